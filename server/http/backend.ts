@@ -1,0 +1,90 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import { AuthService } from '../auth/auth-service';
+import { DatabaseService } from '../database/database-service';
+import { loadRules } from '../rules/load-rules';
+import { StandIns, type StandInAnswers } from '../stand-ins/stand-ins';
+import { StorageService } from '../storage/storage-service';
+import { serveApp } from './serve-app';
+import { sendError } from './respond';
+import type { HttpHandler } from '../shared/types';
+
+export interface BackendOptions {
+  port: number;
+  host?: string;
+  dataDir: string;
+  /** Rules file; null runs with every read and write open (only the backend's own tests do that). */
+  rulesFile: string | null;
+  /** Folder of the app's production build, served with SPA fallback when it exists. */
+  appDir?: string;
+  standIns?: Partial<StandInAnswers>;
+}
+
+export interface RunningBackend {
+  port: number;
+  host: string;
+  /** http://host:port */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Starts every piece of the local backend on one loopback port. */
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const host = options.host ?? '127.0.0.1';
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const rules = options.rulesFile ? loadRules(options.rulesFile) : null;
+  let origin = '';
+  const auth = new AuthService({ dataDir: options.dataDir, origin: () => origin });
+  const database = new DatabaseService({
+    dataDir: options.dataDir,
+    rules,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+  });
+  const storage = new StorageService({
+    dataDir: options.dataDir,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+  });
+  const standIns = new StandIns(options.standIns);
+  const handlers: HttpHandler[] = [database.http, auth.http, storage.http, standIns.http];
+  if (options.appDir) handlers.push(serveApp(options.appDir));
+
+  const server = createServer((req, res) => void route(handlers, req, res));
+  server.on('upgrade', (req, socket, head) => {
+    if (!database.upgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://${host}:${port}`;
+
+  return {
+    port,
+    host,
+    origin,
+    async close() {
+      database.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      auth.close();
+      storage.close();
+    },
+  };
+}
+
+async function route(handlers: HttpHandler[], req: IncomingMessage, res: ServerResponse) {
+  try {
+    for (const handle of handlers) {
+      if (await handle(req, res)) return;
+    }
+    sendError(res, 404, 'Not found');
+  } catch (error) {
+    console.error('request failed:', req.method, req.url?.split('?')[0], error);
+    if (!res.headersSent) sendError(res, 500, 'Internal error');
+    else res.end();
+  }
+}

@@ -1,0 +1,40 @@
+import { parseArgs } from 'node:util';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startBackend } from './http/backend';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8100' },
+    host: { type: 'string', default: '127.0.0.1' },
+    data: { type: 'string', default: '.data' },
+    rules: { type: 'string', default: 'database.rules.json' },
+    app: { type: 'string', default: 'www/browser' },
+    'ip-latitude': { type: 'string' },
+    'ip-longitude': { type: 'string' },
+    address: { type: 'string' },
+  },
+});
+
+const appDir = resolve(values.app);
+const latitude = values['ip-latitude'] ?? process.env.PLOVERA_IP_LATITUDE;
+const longitude = values['ip-longitude'] ?? process.env.PLOVERA_IP_LONGITUDE;
+const address = values.address ?? process.env.PLOVERA_ADDRESS;
+
+const backend = await startBackend({
+  port: Number(values.port),
+  host: values.host,
+  dataDir: resolve(values.data),
+  rulesFile: resolve(values.rules),
+  appDir: existsSync(appDir) ? appDir : undefined,
+  standIns: {
+    ...(latitude !== undefined ? { latitude: Number(latitude) } : {}),
+    ...(longitude !== undefined ? { longitude: Number(longitude) } : {}),
+    ...(address !== undefined ? { address } : {}),
+  },
+});
+console.log(`Plovera backend ready on ${backend.origin} (data in ${resolve(values.data)})`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => void backend.close().then(() => process.exit(0)));
+}

@@ -1,0 +1,68 @@
+// Contracts between the pieces of the local backend. Each piece lives in its own folder
+// (database, rules, auth, storage, stand-ins, http) and meets the others only through these types.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+/** JSON value as stored in the tree. Absent is `null`; empty objects never stay stored. */
+export type Json = null | boolean | number | string | { [key: string]: Json };
+
+/** The claims of a verified ID token, shaped as the rules language sees `auth`. */
+export interface AuthClaims {
+  uid: string;
+  provider: string;
+  token: {
+    email?: string;
+    email_verified?: boolean;
+    name?: string;
+    picture?: string;
+    firebase: { sign_in_provider: string; identities?: Record<string, unknown> };
+    iat: number;
+    exp: number;
+    sub: string;
+    [claim: string]: unknown;
+  };
+}
+
+/** Verifies an ID token issued by the auth piece; null when invalid, forged or expired. */
+export type VerifyIdToken = (idToken: string) => AuthClaims | null;
+
+/** A query as the database evaluates it and as the rules see it through `query.*`. */
+export interface QueryParams {
+  orderBy: 'priority' | 'key' | 'value' | { child: string };
+  startAt?: { value: Json; key?: string; inclusive: boolean };
+  endAt?: { value: Json; key?: string; inclusive: boolean };
+  limit?: { count: number; from: 'first' | 'last' };
+}
+
+/** What the rules need to know about one request besides the tree. */
+export interface RulesRequest {
+  auth: AuthClaims | null;
+  now: number;
+}
+
+/** One write of a multi-path update, path as '/a/b/c' (root is '/'). */
+export interface PathWrite {
+  path: string;
+  value: Json;
+}
+
+export interface RulesVerdict {
+  allowed: boolean;
+  /** Short reason for the log; never includes data values. */
+  reason?: string;
+}
+
+/**
+ * Access rules as the database enforces them. `root` is the whole tree of the namespace before the
+ * request; `newRoot` the whole tree as it would be after every write of the request is applied.
+ */
+export interface RulesEngine {
+  canRead(path: string, query: QueryParams | null, root: Json, request: RulesRequest): RulesVerdict;
+  canWrite(writes: PathWrite[], root: Json, newRoot: Json, request: RulesRequest): RulesVerdict;
+}
+
+/** An HTTP piece: answers the request and returns true, or returns false when it is not its path. */
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+
+/** A piece that takes WebSocket upgrades on its path. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
