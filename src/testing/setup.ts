@@ -1,0 +1,2 @@
+// Services are compiled just in time under the test runner.
+import '@angular/compiler';
