@@ -1,0 +1,125 @@
+import { inject, Injectable } from '@angular/core';
+import {
+  createUserWithEmailAndPassword,
+  EmailAuthProvider,
+  FacebookAuthProvider,
+  getAuth,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signInWithPopup,
+  signOut,
+  updateEmail,
+  updatePassword,
+  type User,
+} from 'firebase/auth';
+import { FIREBASE_APP } from './provide-backend';
+
+/** The signed-in account as the services see it. */
+export interface AccountUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+/** The authentication calls. Failures are the SDK's, with a `code` and a readable `message`. */
+@Injectable({ providedIn: 'root' })
+export class AuthBackend {
+  private readonly auth = getAuth(inject(FIREBASE_APP));
+
+  /** Resolves once the SDK has restored any persisted sign-in, with who is signed in then. */
+  async whenRestored(): Promise<{ uid: string } | null> {
+    await this.auth.authStateReady();
+    const user = this.auth.currentUser;
+    return user ? { uid: user.uid } : null;
+  }
+
+  currentUser(): AccountUser | null {
+    const user = this.auth.currentUser;
+    return user ? toAccountUser(user) : null;
+  }
+
+  /** Calls back with the signed-in account (or null) now and after every change; returns the detach. */
+  onAccountChange(next: (user: AccountUser | null) => void): () => void {
+    return onAuthStateChanged(this.auth, (user) => next(user ? toAccountUser(user) : null));
+  }
+
+  async createAccount(email: string, password: string): Promise<AccountUser> {
+    const credential = await createUserWithEmailAndPassword(this.auth, email, password);
+    return toAccountUser(credential.user);
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<AccountUser> {
+    const credential = await signInWithEmailAndPassword(this.auth, email, password);
+    return toAccountUser(credential.user);
+  }
+
+  /** Signs in with an access token from the Facebook login. */
+  async signInWithFacebookToken(accessToken: string): Promise<AccountUser> {
+    const credential = await signInWithCredential(
+      this.auth,
+      FacebookAuthProvider.credential(accessToken),
+    );
+    return toAccountUser(credential.user);
+  }
+
+  /** The hosted service's Facebook pop-up (browser builds only). */
+  async signInWithFacebookPopup(): Promise<AccountUser> {
+    const provider = new FacebookAuthProvider();
+    provider.addScope('public_profile');
+    provider.addScope('email');
+    const credential = await signInWithPopup(this.auth, provider);
+    return toAccountUser(credential.user);
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return sendPasswordResetEmail(this.auth, email);
+  }
+
+  /** Confirms the signed-in account with an e-mail and password. */
+  async reauthenticate(email: string, password: string): Promise<void> {
+    await reauthenticateWithCredential(
+      this.signedInUser(),
+      EmailAuthProvider.credential(email, password),
+    );
+  }
+
+  updatePassword(newPassword: string): Promise<void> {
+    return updatePassword(this.signedInUser(), newPassword);
+  }
+
+  updateEmail(newEmail: string): Promise<void> {
+    return updateEmail(this.signedInUser(), newEmail);
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this.auth);
+  }
+
+  private signedInUser(): User {
+    const user = this.auth.currentUser;
+    if (!user) throw new NotSignedInError();
+    return user;
+  }
+}
+
+/** A credential change asked for while nobody is signed in. */
+export class NotSignedInError extends Error {
+  readonly code = 'auth/no-current-user';
+  constructor() {
+    super('Nobody is signed in.');
+    this.name = 'NotSignedInError';
+  }
+}
+
+function toAccountUser(user: User): AccountUser {
+  return {
+    uid: user.uid,
+    email: user.email,
+    displayName: user.displayName,
+    photoURL: user.photoURL,
+  };
+}

@@ -1,0 +1,247 @@
+import { inject, Injectable } from '@angular/core';
+import {
+  child,
+  endAt,
+  equalTo,
+  get,
+  getDatabase,
+  increment as serverIncrement,
+  limitToLast,
+  onValue,
+  orderByChild,
+  orderByKey,
+  push,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  set,
+  update,
+  type DataSnapshot,
+  type Query,
+  type QueryConstraint,
+} from 'firebase/database';
+import { Observable } from 'rxjs';
+import { FIREBASE_APP } from './provide-backend';
+
+/** The queries the app uses: children by key (last N, optionally ending at a key), or by a child's value. */
+export type TreeQuery =
+  | { orderBy: 'key'; last?: number; endAtKey?: string }
+  | { orderBy: 'child'; child: string; equalTo: string | number | boolean };
+
+export interface TreeChild<T = unknown> {
+  key: string;
+  value: T;
+}
+
+/** What a read sees at a path or query: the value, and its children in query order. */
+export interface TreeSnapshot<T = unknown> {
+  key: string | null;
+  exists: boolean;
+  /** The whole value; null when nothing is stored. */
+  value: T | null;
+  children: TreeChild[];
+  size: number;
+}
+
+export interface LiveHandlers<T> {
+  next(value: T): void;
+  error?(error: Error): void;
+}
+
+/** A live subscription; its owner cancels it. Cancelling twice does nothing. */
+export interface LiveSubscription {
+  cancel(): void;
+}
+
+/** The backend operations on the shared tree. Paths are absolute ("/users/u1") or relative to the root. */
+@Injectable({ providedIn: 'root' })
+export class Database {
+  private readonly db = getDatabase(inject(FIREBASE_APP));
+  private readonly live = new Set<LiveSubscription>();
+
+  /** Replaces the value at the path. */
+  set(path: string, value: unknown): Promise<void> {
+    return set(this.ref(path), value);
+  }
+
+  /** Writes only the named children; a null value deletes that child. */
+  update(path: string, fields: Record<string, unknown>): Promise<void> {
+    return update(this.ref(path), fields);
+  }
+
+  /** Applies every write of the map (absolute paths) together, or none of them. */
+  fanOut(writes: Record<string, unknown>): Promise<void> {
+    return update(ref(this.db), writes);
+  }
+
+  remove(path: string): Promise<void> {
+    return remove(this.ref(path));
+  }
+
+  /** A new unique key, made on the device; later keys sort after earlier ones. Writes nothing. */
+  pushKey(): string {
+    return push(ref(this.db)).key!;
+  }
+
+  /** Stores the value under a new push key below the path; resolves with the key once stored. */
+  async append(path: string, value: unknown): Promise<string> {
+    const entry = push(this.ref(path));
+    await set(entry, value);
+    return entry.key!;
+  }
+
+  /**
+   * Changes the number at the path by delta in a transaction (absent counts as 0), retried until it
+   * applies; resolves with the new value. Needs read access to the counter.
+   */
+  async incrementCounter(path: string, delta: number): Promise<number> {
+    const result = await runTransaction(
+      this.ref(path),
+      (current: unknown) => (typeof current === 'number' ? current : 0) + delta,
+      { applyLocally: false },
+    );
+    return result.snapshot.val() as number;
+  }
+
+  /**
+   * Changes the number at the path by delta on the server (absent counts as 0) without reading it,
+   * for counters that the writer may not read.
+   */
+  increment(path: string, delta: number): Promise<void> {
+    return set(this.ref(path), serverIncrement(delta));
+  }
+
+  /** Reads the path or query once. */
+  async once<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
+    return toTreeSnapshot<T>(await get(this.query(path, treeQuery)));
+  }
+
+  /** Delivers the current state at once and again after every change, until cancelled. */
+  subscribe<T = unknown>(
+    path: string,
+    treeQuery: TreeQuery | undefined,
+    handlers: LiveHandlers<TreeSnapshot<T>>,
+  ): LiveSubscription {
+    let active = true;
+    let detach: (() => void) | undefined;
+    const subscription: LiveSubscription = {
+      cancel: () => {
+        if (!active) return;
+        active = false;
+        detach?.();
+        this.live.delete(subscription);
+      },
+    };
+    detach = onValue(
+      this.query(path, treeQuery),
+      (snapshot) => {
+        if (active) handlers.next(toTreeSnapshot<T>(snapshot));
+      },
+      (error) => {
+        if (!active) return;
+        subscription.cancel();
+        handlers.error?.(error);
+      },
+    );
+    // A delivery straight from the cache may have cancelled it already.
+    if (!active) detach();
+    else this.live.add(subscription);
+    return subscription;
+  }
+
+  /** The node's value on every change (null while absent). */
+  subscribeValue<T = unknown>(
+    path: string,
+    handlers: LiveHandlers<T | null>,
+    treeQuery?: TreeQuery,
+  ): LiveSubscription {
+    return this.subscribe<T>(path, treeQuery, {
+      next: (snapshot) => handlers.next(snapshot.value),
+      error: handlers.error,
+    });
+  }
+
+  /** The children's values in query order on every change (plain numbers included). */
+  subscribeList<T = unknown>(
+    path: string,
+    handlers: LiveHandlers<T[]>,
+    treeQuery?: TreeQuery,
+  ): LiveSubscription {
+    return this.subscribe(path, treeQuery, {
+      next: (snapshot) => handlers.next(snapshot.children.map((entry) => entry.value as T)),
+      error: handlers.error,
+    });
+  }
+
+  /** The same deliveries as `subscribe`, as a stream; unsubscribing cancels the subscription. */
+  observe<T = unknown>(path: string, treeQuery?: TreeQuery): Observable<TreeSnapshot<T>> {
+    return new Observable<TreeSnapshot<T>>((subscriber) => {
+      const subscription = this.subscribe<T>(path, treeQuery, {
+        next: (snapshot) => subscriber.next(snapshot),
+        error: (error) => subscriber.error(error),
+      });
+      return () => subscription.cancel();
+    });
+  }
+
+  /** The first delivery of a live subscription on the path or query, which is then cancelled. */
+  first<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const subscription = this.subscribe<T>(path, treeQuery, {
+        next: (snapshot) => {
+          if (done) return;
+          done = true;
+          resolve(snapshot);
+          // The handle is not returned yet when the SDK answers from its cache.
+          queueMicrotask(() => subscription.cancel());
+        },
+        error: (error) => {
+          done = true;
+          reject(error);
+        },
+      });
+    });
+  }
+
+  /** Cancels every live subscription still open, as at sign-out. */
+  cancelAll(): void {
+    for (const subscription of [...this.live]) subscription.cancel();
+  }
+
+  private ref(path: string) {
+    const relative = path.replace(/^\/+/, '');
+    return relative ? child(ref(this.db), relative) : ref(this.db);
+  }
+
+  private query(path: string, treeQuery: TreeQuery | undefined): Query {
+    const target = this.ref(path);
+    if (!treeQuery) return target;
+    return query(target, ...constraints(treeQuery));
+  }
+}
+
+function constraints(treeQuery: TreeQuery): QueryConstraint[] {
+  if (treeQuery.orderBy === 'child') {
+    return [orderByChild(treeQuery.child), equalTo(treeQuery.equalTo)];
+  }
+  const list: QueryConstraint[] = [orderByKey()];
+  if (treeQuery.endAtKey !== undefined) list.push(endAt(treeQuery.endAtKey));
+  if (treeQuery.last !== undefined) list.push(limitToLast(treeQuery.last));
+  return list;
+}
+
+function toTreeSnapshot<T>(snapshot: DataSnapshot): TreeSnapshot<T> {
+  const children: TreeChild[] = [];
+  snapshot.forEach((entry) => {
+    children.push({ key: entry.key!, value: entry.val() });
+  });
+  return {
+    key: snapshot.key,
+    exists: snapshot.exists(),
+    value: snapshot.val() as T | null,
+    children,
+    size: snapshot.size,
+  };
+}

@@ -1,0 +1,4 @@
+export * from './auth-backend';
+export * from './database';
+export * from './file-store';
+export * from './provide-backend';
