@@ -1,0 +1,266 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  passwordHash: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  facebookId: string | null;
+  createdAt: number;
+  lastLoginAt: number;
+  /** Seconds; ID tokens issued before it are no longer accepted (password changed or reset). */
+  validSince: number;
+}
+
+export interface FacebookIdentity {
+  id: string;
+  name: string;
+  email: string | null;
+  photoUrl: string | null;
+  createdAt: number;
+}
+
+export interface Mail {
+  id: number;
+  recipient: string;
+  subject: string;
+  oobCode: string;
+  createdAt: number;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  email_verified: number;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  facebook_id: string | null;
+  created_at: number;
+  last_login_at: number;
+  valid_since: number;
+}
+
+/** Accounts, sessions, reset codes, the outbox and the stand-in identities, in `auth.sqlite`. */
+export class AccountStore {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    this.db = new Database(join(dataDir, 'auth.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT UNIQUE,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        password_hash TEXT,
+        display_name TEXT,
+        photo_url TEXT,
+        facebook_id TEXT UNIQUE,
+        created_at INTEGER NOT NULL,
+        last_login_at INTEGER NOT NULL,
+        valid_since INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        auth_time INTEGER NOT NULL,
+        provider TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        replaced_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+      CREATE TABLE IF NOT EXISTS oob_codes (
+        code TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        email TEXT NOT NULL,
+        request_type TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE TABLE IF NOT EXISTS outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        oob_code TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS facebook_identities (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        email TEXT,
+        photo_url TEXT,
+        created_at INTEGER NOT NULL
+      );
+    `);
+  }
+
+  close() {
+    if (this.db.open) this.db.close();
+  }
+
+  accountById(uid: string): Account | null {
+    return toAccount(this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined);
+  }
+
+  accountByEmail(email: string): Account | null {
+    return toAccount(this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined);
+  }
+
+  accountByFacebookId(facebookId: string): Account | null {
+    return toAccount(
+      this.db.prepare('SELECT * FROM accounts WHERE facebook_id = ?').get(facebookId) as AccountRow | undefined,
+    );
+  }
+
+  insertAccount(account: Account) {
+    this.db
+      .prepare(
+        `INSERT INTO accounts (uid, email, email_verified, password_hash, display_name, photo_url, facebook_id,
+           created_at, last_login_at, valid_since)
+         VALUES (@uid, @email, @emailVerified, @passwordHash, @displayName, @photoUrl, @facebookId,
+           @createdAt, @lastLoginAt, @validSince)`,
+      )
+      .run({ ...account, emailVerified: account.emailVerified ? 1 : 0 });
+  }
+
+  updateAccount(account: Account) {
+    this.db
+      .prepare(
+        `UPDATE accounts SET email = @email, email_verified = @emailVerified, password_hash = @passwordHash,
+           display_name = @displayName, photo_url = @photoUrl, facebook_id = @facebookId,
+           last_login_at = @lastLoginAt, valid_since = @validSince
+         WHERE uid = @uid`,
+      )
+      .run({ ...account, emailVerified: account.emailVerified ? 1 : 0 });
+  }
+
+  deleteAccount(uid: string) {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM oob_codes WHERE uid = ?').run(uid);
+    })();
+  }
+
+  addRefreshToken(tokenHash: string, uid: string, authTime: number, provider: string) {
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, uid, auth_time, provider, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(tokenHash, uid, authTime, provider, Date.now());
+  }
+
+  refreshToken(
+    tokenHash: string,
+  ): { uid: string; authTime: number; provider: string; replacedAt: number | null } | null {
+    const row = this.db
+      .prepare('SELECT uid, auth_time, provider, replaced_at FROM refresh_tokens WHERE token_hash = ?')
+      .get(tokenHash) as { uid: string; auth_time: number; provider: string; replaced_at: number | null } | undefined;
+    return row ? { uid: row.uid, authTime: row.auth_time, provider: row.provider, replacedAt: row.replaced_at } : null;
+  }
+
+  /** Marks a token as replaced; answers false when another request replaced it first. */
+  markRefreshTokenReplaced(tokenHash: string, at: number): boolean {
+    return (
+      this.db
+        .prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL')
+        .run(at, tokenHash).changes === 1
+    );
+  }
+
+  pruneRefreshTokens(replacedBefore: number) {
+    this.db.prepare('DELETE FROM refresh_tokens WHERE replaced_at IS NOT NULL AND replaced_at < ?').run(replacedBefore);
+  }
+
+  revokeRefreshTokens(uid: string) {
+    this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+  }
+
+  addOobCode(code: string, uid: string, email: string, requestType: string, mail: { subject: string }) {
+    const now = Date.now();
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO oob_codes (code, uid, email, request_type, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(code, uid, email, requestType, now);
+      this.db
+        .prepare('INSERT INTO outbox (recipient, subject, oob_code, created_at) VALUES (?, ?, ?, ?)')
+        .run(email, mail.subject, code, now);
+    })();
+  }
+
+  oobCode(code: string): { uid: string; email: string; requestType: string; createdAt: number; usedAt: number | null } | null {
+    const row = this.db.prepare('SELECT * FROM oob_codes WHERE code = ?').get(code) as
+      | { uid: string; email: string; request_type: string; created_at: number; used_at: number | null }
+      | undefined;
+    return row
+      ? { uid: row.uid, email: row.email, requestType: row.request_type, createdAt: row.created_at, usedAt: row.used_at }
+      : null;
+  }
+
+  /** Uses a code once; false when it was used meanwhile. */
+  useOobCode(code: string): boolean {
+    return (
+      this.db.prepare('UPDATE oob_codes SET used_at = ? WHERE code = ? AND used_at IS NULL').run(Date.now(), code)
+        .changes === 1
+    );
+  }
+
+  /** Newest first. */
+  mails(limit = 200): Mail[] {
+    const rows = this.db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as {
+      id: number;
+      recipient: string;
+      subject: string;
+      oob_code: string;
+      created_at: number;
+    }[];
+    return rows.map((r) => ({ id: r.id, recipient: r.recipient, subject: r.subject, oobCode: r.oob_code, createdAt: r.created_at }));
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  addFacebookIdentity(identity: FacebookIdentity) {
+    this.db
+      .prepare('INSERT INTO facebook_identities (id, name, email, photo_url, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(identity.id, identity.name, identity.email, identity.photoUrl, identity.createdAt);
+  }
+
+  facebookIdentity(id: string): FacebookIdentity | null {
+    const row = this.db.prepare('SELECT * FROM facebook_identities WHERE id = ?').get(id) as
+      | { id: string; name: string; email: string | null; photo_url: string | null; created_at: number }
+      | undefined;
+    return row ? { id: row.id, name: row.name, email: row.email, photoUrl: row.photo_url, createdAt: row.created_at } : null;
+  }
+
+  facebookIdentities(): FacebookIdentity[] {
+    const rows = this.db.prepare('SELECT * FROM facebook_identities ORDER BY created_at DESC LIMIT 200').all() as {
+      id: string;
+      name: string;
+      email: string | null;
+      photo_url: string | null;
+      created_at: number;
+    }[];
+    return rows.map((r) => ({ id: r.id, name: r.name, email: r.email, photoUrl: r.photo_url, createdAt: r.created_at }));
+  }
+}
+
+function toAccount(row: AccountRow | undefined): Account | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailVerified: row.email_verified === 1,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    photoUrl: row.photo_url,
+    facebookId: row.facebook_id,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+    validSince: row.valid_since,
+  };
+}

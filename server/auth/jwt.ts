@@ -1,0 +1,37 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+// HS256 tokens. The client only decodes them; the database and storage verify them with the
+// secret of the data folder.
+
+const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+
+export function signJwt(payload: Record<string, unknown>, secret: Buffer): string {
+  const body = `${header}.${base64url(JSON.stringify(payload))}`;
+  return `${body}.${hmac(body, secret)}`;
+}
+
+/** The payload when the signature is ours and the token well formed; expiry is the caller's. */
+export function verifyJwt(token: string, secret: Buffer): Record<string, unknown> | null {
+  if (typeof token !== 'string' || token.length > 8192) return null;
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts[0] !== header) return null;
+  const expected = Buffer.from(hmac(`${parts[0]}.${parts[1]}`, secret));
+  const given = Buffer.from(parts[2]);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  try {
+    const payload: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    return payload && typeof payload === 'object' && !Array.isArray(payload)
+      ? (payload as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export function hmac(text: string, secret: Buffer): string {
+  return createHmac('sha256', secret).update(text).digest('base64url');
+}
+
+function base64url(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64url');
+}
