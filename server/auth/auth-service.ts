@@ -67,6 +67,7 @@ export class AuthService {
         return (await this.pages.handle(req, res, path)) || (await this.facebook.handle(req, res, path));
       } catch (error) {
         if (error instanceof HttpError) {
+          if (!req.readableEnded) res.setHeader('Connection', 'close');
           sendError(res, error.status, error.message);
           return true;
         }
@@ -84,6 +85,8 @@ export class AuthService {
       const answer = path === tokenPath ? await this.refresh(body) : await this.operation(path.slice(identityPrefix.length), body);
       sendJson(res, 200, answer);
     } catch (error) {
+      // A refused body may be half read; the connection cannot carry another request.
+      if (!req.readableEnded) res.setHeader('Connection', 'close');
       if (error instanceof AuthError) sendError(res, 400, error.message);
       else if (error instanceof HttpError) sendError(res, error.status, error.message);
       else throw error;

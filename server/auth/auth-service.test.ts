@@ -1,0 +1,405 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
+  FacebookAuthProvider,
+  getIdToken,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updateEmail,
+  updatePassword,
+  updateProfile,
+  type Auth,
+} from 'firebase/auth';
+import { createPiecesClient, startPieces, uniqueEmail, type Pieces, type PiecesClient } from './pieces-for-tests';
+import { signJwt } from './jwt';
+
+let pieces: Pieces;
+const clients: PiecesClient[] = [];
+
+beforeAll(async () => {
+  pieces = await startPieces();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await pieces.dispose();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function client(): Auth {
+  const c = createPiecesClient(pieces);
+  clients.push(c);
+  return c.auth;
+}
+
+async function newAccount(password = 'secret-1') {
+  const auth = client();
+  const email = uniqueEmail();
+  const { user } = await createUserWithEmailAndPassword(auth, email, password);
+  return { auth, email, password, user };
+}
+
+async function api(op: string, body: unknown, raw = false) {
+  const response = await fetch(`${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: raw ? (body as string) : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, any> };
+}
+
+function shiftClock(ms: number) {
+  const now = Date.now();
+  vi.spyOn(Date, 'now').mockImplementation(() => now + ms);
+}
+
+describe('e-mail accounts', () => {
+  it('signs up, signs in on another client and looks the account up', async () => {
+    const { email, password, user } = await newAccount();
+    expect(user.email).toBe(email);
+    expect(user.isAnonymous).toBe(false);
+    expect(user.providerData.map((p) => p.providerId)).toEqual(['password']);
+
+    const other = client();
+    const signedIn = await signInWithEmailAndPassword(other, email.toUpperCase(), password);
+    expect(signedIn.user.uid).toBe(user.uid);
+    const claims = pieces.auth.verifyIdToken(await signedIn.user.getIdToken());
+    expect(claims).toMatchObject({
+      uid: user.uid,
+      provider: 'password',
+      token: { email, email_verified: false, firebase: { sign_in_provider: 'password' } },
+    });
+    expect(claims!.token.exp - claims!.token.iat).toBe(3600);
+  });
+
+  it.each([
+    ['a taken address', async (email: string) => email, 'secret-1', 'auth/email-already-in-use'],
+    ['a weak password', async () => uniqueEmail(), '12345', 'auth/weak-password'],
+    ['an invalid address', async () => 'not-an-address', 'secret-1', 'auth/invalid-email'],
+    ['an empty password', async () => uniqueEmail(), '', 'auth/missing-password'],
+  ])('refuses sign-up with %s', async (_case, emailFor, password, code) => {
+    const { email } = await newAccount();
+    await expect(createUserWithEmailAndPassword(client(), await emailFor(email), password)).rejects.toMatchObject({ code });
+  });
+
+  it('reports the weak-password text the screens show', async () => {
+    const error = await createUserWithEmailAndPassword(client(), uniqueEmail(), 'abc').catch((e: Error) => e);
+    expect((error as Error).message).toContain('Password should be at least 6 characters');
+  });
+
+  it.each([
+    ['a wrong password', (email: string) => email, 'wrong-pass'],
+    ['an unknown address', () => uniqueEmail('nobody'), 'secret-1'],
+  ])('answers %s with invalid credentials', async (_case, emailFor, password) => {
+    const { email } = await newAccount();
+    await expect(signInWithEmailAndPassword(client(), emailFor(email), password)).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+  });
+
+  it('keeps accounts and the signing secret across a restart of the data folder', async () => {
+    const { email, password, user } = await newAccount();
+    const token = await user.getIdToken();
+    await pieces.dispose(true);
+    pieces = await startPieces({ dataDir: pieces.dataDir });
+    expect(pieces.auth.verifyIdToken(token)?.uid).toBe(user.uid);
+    const again = await signInWithEmailAndPassword(client(), email, password);
+    expect(again.user.uid).toBe(user.uid);
+    expect(statSync(join(pieces.dataDir, 'auth-secret')).mode & 0o777).toBe(0o600);
+  });
+
+  it('never hands out the password hash', async () => {
+    const { user } = await newAccount('my-own-secret');
+    const { body } = await api('lookup', { idToken: await user.getIdToken() });
+    expect(body.users[0].passwordHash).toBe('REDACTED');
+    expect(readFileSync(join(pieces.dataDir, 'auth.sqlite')).includes('my-own-secret')).toBe(false);
+  });
+});
+
+describe('credential changes', () => {
+  it('changes the password after re-authentication; only the new one signs in', async () => {
+    const { auth, email, password, user } = await newAccount();
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+    await updatePassword(user, 'new-secret-2');
+    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect((await signInWithEmailAndPassword(client(), email, 'new-secret-2')).user.uid).toBe(user.uid);
+    // The changing client got fresh tokens and stays signed in.
+    expect(pieces.auth.verifyIdToken(await getIdToken(auth.currentUser!))).not.toBeNull();
+  });
+
+  it('ends the other sessions when the password changes', async () => {
+    const { email, password, user } = await newAccount();
+    const other = await signInWithEmailAndPassword(client(), email, password);
+    const otherToken = await other.user.getIdToken();
+    shiftClock(2000); // a later second than the other session's token
+    await updatePassword(user, 'new-secret-3');
+    expect(pieces.auth.verifyIdToken(otherToken)).toBeNull();
+    await expect(getIdToken(other.user, true)).rejects.toMatchObject({ code: 'auth/invalid-refresh-token' });
+  });
+
+  it('refuses re-authentication with a mistyped e-mail and leaves the account as it was', async () => {
+    const { email, password, user } = await newAccount();
+    await expect(reauthenticateWithCredential(user, EmailAuthProvider.credential(`x${email}`, password))).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+    expect((await signInWithEmailAndPassword(client(), email, password)).user.uid).toBe(user.uid);
+  });
+
+  it('refuses re-authentication as somebody else', async () => {
+    const first = await newAccount();
+    const second = await newAccount();
+    await expect(
+      reauthenticateWithCredential(first.user, EmailAuthProvider.credential(second.email, second.password)),
+    ).rejects.toMatchObject({ code: 'auth/user-mismatch' });
+  });
+
+  it('changes the e-mail; the old address no longer signs in and a taken one is refused', async () => {
+    const { email, password, user } = await newAccount();
+    const taken = await newAccount();
+    await expect(updateEmail(user, taken.email)).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    const newEmail = uniqueEmail('moved');
+    await updateEmail(user, newEmail);
+    expect(user.email).toBe(newEmail);
+    expect(pieces.auth.verifyIdToken(await user.getIdToken())?.token.email).toBe(newEmail);
+    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect((await signInWithEmailAndPassword(client(), newEmail, password)).user.uid).toBe(user.uid);
+  });
+
+  it('asks for a recent sign-in before changing credentials', async () => {
+    const { email, password, user } = await newAccount();
+    shiftClock(10 * 60 * 1000);
+    await expect(updatePassword(user, 'later-secret')).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+    await updatePassword(user, 'later-secret');
+  });
+
+  it('updates and clears the profile', async () => {
+    const { auth, user } = await newAccount();
+    await updateProfile(user, { displayName: 'Ana <b>Silva</b>', photoURL: 'http://127.0.0.1/p.jpg' });
+    const { body } = await api('lookup', { idToken: await user.getIdToken() });
+    expect(body.users[0]).toMatchObject({ displayName: 'Ana <b>Silva</b>', photoUrl: 'http://127.0.0.1/p.jpg' });
+    await updateProfile(user, { displayName: null, photoURL: null });
+    await user.reload();
+    expect([auth.currentUser?.displayName, auth.currentUser?.photoURL]).toEqual([null, null]);
+  });
+
+  it('deletes an account; its tokens stop working', async () => {
+    const { email, password, user } = await newAccount();
+    const token = await user.getIdToken();
+    await deleteUser(user);
+    expect(pieces.auth.verifyIdToken(token)).toBeNull();
+    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+  });
+});
+
+describe('ID and refresh tokens', () => {
+  it('refreshes on demand with a rotated refresh token', async () => {
+    const { user } = await newAccount();
+    const firstRefresh = user.refreshToken;
+    shiftClock(2000);
+    const fresh = await getIdToken(user, true);
+    expect(user.refreshToken).not.toBe(firstRefresh);
+    expect(pieces.auth.verifyIdToken(fresh)?.uid).toBe(user.uid);
+  });
+
+  it('refuses a made-up refresh token', async () => {
+    const response = await fetch(`${pieces.origin}/securetoken.googleapis.com/v1/token?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'grant_type=refresh_token&refresh_token=made-up',
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: { code: 400, message: 'INVALID_REFRESH_TOKEN' } });
+  });
+
+  it('refuses expired, forged and altered ID tokens', async () => {
+    const { user } = await newAccount();
+    const token = await user.getIdToken();
+    const [head, payload, signature] = token.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const secret = Buffer.from(readFileSync(join(pieces.dataDir, 'auth-secret'), 'utf8'), 'base64');
+    const altered = `${head}.${Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url')}.${signature}`;
+    const forged = signJwt(claims, Buffer.alloc(48, 7));
+    const noneAlg = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
+    for (const bad of [altered, forged, noneAlg, 'garbage', '']) expect(pieces.auth.verifyIdToken(bad)).toBeNull();
+    expect(pieces.auth.verifyIdToken(signJwt({ ...claims, exp: claims.iat - 1 }, secret))).toBeNull();
+
+    shiftClock(2 * 3600 * 1000);
+    expect(pieces.auth.verifyIdToken(token)).toBeNull();
+    expect((await api('lookup', { idToken: token })).body.error.message).toBe('TOKEN_EXPIRED');
+    vi.restoreAllMocks();
+    expect((await api('lookup', { idToken: forged })).body.error.message).toBe('INVALID_ID_TOKEN');
+  });
+});
+
+describe('password reset by mail', () => {
+  async function latestResetLink(email: string) {
+    const html = await (await fetch(`${pieces.origin}/__/outbox`)).text();
+    const mail = html.split('<div class="mail">').find((m) => m.includes(email));
+    const href = mail && /href="([^"]+)"/.exec(mail)?.[1].replace(/&amp;/g, '&');
+    if (!href) throw new Error(`no mail to ${email}`);
+    return `${pieces.origin}${href}`;
+  }
+
+  async function submitReset(link: string, newPassword: string) {
+    const oobCode = new URL(link).searchParams.get('oobCode')!;
+    return fetch(`${pieces.origin}/__/auth/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ oobCode, newPassword }).toString(),
+    });
+  }
+
+  it('mails a link whose page sets a new password, once', async () => {
+    const { email, password, user } = await newAccount();
+    await signOut(client());
+    await sendPasswordResetEmail(client(), email);
+    const link = await latestResetLink(email);
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    expect(await form.text()).toContain(email);
+
+    expect((await submitReset(link, '123')).status).toBe(400); // too short: form shown again
+    const done = await submitReset(link, 'after-reset');
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('You can now sign in with your new password.');
+
+    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect((await signInWithEmailAndPassword(client(), email, 'after-reset')).user.uid).toBe(user.uid);
+    expect((await submitReset(link, 'third-try')).status).toBe(400);
+    expect((await api('resetPassword', { oobCode: 'made-up', newPassword: 'whatever1' })).body.error.message).toBe('INVALID_OOB_CODE');
+  });
+
+  it('lists mails newest first and escapes what users typed', async () => {
+    const first = await newAccount();
+    const second = await newAccount();
+    await sendPasswordResetEmail(client(), first.email);
+    await sendPasswordResetEmail(client(), second.email);
+    const html = await (await fetch(`${pieces.origin}/__/outbox`)).text();
+    expect(html.indexOf(second.email)).toBeLessThan(html.indexOf(first.email));
+
+    const { body } = await api('sendOobCode', { requestType: 'PASSWORD_RESET', email: '<script>x</script>@a.b' });
+    expect(body.error?.message ?? '').toBe('INVALID_EMAIL');
+  });
+
+  it.each([
+    ['an unknown address', () => uniqueEmail('ghost'), null],
+    ['an empty address', () => '', 'auth/missing-email'],
+    ['an invalid address', () => 'nope', 'auth/invalid-email'],
+  ])('answers a reset request for %s', async (_case, email, code) => {
+    const request = sendPasswordResetEmail(client(), email());
+    if (code) await expect(request).rejects.toMatchObject({ code });
+    else await expect(request).resolves.toBeUndefined();
+  });
+});
+
+describe('Facebook stand-in', () => {
+  async function identity(input: Record<string, unknown>) {
+    const response = await fetch(`${pieces.origin}/__/facebook/identities`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(input),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, any> };
+  }
+
+  it('signs the same identity in to the same account, with its profile', async () => {
+    const { body: ana } = await identity({ name: 'Ana Facebook', email: 'ana.fb@example.com', photoUrl: 'https://example.com/ana.jpg' });
+    const first = await signInWithCredential(client(), FacebookAuthProvider.credential(ana.accessToken));
+    expect(first.user).toMatchObject({ displayName: 'Ana Facebook', email: 'ana.fb@example.com', photoURL: 'https://example.com/ana.jpg' });
+    expect(first.user.providerData[0].providerId).toBe('facebook.com');
+
+    // A later sign-in brings the Facebook name back after a local change.
+    await updateProfile(first.user, { displayName: 'Renamed' });
+    const again = await signInWithCredential(client(), FacebookAuthProvider.credential(ana.accessToken));
+    expect(again.user.uid).toBe(first.user.uid);
+    expect(again.user.displayName).toBe('Ana Facebook');
+    expect(pieces.auth.verifyIdToken(await again.user.getIdToken())?.provider).toBe('facebook.com');
+
+    const { body: other } = await identity({ name: 'Bruno' });
+    const bruno = await signInWithCredential(client(), FacebookAuthProvider.credential(other.accessToken));
+    expect(bruno.user.uid).not.toBe(first.user.uid);
+    expect([bruno.user.email, bruno.user.photoURL]).toEqual([null, null]);
+  });
+
+  it('refuses made-up and altered tokens', async () => {
+    const { body } = await identity({ name: 'Carla' });
+    const parts = body.accessToken.split('.');
+    const altered = [parts[0], '12345', parts[2], parts[3]].join('.');
+    for (const token of ['made-up-token', altered, `${body.accessToken}x`]) {
+      await expect(signInWithCredential(client(), FacebookAuthProvider.credential(token))).rejects.toMatchObject({
+        code: 'auth/invalid-credential',
+      });
+    }
+  });
+
+  it.each([
+    [{ name: '' }, 400],
+    [{ name: 'Dora', email: 'no-at-sign' }, 400],
+    [{ name: 'Dora', photoUrl: 'javascript:alert(1)' }, 400],
+    [{ name: 42 }, 400],
+  ])('refuses the identity %j', async (input, status) => {
+    expect((await identity(input)).status).toBe(status);
+  });
+
+  it('hands the token back from the login page to a same-origin path only', async () => {
+    const login = await fetch(`${pieces.origin}/__/facebook/login?redirect=/sign-in`);
+    expect(await login.text()).toContain('value="/sign-in"');
+    const post = (redirect: string) =>
+      fetch(`${pieces.origin}/__/facebook/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ name: 'Eva <img src=x>', redirect }).toString(),
+      }).then((r) => r.text());
+
+    const page = await post('/sign-in');
+    const target = /data-redirect="([^"]+)"/.exec(page)![1].replace(/&amp;/g, '&');
+    expect(target).toMatch(/^\/sign-in#access_token=/);
+    const token = decodeURIComponent(target.split('#access_token=')[1]);
+    const { user } = await signInWithCredential(client(), FacebookAuthProvider.credential(token));
+    expect(user.displayName).toBe('Eva <img src=x>');
+
+    for (const outside of ['//evil.example/x', 'https://evil.example/', '/\\evil.example']) {
+      expect(await post(outside)).toContain('data-redirect=""');
+    }
+    const listing = await (await fetch(`${pieces.origin}/__/facebook/login`)).text();
+    expect(listing).toContain('Eva &lt;img src=x&gt;');
+    expect(listing).not.toContain('<img src=x>');
+  });
+});
+
+describe('bad requests', () => {
+  it.each([
+    ['bad JSON', 'signUp', '{"email":', 400],
+    ['an array body', 'signUp', '[1,2]', 400],
+    ['a number as e-mail', 'signUp', JSON.stringify({ email: 5, password: 'secret-1' }), 400],
+    ['an object as password', 'signInWithPassword', JSON.stringify({ email: 'a@b.co', password: {} }), 400],
+    ['a missing ID token', 'lookup', '{}', 400],
+    ['an unknown operation', 'explode', '{}', 404],
+  ])('answers %s with a clear error', async (_case, op, body, status) => {
+    const response = await api(op, body, true);
+    expect(response.status).toBe(status);
+    expect(typeof response.body.error.message).toBe('string');
+  });
+
+  it('answers an oversized body with 413 and keeps serving', async () => {
+    const response = await api('signUp', JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(200_000) }), true);
+    expect(response.status).toBe(413);
+    const { user } = await newAccount();
+    expect(user.uid).toHaveLength(28);
+  });
+
+  it('answers the CORS preflight', async () => {
+    const response = await fetch(`${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: 'OPTIONS' });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
