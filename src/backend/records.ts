@@ -1,0 +1,61 @@
+// The records of the shared tree that more than one service reads or writes.
+
+/** A position and its street address; the shape of the user record's `location`. */
+export interface LocationValue {
+  latitude: number;
+  longitude: number;
+  address: string;
+}
+
+/** `/users/{uid}`. */
+export interface UserRecord {
+  uid: string;
+  name?: string;
+  email?: string;
+  emailVerified?: boolean;
+  provider?: string;
+  image?: string;
+  isShareLocation?: boolean;
+  location?: LocationValue;
+  bio?: string;
+  birthday?: string;
+  phone?: string;
+  website?: string;
+  totalPost?: number;
+  totalFollowing?: number;
+  totalFollowers?: number;
+  friends?: Record<string, true>;
+}
+
+export type NotificationType = 'like' | 'comment' | 'following';
+
+/** `/notification/{uid}/{key}`. */
+export interface NotificationRecord {
+  key: string;
+  sender: string;
+  receiver: string;
+  type: NotificationType;
+  status: 'unread' | 'read';
+  timestamp: number;
+  postkey?: string;
+}
+
+/** `/chats/{conversationKey}/{pushkey}`. */
+export interface ChatMessage {
+  timestamp: number;
+  from: string;
+  to: string;
+  message: string;
+  type: 'message';
+}
+
+/** `/friends-location/{uid}/{friendUid}`: what a user knows of a friend. */
+export interface FriendLocationEntry {
+  uid: string;
+  userName?: string;
+  userImage?: string;
+  latitude?: number;
+  longitude?: number;
+  address?: string;
+  isShareLocation?: boolean;
+}

@@ -1,0 +1,111 @@
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { Database } from '../../backend/database';
+import type { UserRecord } from '../../backend/records';
+import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
+
+/** A child of a user's chat-history or unread-counter node: the partner's uid and the number there. */
+export interface KeyValuePair {
+  key: string;
+  value: number;
+}
+
+/** A conversation partner in the recent-conversations list. */
+export type ChatHistoryItem = UserRecord & { chatLastTime: number; unreadMsg?: number };
+
+/** Conversation keys, chat history and unread counters of one-to-one chat. */
+@Injectable({ providedIn: 'root' })
+export class ChatProvider {
+  private readonly db = inject(Database);
+  private readonly shared = inject(SharedProvider);
+
+  /**
+   * The key of the conversation of the two: an existing one under either order of the uids (the
+   * opener's uid first wins when both exist), else the smaller uid first, which both sides choose,
+   * so two people opening a new conversation at the same moment still write to one node. Opening a
+   * conversation that has no message yet stamps both chat-history entries.
+   */
+  async getChatRef(userId: string, partnerId: string): Promise<string> {
+    const ownFirst = `${userId},${partnerId}`;
+    const partnerFirst = `${partnerId},${userId}`;
+    if (await this.hasMessages(ownFirst)) return ownFirst;
+    if (await this.hasMessages(partnerFirst)) return partnerFirst;
+    this.updateChatHistory(userId, partnerId);
+    return userId < partnerId ? ownFirst : partnerFirst;
+  }
+
+  /** Stamps both chat-history entries with the current time, as two separate writes. */
+  updateChatHistory(userId: string, partnerId: string): void {
+    const now = Date.now();
+    this.db.set(`/chat-history/${userId}/${partnerId}`, now).catch(logFailure);
+    this.db.set(`/chat-history/${partnerId}/${userId}`, now).catch(logFailure);
+  }
+
+  /**
+   * Raises the receiver's unread counter for the sender by 1. The sender may not read the receiver's
+   * counters, so the server applies the increment, as atomically as a transaction.
+   */
+  increaseNotification(partnerId: string, userId: string): void {
+    this.db.increment(`/chat-notification/${partnerId}/${userId}`, 1).catch(logFailure);
+  }
+
+  readChatMsg(userId: string, partnerId: string): void {
+    this.db.set(`/chat-notification/${userId}/${partnerId}`, 0).catch(logFailure);
+  }
+
+  /** How many partners have unread messages for the user, at once and on every change. */
+  totalUnreadChat(userId: string): Observable<number> {
+    return new Observable<number>((subscriber) => {
+      const subscription = this.db.subscribe(`/chat-notification/${userId}`, undefined, {
+        next: (snapshot) =>
+          subscriber.next(snapshot.children.filter((entry) => entry.value !== 0).length),
+        error: (error) => subscriber.error(error),
+      });
+      return () => subscription.cancel();
+    });
+  }
+
+  getChatHistories(userId: string): Promise<KeyValuePair[]> {
+    return this.pairs(`/chat-history/${userId}`);
+  }
+
+  getChatThreadNotification(userId: string): Promise<KeyValuePair[]> {
+    return this.pairs(`/chat-notification/${userId}`);
+  }
+
+  /**
+   * The user's conversation partners with the time of the last activity and, where a counter exists,
+   * the unread count. A partner without a user record is left out, so the list still completes.
+   */
+  async getChatHistoryList(userId: string): Promise<ChatHistoryItem[]> {
+    const histories = await this.getChatHistories(userId);
+    const counters = await this.getChatThreadNotification(userId);
+    if (histories.length === 0) return [];
+    const items = await Promise.all(
+      histories.map(async (history): Promise<ChatHistoryItem | null> => {
+        let partner: UserRecord;
+        try {
+          partner = await this.shared.getUserInfoByUserId(history.key);
+        } catch (error) {
+          if (error instanceof UserNotFoundError) return null;
+          throw error;
+        }
+        const item: ChatHistoryItem = { ...partner, chatLastTime: history.value };
+        const counter = counters.find((pair) => pair.key === history.key);
+        if (counter) item.unreadMsg = counter.value;
+        return item;
+      }),
+    );
+    return items.filter((item): item is ChatHistoryItem => item !== null);
+  }
+
+  private async hasMessages(conversationKey: string): Promise<boolean> {
+    const snapshot = await this.db.once(`/chats/${conversationKey}`);
+    return snapshot.size > 0;
+  }
+
+  private async pairs(path: string): Promise<KeyValuePair[]> {
+    const snapshot = await this.db.first(path);
+    return snapshot.children.map((entry) => ({ key: entry.key, value: entry.value as number }));
+  }
+}

@@ -1,0 +1,192 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { catchError, map, Observable, switchMap, throwError, timeout } from 'rxjs';
+import { Database } from '../../backend/database';
+import type { FriendLocationEntry, LocationValue, UserRecord } from '../../backend/records';
+import { logFailure, SharedProvider } from '../shared/shared';
+
+/** Base URLs of the two location web endpoints; empty text means the app's own origin. */
+export interface LocationEndpoints {
+  geolocation: string;
+  geocoding: string;
+}
+
+export const LOCATION_ENDPOINTS = new InjectionToken<LocationEndpoints>('LOCATION_ENDPOINTS', {
+  providedIn: 'root',
+  factory: () => ({ geolocation: '', geocoding: '' }),
+});
+
+/** A friend-location entry with its distance from the viewer: miles, two decimals. */
+export type FriendLocation = FriendLocationEntry & { distance?: string };
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+/** The position or its address could not be found; the message is fit to show. */
+export class LocationUnavailableError extends Error {
+  constructor(readonly reason: string) {
+    super('Your location could not be found.');
+    this.name = 'LocationUnavailableError';
+  }
+}
+
+/** Neither web request may keep a caller waiting longer than this. */
+export const locationRequestTimeoutMs = 15_000;
+const earthRadius = { miles: 3958.8, km: 6371 };
+
+/** The device's position, friends' positions and distances, and the location-sharing switch. */
+@Injectable({ providedIn: 'root' })
+export class FriendsLocationMapProvider {
+  private readonly db = inject(Database);
+  private readonly shared = inject(SharedProvider);
+  private readonly http = inject(HttpClient);
+  private readonly endpoints = inject(LOCATION_ENDPOINTS);
+
+  /**
+   * The position of the device's public address and its street address: one value, then the stream
+   * ends. It fails with `LocationUnavailableError` when a request fails or times out, or an answer
+   * lacks a valid position or address.
+   */
+  getCurrentLocation(): Observable<LocationValue> {
+    return this.http.get<unknown>(`${this.endpoints.geolocation}/json/`).pipe(
+      timeout(locationRequestTimeoutMs),
+      map(readPosition),
+      switchMap((position) =>
+        this.http
+          .get<unknown>(`${this.endpoints.geocoding}/maps/api/geocode/json`, {
+            params: { latlng: `${position.latitude},${position.longitude}`, sensor: 'true' },
+          })
+          .pipe(
+            timeout(locationRequestTimeoutMs),
+            map((answer) => ({ ...position, address: readAddress(answer) })),
+          ),
+      ),
+      // Whatever went wrong, the caller sees one kind of failure.
+      catchError((error: unknown) =>
+        throwError(() =>
+          error instanceof LocationUnavailableError
+            ? error
+            : new LocationUnavailableError(String((error as Error)?.message ?? error)),
+        ),
+      ),
+    );
+  }
+
+  /**
+   * The current friends who share their location, nearest first, each with `distance`; friends who
+   * share but whose position is unknown come last, without a distance.
+   */
+  async getFriendsLocation(
+    uid: string,
+    currentLocation: Pick<LocationValue, 'latitude' | 'longitude'>,
+  ): Promise<FriendLocation[]> {
+    const snapshot = await this.db.first(`/friends-location/${uid}`);
+    // Entries outlive friendships; a former friend's position is no longer shown.
+    const friendIds = new Set((await this.shared.getUserFriendIds(uid)) ?? []);
+    const sharing = snapshot.children
+      .map((entry) => entry.value as FriendLocation)
+      .filter((entry) => entry?.isShareLocation === true && friendIds.has(entry.uid));
+    this.applyHaversine(currentLocation, sharing);
+    const placed = sharing.filter((entry) => entry.distance !== undefined);
+    const unplaced = sharing.filter((entry) => entry.distance === undefined);
+    placed.sort((a, b) => Number(a.distance) - Number(b.distance));
+    return [...placed, ...unplaced];
+  }
+
+  /** Sets `distance` (miles, two decimals) on every entry that has a position; returns the same list. */
+  applyHaversine(
+    currentLocation: Pick<LocationValue, 'latitude' | 'longitude'>,
+    friendsLocation: FriendLocation[],
+  ): FriendLocation[] {
+    const start = { lat: currentLocation.latitude, lng: currentLocation.longitude };
+    for (const entry of friendsLocation) {
+      if (typeof entry.latitude !== 'number' || typeof entry.longitude !== 'number') continue;
+      const miles = this.getDistanceBetweenPoints(start, { lat: entry.latitude, lng: entry.longitude });
+      entry.distance = formatDistance(miles);
+    }
+    return friendsLocation;
+  }
+
+  /** The great-circle (Haversine) distance, unrounded, in miles unless "km" is asked for. */
+  getDistanceBetweenPoints(start: Point, end: Point, units: 'miles' | 'km' = 'miles'): number {
+    const radius = earthRadius[units] ?? earthRadius.miles;
+    const rad = (degrees: number) => (degrees * Math.PI) / 180;
+    const dLat = rad(end.lat - start.lat);
+    const dLng = rad(end.lng - start.lng);
+    const a =
+      Math.sin(dLat / 2) ** 2 +
+      Math.cos(rad(start.lat)) * Math.cos(rad(end.lat)) * Math.sin(dLng / 2) ** 2;
+    return radius * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  }
+
+  /**
+   * Switches the user's sharing flag; completes once the user record holds it (failing with its
+   * error), then copies the flag into every friend's entry of the user without waiting.
+   */
+  async updateShareLocation(uid: string, isShareLocation: boolean): Promise<string> {
+    await this.db.fanOut({ [`/users/${uid}/isShareLocation`]: isShareLocation });
+    this.shared
+      .getUserFriendIds(uid)
+      .then((friendIds) => {
+        if (!friendIds?.length) return;
+        const writes: Record<string, boolean> = {};
+        for (const friendId of friendIds) {
+          writes[`/friends-location/${friendId}/${uid}/isShareLocation`] = isShareLocation;
+        }
+        return this.db.fanOut(writes);
+      })
+      .catch(logFailure);
+    return 'success';
+  }
+
+  /** Creates or refreshes both entries of a new friendship; the two writes are not waited for. */
+  async addFriendLocationById(uid1: string, uid2: string): Promise<void> {
+    const user1 = await this.shared.getUserInfoByUserId(uid1);
+    const user2 = await this.shared.getUserInfoByUserId(uid2);
+    this.db.update(`/friends-location/${uid2}/${uid1}`, friendEntry(user1)).catch(logFailure);
+    this.db.update(`/friends-location/${uid1}/${uid2}`, friendEntry(user2)).catch(logFailure);
+  }
+}
+
+/** Miles with exactly two decimals, a half rounding up: 0.125 → "0.13", 12.3 → "12.30". */
+export function formatDistance(miles: number): string {
+  return miles.toFixed(2);
+}
+
+function friendEntry(user: UserRecord): Record<string, unknown> {
+  const entry: Record<string, unknown> = { uid: user.uid };
+  if (user.name !== undefined) entry['userName'] = user.name;
+  if (user.image !== undefined) entry['userImage'] = user.image;
+  if (user.isShareLocation === true && user.location) {
+    entry['latitude'] = user.location.latitude;
+    entry['longitude'] = user.location.longitude;
+    entry['address'] = user.location.address;
+    entry['isShareLocation'] = true;
+  }
+  return entry;
+}
+
+function readPosition(answer: unknown): Pick<LocationValue, 'latitude' | 'longitude'> {
+  const { latitude, longitude } = (answer ?? {}) as Record<string, unknown>;
+  if (!isCoordinate(latitude, 90) || !isCoordinate(longitude, 180)) {
+    throw new LocationUnavailableError('The position service gave no valid position.');
+  }
+  return { latitude, longitude };
+}
+
+function readAddress(answer: unknown): string {
+  const results = (answer as { results?: unknown } | null)?.results;
+  const address = Array.isArray(results)
+    ? (results[0] as { formatted_address?: unknown } | undefined)?.formatted_address
+    : undefined;
+  if (typeof address !== 'string' || address.trim() === '') {
+    throw new LocationUnavailableError('No address was found for the position.');
+  }
+  return address;
+}
+
+function isCoordinate(value: unknown, limit: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+}

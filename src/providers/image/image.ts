@@ -1,0 +1,58 @@
+import { inject, Injectable } from '@angular/core';
+import { FileStore } from '../../backend/file-store';
+import { CAMERA, type PictureOptions } from '../../platform/camera/camera';
+import { UtilsProvider } from '../utils/utils';
+
+/** Which folder a picture goes to. */
+export type PictureKind = 'post' | 'profile';
+
+const galleryOptions: PictureOptions = {
+  source: 'gallery',
+  quality: 50,
+  width: 500,
+  height: 500,
+  allowEditing: true,
+  saveToGallery: true,
+};
+const cameraOptions: PictureOptions = { ...galleryOptions, source: 'camera', quality: 95 };
+
+/**
+ * Takes or picks a picture, uploads it under the user's folder and completes with its download URL.
+ * Once a picture has come back the loading indicator shows; the caller hides it, on failure too.
+ */
+@Injectable({ providedIn: 'root' })
+export class ImageProvider {
+  private readonly camera = inject(CAMERA);
+  private readonly files = inject(FileStore);
+  private readonly utils = inject(UtilsProvider);
+
+  openGallery(uid: string, type: PictureKind): Promise<string> {
+    return this.upload(uid, type, galleryOptions);
+  }
+
+  openCamera(uid: string, type: PictureKind): Promise<string> {
+    return this.upload(uid, type, cameraOptions);
+  }
+
+  private async upload(uid: string, type: PictureKind, options: PictureOptions): Promise<string> {
+    if (type !== 'post' && type !== 'profile') throw new Error(`Unknown kind of picture: ${type}`);
+    const base64 = await this.camera.getPicture(options);
+    const name = Math.floor(Date.now() / 1000);
+    await this.utils.presentLoading();
+    const path = await this.freePath(`${uid}/${type}/images`, name);
+    await this.files.uploadDataUrl(path, `data:image/jpeg;base64,${base64}`);
+    return this.files.downloadUrl(path);
+  }
+
+  /**
+   * `{name}.jpg`, or when a picture of the same second is already stored, `{name}-2.jpg` and so on:
+   * a second picture must never replace the photo of an earlier post.
+   */
+  private async freePath(folder: string, name: number): Promise<string> {
+    let path = `${folder}/${name}.jpg`;
+    for (let copy = 2; await this.files.exists(path); copy++) {
+      path = `${folder}/${name}-${copy}.jpg`;
+    }
+    return path;
+  }
+}

@@ -1,0 +1,115 @@
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { Database } from '../../backend/database';
+import type { NotificationRecord, NotificationType } from '../../backend/records';
+import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
+
+/** A notification record with the sender's name and photo, as a page shows it. */
+export interface NotificationItem extends NotificationRecord {
+  userName?: string | null;
+  userImage?: string | null;
+}
+
+const firstPageSize = 5;
+const laterPageSize = 15;
+
+/** Notification records, the unread counter and the friend-request count of a user. */
+@Injectable({ providedIn: 'root' })
+export class NotificationProvider {
+  private readonly db = inject(Database);
+  private readonly shared = inject(SharedProvider);
+
+  /** Writes the record and raises the receiver's counter, neither waited for. */
+  createNotification(
+    sender: string,
+    receiver: string,
+    type: NotificationType,
+    postkey?: string,
+  ): Promise<string> {
+    const key = this.db.pushKey();
+    const record: NotificationRecord = {
+      key,
+      sender,
+      receiver,
+      type,
+      status: 'unread',
+      timestamp: Date.now(),
+    };
+    if (postkey) record.postkey = postkey;
+    this.db.fanOut({ [`/notification/${receiver}/${key}`]: record }).catch(logFailure);
+    this.increaseTotalCount(receiver);
+    return Promise.resolve('success');
+  }
+
+  /**
+   * Adds 1 to the receiver's unread counter. The sender may not read another person's counter, so
+   * the server applies the increment; it is as atomic as a transaction.
+   */
+  increaseTotalCount(userId: string): void {
+    this.db.increment(`/notification/${userId}/total`, 1).catch(logFailure);
+  }
+
+  /** The unread counter on every change; nothing while it is absent. */
+  totalUnreadNotification(userId: string): Observable<number> {
+    return new Observable<number>((subscriber) => {
+      const subscription = this.db.subscribeValue<number>(`/notification/${userId}/total`, {
+        next: (total) => {
+          if (typeof total === 'number') subscriber.next(total);
+        },
+        error: (error) => subscriber.error(error),
+      });
+      return () => subscription.cancel();
+    });
+  }
+
+  /** The number of friend requests waiting for the user, on every change. */
+  totalFriendRequest(userId: string): Observable<number> {
+    return new Observable<number>((subscriber) => {
+      const subscription = this.db.subscribe(`/friend-request/received/${userId}`, undefined, {
+        next: (snapshot) => subscriber.next(snapshot.size),
+        error: (error) => subscriber.error(error),
+      });
+      return () => subscription.cancel();
+    });
+  }
+
+  makeTotalNotificationZero(userId: string): Promise<void> {
+    return this.db.set(`/notification/${userId}/total`, 0);
+  }
+
+  /**
+   * A page of notifications, oldest first: the last 5 children by key, or with `lastkey` the last 15
+   * up to and including it. The counter takes a place on the first page but is never delivered.
+   */
+  async getNotificationById(uid: string, lastkey?: string): Promise<NotificationItem[]> {
+    const snapshot = await this.db.first(
+      `/notification/${uid}`,
+      lastkey === undefined
+        ? { orderBy: 'key', last: firstPageSize }
+        : { orderBy: 'key', last: laterPageSize, endAtKey: lastkey },
+    );
+    const records = snapshot.children
+      .map((entry) => entry.value)
+      .filter(
+        (value): value is NotificationRecord =>
+          typeof value === 'object' && value !== null && 'key' in value,
+      );
+    return Promise.all(records.map((record) => this.withSender(record)));
+  }
+
+  async readNotification(uid: string, key: string): Promise<string> {
+    await this.db.update(`/notification/${uid}/${key}`, { status: 'read' });
+    return 'success';
+  }
+
+  /** A sender without a user record shows without name and photo, so the page still completes. */
+  private async withSender(record: NotificationRecord): Promise<NotificationItem> {
+    try {
+      const sender = await this.shared.getUserInfoByUserId(record.sender);
+      return { ...record, userName: sender.name ?? null, userImage: sender.image ?? null };
+    } catch (error) {
+      if (error instanceof UserNotFoundError) return { ...record };
+      throw error;
+    }
+  }
+}
