@@ -1,0 +1,79 @@
+import { Injectable, inject } from '@angular/core';
+import { Database } from '../../backend/database';
+import type { UserRecord } from '../../backend/records';
+import { FriendsProvider } from '../friends/friends';
+import { NotificationProvider } from '../notification/notification';
+import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
+
+/** A user record in a following or followers list, flagged with whether the list's owner follows them. */
+export type FollowListEntry = UserRecord & { isFollowing: boolean };
+
+@Injectable({ providedIn: 'root' })
+export class ConnectionsProvider {
+  private readonly db = inject(Database);
+  private readonly shared = inject(SharedProvider);
+  private readonly friends = inject(FriendsProvider);
+  private readonly notifications = inject(NotificationProvider);
+
+  /** Recent users minus everyone already followed, requested, requesting or befriended. */
+  async getDiscoverPeoples(userId: string): Promise<UserRecord[]> {
+    const following = await this.getFollowingIds(userId);
+    const received = await this.friends.getReceivedFriendRequestList(userId);
+    const sent = await this.friends.getSendFriendRequestList(userId);
+    const friendIds = await this.shared.getUserFriendIds(userId);
+    const recent = await this.shared.getRecentUserListById(userId);
+    const known = new Set([...(following ?? []), ...(received ?? []), ...(sent ?? []), ...(friendIds ?? [])]);
+    return recent.filter((user) => !known.has(user.uid));
+  }
+
+  async followUser(targetUserId: string, currentUserId: string): Promise<string> {
+    await this.shared.addUserInFollowingList(currentUserId, targetUserId);
+    await this.shared.addUserInFollowerList(currentUserId, targetUserId);
+    this.shared.increaseUserFollowingCount(currentUserId);
+    this.shared.increaseUserFollowersCount(targetUserId);
+    void this.notifications.createNotification(currentUserId, targetUserId, 'following');
+    return 'success';
+  }
+
+  getFollowingIds(uid: string): Promise<string[] | null> {
+    return this.keys(`/following/${uid}`);
+  }
+
+  getFollowersIds(uid: string): Promise<string[] | null> {
+    return this.keys(`/followers/${uid}`);
+  }
+
+  async getFollowingUsers(uid: string): Promise<FollowListEntry[] | null> {
+    const ids = await this.getFollowingIds(uid);
+    if (!ids) return null;
+    const users = await this.readUsers(ids);
+    return users.map((user) => ({ ...user, isFollowing: true }));
+  }
+
+  async getFollowersUser(uid: string): Promise<FollowListEntry[] | null> {
+    const following = new Set((await this.getFollowingIds(uid)) ?? []);
+    const ids = await this.getFollowersIds(uid);
+    if (!ids) return null;
+    const users = await this.readUsers(ids);
+    return users.map((user) => ({ ...user, isFollowing: following.has(user.uid) }));
+  }
+
+  /** The keys of the node, read once, or null ("no list") when it is absent. */
+  private async keys(path: string): Promise<string[] | null> {
+    const snapshot = await this.db.once(path);
+    return snapshot.exists ? snapshot.children.map((entry) => entry.key) : null;
+  }
+
+  /** The records of `ids`, read together, in the order of the ids; ids without a record are left out. */
+  private async readUsers(ids: string[]): Promise<UserRecord[]> {
+    const users = await Promise.all(
+      ids.map((id) =>
+        this.shared.getUserInfoByUserId(id).catch((error: unknown) => {
+          if (error instanceof UserNotFoundError) return null;
+          throw error;
+        }),
+      ),
+    );
+    return users.filter((user): user is UserRecord => user !== null);
+  }
+}

@@ -1,0 +1,139 @@
+import { Injectable, inject } from '@angular/core';
+import { Database } from '../../backend/database';
+import type { UserRecord } from '../../backend/records';
+import { ChatProvider } from '../chat/chat';
+import { FriendsLocationMapProvider } from '../friends-location-map/friends-location-map';
+import { NotificationProvider } from '../notification/notification';
+import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
+
+export type FriendListEntry = UserRecord & { isFriends: true };
+export type ChatFriendEntry = UserRecord & { unreadMsg?: number };
+
+@Injectable({ providedIn: 'root' })
+export class FriendsProvider {
+  private readonly db = inject(Database);
+  private readonly shared = inject(SharedProvider);
+  private readonly notifications = inject(NotificationProvider);
+  private readonly locations = inject(FriendsLocationMapProvider);
+  private readonly chat = inject(ChatProvider);
+
+  async addFriendRequest(senderId: string, receiverId: string): Promise<string> {
+    this.sendFriendRequest(senderId, receiverId).catch(logFailure);
+    this.receivedFriendRequest(senderId, receiverId).catch(logFailure);
+    return 'success';
+  }
+
+  async sendFriendRequest(senderId: string, receiverId: string): Promise<string> {
+    await this.db.set(`/friend-request/send/${senderId}/${receiverId}`, true);
+    return 'success';
+  }
+
+  async receivedFriendRequest(senderId: string, receiverId: string): Promise<string> {
+    await this.db.set(`/friend-request/received/${receiverId}/${senderId}`, true);
+    return 'success';
+  }
+
+  async cancelFriendRequest(userId1: string, userId2: string): Promise<string> {
+    this.removeReceivedFriendRequest(userId1, userId2).catch(logFailure);
+    this.removeSendFriendRequest(userId1, userId2).catch(logFailure);
+    return 'success';
+  }
+
+  async removeReceivedFriendRequest(userId1: string, userId2: string): Promise<string> {
+    await this.db.remove(`/friend-request/received/${userId2}/${userId1}`);
+    return 'success';
+  }
+
+  async removeSendFriendRequest(userId1: string, userId2: string): Promise<string> {
+    await this.db.remove(`/friend-request/send/${userId1}/${userId2}`);
+    return 'success';
+  }
+
+  async confirmFriendRequest(targetUserId: string, currentUserId: string): Promise<string> {
+    const current = currentUserId;
+    const target = targetUserId;
+    this.shared.addUserInFollowingList(current, target).catch(logFailure);
+    this.shared.addUserInFollowingList(target, current).catch(logFailure);
+    this.shared.increaseUserFollowingCount(current);
+    this.shared.increaseUserFollowingCount(target);
+    this.shared.addUserInFollowerList(target, current).catch(logFailure);
+    this.shared.addUserInFollowerList(current, target).catch(logFailure);
+    this.shared.increaseUserFollowersCount(target);
+    this.shared.increaseUserFollowersCount(current);
+    void this.cancelFriendRequest(target, current);
+    this.addInFriendList(current, target).catch(logFailure);
+    this.addInFriendList(target, current).catch(logFailure);
+    void this.notifications.createNotification(current, target, 'following');
+    this.locations.addFriendLocationById(current, target).catch(logFailure);
+    return 'success';
+  }
+
+  async unFriend(currentUserId: string, targetUserId: string): Promise<string> {
+    void this.shared.unfollowUser(currentUserId, targetUserId);
+    void this.shared.unfollowUser(targetUserId, currentUserId);
+    this.removeUserFromFriendList(currentUserId, targetUserId).catch(logFailure);
+    this.removeUserFromFriendList(targetUserId, currentUserId).catch(logFailure);
+    this.shared.removeNewsfeedPost(currentUserId, targetUserId);
+    this.shared.removeNewsfeedPost(targetUserId, currentUserId);
+    return 'success';
+  }
+
+  async addInFriendList(userId1: string, userId2: string): Promise<string> {
+    await this.db.set(`/users/${userId1}/friends/${userId2}`, true);
+    return 'success';
+  }
+
+  async removeUserFromFriendList(userId1: string, userId2: string): Promise<string> {
+    await this.db.remove(`/users/${userId1}/friends/${userId2}`);
+    return 'success';
+  }
+
+  getReceivedFriendRequestList(userId: string): Promise<string[] | null> {
+    return this.keys(`/friend-request/received/${userId}`);
+  }
+
+  getSendFriendRequestList(userId: string): Promise<string[] | null> {
+    return this.keys(`/friend-request/send/${userId}`);
+  }
+
+  async getFriendRequestList(currentUserId: string): Promise<UserRecord[]> {
+    const ids = await this.getReceivedFriendRequestList(currentUserId);
+    if (!ids) return [];
+    return this.readUsers(ids);
+  }
+
+  async getFriendList(uid: string): Promise<FriendListEntry[] | null> {
+    const ids = await this.shared.getUserFriendIds(uid);
+    if (!ids) return null;
+    const users = await this.readUsers(ids);
+    return users.map((user) => ({ ...user, isFriends: true as const }));
+  }
+
+  async getChatFriends(userId: string): Promise<ChatFriendEntry[] | null> {
+    const ids = await this.shared.getUserFriendIds(userId);
+    if (!ids) return null;
+    const counters = await this.chat.getChatThreadNotification(userId);
+    const unread = new Map(counters.map((pair) => [pair.key, pair.value]));
+    const users = await this.readUsers(ids);
+    return users.map((user) => (unread.has(user.uid) ? { ...user, unreadMsg: unread.get(user.uid) } : user));
+  }
+
+  /** The keys of the node, read once, or null ("no list") when it is absent. */
+  private async keys(path: string): Promise<string[] | null> {
+    const snapshot = await this.db.once(path);
+    return snapshot.exists ? snapshot.children.map((entry) => entry.key) : null;
+  }
+
+  /** The records of `ids`, read together, in the order of the ids; ids without a record are left out. */
+  private async readUsers(ids: string[]): Promise<UserRecord[]> {
+    const users = await Promise.all(
+      ids.map((id) =>
+        this.shared.getUserInfoByUserId(id).catch((error: unknown) => {
+          if (error instanceof UserNotFoundError) return null;
+          throw error;
+        }),
+      ),
+    );
+    return users.filter((user): user is UserRecord => user !== null);
+  }
+}
