@@ -1,0 +1,240 @@
+// The realtime database of the local backend: WebSocket connections at /.ws, long polling at /.lp,
+// one tree (and one SQLite file) per namespace.
+import { mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { HttpHandler, RulesEngine, UpgradeHandler, VerifyIdToken } from '../shared/types';
+import { ClientSession, type SessionContext, type Transport } from './client-session';
+import { FrameAssembler, MAX_MESSAGE_CHARS, requestNumberOf, splitIntoFrames } from './frames';
+import { LongPollTransport, sendScript } from './long-poll';
+import { NamespaceDatabase } from './namespace-database';
+import { SqliteTreeStore } from './tree-store';
+
+export interface DatabaseServiceOptions {
+  dataDir: string;
+  rules: RulesEngine | null;
+  verifyIdToken: VerifyIdToken;
+}
+
+// Namespaces name files, so they keep to the characters of a host label.
+const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+
+export class DatabaseService {
+  readonly upgrade: UpgradeHandler;
+  readonly http: HttpHandler;
+  private readonly folder: string;
+  private readonly context: SessionContext;
+  private readonly databases = new Map<string, NamespaceDatabase>();
+  private readonly sessions = new Map<string, ClientSession>();
+  private readonly longPolls = new Map<string, { transport: LongPollTransport; session: ClientSession }>();
+  private readonly sockets = new Set<WebSocket>();
+  private readonly webSockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_CHARS * 3,
+    perMessageDeflate: false,
+  });
+  private readonly sweeper: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(options: DatabaseServiceOptions) {
+    this.folder = join(options.dataDir, 'database');
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    this.context = { rules: options.rules, verifyIdToken: options.verifyIdToken };
+    this.upgrade = (req, socket, head) => this.handleUpgrade(req, socket, head);
+    this.http = (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname !== '/.lp') return false;
+      this.handleLongPoll(url.searchParams, req, res);
+      return true;
+    };
+    this.sweeper = setInterval(() => {
+      const now = Date.now();
+      for (const { transport } of [...this.longPolls.values()]) transport.closeIfIdle(now);
+    }, 5_000);
+    this.sweeper.unref();
+  }
+
+  /** Ends every connection and stores what is pending. Disconnect writes do not run on shutdown. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.sweeper);
+    for (const session of [...this.sessions.values()]) session.close(false);
+    for (const socket of this.sockets) socket.terminate();
+    for (const { transport } of [...this.longPolls.values()]) transport.close();
+    this.webSockets.close();
+    for (const db of this.databases.values()) {
+      try {
+        db.close();
+      } catch (error) {
+        console.error(`database ${db.name}: closing failed`, error);
+      }
+    }
+    this.databases.clear();
+  }
+
+  private database(ns: string): NamespaceDatabase {
+    let db = this.databases.get(ns);
+    if (!db) {
+      db = new NamespaceDatabase(ns, new SqliteTreeStore(join(this.folder, `${ns}.sqlite`)));
+      this.databases.set(ns, db);
+    }
+    return db;
+  }
+
+  private openSession(ns: string, transport: Transport): ClientSession {
+    const session = new ClientSession(this.database(ns), this.context, transport, (closed) => {
+      this.sessions.delete(closed.id);
+    });
+    this.sessions.set(session.id, session);
+    return session;
+  }
+
+  private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') return false;
+    const ns = url.searchParams.get('ns');
+    if (this.closed || !ns || !NAMESPACE.test(ns)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return true;
+    }
+    socket.on('error', () => socket.destroy());
+    this.webSockets.handleUpgrade(req, socket, head, (ws) => {
+      this.sockets.add(ws);
+      ws.on('close', () => this.sockets.delete(ws));
+      ws.on('error', () => ws.terminate());
+      const upgrading = url.searchParams.get('s');
+      if (upgrading) this.acceptSwitch(ws, ns, upgrading);
+      else this.acceptWebSocket(ws, ns, req.headers.host ?? '127.0.0.1');
+    });
+    return true;
+  }
+
+  private acceptWebSocket(ws: WebSocket, ns: string, host: string) {
+    let session: ClientSession;
+    try {
+      session = this.openSession(ns, new WebSocketTransport(ws));
+    } catch (error) {
+      console.error(`database ${ns}: opening failed`, error);
+      ws.close(1011, 'Database unavailable');
+      return;
+    }
+    listenForMessages(ws, session);
+    ws.on('close', () => session.close());
+    session.sendHandshake(host);
+  }
+
+  /**
+   * A WebSocket opened to take over a long-polling session. The client checks it with pings, then
+   * sends on it and ends the long poll, which is when replies move over to it.
+   */
+  private acceptSwitch(ws: WebSocket, ns: string, sessionId: string) {
+    const entry = [...this.longPolls.values()].find((candidate) => candidate.session.id === sessionId);
+    if (!entry || entry.session.namespace !== ns) {
+      ws.close(1008, 'Unknown session');
+      return;
+    }
+    const { session, transport } = entry;
+    const replacement = new WebSocketTransport(ws);
+    listenForMessages(ws, session);
+    transport.events = {
+      message: (message, size) => session.receive(message, size),
+      endOfTransmission: () => {
+        transport.send({ t: 'c', d: { t: 'n', d: {} } });
+        session.transport = replacement;
+        ws.on('close', () => session.close());
+        transport.events = null;
+        this.longPolls.delete(transport.id);
+        transport.close();
+      },
+      closed: () => {
+        this.longPolls.delete(transport.id);
+        session.close();
+      },
+    };
+    // Answers the client's health check before it sends its first ping on the new socket.
+    ws.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+  }
+
+  private handleLongPoll(params: URLSearchParams, req: IncomingMessage, res: import('node:http').ServerResponse) {
+    if (this.closed) return sendScript(res, '', 503);
+    if (params.get('dframe') === 't') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><html><body></body></html>');
+      return;
+    }
+    if (params.get('start') === 't') {
+      const ns = params.get('ns');
+      const callbackId = params.get('cb') ?? '';
+      if (!ns || !NAMESPACE.test(ns) || !/^[A-Za-z0-9_]{1,40}$/.test(callbackId)) return sendScript(res, '', 400);
+      const transport = new LongPollTransport(callbackId);
+      let session: ClientSession;
+      try {
+        session = this.openSession(ns, transport);
+      } catch (error) {
+        console.error(`database ${ns}: opening failed`, error);
+        return sendScript(res, '', 503);
+      }
+      transport.events = {
+        message: (message, size) => session.receive(message, size),
+        endOfTransmission: () => {},
+        closed: () => {
+          this.longPolls.delete(transport.id);
+          session.close();
+        },
+      };
+      this.longPolls.set(transport.id, { transport, session });
+      session.sendHandshake(req.headers.host ?? '127.0.0.1');
+      transport.start(res);
+      return;
+    }
+    const entry = this.longPolls.get(params.get('id') ?? '');
+    // An unknown id (say, from before a restart) fails the script load, and the client reconnects.
+    if (!entry || !entry.transport.owns(params.get('pw'))) return sendScript(res, '', 404);
+    entry.transport.poll(params, req, res);
+  }
+}
+
+class WebSocketTransport implements Transport {
+  constructor(private readonly ws: WebSocket) {}
+
+  send(message: object) {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    for (const frame of splitIntoFrames(JSON.stringify(message))) this.ws.send(frame);
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+function listenForMessages(ws: WebSocket, session: ClientSession) {
+  const frames = new FrameAssembler();
+  ws.on('message', (data: RawData) => {
+    const event = frames.push(rawText(data));
+    if (!event) return;
+    if (event.kind === 'too_big') {
+      const r = requestNumberOf(event.head);
+      if (r !== null) {
+        session.post({ t: 'd', d: { r, b: { s: 'write_too_big', d: 'The request is larger than 16 MB' } } });
+      }
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(event.text);
+    } catch {
+      console.warn(`database ${session.namespace}: ignored a frame that is not JSON`);
+      return;
+    }
+    session.receive(message, event.text.length);
+  });
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

@@ -1,0 +1,160 @@
+// One namespace: its tree in memory, its store on disk, and the live listens of its clients.
+// Writes are applied at once, committed in small batches (one per turn of the event loop), and
+// every message that is queued behind a batch goes out only once that batch is on disk.
+import type { Json, QueryParams } from '../shared/types';
+import { isPrefix, pathString } from './paths';
+import { evaluateQuery } from './query';
+import { applyWrites, getIn, sameValue, type TreeWrite } from './tree';
+import type { TreeStore } from './tree-store';
+
+/** What a listen needs from the connection that holds it. */
+export interface ListenOwner {
+  /** Queues a message to the client behind every write made so far. */
+  post(message: object): void;
+}
+
+export interface Listen {
+  owner: ListenOwner;
+  path: string[];
+  pathText: string;
+  /** Null for a plain listen on the whole node. */
+  query: QueryParams | null;
+  tag?: number;
+  /** The query as the client sent it (needed to name the listen when revoking it). */
+  wireQuery?: unknown;
+  /** Last result sent for a tagged query. */
+  last: Json;
+}
+
+export class NamespaceDatabase {
+  private rootNode: Json;
+  private readonly listens = new Set<Listen>();
+  private pendingWrites: TreeWrite[][] = [];
+  private deferred: (() => void)[] = [];
+  private flushScheduled = false;
+  private readonly failureHandlers = new Set<() => void>();
+
+  constructor(
+    readonly name: string,
+    private readonly store: TreeStore,
+  ) {
+    this.rootNode = store.load();
+  }
+
+  get root(): Json {
+    return this.rootNode;
+  }
+
+  /** Runs `send` now when nothing is waiting for the disk, else after the pending batch commits. */
+  whenDurable(send: () => void): void {
+    if (this.pendingWrites.length === 0 && this.deferred.length === 0) send();
+    else this.deferred.push(send);
+  }
+
+  /**
+   * Makes `newRoot` (the result of `writes` on the current root) current, tells every affected
+   * listen, and queues the writes for the disk.
+   */
+  apply(writes: TreeWrite[], newRoot: Json = applyWrites(this.rootNode, writes)): void {
+    if (writes.length === 0) return;
+    const oldRoot = this.rootNode;
+    this.rootNode = newRoot;
+    this.pendingWrites.push(writes);
+    this.scheduleFlush();
+    for (const listen of this.listens) this.notify(listen, oldRoot, newRoot, writes);
+  }
+
+  addListen(listen: Listen): void {
+    this.listens.add(listen);
+  }
+
+  removeListen(listen: Listen): void {
+    this.listens.delete(listen);
+  }
+
+  /** Called when a batch could not be stored: the connections drop and the tree reloads from disk. */
+  onStoreFailure(handler: () => void): () => void {
+    this.failureHandlers.add(handler);
+    return () => this.failureHandlers.delete(handler);
+  }
+
+  /** Stores whatever is pending right now (used on shutdown). */
+  flush(): void {
+    this.flushScheduled = false;
+    if (this.pendingWrites.length > 0) {
+      const batch = this.pendingWrites;
+      this.pendingWrites = [];
+      try {
+        this.store.append(batch);
+      } catch (error) {
+        console.error(`database ${this.name}: storing ${batch.length} writes failed`, error);
+        this.recoverFromStoreFailure();
+        return;
+      }
+      try {
+        this.store.compactIfLarge(this.rootNode);
+      } catch (error) {
+        console.error(`database ${this.name}: compaction failed (the log stays)`, error);
+      }
+    }
+    const sends = this.deferred;
+    this.deferred = [];
+    for (const send of sends) send();
+  }
+
+  close(): void {
+    this.flush();
+    this.store.close();
+  }
+
+  private scheduleFlush() {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private recoverFromStoreFailure() {
+    // Nothing of the failed batch was acknowledged; the clients resend it after reconnecting.
+    this.deferred = [];
+    try {
+      this.rootNode = this.store.load();
+    } catch (error) {
+      console.error(`database ${this.name}: reloading after a failed write failed`, error);
+    }
+    for (const handler of [...this.failureHandlers]) handler();
+  }
+
+  private notify(listen: Listen, oldRoot: Json, newRoot: Json, writes: TreeWrite[]) {
+    const { path } = listen;
+    const below: TreeWrite[] = [];
+    let touchesNode = false;
+    for (const write of writes) {
+      if (isPrefix(write.path, path)) touchesNode = true;
+      else if (isPrefix(path, write.path)) below.push(write);
+    }
+    if (!touchesNode && below.length === 0) return;
+    const oldValue = getIn(oldRoot, path);
+    const newValue = getIn(newRoot, path);
+    if (oldValue === newValue) return;
+
+    if (listen.query) {
+      // Filtered listens get their whole result again whenever it changes; the client's view
+      // works out which children entered or left its window.
+      const result = evaluateQuery(newValue, listen.query);
+      if (sameValue(result, listen.last)) return;
+      listen.last = result;
+      listen.owner.post({ t: 'd', d: { a: 'd', b: { p: listen.pathText, d: result, t: listen.tag } } });
+      return;
+    }
+    if (touchesNode) {
+      listen.owner.post({ t: 'd', d: { a: 'd', b: { p: listen.pathText, d: newValue } } });
+    } else if (below.length === 1) {
+      const write = below[0];
+      listen.owner.post({ t: 'd', d: { a: 'd', b: { p: pathString(write.path), d: getIn(newRoot, write.path) } } });
+    } else {
+      const changes: Record<string, Json> = {};
+      for (const write of below) changes[write.path.slice(path.length).join('/')] = getIn(newRoot, write.path);
+      listen.owner.post({ t: 'd', d: { a: 'm', b: { p: listen.pathText, d: changes } } });
+    }
+  }
+}
