@@ -21,20 +21,28 @@ const latitude = values['ip-latitude'] ?? process.env.PLOVERA_IP_LATITUDE;
 const longitude = values['ip-longitude'] ?? process.env.PLOVERA_IP_LONGITUDE;
 const address = values.address ?? process.env.PLOVERA_ADDRESS;
 
-const backend = await startBackend({
-  port: Number(values.port),
-  host: values.host,
-  dataDir: resolve(values.data),
-  rulesFile: resolve(values.rules),
-  appDir: existsSync(appDir) ? appDir : undefined,
-  standIns: {
-    ...(latitude !== undefined ? { latitude: Number(latitude) } : {}),
-    ...(longitude !== undefined ? { longitude: Number(longitude) } : {}),
-    ...(address !== undefined ? { address } : {}),
-  },
-});
-console.log(`Plovera backend ready on ${backend.origin} (data in ${resolve(values.data)})`);
+// Wrapped in a function: the package is CommonJS, where top-level await does not compile.
+async function main() {
+  const backend = await startBackend({
+    port: Number(values.port),
+    host: values.host,
+    dataDir: resolve(values.data),
+    rulesFile: resolve(values.rules),
+    appDir: existsSync(appDir) ? appDir : undefined,
+    standIns: {
+      ...(latitude !== undefined ? { latitude: Number(latitude) } : {}),
+      ...(longitude !== undefined ? { longitude: Number(longitude) } : {}),
+      ...(address !== undefined ? { address } : {}),
+    },
+  });
+  console.log(`Plovera backend ready on ${backend.origin} (data in ${resolve(values.data)})`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => void backend.close().then(() => process.exit(0)));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => void backend.close().then(() => process.exit(0)));
+  }
 }
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
