@@ -288,6 +288,13 @@ describe('password reset by mail', () => {
 
     const { body } = await api('sendOobCode', { requestType: 'PASSWORD_RESET', email: '<script>x</script>@a.b' });
     expect(body.error?.message ?? '').toBe('INVALID_EMAIL');
+
+    const odd = `o'neil&co-${Date.now()}@example.com`;
+    await createUserWithEmailAndPassword(client(), odd, 'secret-1');
+    await sendPasswordResetEmail(client(), odd);
+    const outbox = await (await fetch(`${pieces.origin}/__/outbox`)).text();
+    expect(outbox).toContain(odd.replace('&', '&amp;').replace("'", '&#39;'));
+    expect(outbox).not.toContain(odd);
   });
 
   it.each([
@@ -328,6 +335,14 @@ describe('Facebook stand-in', () => {
     const bruno = await signInWithCredential(client(), FacebookAuthProvider.credential(other.accessToken));
     expect(bruno.user.uid).not.toBe(first.user.uid);
     expect([bruno.user.email, bruno.user.photoURL]).toEqual([null, null]);
+  });
+
+  it('does not take over a password account with the same address', async () => {
+    const { email } = await newAccount();
+    const { body } = await identity({ name: 'Same Address', email });
+    await expect(signInWithCredential(client(), FacebookAuthProvider.credential(body.accessToken))).rejects.toMatchObject({
+      code: 'auth/account-exists-with-different-credential',
+    });
   });
 
   it('refuses made-up and altered tokens', async () => {

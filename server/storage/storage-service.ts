@@ -33,6 +33,8 @@ interface UploadSession {
   cacheControl: string | null;
   customMetadata: Record<string, string> | null;
   startedAt: number;
+  /** A chunk is being received; the SDK sends one at a time, anything else is refused. */
+  busy: boolean;
   finished: StoredObject | null;
 }
 
@@ -148,6 +150,7 @@ export class StorageService {
       cacheControl: textField(meta.cacheControl),
       customMetadata: customMetadata(meta.metadata),
       startedAt: Date.now(),
+      busy: false,
       finished: null,
     };
     this.uploads.set(id, session);
@@ -175,6 +178,16 @@ export class StorageService {
       return sendUploadStatus(res, session, commands.includes('cancel') ? 'cancelled' : session.finished ? 'final' : 'active');
     }
     if (session.finished) return sendUploadStatus(res, session, 'final', resource(session.finished));
+    if (session.busy) throw new HttpError(409, 'Another chunk of this upload is still arriving');
+    session.busy = true;
+    try {
+      await this.takeChunk(req, res, session, commands);
+    } finally {
+      session.busy = false;
+    }
+  }
+
+  private async takeChunk(req: IncomingMessage, res: ServerResponse, session: UploadSession, commands: string[]) {
     if (commands.includes('upload')) {
       const offset = Number(header(req, 'x-goog-upload-offset'));
       if (offset !== session.received) throw new HttpError(400, `Upload offset must be ${session.received}`);
