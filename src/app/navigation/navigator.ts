@@ -1,0 +1,92 @@
+import { inject, Injectable } from '@angular/core';
+import { Router } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { PageName } from './page-name';
+import { screenRegistry } from './screen-registry';
+
+/**
+ * The only way screens open one another: by registry name, never by URL.
+ *
+ * - `setRoot(page)` makes a screen the root of the app's navigation area. A tab screen of the home
+ *   shell (`NewsFeedPage`, ...) becomes the root of its own tab instead; that is how tab screens refresh.
+ *   The screen always comes back as a fresh instance, even when it is the one showing.
+ * - `setTabRoot(page)` is the same for a tab screen refreshing itself, spelled out.
+ * - `openModal(page, params)` shows a screen as a modal; `params` become the component's inputs
+ *   (declare them with `input()`; a field named `modal` is taken by the toolkit). It resolves with the
+ *   value the modal hands back, or `undefined` when it was dismissed without one.
+ * - `closeModal(result)` is called by a modal screen to close itself (the top-most modal) and hand
+ *   `result` back to whoever opened it.
+ *
+ * Root screens take no parameters of their own in this app; any passed to `setRoot` are kept for the
+ * new screen to read with `rootParams()`.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private readonly navController = inject(NavController);
+  private readonly modalController = inject(ModalController);
+  private readonly router = inject(Router);
+  private generation = 0;
+  private lastRootParams: Record<string, unknown> = {};
+
+  async setRoot(page: PageName, params: Record<string, unknown> = {}): Promise<void> {
+    this.lastRootParams = params;
+    await this.navController.navigateRoot(this.rootCommands(page));
+  }
+
+  async setTabRoot(page: PageName): Promise<void> {
+    if (screenRegistry[page].tabOf !== 'HomePage') {
+      throw new Error(`${page} is not a tab of the home shell`);
+    }
+    await this.setRoot(page);
+  }
+
+  /** The parameters handed to the latest `setRoot`. */
+  rootParams(): Record<string, unknown> {
+    return this.lastRootParams;
+  }
+
+  async openModal<T = unknown>(
+    page: PageName,
+    params: Record<string, unknown> = {},
+  ): Promise<T | undefined> {
+    const component = await screenRegistry[page].loadComponent();
+    const modal = await this.modalController.create({
+      component,
+      componentProps: params,
+      cssClass: `${screenRegistry[page].segment}-modal`,
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<T>();
+    return data ?? undefined;
+  }
+
+  async closeModal(result?: unknown): Promise<void> {
+    await this.modalController.dismiss(result);
+  }
+
+  /**
+   * Router commands for a root. The router reuses a screen whose route and parameters have not
+   * changed, so a screen that is already showing gets a new generation parameter to force a fresh one.
+   */
+  private rootCommands(page: PageName): unknown[] {
+    const entry = screenRegistry[page];
+    const path = entry.tabOf === 'HomePage' ? ['home', entry.segment] : [entry.segment];
+    const showing = this.currentPath();
+    const target = path.join('/');
+    const isShowing =
+      page === 'HomePage' ? showing.startsWith('home/') || showing === 'home' : showing === target;
+    const last = path.length - 1;
+    const commands: unknown[] = ['/', ...path];
+    if (isShowing) commands.splice(last + 2, 0, { v: ++this.generation });
+    if (page === 'HomePage') commands.push(screenRegistry.NewsFeedPage.segment);
+    return commands;
+  }
+
+  /** The current address without matrix parameters, query or fragment, e.g. `home/news-feed`. */
+  private currentPath(): string {
+    const tree = this.router.parseUrl(this.router.url);
+    const segments = tree.root.children['primary']?.segments ?? [];
+    return segments.map((segment) => segment.path).join('/');
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * Dialog titles and messages may carry a little markup (bold names, a person's photo). Names and
+ * texts that people typed must never become markup, so callers build rich text with `richText`,
+ * which escapes every interpolated value, and the dialogs pass whatever they are given through
+ * `sanitizeRichText`, which keeps only a few harmless tags and pictures from http(s) addresses.
+ */
+
+/** Escapes text so that it shows as itself inside markup. */
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Template tag: the literal parts are markup, every `${value}` is text. */
+export function richText(literals: TemplateStringsArray, ...values: unknown[]): string {
+  return literals.reduce(
+    (html, literal, index) => html + literal + (index < values.length ? escapeHtml(values[index]) : ''),
+    '',
+  );
+}
+
+const allowedTags = new Set(['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'div', 'small', 'img']);
+const voidTags = new Set(['br', 'img']);
+const tagPattern = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:\s+[^<>]*?)?)\s*(\/?)>/g;
+const attributePattern = /([a-zA-Z-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/g;
+
+/** Keeps the allowed tags with their safe attributes; everything else is shown as text. */
+export function sanitizeRichText(html: string | null | undefined): string {
+  const source = html ?? '';
+  let result = '';
+  let last = 0;
+  for (const match of source.matchAll(tagPattern)) {
+    result += escapeText(source.slice(last, match.index));
+    result += rebuildTag(match) ?? escapeHtml(match[0]);
+    last = match.index + match[0].length;
+  }
+  return result + escapeText(source.slice(last));
+}
+
+/** True when the text holds a tag that survives sanitising. */
+export function hasMarkup(html: string | null | undefined): boolean {
+  return [...(html ?? '').matchAll(tagPattern)].some((match) => rebuildTag(match) !== null);
+}
+
+function rebuildTag(match: RegExpMatchArray): string | null {
+  const [, closing, rawName, rawAttributes] = match;
+  const name = rawName.toLowerCase();
+  if (!allowedTags.has(name)) return null;
+  if (closing) return voidTags.has(name) ? '' : `</${name}>`;
+  const attributes: string[] = [];
+  for (const [, attrName, double, single, bare] of rawAttributes.matchAll(attributePattern)) {
+    const safe = safeAttribute(name, attrName.toLowerCase(), decodeEntities(double ?? single ?? bare ?? ''));
+    if (safe) attributes.push(safe);
+  }
+  if (name === 'img' && !attributes.some((attribute) => attribute.startsWith('src='))) return '';
+  return `<${name}${attributes.map((attribute) => ' ' + attribute).join('')}>`;
+}
+
+function safeAttribute(tag: string, name: string, value: string): string | null {
+  if (name === 'class' && /^[\w -]*$/.test(value)) return `class="${value}"`;
+  if (tag !== 'img') return null;
+  if (name === 'src' && /^https?:\/\/[^\s]+$/i.test(value)) return `src="${escapeHtml(value)}"`;
+  if ((name === 'width' || name === 'height') && /^\d{1,4}(px|%)?$/.test(value)) {
+    return `${name}="${value}"`;
+  }
+  if (name === 'alt') return `alt="${escapeHtml(value)}"`;
+  return null;
+}
+
+/** Text between tags: already-escaped entities stay, bare specials are escaped. */
+function escapeText(text: string): string {
+  return text
+    .replace(/&(?!(?:#\d+|#x[0-9a-fA-F]+|[a-zA-Z]+);)/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+function decodeEntities(value: string): string {
+  return value
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+/** The text of rich text with its markup dropped, for places that show plain text only. */
+export function plainText(html: string | null | undefined): string {
+  return decodeEntities((html ?? '').replace(/<[^<>]*>/g, ''));
+}

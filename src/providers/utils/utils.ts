@@ -1,0 +1,123 @@
+import { inject, Injectable } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { IonicSafeString } from '@ionic/core/components';
+import { hasMarkup, plainText, sanitizeRichText } from './rich-text';
+
+/** A button of the map info window: its text is what the dialog completes with. */
+export interface DialogButton {
+  text: string;
+}
+
+/** An action-sheet entry; `className` is a style name such as "red-color". */
+export interface ActionSheetEntry {
+  text: string;
+  className?: string;
+}
+
+/**
+ * The platform's dialogs for every screen. Titles and messages are rich text: build them with
+ * `richText` from `./rich-text` so that names people typed stay text. A dialog dismissed without one
+ * of its buttons never completes.
+ */
+@Injectable({ providedIn: 'root' })
+export class UtilsProvider {
+  private readonly loadingController = inject(LoadingController);
+  private readonly alertController = inject(AlertController);
+  private readonly actionSheetController = inject(ActionSheetController);
+  private readonly toastController = inject(ToastController);
+  private loading: HTMLIonLoadingElement | null = null;
+
+  async presentLoading(): Promise<void> {
+    const loading = await this.loadingController.create({
+      message: 'Please wait..',
+      spinner: 'crescent',
+    });
+    this.loading = loading;
+    await loading.present();
+  }
+
+  async hideLoading(): Promise<void> {
+    const loading = this.loading;
+    if (!loading) return;
+    this.loading = null;
+    await loading.dismiss();
+  }
+
+  basicAlert(title: string, subTitle: string): Promise<'ok'> {
+    return new Promise((resolve) => {
+      void this.showAlert(title, { subTitle }, [{ text: 'OK', handler: () => resolve('ok') }]);
+    });
+  }
+
+  showConfirm(title: string, message: string): Promise<'no' | 'yes'> {
+    return new Promise((resolve) => {
+      void this.showAlert(title, { message }, [
+        { text: 'No', handler: () => resolve('no') },
+        { text: 'Yes', handler: () => resolve('yes') },
+      ]);
+    });
+  }
+
+  mapInfoWindow(title: string, message: string, buttons: readonly DialogButton[]): Promise<string> {
+    return new Promise((resolve) => {
+      void this.showAlert(
+        title,
+        { message, cssClass: 'map-info-window' },
+        buttons.map((button) => ({ text: button.text, handler: () => resolve(button.text) })),
+      );
+    });
+  }
+
+  presentActionSheet(buttons: readonly ActionSheetEntry[]): Promise<string> {
+    return new Promise((resolve) => {
+      void this.actionSheetController
+        .create({
+          header: 'Actions',
+          buttons: [
+            ...buttons.map((button) => ({
+              text: button.text,
+              cssClass: button.className,
+              handler: () => resolve(button.text),
+            })),
+            { text: 'Cancel', role: 'cancel' },
+          ],
+        })
+        .then((sheet) => sheet.present());
+    });
+  }
+
+  presentToast(message: string, duration: number, position: 'top' | 'bottom'): void {
+    void this.toastController
+      .create({ message: new IonicSafeString(sanitizeRichText(message)), duration, position })
+      .then(async (toast) => {
+        void toast.onDidDismiss().then(() => console.log('Dismissed toast'));
+        await toast.present();
+      });
+  }
+
+  /**
+   * The toolkit shows alert headers as plain text only, so a title with markup (a person's photo)
+   * goes at the top of the message instead.
+   */
+  private async showAlert(
+    title: string,
+    body: { subTitle?: string; message?: string; cssClass?: string },
+    buttons: { text: string; handler: () => void }[],
+  ): Promise<void> {
+    const richTitle = hasMarkup(title);
+    const titleBlock = richTitle ? `<div class="alert-rich-title">${sanitizeRichText(title)}</div>` : '';
+    const message = body.message ?? '';
+    const html = titleBlock + sanitizeRichText(message);
+    const alert = await this.alertController.create({
+      header: richTitle ? undefined : plainText(title),
+      subHeader: body.subTitle === undefined ? undefined : plainText(body.subTitle),
+      message: html ? new IonicSafeString(html) : undefined,
+      cssClass: body.cssClass,
+      buttons,
+    });
+    await alert.present();
+  }
+}
