@@ -191,12 +191,19 @@ export class AccountStore {
     })();
   }
 
-  oobCode(code: string): { uid: string; email: string; requestType: string; createdAt: number; usedAt: number | null } | null {
+  oobCode(
+    code: string,
+  ): { uid: string; email: string; requestType: string; createdAt: number; usedAt: number | null } | null {
     const row = this.db.prepare('SELECT * FROM oob_codes WHERE code = ?').get(code) as
-      | { uid: string; email: string; request_type: string; created_at: number; used_at: number | null }
-      | undefined;
+      { uid: string; email: string; request_type: string; created_at: number; used_at: number | null } | undefined;
     return row
-      ? { uid: row.uid, email: row.email, requestType: row.request_type, createdAt: row.created_at, usedAt: row.used_at }
+      ? {
+          uid: row.uid,
+          email: row.email,
+          requestType: row.request_type,
+          createdAt: row.created_at,
+          usedAt: row.used_at,
+        }
       : null;
   }
 
@@ -217,7 +224,13 @@ export class AccountStore {
       oob_code: string;
       created_at: number;
     }[];
-    return rows.map((r) => ({ id: r.id, recipient: r.recipient, subject: r.subject, oobCode: r.oob_code, createdAt: r.created_at }));
+    return rows.map((r) => ({
+      id: r.id,
+      recipient: r.recipient,
+      subject: r.subject,
+      oobCode: r.oob_code,
+      createdAt: r.created_at,
+    }));
   }
 
   transaction<T>(work: () => T): T {
@@ -232,9 +245,10 @@ export class AccountStore {
 
   facebookIdentity(id: string): FacebookIdentity | null {
     const row = this.db.prepare('SELECT * FROM facebook_identities WHERE id = ?').get(id) as
-      | { id: string; name: string; email: string | null; photo_url: string | null; created_at: number }
-      | undefined;
-    return row ? { id: row.id, name: row.name, email: row.email, photoUrl: row.photo_url, createdAt: row.created_at } : null;
+      { id: string; name: string; email: string | null; photo_url: string | null; created_at: number } | undefined;
+    return row
+      ? { id: row.id, name: row.name, email: row.email, photoUrl: row.photo_url, createdAt: row.created_at }
+      : null;
   }
 
   facebookIdentities(): FacebookIdentity[] {
@@ -245,7 +259,13 @@ export class AccountStore {
       photo_url: string | null;
       created_at: number;
     }[];
-    return rows.map((r) => ({ id: r.id, name: r.name, email: r.email, photoUrl: r.photo_url, createdAt: r.created_at }));
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      email: r.email,
+      photoUrl: r.photo_url,
+      createdAt: r.created_at,
+    }));
   }
 }
 

@@ -57,19 +57,38 @@ export class AuthPages {
 <p>If you didn't ask to reset your password, you can ignore this email.</p>
 </div>`;
     });
-    send(res, 200, page('Outbox', `<h1>Outbox</h1>
+    send(
+      res,
+      200,
+      page(
+        'Outbox',
+        `<h1>Outbox</h1>
 <p class="muted">Mails the local backend would have sent, newest first.</p>
-${items.length ? items.join('\n') : '<p>No mails yet.</p>'}`));
+${items.length ? items.join('\n') : '<p>No mails yet.</p>'}`,
+      ),
+    );
   }
 
   private showResetForm(res: ServerResponse, code: string, failure?: string) {
     const stored = code ? this.store.oobCode(code) : null;
     if (!stored || stored.usedAt !== null) {
-      send(res, 400, page('Reset your password', `<h1>Reset your password</h1>
-<p class="error">${escapeHtml(resetFailures.INVALID_OOB_CODE)}</p>`));
+      send(
+        res,
+        400,
+        page(
+          'Reset your password',
+          `<h1>Reset your password</h1>
+<p class="error">${escapeHtml(resetFailures.INVALID_OOB_CODE)}</p>`,
+        ),
+      );
       return;
     }
-    send(res, failure ? 400 : 200, page('Reset your password', `<h1>Reset your password</h1>
+    send(
+      res,
+      failure ? 400 : 200,
+      page(
+        'Reset your password',
+        `<h1>Reset your password</h1>
 <p>for <strong class="email">${escapeHtml(stored.email)}</strong></p>
 ${failure ? `<p class="error">${escapeHtml(failure)}</p>` : ''}
 <form method="post" action="${resetPath}">
@@ -77,7 +96,9 @@ ${failure ? `<p class="error">${escapeHtml(failure)}</p>` : ''}
 <label for="newPassword">New password</label>
 <input id="newPassword" name="newPassword" type="password" autocomplete="new-password" required minlength="6">
 <button type="submit">Save</button>
-</form>`));
+</form>`,
+      ),
+    );
   }
 
   private async submitReset(res: ServerResponse, code: string, newPassword: string) {
@@ -88,14 +109,25 @@ ${failure ? `<p class="error">${escapeHtml(failure)}</p>` : ''}
       const failure = resetFailures[key];
       if (!failure) throw error;
       if (key === 'INVALID_OOB_CODE' || key === 'EXPIRED_OOB_CODE' || key === 'MISSING_OOB_CODE') {
-        send(res, 400, page('Reset your password', `<h1>Reset your password</h1><p class="error">${escapeHtml(failure)}</p>`));
+        send(
+          res,
+          400,
+          page('Reset your password', `<h1>Reset your password</h1><p class="error">${escapeHtml(failure)}</p>`),
+        );
       } else {
         this.showResetForm(res, code, failure);
       }
       return;
     }
-    send(res, 200, page('Password changed', `<h1>Password changed</h1>
-<p class="done">You can now sign in with your new password.</p>`));
+    send(
+      res,
+      200,
+      page(
+        'Password changed',
+        `<h1>Password changed</h1>
+<p class="done">You can now sign in with your new password.</p>`,
+      ),
+    );
   }
 }
 

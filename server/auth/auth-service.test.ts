@@ -87,7 +87,9 @@ describe('e-mail accounts', () => {
     ['an empty password', async () => uniqueEmail(), '', 'auth/missing-password'],
   ])('refuses sign-up with %s', async (_case, emailFor, password, code) => {
     const { email } = await newAccount();
-    await expect(createUserWithEmailAndPassword(client(), await emailFor(email), password)).rejects.toMatchObject({ code });
+    await expect(createUserWithEmailAndPassword(client(), await emailFor(email), password)).rejects.toMatchObject({
+      code,
+    });
   });
 
   it('reports the weak-password text the screens show', async () => {
@@ -129,7 +131,9 @@ describe('credential changes', () => {
     const { auth, email, password, user } = await newAccount();
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
     await updatePassword(user, 'new-secret-2');
-    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
     expect((await signInWithEmailAndPassword(client(), email, 'new-secret-2')).user.uid).toBe(user.uid);
     // The changing client got fresh tokens and stays signed in.
     expect(pieces.auth.verifyIdToken(await getIdToken(auth.currentUser!))).not.toBeNull();
@@ -147,7 +151,9 @@ describe('credential changes', () => {
 
   it('refuses re-authentication with a mistyped e-mail and leaves the account as it was', async () => {
     const { email, password, user } = await newAccount();
-    await expect(reauthenticateWithCredential(user, EmailAuthProvider.credential(`x${email}`, password))).rejects.toMatchObject({
+    await expect(
+      reauthenticateWithCredential(user, EmailAuthProvider.credential(`x${email}`, password)),
+    ).rejects.toMatchObject({
       code: 'auth/invalid-credential',
     });
     expect((await signInWithEmailAndPassword(client(), email, password)).user.uid).toBe(user.uid);
@@ -169,7 +175,9 @@ describe('credential changes', () => {
     await updateEmail(user, newEmail);
     expect(user.email).toBe(newEmail);
     expect(pieces.auth.verifyIdToken(await user.getIdToken())?.token.email).toBe(newEmail);
-    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
     expect((await signInWithEmailAndPassword(client(), newEmail, password)).user.uid).toBe(user.uid);
   });
 
@@ -196,7 +204,9 @@ describe('credential changes', () => {
     const token = await user.getIdToken();
     await deleteUser(user);
     expect(pieces.auth.verifyIdToken(token)).toBeNull();
-    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
   });
 });
 
@@ -272,10 +282,14 @@ describe('password reset by mail', () => {
     expect(done.status).toBe(200);
     expect(await done.text()).toContain('You can now sign in with your new password.');
 
-    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
     expect((await signInWithEmailAndPassword(client(), email, 'after-reset')).user.uid).toBe(user.uid);
     expect((await submitReset(link, 'third-try')).status).toBe(400);
-    expect((await api('resetPassword', { oobCode: 'made-up', newPassword: 'whatever1' })).body.error.message).toBe('INVALID_OOB_CODE');
+    expect((await api('resetPassword', { oobCode: 'made-up', newPassword: 'whatever1' })).body.error.message).toBe(
+      'INVALID_OOB_CODE',
+    );
   });
 
   it('lists mails newest first and escapes what users typed', async () => {
@@ -319,9 +333,17 @@ describe('Facebook stand-in', () => {
   }
 
   it('signs the same identity in to the same account, with its profile', async () => {
-    const { body: ana } = await identity({ name: 'Ana Facebook', email: 'ana.fb@example.com', photoUrl: 'https://example.com/ana.jpg' });
+    const { body: ana } = await identity({
+      name: 'Ana Facebook',
+      email: 'ana.fb@example.com',
+      photoUrl: 'https://example.com/ana.jpg',
+    });
     const first = await signInWithCredential(client(), FacebookAuthProvider.credential(ana.accessToken));
-    expect(first.user).toMatchObject({ displayName: 'Ana Facebook', email: 'ana.fb@example.com', photoURL: 'https://example.com/ana.jpg' });
+    expect(first.user).toMatchObject({
+      displayName: 'Ana Facebook',
+      email: 'ana.fb@example.com',
+      photoURL: 'https://example.com/ana.jpg',
+    });
     expect(first.user.providerData[0].providerId).toBe('facebook.com');
 
     // A later sign-in brings the Facebook name back after a local change.
@@ -340,7 +362,9 @@ describe('Facebook stand-in', () => {
   it('does not take over a password account with the same address', async () => {
     const { email } = await newAccount();
     const { body } = await identity({ name: 'Same Address', email });
-    await expect(signInWithCredential(client(), FacebookAuthProvider.credential(body.accessToken))).rejects.toMatchObject({
+    await expect(
+      signInWithCredential(client(), FacebookAuthProvider.credential(body.accessToken)),
+    ).rejects.toMatchObject({
       code: 'auth/account-exists-with-different-credential',
     });
   });
@@ -413,7 +437,9 @@ describe('bad requests', () => {
   });
 
   it('answers the CORS preflight', async () => {
-    const response = await fetch(`${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: 'OPTIONS' });
+    const response = await fetch(`${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'OPTIONS',
+    });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });

@@ -21,7 +21,8 @@ export interface AuthServiceOptions {
 export class AuthError extends Error {}
 
 type Body = Record<string, unknown>;
-type IdTokenCheck = { claims: AuthClaims; account: Account } | { error: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' };
+type IdTokenCheck =
+  { claims: AuthClaims; account: Account } | { error: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' };
 
 const identityPrefix = '/identitytoolkit.googleapis.com/v1/';
 const tokenPath = '/securetoken.googleapis.com/v1/token';
@@ -45,7 +46,9 @@ export class AuthService {
   constructor(private readonly options: AuthServiceOptions) {
     this.secret = loadSecret(options.dataDir);
     this.store = new AccountStore(options.dataDir);
-    this.pages = new AuthPages(this.store, options.origin, (code, password) => this.resetPassword({ oobCode: code, newPassword: password }));
+    this.pages = new AuthPages(this.store, options.origin, (code, password) =>
+      this.resetPassword({ oobCode: code, newPassword: password }),
+    );
     this.facebook = new FacebookStandIn(this.store, this.secret);
     this.http = (req, res) => this.handle(req, res);
   }
@@ -82,7 +85,8 @@ export class AuthService {
     try {
       if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
       const body = await readRequest(req);
-      const answer = path === tokenPath ? await this.refresh(body) : await this.operation(path.slice(identityPrefix.length), body);
+      const answer =
+        path === tokenPath ? await this.refresh(body) : await this.operation(path.slice(identityPrefix.length), body);
       sendJson(res, 200, answer);
     } catch (error) {
       // A refused body may be half read; the connection cannot carry another request.
@@ -226,7 +230,8 @@ export class AuthService {
   }
 
   private sendOobCode(body: Body) {
-    if (body.requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_REQ_TYPE : Only PASSWORD_RESET is supported');
+    if (body.requestType !== 'PASSWORD_RESET')
+      throw new AuthError('INVALID_REQ_TYPE : Only PASSWORD_RESET is supported');
     if (body.email === undefined || body.email === '') throw new AuthError('MISSING_EMAIL');
     const email = requireEmail(body.email);
     const account = this.store.accountByEmail(email);
@@ -337,7 +342,8 @@ export class AuthService {
 
   private refresh(body: Body) {
     if (body.grant_type !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
-    if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw new AuthError('MISSING_REFRESH_TOKEN');
+    if (typeof body.refresh_token !== 'string' || body.refresh_token === '')
+      throw new AuthError('MISSING_REFRESH_TOKEN');
     const tokenHash = hashToken(body.refresh_token);
     const now = Date.now();
     const stored = this.store.refreshToken(tokenHash);
@@ -392,7 +398,12 @@ export class AuthService {
 
   private checkIdToken(idToken: string): IdTokenCheck {
     const payload = verifyJwt(idToken, this.secret);
-    if (!payload || typeof payload.sub !== 'string' || typeof payload.exp !== 'number' || typeof payload.iat !== 'number') {
+    if (
+      !payload ||
+      typeof payload.sub !== 'string' ||
+      typeof payload.exp !== 'number' ||
+      typeof payload.iat !== 'number'
+    ) {
       return { error: 'INVALID_ID_TOKEN' };
     }
     if (payload.exp <= nowSeconds()) return { error: 'TOKEN_EXPIRED' };

@@ -71,7 +71,9 @@ describe('Facebook login page in a browser', () => {
     };
     const c2 = createPiecesClient(pieces);
     clients.push(c2);
-    expect((await signInWithCredential(c2.auth, FacebookAuthProvider.credential(second.accessToken))).user.uid).toBe(user.uid);
+    expect((await signInWithCredential(c2.auth, FacebookAuthProvider.credential(second.accessToken))).user.uid).toBe(
+      user.uid,
+    );
   });
 
   it('reports a cancelled login to its opener', async () => {
@@ -102,6 +104,8 @@ describe('Facebook login page in a browser', () => {
     const token = decodeURIComponent(new URL(page.url()).hash.replace('#access_token=', ''));
     const c = createPiecesClient(pieces);
     clients.push(c);
-    expect((await signInWithCredential(c.auth, FacebookAuthProvider.credential(token))).user.displayName).toBe('Redirected');
+    expect((await signInWithCredential(c.auth, FacebookAuthProvider.credential(token))).user.displayName).toBe(
+      'Redirected',
+    );
   });
 });

@@ -57,7 +57,9 @@ export class FacebookStandIn {
     const issuedAt = parseInt(issued, 36);
     if (!Number.isFinite(issuedAt) || Date.now() - issuedAt > tokenLifetimeMs) return null;
     const identity = this.store.facebookIdentity(id);
-    return identity ? { id: identity.id, name: identity.name, email: identity.email, photoUrl: identity.photoUrl } : null;
+    return identity
+      ? { id: identity.id, name: identity.name, email: identity.email, photoUrl: identity.photoUrl }
+      : null;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
@@ -138,7 +140,9 @@ ${identity.email ? `<span class="muted">${escapeHtml(identity.email)}</span>` : 
 <button type="submit">Continue as ${escapeHtml(identity.name)}</button>
 </form>`,
     );
-    const html = page('Log in with Facebook', `<h1>Log in with Facebook</h1>
+    const html = page(
+      'Log in with Facebook',
+      `<h1>Log in with Facebook</h1>
 <p class="muted">Local test login: choose a test identity or create one. Plovera asks for public_profile and email.</p>
 ${failure ? `<p class="error">${escapeHtml(failure)}</p>` : ''}
 ${identities.join('\n')}
@@ -150,7 +154,8 @@ ${identities.join('\n')}
 <button type="submit">Create and continue</button>
 </form>
 <form method="post" action="${facebookLoginPath}">${hidden}<input type="hidden" name="action" value="cancel">
-<button type="submit">Cancel</button></form>`);
+<button type="submit">Cancel</button></form>`,
+    );
     res.writeHead(failure ? 400 : 200, pageHeaders());
     res.end(html);
   }
@@ -158,8 +163,13 @@ ${identities.join('\n')}
   private handBack(res: ServerResponse, redirect: string | null, result: { accessToken: string } | { error: string }) {
     const nonce = randomBytes(16).toString('base64');
     const message = { type: 'plovera-facebook-login', ...result };
-    const fragment = 'accessToken' in result ? `access_token=${encodeURIComponent(result.accessToken)}` : `error=${encodeURIComponent(result.error)}`;
-    const html = page('Log in with Facebook', `<p id="result" data-message="${escapeHtml(JSON.stringify(message))}"
+    const fragment =
+      'accessToken' in result
+        ? `access_token=${encodeURIComponent(result.accessToken)}`
+        : `error=${encodeURIComponent(result.error)}`;
+    const html = page(
+      'Log in with Facebook',
+      `<p id="result" data-message="${escapeHtml(JSON.stringify(message))}"
  data-redirect="${escapeHtml(redirect ? `${redirect.split('#')[0]}#${fragment}` : '')}">
 ${'accessToken' in result ? 'Signed in. You can close this window.' : 'Login cancelled. You can close this window.'}</p>
 <script nonce="${nonce}">
@@ -172,7 +182,8 @@ ${'accessToken' in result ? 'Signed in. You can close this window.' : 'Login can
     window.close();
   }
 })();
-</script>`);
+</script>`,
+    );
     res.writeHead(200, pageHeaders(nonce));
     res.end(html);
   }

@@ -40,19 +40,22 @@ afterAll(() => {
 /** Raw request, so the path reaches the server exactly as written. */
 function get(path: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<{ status: number; type: string; cache: string; body: string }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers: { Accept: 'text/html', ...headers } }, (res) => {
-      let body = '';
-      res.setEncoding('latin1');
-      res.on('data', (chunk) => (body += chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          type: String(res.headers['content-type'] ?? ''),
-          cache: String(res.headers['cache-control'] ?? ''),
-          body,
-        }),
-      );
-    });
+    const req = request(
+      { host: '127.0.0.1', port, path, method, headers: { Accept: 'text/html', ...headers } },
+      (res) => {
+        let body = '';
+        res.setEncoding('latin1');
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type'] ?? ''),
+            cache: String(res.headers['cache-control'] ?? ''),
+            body,
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });

@@ -28,7 +28,16 @@ const contentTypes: Record<string, string> = {
 };
 
 /** Paths of the backend's own pieces: never answered with the app. */
-const backendPrefixes = ['/.ws', '/.lp', '/__/', '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/v0/', '/json', '/maps/'];
+const backendPrefixes = [
+  '/.ws',
+  '/.lp',
+  '/__/',
+  '/identitytoolkit.googleapis.com/',
+  '/securetoken.googleapis.com/',
+  '/v0/',
+  '/json',
+  '/maps/',
+];
 
 /** Angular's hashed bundle names (`main-ABCD1234.js`) never change content, so they may be kept long. */
 const hashedName = /[.-][A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|gif)$/;

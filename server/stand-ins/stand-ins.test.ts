@@ -31,8 +31,13 @@ afterAll(() => servers.forEach((s) => s.close()));
 describe('location stand-ins', () => {
   it('answers the IP position and its address, as the location flow reads them', async () => {
     const { body: position } = await get('/json/');
-    expect(position).toMatchObject({ latitude: defaultStandInAnswers.latitude, longitude: defaultStandInAnswers.longitude });
-    const { body: geocode } = await get(`/maps/api/geocode/json?latlng=${position.latitude},${position.longitude}&sensor=true`);
+    expect(position).toMatchObject({
+      latitude: defaultStandInAnswers.latitude,
+      longitude: defaultStandInAnswers.longitude,
+    });
+    const { body: geocode } = await get(
+      `/maps/api/geocode/json?latlng=${position.latitude},${position.longitude}&sensor=true`,
+    );
     expect(geocode.status).toBe('OK');
     expect(geocode.results[0].formatted_address).toBe(defaultStandInAnswers.address);
   });
@@ -40,7 +45,9 @@ describe('location stand-ins', () => {
   it('answers with the configured position and address', async () => {
     const custom = await serve({ latitude: 41.1579, longitude: -8.6291, address: 'Avenida dos Aliados, Porto' });
     expect((await custom('/json/')).body).toMatchObject({ latitude: 41.1579, longitude: -8.6291 });
-    expect((await custom('/maps/api/geocode/json?latlng=1,2')).body.results[0].formatted_address).toBe('Avenida dos Aliados, Porto');
+    expect((await custom('/maps/api/geocode/json?latlng=1,2')).body.results[0].formatted_address).toBe(
+      'Avenida dos Aliados, Porto',
+    );
   });
 
   it('falls back to the default for a position out of range', async () => {
@@ -72,10 +79,12 @@ describe('location stand-ins', () => {
   });
 
   it('answers a route between identical points and refuses a malformed one', async () => {
-    expect((await get('/maps/api/directions/json?origin=5,5&destination=5,5')).body.routes[0].legs[0].distance).toEqual({
-      value: 0,
-      text: '0 m',
-    });
+    expect((await get('/maps/api/directions/json?origin=5,5&destination=5,5')).body.routes[0].legs[0].distance).toEqual(
+      {
+        value: 0,
+        text: '0 m',
+      },
+    );
     expect((await get('/maps/api/directions/json?origin=5,5')).body.status).toBe('INVALID_REQUEST');
   });
 

@@ -75,7 +75,8 @@ export class StandIns {
 
   private geocode(latlng: string | null) {
     const point = parsePoint(latlng);
-    if (!point) return { results: [], status: 'INVALID_REQUEST', error_message: 'Invalid request. Invalid \'latlng\' parameter.' };
+    if (!point)
+      return { results: [], status: 'INVALID_REQUEST', error_message: "Invalid request. Invalid 'latlng' parameter." };
     return {
       results: [
         {

@@ -77,7 +77,8 @@ export class ObjectStore {
   }
 
   get(bucket: string, name: string): StoredObject | null {
-    const row = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?').get(bucket, name) as ObjectRow | undefined;
+    const row = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?').get(bucket, name) as
+      ObjectRow | undefined;
     return row ? toObject(row) : null;
   }
 
@@ -137,7 +138,8 @@ export class ObjectStore {
   }
 
   delete(bucket: string, name: string): boolean {
-    const removed = this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(bucket, name).changes === 1;
+    const removed =
+      this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(bucket, name).changes === 1;
     if (removed) rmSync(this.fileOf(bucket, name), { force: true });
     return removed;
   }

@@ -13,7 +13,14 @@ import {
   uploadString,
   type FirebaseStorage,
 } from 'firebase/storage';
-import { createPiecesClient, piecesBucket, startPieces, uniqueEmail, type Pieces, type PiecesClient } from '../auth/pieces-for-tests';
+import {
+  createPiecesClient,
+  piecesBucket,
+  startPieces,
+  uniqueEmail,
+  type Pieces,
+  type PiecesClient,
+} from '../auth/pieces-for-tests';
 
 let pieces: Pieces;
 const clients: PiecesClient[] = [];
@@ -55,7 +62,11 @@ describe('uploads and downloads', () => {
     const { storage, uid } = await signedInStorage();
     const photo = ref(storage, `${uid}/post/images/first.jpg`);
     const result = await uploadString(photo, dataUrl, 'data_url');
-    expect(result.metadata).toMatchObject({ fullPath: `${uid}/post/images/first.jpg`, contentType: 'image/jpeg', size: 300 });
+    expect(result.metadata).toMatchObject({
+      fullPath: `${uid}/post/images/first.jpg`,
+      contentType: 'image/jpeg',
+      size: 300,
+    });
 
     const url = await getDownloadURL(photo);
     expect(url.startsWith(`${pieces.origin}/v0/b/${piecesBucket}/o/`)).toBe(true);
@@ -101,11 +112,36 @@ describe('uploads and downloads', () => {
 
 describe('write policy', () => {
   it.each([
-    ['another person\'s folder', () => 'someone-else/post/images/x.jpg', 'image/jpeg', 100, 'storage/unauthorized'],
+    ["another person's folder", () => 'someone-else/post/images/x.jpg', 'image/jpeg', 100, 'storage/unauthorized'],
     ['the top level', () => 'x.jpg', 'image/jpeg', 100, 'storage/unauthorized'],
-    ['a folder named like the uid with a suffix', (uid: string) => `${uid}x/p.jpg`, 'image/jpeg', 100, 'storage/unauthorized'],
-    ['a file that is not an image', (uid: string) => `${uid}/post/images/x.html`, 'text/html', 100, 'storage/unauthorized'],
-    ['a file over 5 MB', (uid: string) => `${uid}/post/images/huge.jpg`, 'image/jpeg', 5 * 1024 * 1024 + 1, 'storage/unauthorized'],
+    [
+      'a folder named like the uid with a suffix',
+      (uid: string) => `${uid}x/p.jpg`,
+      'image/jpeg',
+      100,
+      'storage/unauthorized',
+    ],
+    [
+      'a file that is not an image',
+      (uid: string) => `${uid}/post/images/x.html`,
+      'text/html',
+      100,
+      'storage/unauthorized',
+    ],
+    [
+      'a file over 5 MB',
+      (uid: string) => `${uid}/post/images/huge.jpg`,
+      'image/jpeg',
+      5 * 1024 * 1024 + 1,
+      'storage/unauthorized',
+    ],
+    [
+      'a file far over 5 MB',
+      (uid: string) => `${uid}/post/images/huger.jpg`,
+      'image/jpeg',
+      9 * 1024 * 1024,
+      'storage/unauthorized',
+    ],
   ])('refuses a write to %s', async (_case, pathFor, contentType, size, code) => {
     const { storage, uid } = await signedInStorage();
     const target = ref(storage, pathFor(uid));
@@ -139,7 +175,7 @@ describe('write policy', () => {
     await expect(getDownloadURL(same)).rejects.toMatchObject({ code: 'storage/unauthenticated' });
   });
 
-  it('refuses to delete another person\'s file', async () => {
+  it("refuses to delete another person's file", async () => {
     const owner = await signedInStorage();
     const photo = ref(owner.storage, `${owner.uid}/post/images/mine.jpg`);
     await uploadString(photo, dataUrl, 'data_url');
@@ -161,26 +197,34 @@ describe('object names', () => {
     expect(objects.every((file) => /^[0-9a-f]{64}$/.test(file))).toBe(true);
   });
 
-  it.each([`../outside.jpg`, `/../../outside.jpg`])('refuses the dot-dot name under the own folder (%s)', async (suffix) => {
-    const { uid, token } = await signedInStorage();
-    const name = `${uid}/${suffix}`;
-    const response = await fetch(`${pieces.origin}/v0/b/${piecesBucket}/o?name=${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Firebase ${token}`,
-        'X-Goog-Upload-Protocol': 'multipart',
-        'Content-Type': 'multipart/related; boundary=b',
-      },
-      body: `--b\r\nContent-Type: application/json\r\n\r\n{"contentType":"image/jpeg"}\r\n--b\r\nContent-Type: image/jpeg\r\n\r\nxx\r\n--b--`,
-    });
-    expect(response.status).toBe(400);
-  });
+  it.each([`../outside.jpg`, `/../../outside.jpg`])(
+    'refuses the dot-dot name under the own folder (%s)',
+    async (suffix) => {
+      const { uid, token } = await signedInStorage();
+      const name = `${uid}/${suffix}`;
+      const response = await fetch(`${pieces.origin}/v0/b/${piecesBucket}/o?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${token}`,
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': 'multipart/related; boundary=b',
+        },
+        body: `--b\r\nContent-Type: application/json\r\n\r\n{"contentType":"image/jpeg"}\r\n--b\r\nContent-Type: image/jpeg\r\n\r\nxx\r\n--b--`,
+      });
+      expect(response.status).toBe(400);
+    },
+  );
 });
 
 describe('bad requests', () => {
   it.each([
     ['a multipart body without parts', 'multipart', 'multipart/related; boundary=b', 'garbage'],
-    ['metadata that is not JSON', 'multipart', 'multipart/related; boundary=b', '--b\r\nContent-Type: application/json\r\n\r\n{no\r\n--b\r\nContent-Type: image/png\r\n\r\nxx\r\n--b--'],
+    [
+      'metadata that is not JSON',
+      'multipart',
+      'multipart/related; boundary=b',
+      '--b\r\nContent-Type: application/json\r\n\r\n{no\r\n--b\r\nContent-Type: image/png\r\n\r\nxx\r\n--b--',
+    ],
     ['a multipart body without boundary', 'multipart', 'multipart/related', 'x'],
     ['an unknown upload protocol', 'telepathy', 'application/json', '{}'],
   ])('answers %s with 400', async (_case, protocol, contentType, body) => {
@@ -199,13 +243,21 @@ describe('bad requests', () => {
     const forged = `${token.slice(0, -4)}AAAA`;
     const upload = await fetch(`${pieces.origin}/v0/b/${piecesBucket}/o?name=${uid}/p.png`, {
       method: 'POST',
-      headers: { Authorization: `Firebase ${forged}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' },
+      headers: {
+        Authorization: `Firebase ${forged}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': 'multipart/related; boundary=b',
+      },
       body: 'x',
     });
     expect(upload.status).toBe(401);
     const session = await fetch(`${pieces.origin}/v0/b/${piecesBucket}/o?upload_id=nope`, {
       method: 'POST',
-      headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
+      headers: {
+        Authorization: `Firebase ${token}`,
+        'X-Goog-Upload-Command': 'upload, finalize',
+        'X-Goog-Upload-Offset': '0',
+      },
       body: 'x',
     });
     expect(session.status).toBe(404);

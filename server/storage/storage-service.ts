@@ -133,7 +133,8 @@ export class StorageService {
     checkWriteTarget(uid, name);
     const meta = parseMetadata(await readBody(req, maxMetadataBytes));
     const size = Number(header(req, 'x-goog-upload-header-content-length') ?? meta.size);
-    const contentType = textField(meta.contentType) ?? header(req, 'x-goog-upload-header-content-type') ?? 'application/octet-stream';
+    const contentType =
+      textField(meta.contentType) ?? header(req, 'x-goog-upload-header-content-type') ?? 'application/octet-stream';
     if (!Number.isSafeInteger(size) || size < 0) throw new HttpError(400, 'Missing or invalid upload size');
     checkFile(contentType, size);
     this.dropStaleUploads();
@@ -175,7 +176,11 @@ export class StorageService {
 
     if (commands.includes('query') || commands.includes('cancel')) {
       if (commands.includes('cancel')) this.dropUpload(session);
-      return sendUploadStatus(res, session, commands.includes('cancel') ? 'cancelled' : session.finished ? 'final' : 'active');
+      return sendUploadStatus(
+        res,
+        session,
+        commands.includes('cancel') ? 'cancelled' : session.finished ? 'final' : 'active',
+      );
     }
     if (session.finished) return sendUploadStatus(res, session, 'final', resource(session.finished));
     if (session.busy) throw new HttpError(409, 'Another chunk of this upload is still arriving');
@@ -192,7 +197,9 @@ export class StorageService {
       const offset = Number(header(req, 'x-goog-upload-offset'));
       if (offset !== session.received) throw new HttpError(400, `Upload offset must be ${session.received}`);
       const chunk = await readBody(req, Math.max(0, session.size - session.received)).catch((error: unknown) => {
-        throw error instanceof HttpError && error.status === 413 ? new HttpError(400, 'More bytes than the upload declared') : error;
+        throw error instanceof HttpError && error.status === 413
+          ? new HttpError(400, 'More bytes than the upload declared')
+          : error;
       });
       appendFileSync(session.file, chunk, { mode: 0o600 });
       session.received += chunk.length;
@@ -301,8 +308,10 @@ function tooLarge() {
 /** Object names as the hosted store allows them, minus `.`/`..` segments, which no client needs. */
 function checkName(name: string): string {
   const bytes = Buffer.byteLength(name, 'utf8');
-  if (bytes === 0 || bytes > 1024 || /[\u0000-\u001f\u007f]/.test(name)) throw new HttpError(400, 'Invalid object name');
-  if (name.split('/').some((segment) => segment === '.' || segment === '..')) throw new HttpError(400, 'Invalid object name');
+  if (bytes === 0 || bytes > 1024 || /[\u0000-\u001f\u007f]/.test(name))
+    throw new HttpError(400, 'Invalid object name');
+  if (name.split('/').some((segment) => segment === '.' || segment === '..'))
+    throw new HttpError(400, 'Invalid object name');
   return name;
 }
 
@@ -327,7 +336,8 @@ function parseMetadata(body: Buffer): Record<string, unknown> {
   } catch {
     throw new HttpError(400, 'The upload metadata is not valid JSON');
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'The upload metadata must be a JSON object');
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'The upload metadata must be a JSON object');
   return value as Record<string, unknown>;
 }
 
