@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, uniqueNamespace, type TestBackend } from '../../server/testing/test-backend';
+import { Database, type TreeSnapshot } from './database';
+import { Device } from './testing/people';
+
+// The wrappers themselves, on an open tree; the services' tests run under the project's rules.
+let backend: TestBackend;
+let device: Device;
+let other: Device;
+let db: Database;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ rulesFile: null });
+  const namespace = uniqueNamespace('database');
+  device = new Device(backend, namespace);
+  other = new Device(backend, namespace);
+  db = device.get(Database);
+});
+
+afterAll(async () => {
+  device?.close();
+  other?.close();
+  await backend?.dispose();
+});
+
+/** Collects the deliveries of a live subscription; `next()` waits for the next one. */
+function recorder<T>() {
+  const seen: T[] = [];
+  const waiting: Array<() => void> = [];
+  return {
+    seen,
+    push(value: T) {
+      seen.push(value);
+      waiting.splice(0).forEach((wake) => wake());
+    },
+    async upTo(count: number) {
+      while (seen.length < count) await new Promise<void>((wake) => waiting.push(wake));
+      return seen[count - 1];
+    },
+  };
+}
+
+describe('writes', () => {
+  it('set replaces the node, update merges named children and null deletes one', async () => {
+    await db.set('/w/a', { x: 1, y: 2 });
+    await db.set('/w/a', { z: 3 });
+    expect((await db.once('/w/a')).value).toEqual({ z: 3 });
+    await db.update('/w/a', { y: 4, z: null });
+    expect((await db.once('/w/a')).value).toEqual({ y: 4 });
+  });
+
+  it('fan-out applies every path at once and remove takes the whole subtree', async () => {
+    await db.fanOut({ '/w/f/one': 1, '/w/f/deep/two': 2, 'w/g': 'g' });
+    expect((await db.once('/w')).value).toMatchObject({ f: { one: 1, deep: { two: 2 } }, g: 'g' });
+    await db.remove('/w/f');
+    expect((await db.once('/w/f')).exists).toBe(false);
+  });
+
+  it('push keys and appended entries sort in creation order', async () => {
+    const keys = Array.from({ length: 20 }, () => db.pushKey());
+    expect([...keys].sort()).toEqual(keys);
+    expect(new Set(keys).size).toBe(20);
+    const first = await db.append('/w/list', 'first');
+    const second = await db.append('/w/list', 'second');
+    expect(first < second).toBe(true);
+    const snapshot = await db.once('/w/list');
+    expect(snapshot.children).toEqual([
+      { key: first, value: 'first' },
+      { key: second, value: 'second' },
+    ]);
+  });
+});
+
+describe('counters', () => {
+  it('a transaction counts an absent value as 0 and goes below 0', async () => {
+    expect(await db.incrementCounter('/c/down', -1)).toBe(-1);
+    expect((await db.once('/c/down')).value).toBe(-1);
+  });
+
+  it('concurrent transactions and server increments from two devices are all counted', async () => {
+    const otherDb = other.get(Database);
+    await Promise.all([
+      ...Array.from({ length: 5 }, () => db.incrementCounter('/c/shared', 1)),
+      ...Array.from({ length: 5 }, () => otherDb.incrementCounter('/c/shared', 1)),
+    ]);
+    expect((await db.once('/c/shared')).value).toBe(10);
+    await Promise.all([
+      ...Array.from({ length: 4 }, () => db.increment('/c/blind', 1)),
+      ...Array.from({ length: 4 }, () => otherDb.increment('/c/blind', 1)),
+    ]);
+    expect((await otherDb.once('/c/blind')).value).toBe(8);
+  });
+});
+
+describe('queries', () => {
+  beforeAll(async () => {
+    const entries: Record<string, unknown> = {};
+    for (let i = 1; i <= 9; i++) entries[`/q/k${i}`] = { owner: i % 2 ? 'odd' : 'even', n: i };
+    entries['/q/total'] = 7;
+    await db.fanOut(entries);
+  });
+
+  const keysOf = (snapshot: TreeSnapshot) => snapshot.children.map((entry) => entry.key);
+
+  it.each([
+    [{ orderBy: 'key', last: 3 } as const, ['k8', 'k9', 'total']],
+    [{ orderBy: 'key', last: 3, endAtKey: 'k5' } as const, ['k3', 'k4', 'k5']],
+    [{ orderBy: 'key', last: 15, endAtKey: 'k2' } as const, ['k1', 'k2']],
+    [{ orderBy: 'child', child: 'owner', equalTo: 'even' } as const, ['k2', 'k4', 'k6', 'k8']],
+  ])('%j reads %j in query order', async (treeQuery, keys) => {
+    const snapshot = await db.once('/q', treeQuery);
+    expect(keysOf(snapshot)).toEqual(keys);
+    expect(snapshot.size).toBe(keys.length);
+  });
+
+  it('an absent node reads as not existing, with no children', async () => {
+    expect(await db.once('/q/none')).toEqual({ key: 'none', exists: false, value: null, children: [], size: 0 });
+  });
+});
+
+describe('live subscriptions', () => {
+  it('deliver the current value at once, then each change, until cancelled', async () => {
+    await db.set('/live/v', 1);
+    const values = recorder<unknown>();
+    const subscription = db.subscribeValue('/live/v', { next: (value) => values.push(value) });
+    expect(await values.upTo(1)).toBe(1);
+    await other.get(Database).set('/live/v', 2);
+    expect(await values.upTo(2)).toBe(2);
+    subscription.cancel();
+    subscription.cancel();
+    await other.get(Database).set('/live/v', 3);
+    expect((await db.once('/live/v')).value).toBe(3);
+    expect(values.seen).toEqual([1, 2]);
+  });
+
+  it('list subscriptions deliver children values in query order, plain numbers included', async () => {
+    await db.set('/live/list', { b: { n: 2 }, a: 5, c: { n: 3 } });
+    const lists = recorder<unknown[]>();
+    const subscription = db.subscribeList('/live/list', { next: (list) => lists.push(list) }, { orderBy: 'key', last: 2 });
+    expect(await lists.upTo(1)).toEqual([{ n: 2 }, { n: 3 }]);
+    await other.get(Database).set('/live/list/d', 4);
+    expect(await lists.upTo(2)).toEqual([{ n: 3 }, 4]);
+    subscription.cancel();
+  });
+
+  it('first() hands out one delivery and then stops listening; cancelAll ends the rest', async () => {
+    await db.set('/live/once', 'a');
+    expect((await db.first('/live/once')).value).toBe('a');
+    const seen = recorder<unknown>();
+    db.subscribeValue('/live/all', { next: (value) => seen.push(value) });
+    await seen.upTo(1);
+    db.cancelAll();
+    await other.get(Database).set('/live/all', 'changed');
+    expect((await db.once('/live/all')).value).toBe('changed');
+    expect(seen.seen).toEqual([null]);
+  });
+
+  it('observe() cancels the subscription when the stream is unsubscribed', async () => {
+    const values = recorder<unknown>();
+    const stream = db.observe('/live/obs').subscribe((snapshot) => values.push(snapshot.value));
+    await values.upTo(1);
+    stream.unsubscribe();
+    await other.get(Database).set('/live/obs', 'later');
+    expect((await db.once('/live/obs')).value).toBe('later');
+    expect(values.seen).toEqual([null]);
+  });
+});

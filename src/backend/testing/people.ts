@@ -1,0 +1,103 @@
+// Test people: each one a fresh account with an SDK app and services of their own, on a test backend.
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  createEnvironmentInjector,
+  Injector,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+  type EnvironmentInjector,
+  type EnvironmentProviders,
+  type Provider,
+  type ProviderToken,
+} from '@angular/core';
+import { randomUUID } from 'node:crypto';
+import { AuthBackend } from '../auth-backend';
+import { Database } from '../database';
+import { BACKEND_ENDPOINT, provideBackend } from '../provide-backend';
+import type { UserRecord } from '../records';
+
+export interface Endpoint {
+  host: string;
+  port: number;
+}
+
+/** One device: its own root injector, so its own SDK app, auth state and service instances. */
+export class Device {
+  readonly injector: EnvironmentInjector;
+
+  constructor(endpoint: Endpoint, namespace: string, providers: Array<Provider | EnvironmentProviders> = []) {
+    this.injector = createEnvironmentInjector(
+      [
+        // Services declared for the root injector live in this one, one set per device.
+        { provide: INJECTOR_SCOPE, useValue: 'root' },
+        { provide: BACKEND_ENDPOINT, useValue: { host: endpoint.host, port: endpoint.port, namespace } },
+        provideBackend(),
+        provideHttpClient(withFetch()),
+        ...providers,
+      ],
+      Injector.NULL as EnvironmentInjector,
+      'test-device',
+    );
+  }
+
+  get<T>(token: ProviderToken<T>): T {
+    return this.injector.get(token);
+  }
+
+  close(): void {
+    this.injector.destroy();
+  }
+}
+
+export interface Person extends Device {
+  uid: string;
+  email: string;
+  password: string;
+  name: string;
+}
+
+export const testPassword = 'secret-123';
+
+/** A new e-mail account, signed in on a device of its own. */
+export async function signedInPerson(
+  endpoint: Endpoint,
+  namespace: string,
+  name: string,
+  providers: Array<Provider | EnvironmentProviders> = [],
+): Promise<Person> {
+  const device = new Device(endpoint, namespace, providers);
+  const email = `${name.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.com`;
+  const account = await device.get(AuthBackend).createAccount(email, testPassword);
+  return Object.assign(device, { uid: account.uid, email, password: testPassword, name });
+}
+
+/** A new person with the user record that e-mail sign-up writes, plus any extra fields. */
+export async function registeredPerson(
+  endpoint: Endpoint,
+  namespace: string,
+  name: string,
+  fields: Partial<UserRecord> = {},
+  providers: Array<Provider | EnvironmentProviders> = [],
+): Promise<Person> {
+  const person = await signedInPerson(endpoint, namespace, name, providers);
+  const record: UserRecord = {
+    name,
+    email: person.email,
+    emailVerified: false,
+    provider: 'email',
+    image: 'https://example.com/default.png',
+    uid: person.uid,
+    isShareLocation: false,
+    ...fields,
+  };
+  await person.get(Database).set(`/users/${person.uid}`, record);
+  return person;
+}
+
+/** Resolves once the condition holds for a value the device reads, polling the tree. */
+export async function eventually<T>(read: () => Promise<T>, holds: (value: T) => boolean): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    const value = await read();
+    if (holds(value) || attempt >= 100) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

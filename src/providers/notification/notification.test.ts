@@ -1,0 +1,188 @@
+import { firstValueFrom, take, toArray } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  projectRulesFile,
+  startTestBackend,
+  uniqueNamespace,
+  type TestBackend,
+} from '../../../server/testing/test-backend';
+import { Database } from '../../backend/database';
+import type { NotificationRecord } from '../../backend/records';
+import { eventually, registeredPerson, type Person } from '../../backend/testing/people';
+import { NotificationProvider } from './notification';
+
+let backend: TestBackend;
+let namespace: string;
+let ana: Person;
+let ben: Person;
+let carl: Person;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ rulesFile: projectRulesFile });
+  namespace = uniqueNamespace('notification');
+  [ana, ben, carl] = await Promise.all(
+    ['Ana', 'Ben', 'Carl'].map((name) => registeredPerson(backend, namespace, name)),
+  );
+});
+
+afterAll(async () => {
+  for (const person of [ana, ben, carl]) person?.close();
+  await backend?.dispose();
+});
+
+/** A fresh receiver, so each case sees only its own notifications. */
+async function receiver(name: string): Promise<Person> {
+  const person = await registeredPerson(backend, namespace, name);
+  cleanups.push(() => person.close());
+  return person;
+}
+const cleanups: Array<() => void> = [];
+afterAll(() => cleanups.forEach((close) => close()));
+
+const notificationsOf = (person: Person) =>
+  person.get(Database).once<Record<string, NotificationRecord | number>>(`/notification/${person.uid}`);
+
+/** Sends `count` notifications from `from` to `to` and waits until they and the counter are stored. */
+async function notify(from: Person, to: Person, count: number, type: 'like' | 'comment' | 'following' = 'following') {
+  const before = (await notificationsOf(to)).children.filter((c) => c.key !== 'total').length;
+  for (let i = 0; i < count; i++) {
+    await from.get(NotificationProvider).createNotification(from.uid, to.uid, type, type === 'following' ? undefined : 'post-1');
+  }
+  await eventually(
+    () => notificationsOf(to),
+    (s) => s.children.filter((c) => c.key !== 'total').length === before + count,
+  );
+}
+
+describe('creating notifications', () => {
+  it('writes an unread record under its own key and raises the receiver counter', async () => {
+    const dana = await receiver('Dana');
+    const result = await ana.get(NotificationProvider).createNotification(ana.uid, dana.uid, 'like', 'p-1');
+    expect(result).toBe('success');
+    const snapshot = await eventually(() => notificationsOf(dana), (s) => s.size === 2);
+    const [record] = snapshot.children.filter((c) => c.key !== 'total').map((c) => c.value as NotificationRecord);
+    expect(record).toEqual({
+      key: snapshot.children[0].key,
+      sender: ana.uid,
+      receiver: dana.uid,
+      type: 'like',
+      status: 'unread',
+      timestamp: expect.any(Number),
+      postkey: 'p-1',
+    });
+    expect(snapshot.value).toMatchObject({ total: 1 });
+  });
+
+  it('a "following" record carries no postkey', async () => {
+    const erin = await receiver('Erin');
+    await notify(ana, erin, 1, 'following');
+    const [record] = (await notificationsOf(erin)).children.filter((c) => c.key !== 'total');
+    expect(record.value).not.toHaveProperty('postkey');
+  });
+
+  it('notifications sent at the same time from two devices raise the counter by 2', async () => {
+    const fay = await receiver('Fay');
+    await Promise.all([
+      ana.get(NotificationProvider).createNotification(ana.uid, fay.uid, 'following'),
+      ben.get(NotificationProvider).createNotification(ben.uid, fay.uid, 'following'),
+    ]);
+    const total = await eventually(
+      () => fay.get(Database).once(`/notification/${fay.uid}/total`).then((s) => s.value),
+      (value) => value === 2,
+    );
+    expect(total).toBe(2);
+  });
+});
+
+describe('the unread counter', () => {
+  it('delivers nothing while absent, then every value; resetting writes 0 and leaves records as they were', async () => {
+    const gus = await receiver('Gus');
+    const provider = gus.get(NotificationProvider);
+    const values = firstValueFrom(provider.totalUnreadNotification(gus.uid).pipe(take(3), toArray()));
+    await provider.makeTotalNotificationZero(gus.uid);
+    await notify(ana, gus, 1);
+    await notify(ben, gus, 1);
+    expect(await values).toEqual([0, 1, 2]);
+    const before = (await notificationsOf(gus)).children.filter((c) => c.key !== 'total');
+    await provider.makeTotalNotificationZero(gus.uid);
+    const after = await notificationsOf(gus);
+    expect(after.value).toMatchObject({ total: 0 });
+    expect(after.children.filter((c) => c.key !== 'total')).toEqual(before);
+  });
+
+  it('counts received friend requests, 0 when there are none', async () => {
+    const hal = await receiver('Hal');
+    const counts = firstValueFrom(hal.get(NotificationProvider).totalFriendRequest(hal.uid).pipe(take(2), toArray()));
+    await ana.get(Database).fanOut({
+      [`/friend-request/send/${ana.uid}/${hal.uid}`]: true,
+      [`/friend-request/received/${hal.uid}/${ana.uid}`]: true,
+    });
+    expect(await counts).toEqual([0, 1]);
+  });
+});
+
+describe('pages of notifications', () => {
+  it.each([
+    ['no notification node at all', 0, false, []],
+    ['only the counter', 0, true, []],
+    ['3 records and no counter', 3, false, [0, 1, 2]],
+    ['12 records and the counter: the 4 newest, oldest first', 12, true, [8, 9, 10, 11]],
+  ])('first page of %s', async (_, records, withCounter, expected) => {
+    const ivy = await receiver('Ivy');
+    await notify(ana, ivy, records);
+    // The counter is raised with every record; leave it as the case wants it.
+    if (withCounter) await ivy.get(NotificationProvider).makeTotalNotificationZero(ivy.uid);
+    else await ivy.get(Database).remove(`/notification/${ivy.uid}/total`);
+    const keys = (await notificationsOf(ivy)).children.map((c) => c.key).filter((k) => k !== 'total');
+    const page = await ivy.get(NotificationProvider).getNotificationById(ivy.uid);
+    expect(page.map((item) => item.key)).toEqual(expected.map((i) => keys[i]));
+    expect(page.every((item) => item.userName === 'Ana' && item.userImage === 'https://example.com/default.png')).toBe(true);
+  });
+
+  it('the counter sorts after every record in key order', async () => {
+    const jo = await receiver('Jo');
+    await notify(ben, jo, 2);
+    const keys = (await notificationsOf(jo)).children.map((c) => c.key);
+    expect(keys.at(-1)).toBe('total');
+    expect(keys).toHaveLength(3);
+  });
+
+  it('later pages: the lastkey record and up to 14 older ones, never the counter', async () => {
+    const kim = await receiver('Kim');
+    await notify(carl, kim, 40);
+    const keys = (await notificationsOf(kim)).children.map((c) => c.key).filter((k) => k !== 'total');
+    const provider = kim.get(NotificationProvider);
+    const middle = await provider.getNotificationById(kim.uid, keys[30]);
+    expect(middle.map((item) => item.key)).toEqual(keys.slice(16, 31));
+    const oldest = await provider.getNotificationById(kim.uid, keys[0]);
+    expect(oldest.map((item) => item.key)).toEqual([keys[0]]);
+    const newest = await provider.getNotificationById(kim.uid, keys[39]);
+    expect(newest.map((item) => item.key)).toEqual(keys.slice(25));
+  });
+
+  it('a sender without a user record still shows, without name and photo', async () => {
+    const lee = await receiver('Lee');
+    await ana.get(NotificationProvider).createNotification('ghost-uid', lee.uid, 'following');
+    await eventually(() => notificationsOf(lee), (s) => s.size === 2);
+    const page = await lee.get(NotificationProvider).getNotificationById(lee.uid);
+    expect(page).toHaveLength(1);
+    expect(page[0]).toMatchObject({ sender: 'ghost-uid' });
+    expect(page[0].userName).toBeUndefined();
+  });
+});
+
+describe('reading a notification', () => {
+  it('marks only that record read and leaves the counter', async () => {
+    const max = await receiver('Max');
+    await notify(ana, max, 2);
+    const before = await notificationsOf(max);
+    const [first, second] = before.children.filter((c) => c.key !== 'total');
+    expect(await max.get(NotificationProvider).readNotification(max.uid, first.key)).toBe('success');
+    const after = await notificationsOf(max);
+    expect(after.value).toEqual({
+      ...before.value,
+      [first.key]: { ...(first.value as object), status: 'read' },
+      [second.key]: second.value,
+    });
+  });
+});
