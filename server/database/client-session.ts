@@ -1,10 +1,24 @@
 // One client connection speaking the realtime protocol (v5): requests in, replies and pushes out,
 // whatever transport carries the messages.
 import { randomBytes } from 'node:crypto';
-import type { AuthClaims, PathWrite, RulesEngine, RulesRequest, VerifyIdToken } from '../shared/types';
+import type {
+  AuthClaims,
+  PathWrite,
+  RulesEngine,
+  RulesRequest,
+  VerifyIdToken,
+} from '../shared/types';
 import { nodeHash } from './hash';
 import type { Listen, NamespaceDatabase } from './namespace-database';
-import { DatabaseError, isPrefix, MAX_DEPTH, MAX_WRITE_BYTES, normalizeValue, parsePath, pathString } from './paths';
+import {
+  DatabaseError,
+  isPrefix,
+  MAX_DEPTH,
+  MAX_WRITE_BYTES,
+  normalizeValue,
+  parsePath,
+  pathString,
+} from './paths';
 import { evaluateQuery, loadsAllData, parseWireQuery } from './query';
 import { applyWrites, getIn, resolveServerValues, type TreeWrite } from './tree';
 
@@ -53,7 +67,10 @@ export class ClientSession {
 
   /** The server speaks first: time, protocol version, host and session id. */
   sendHandshake(host: string) {
-    this.transport.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } });
+    this.transport.send({
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } },
+    });
   }
 
   /** Queues a message behind every write made so far (so it never overtakes their storing). */
@@ -85,11 +102,15 @@ export class ClientSession {
     if (!isRecord(request)) return;
     const { r, a: action, b: body } = request;
     const reply: Reply = (status, data) => {
-      if (typeof r === 'number' || typeof r === 'string') this.post({ t: 'd', d: { r, b: { s: status, d: data ?? '' } } });
+      if (typeof r === 'number' || typeof r === 'string')
+        this.post({ t: 'd', d: { r, b: { s: status, d: data === undefined ? '' : data } } });
     };
     try {
       if (size > MAX_WRITE_BYTES + 1024) {
-        throw new DatabaseError('write_too_big', `Requests are limited to ${MAX_WRITE_BYTES} bytes`);
+        throw new DatabaseError(
+          'write_too_big',
+          `Requests are limited to ${MAX_WRITE_BYTES} bytes`,
+        );
       }
       const b = isRecord(body) ? body : {};
       switch (action) {
@@ -120,7 +141,10 @@ export class ClientSession {
         case 'oc':
           return this.cancelDisconnectWrites(b, reply);
         default:
-          throw new DatabaseError('invalid_action', `Unknown action ${JSON.stringify(action)?.slice(0, 40)}`);
+          throw new DatabaseError(
+            'invalid_action',
+            `Unknown action ${JSON.stringify(action)?.slice(0, 40)}`,
+          );
       }
     } catch (error) {
       if (error instanceof DatabaseError) reply(error.status, error.message);
@@ -148,7 +172,10 @@ export class ClientSession {
     this.auth = claims;
     if (claims) {
       const wait = claims.token.exp * 1000 - Date.now();
-      this.authTimer = setTimeout(() => this.expireAuth(), Math.max(0, Math.min(wait, MAX_TIMER_MS)));
+      this.authTimer = setTimeout(
+        () => this.expireAuth(),
+        Math.max(0, Math.min(wait, MAX_TIMER_MS)),
+      );
       this.authTimer.unref();
     }
     this.recheckListens();
@@ -216,7 +243,8 @@ export class ClientSession {
     const rules = this.context.rules;
     if (!rules) return;
     for (const [key, listen] of this.listens) {
-      if (rules.canRead(listen.pathText, listen.query, this.db.root, this.request()).allowed) continue;
+      if (rules.canRead(listen.pathText, listen.query, this.db.root, this.request()).allowed)
+        continue;
       this.listens.delete(key);
       this.db.removeListen(listen);
       const revoke: Record<string, unknown> = { p: listen.pathText };
@@ -227,7 +255,9 @@ export class ClientSession {
 
   private get(body: Record<string, unknown>, reply: Reply) {
     const path = parsePath(body.p);
-    const query = parseWireQuery(isRecord(body.q) && Object.keys(body.q).length === 0 ? null : body.q);
+    const query = parseWireQuery(
+      isRecord(body.q) && Object.keys(body.q).length === 0 ? null : body.q,
+    );
     const rules = this.context.rules;
     if (rules && !rules.canRead(pathString(path), query, this.db.root, this.request()).allowed) {
       throw new DatabaseError('permission_denied', 'Permission denied');
@@ -240,7 +270,8 @@ export class ClientSession {
     const value = normalizeValue(body.d, path.length);
     const root = this.db.root;
     if (body.h !== undefined) {
-      if (typeof body.h !== 'string') throw new DatabaseError('invalid_data', 'Hash must be a string');
+      if (typeof body.h !== 'string')
+        throw new DatabaseError('invalid_data', 'Hash must be a string');
       // A transaction: it applies only to the value the client computed it from.
       if (nodeHash(getIn(root, path)) !== body.h) {
         throw new DatabaseError('datastale', 'The data changed since the transaction read it');
@@ -256,7 +287,10 @@ export class ClientSession {
     const root = this.db.root;
     const now = Date.now();
     this.commit(
-      writes.map((write) => ({ path: write.path, value: resolveServerValues(write.value, write.path, root, now) })),
+      writes.map((write) => ({
+        path: write.path,
+        value: resolveServerValues(write.value, write.path, root, now),
+      })),
       this.auth,
       now,
     );
@@ -269,7 +303,10 @@ export class ClientSession {
     const newRoot = applyWrites(root, writes);
     const rules = this.context.rules;
     if (rules) {
-      const pathWrites: PathWrite[] = writes.map((write) => ({ path: pathString(write.path), value: write.value }));
+      const pathWrites: PathWrite[] = writes.map((write) => ({
+        path: pathString(write.path),
+        value: write.value,
+      }));
       if (!rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed) {
         throw new DatabaseError('permission_denied', 'Permission denied');
       }
@@ -290,7 +327,10 @@ export class ClientSession {
     if (rules) {
       const root = this.db.root;
       const now = Date.now();
-      const resolved = writes.map((w) => ({ path: w.path, value: resolveServerValues(w.value, w.path, root, now) }));
+      const resolved = writes.map((w) => ({
+        path: w.path,
+        value: resolveServerValues(w.value, w.path, root, now),
+      }));
       const pathWrites = resolved.map((w) => ({ path: pathString(w.path), value: w.value }));
       if (!rules.canWrite(pathWrites, root, applyWrites(root, resolved), this.request()).allowed) {
         throw new DatabaseError('permission_denied', 'Permission denied');
@@ -303,7 +343,10 @@ export class ClientSession {
   private cancelDisconnectWrites(body: Record<string, unknown>, reply: Reply) {
     const path = parsePath(body.p);
     this.disconnectWrites = this.disconnectWrites
-      .map((entry) => ({ ...entry, writes: entry.writes.filter((write) => !isPrefix(path, write.path)) }))
+      .map((entry) => ({
+        ...entry,
+        writes: entry.writes.filter((write) => !isPrefix(path, write.path)),
+      }))
       .filter((entry) => entry.writes.length > 0);
     reply('ok');
   }
@@ -320,11 +363,17 @@ export class ClientSession {
       for (const entry of this.disconnectWrites) {
         const now = Date.now();
         const root = this.db.root;
-        const resolved = entry.writes.map((w) => ({ path: w.path, value: resolveServerValues(w.value, w.path, root, now) }));
+        const resolved = entry.writes.map((w) => ({
+          path: w.path,
+          value: resolveServerValues(w.value, w.path, root, now),
+        }));
         try {
           this.commit(resolved, entry.auth, now);
         } catch (error) {
-          console.warn(`database ${this.db.name}: a disconnect write was refused`, (error as Error).message);
+          console.warn(
+            `database ${this.db.name}: a disconnect write was refused`,
+            (error as Error).message,
+          );
         }
       }
     }
@@ -341,7 +390,8 @@ function mergeWrites(body: Record<string, unknown>): TreeWrite[] {
   const writes: TreeWrite[] = [];
   for (const relative of Object.keys(data)) {
     const path = [...base, ...parsePath(relative)];
-    if (path.length > MAX_DEPTH) throw new DatabaseError('invalid_path', `Path deeper than ${MAX_DEPTH} levels`);
+    if (path.length > MAX_DEPTH)
+      throw new DatabaseError('invalid_path', `Path deeper than ${MAX_DEPTH} levels`);
     writes.push({ path, value: normalizeValue(data[relative], path.length) });
   }
   // Joined with a separator below every key character, an ancestor sorts right before its descendants.
@@ -362,4 +412,3 @@ function listenKey(pathText: string, tag: number | undefined) {
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-

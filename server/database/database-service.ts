@@ -28,7 +28,10 @@ export class DatabaseService {
   private readonly context: SessionContext;
   private readonly databases = new Map<string, NamespaceDatabase>();
   private readonly sessions = new Map<string, ClientSession>();
-  private readonly longPolls = new Map<string, { transport: LongPollTransport; session: ClientSession }>();
+  private readonly longPolls = new Map<
+    string,
+    { transport: LongPollTransport; session: ClientSession }
+  >();
   private readonly sockets = new Set<WebSocket>();
   private readonly webSockets = new WebSocketServer({
     noServer: true,
@@ -131,7 +134,9 @@ export class DatabaseService {
    * sends on it and ends the long poll, which is when replies move over to it.
    */
   private acceptSwitch(ws: WebSocket, ns: string, sessionId: string) {
-    const entry = [...this.longPolls.values()].find((candidate) => candidate.session.id === sessionId);
+    const entry = [...this.longPolls.values()].find(
+      (candidate) => candidate.session.id === sessionId,
+    );
     if (!entry || entry.session.namespace !== ns) {
       ws.close(1008, 'Unknown session');
       return;
@@ -158,7 +163,11 @@ export class DatabaseService {
     ws.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
   }
 
-  private handleLongPoll(params: URLSearchParams, req: IncomingMessage, res: import('node:http').ServerResponse) {
+  private handleLongPoll(
+    params: URLSearchParams,
+    req: IncomingMessage,
+    res: import('node:http').ServerResponse,
+  ) {
     if (this.closed) return sendScript(res, '', 503);
     if (params.get('dframe') === 't') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -168,7 +177,8 @@ export class DatabaseService {
     if (params.get('start') === 't') {
       const ns = params.get('ns');
       const callbackId = params.get('cb') ?? '';
-      if (!ns || !NAMESPACE.test(ns) || !/^[A-Za-z0-9_]{1,40}$/.test(callbackId)) return sendScript(res, '', 400);
+      if (!ns || !NAMESPACE.test(ns) || !/^[A-Za-z0-9_]{1,40}$/.test(callbackId))
+        return sendScript(res, '', 400);
       const transport = new LongPollTransport(callbackId);
       let session: ClientSession;
       try {
@@ -218,7 +228,10 @@ function listenForMessages(ws: WebSocket, session: ClientSession) {
     if (event.kind === 'too_big') {
       const r = requestNumberOf(event.head);
       if (r !== null) {
-        session.post({ t: 'd', d: { r, b: { s: 'write_too_big', d: 'The request is larger than 16 MB' } } });
+        session.post({
+          t: 'd',
+          d: { r, b: { s: 'write_too_big', d: 'The request is larger than 16 MB' } },
+        });
       }
       return;
     }

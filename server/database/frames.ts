@@ -61,7 +61,8 @@ export class FrameAssembler {
 export function splitIntoFrames(text: string): string[] {
   if (text.length <= MAX_FRAME_CHARS) return [text];
   const frames = [String(Math.ceil(text.length / MAX_FRAME_CHARS))];
-  for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) frames.push(text.slice(i, i + MAX_FRAME_CHARS));
+  for (let i = 0; i < text.length; i += MAX_FRAME_CHARS)
+    frames.push(text.slice(i, i + MAX_FRAME_CHARS));
   return frames;
 }
 

@@ -40,7 +40,9 @@ export class LongPollTransport implements Transport {
 
   /** The answer to the start request: the transport's id and password, then what is queued (the handshake). */
   start(res: ServerResponse) {
-    const body = `${this.command()}('start',${JSON.stringify(this.id)},${JSON.stringify(this.password)});` + this.dataCall(this.takeQueue());
+    const body =
+      `${this.command()}('start',${JSON.stringify(this.id)},${JSON.stringify(this.password)});` +
+      this.dataCall(this.takeQueue());
     sendScript(res, body);
   }
 
@@ -100,7 +102,8 @@ export class LongPollTransport implements Transport {
   private pump() {
     // The client keeps one poll open and opens a second one to send; the older is answered.
     while (this.held.length > 1) this.release(this.held.shift()!, this.dataCall(this.takeQueue()));
-    if (this.queue.length > 0 && this.held.length > 0) this.release(this.held.shift()!, this.dataCall(this.takeQueue()));
+    if (this.queue.length > 0 && this.held.length > 0)
+      this.release(this.held.shift()!, this.dataCall(this.takeQueue()));
   }
 
   private release(poll: HeldPoll, body = '') {
@@ -135,7 +138,8 @@ export class LongPollTransport implements Transport {
       const seg = Number(params.get(`seg${i}`));
       const total = Number(params.get(`ts${i}`));
       const data = params.get(`d${i}`) ?? '';
-      if (!Number.isInteger(seg) || !Number.isInteger(total) || total < 1 || seg < this.nextSegment) continue;
+      if (!Number.isInteger(seg) || !Number.isInteger(total) || total < 1 || seg < this.nextSegment)
+        continue;
       if (this.segments.has(seg)) continue;
       this.pendingChars += data.length;
       if (this.pendingChars > MAX_PENDING_CHARS) {

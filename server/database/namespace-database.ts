@@ -143,17 +143,24 @@ export class NamespaceDatabase {
       const result = evaluateQuery(newValue, listen.query);
       if (sameValue(result, listen.last)) return;
       listen.last = result;
-      listen.owner.post({ t: 'd', d: { a: 'd', b: { p: listen.pathText, d: result, t: listen.tag } } });
+      listen.owner.post({
+        t: 'd',
+        d: { a: 'd', b: { p: listen.pathText, d: result, t: listen.tag } },
+      });
       return;
     }
     if (touchesNode) {
       listen.owner.post({ t: 'd', d: { a: 'd', b: { p: listen.pathText, d: newValue } } });
     } else if (below.length === 1) {
       const write = below[0];
-      listen.owner.post({ t: 'd', d: { a: 'd', b: { p: pathString(write.path), d: getIn(newRoot, write.path) } } });
+      listen.owner.post({
+        t: 'd',
+        d: { a: 'd', b: { p: pathString(write.path), d: getIn(newRoot, write.path) } },
+      });
     } else {
       const changes: Record<string, Json> = {};
-      for (const write of below) changes[write.path.slice(path.length).join('/')] = getIn(newRoot, write.path);
+      for (const write of below)
+        changes[write.path.slice(path.length).join('/')] = getIn(newRoot, write.path);
       listen.owner.post({ t: 'd', d: { a: 'm', b: { p: listen.pathText, d: changes } } });
     }
   }

@@ -38,7 +38,16 @@ describe('key order', () => {
 describe('value order', () => {
   it('orders null, false, true, numbers, strings, objects', () => {
     const values: Json[] = [{ a: 1 }, 'b', 'a', 10, -1, true, false, null];
-    expect([...values].sort(compareValues)).toEqual([null, false, true, -1, 10, 'a', 'b', { a: 1 }]);
+    expect([...values].sort(compareValues)).toEqual([
+      null,
+      false,
+      true,
+      -1,
+      10,
+      'a',
+      'b',
+      { a: 1 },
+    ]);
   });
 
   it('treats all objects as equal so that keys break the tie', () => {
@@ -50,15 +59,27 @@ function query(wire: Record<string, unknown>): QueryParams {
   return parseWireQuery(wire) as QueryParams;
 }
 
-const keysOf = (node: Json) => (node && typeof node === 'object' ? Object.keys(node).sort(compareKeys) : []);
+const keysOf = (node: Json) =>
+  node && typeof node === 'object' ? Object.keys(node).sort(compareKeys) : [];
 
 describe('queries', () => {
-  const feed: Json = { '-a1': { n: 1 }, '-a2': { n: 2 }, '-a3': { n: 3 }, '-a4': { n: 4 }, '-a5': { n: 5 }, '-a6': { n: 6 } };
+  const feed: Json = {
+    '-a1': { n: 1 },
+    '-a2': { n: 2 },
+    '-a3': { n: 3 },
+    '-a4': { n: 4 },
+    '-a5': { n: 5 },
+    '-a6': { n: 6 },
+  };
 
   it.each([
     ['last 3 by key', { l: 3, vf: 'r', i: '.key' }, ['-a4', '-a5', '-a6']],
     ['first 2 by key', { l: 2, vf: 'l', i: '.key' }, ['-a1', '-a2']],
-    ['last 3 ending at a key, that key included', { ep: '-a4', ein: true, l: 3, vf: 'r', i: '.key' }, ['-a2', '-a3', '-a4']],
+    [
+      'last 3 ending at a key, that key included',
+      { ep: '-a4', ein: true, l: 3, vf: 'r', i: '.key' },
+      ['-a2', '-a3', '-a4'],
+    ],
     ['last 5 ending at the first key', { ep: '-a1', ein: true, l: 5, vf: 'r', i: '.key' }, ['-a1']],
     ['start after a key', { sp: '-a4', sin: false, i: '.key' }, ['-a5', '-a6']],
     ['end before a key', { ep: '-a3', ein: false, i: '.key' }, ['-a1', '-a2']],
@@ -76,7 +97,10 @@ describe('queries', () => {
   };
 
   it('selects children whose field equals a value', () => {
-    const result = evaluateQuery(people, query({ sp: 'bob', sin: true, ep: 'bob', ein: true, i: 'uid' }));
+    const result = evaluateQuery(
+      people,
+      query({ sp: 'bob', sin: true, ep: 'bob', ein: true, i: 'uid' }),
+    );
     expect(result).toEqual({ u1: { uid: 'bob', age: 30 }, u3: { uid: 'bob', age: 41 } });
   });
 
@@ -108,13 +132,21 @@ describe('queries', () => {
 
   it('orders by value across types and limits from the right', () => {
     const node: Json = { a: 'x', b: 5, c: true, d: { o: 1 }, e: null as unknown as Json, f: 2 };
-    expect(keysOf(evaluateQuery(node, query({ l: 3, vf: 'r', i: '.value' })))).toEqual(['a', 'b', 'd']);
-    expect(keysOf(evaluateQuery(node, query({ sp: 3, sin: true, ep: 'x', ein: true, i: '.value' })))).toEqual(['a', 'b']);
+    expect(keysOf(evaluateQuery(node, query({ l: 3, vf: 'r', i: '.value' })))).toEqual([
+      'a',
+      'b',
+      'd',
+    ]);
+    expect(
+      keysOf(evaluateQuery(node, query({ sp: 3, sin: true, ep: 'x', ein: true, i: '.value' }))),
+    ).toEqual(['a', 'b']);
   });
 
   it('orders integer-like keys numerically under key order', () => {
     const node: Json = { '10': 1, '9': 1, '100': 1, x: 1 };
-    expect(keysOf(evaluateQuery(node, query({ sp: '9', sin: false, l: 2, vf: 'l', i: '.key' })))).toEqual(['10', '100']);
+    expect(
+      keysOf(evaluateQuery(node, query({ sp: '9', sin: false, l: 2, vf: 'l', i: '.key' }))),
+    ).toEqual(['10', '100']);
   });
 
   it('returns nothing for a filtered query on a leaf or an absent node', () => {
@@ -135,6 +167,8 @@ describe('queries', () => {
     ['an index with a forbidden character', { i: 'a#b' }],
     ['a bad view side', { l: 1, vf: 'x' }],
   ])('refuses %s', (_name, wire) => {
-    expect(() => parseWireQuery(wire)).toThrow(expect.objectContaining({ status: 'invalid_query' }));
+    expect(() => parseWireQuery(wire)).toThrow(
+      expect.objectContaining({ status: 'invalid_query' }),
+    );
   });
 });

@@ -17,12 +17,16 @@ export class DatabaseError extends Error {
 }
 
 // . # $ [ ] / and the ASCII control characters may not appear in a key.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function checkKey(key: string): void {
   if (key.length === 0) throw new DatabaseError('invalid_key', 'Keys must not be empty');
   if (FORBIDDEN_KEY_CHARS.test(key)) {
-    throw new DatabaseError('invalid_key', `Key "${printable(key)}" contains . # $ [ ] / or a control character`);
+    throw new DatabaseError(
+      'invalid_key',
+      `Key "${printable(key)}" contains . # $ [ ] / or a control character`,
+    );
   }
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
     throw new DatabaseError('invalid_key', `Key longer than ${MAX_KEY_BYTES} bytes`);
@@ -66,14 +70,16 @@ export function isServerValue(value: unknown): value is ServerValue {
  * placeholders stay in place for `resolveServerValues`. `depth` is the depth of the path it is written at.
  */
 export function normalizeValue(value: unknown, depth: number): Json {
-  if (depth > MAX_DEPTH) throw new DatabaseError('invalid_data', `Data nested deeper than ${MAX_DEPTH} levels`);
+  if (depth > MAX_DEPTH)
+    throw new DatabaseError('invalid_data', `Data nested deeper than ${MAX_DEPTH} levels`);
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'boolean':
     case 'string':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw new DatabaseError('invalid_data', 'Numbers must be finite');
+      if (!Number.isFinite(value))
+        throw new DatabaseError('invalid_data', 'Numbers must be finite');
       return value;
     case 'object':
       break;
@@ -103,12 +109,18 @@ export function normalizeValue(value: unknown, depth: number): Json {
 function checkServerValue(value: ServerValue) {
   const sv = value['.sv'];
   if (sv === 'timestamp') return;
-  if (typeof sv === 'object' && sv !== null && typeof sv.increment === 'number' && Number.isFinite(sv.increment)) {
+  if (
+    typeof sv === 'object' &&
+    sv !== null &&
+    typeof sv.increment === 'number' &&
+    Number.isFinite(sv.increment)
+  ) {
     return;
   }
   throw new DatabaseError('invalid_data', 'Unknown server value');
 }
 
 function printable(key: string): string {
+  // eslint-disable-next-line no-control-regex -- shown as '?' in the error text
   return key.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 60);
 }

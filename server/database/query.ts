@@ -18,10 +18,12 @@ export function parseWireQuery(wire: unknown): QueryParams | null {
     if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0) {
       throw invalid('Limit must be a positive whole number');
     }
-    if (q.vf !== undefined && q.vf !== 'l' && q.vf !== 'r') throw invalid('View side must be "l" or "r"');
+    if (q.vf !== undefined && q.vf !== 'l' && q.vf !== 'r')
+      throw invalid('View side must be "l" or "r"');
     params.limit = { count, from: q.vf === 'r' ? 'last' : 'first' };
   }
-  if (!params.startAt && !params.endAt && !params.limit && params.orderBy === 'priority') return null;
+  if (!params.startAt && !params.endAt && !params.limit && params.orderBy === 'priority')
+    return null;
   return params;
 }
 
@@ -40,12 +42,20 @@ function parseIndex(index: unknown): QueryParams['orderBy'] {
   return { child: segments.join('/') };
 }
 
-function parseBound(value: unknown, key: unknown, inclusive: unknown, orderBy: QueryParams['orderBy']): Bound {
-  if (value !== null && typeof value === 'object') throw invalid('Query bounds must be leaf values');
-  if (typeof value === 'number' && !Number.isFinite(value)) throw invalid('Query bounds must be finite');
+function parseBound(
+  value: unknown,
+  key: unknown,
+  inclusive: unknown,
+  orderBy: QueryParams['orderBy'],
+): Bound {
+  if (value !== null && typeof value === 'object')
+    throw invalid('Query bounds must be leaf values');
+  if (typeof value === 'number' && !Number.isFinite(value))
+    throw invalid('Query bounds must be finite');
   if (orderBy === 'key' && typeof value !== 'string') throw invalid('Key bounds must be strings');
   if (key !== undefined && typeof key !== 'string') throw invalid('Bound keys must be strings');
-  if (inclusive !== undefined && typeof inclusive !== 'boolean') throw invalid('Inclusive flags must be booleans');
+  if (inclusive !== undefined && typeof inclusive !== 'boolean')
+    throw invalid('Inclusive flags must be booleans');
   const bound: Bound = { value: (value ?? null) as Json, inclusive: inclusive !== false };
   if (key !== undefined) bound.key = key;
   return bound;
@@ -78,7 +88,13 @@ interface Entry {
   index: Json;
 }
 
-function compareEntries(orderBy: QueryParams['orderBy'], aIndex: Json, aKey: string, bIndex: Json, bKey: string) {
+function compareEntries(
+  orderBy: QueryParams['orderBy'],
+  aIndex: Json,
+  aKey: string,
+  bIndex: Json,
+  bKey: string,
+) {
   if (orderBy === 'key') return compareKeys(aKey, bKey);
   return compareValues(aIndex, bIndex) || compareKeys(aKey, bKey);
 }
@@ -123,7 +139,10 @@ export function evaluateQuery(node: Json, params: QueryParams | null): Json {
   }
   if (query.limit) {
     const { count, from } = query.limit;
-    entries = from === 'first' ? entries.slice(0, count) : entries.slice(Math.max(0, entries.length - count));
+    entries =
+      from === 'first'
+        ? entries.slice(0, count)
+        : entries.slice(Math.max(0, entries.length - count));
   }
   if (entries.length === 0) return null;
   const result: Record<string, Json> = {};
@@ -131,7 +150,11 @@ export function evaluateQuery(node: Json, params: QueryParams | null): Json {
   return result;
 }
 
-function boundPoint(bound: Bound, orderBy: QueryParams['orderBy'], defaultKey: string): [Json, string] {
+function boundPoint(
+  bound: Bound,
+  orderBy: QueryParams['orderBy'],
+  defaultKey: string,
+): [Json, string] {
   if (orderBy === 'key') return [null, bound.value as string];
   return [bound.value, bound.key ?? defaultKey];
 }

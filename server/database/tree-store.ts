@@ -34,11 +34,14 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   load(): Json {
-    const row = this.db.prepare('SELECT tree FROM snapshot WHERE id = 1').get() as { tree: string } | undefined;
+    const row = this.db.prepare('SELECT tree FROM snapshot WHERE id = 1').get() as
+      { tree: string } | undefined;
     let root: Json = row ? (JSON.parse(row.tree) as Json) : null;
     this.snapshotBytes = row?.tree.length ?? 0;
     this.logBytes = 0;
-    for (const entry of this.db.prepare('SELECT writes FROM log ORDER BY seq').iterate() as Iterable<{
+    for (const entry of this.db
+      .prepare('SELECT writes FROM log ORDER BY seq')
+      .iterate() as Iterable<{
       writes: string;
     }>) {
       const writes = JSON.parse(entry.writes) as [string[], Json][];

@@ -39,21 +39,36 @@ describe('server values', () => {
   it('resolves timestamps and increments against the tree before the write', () => {
     const root: Json = { counters: { n: 4, text: 'x' } };
     const value = normalizeValue(
-      { n: { '.sv': { increment: 2 } }, text: { '.sv': { increment: 1 } }, fresh: { '.sv': { increment: -1 } }, at: { '.sv': 'timestamp' } },
+      {
+        n: { '.sv': { increment: 2 } },
+        text: { '.sv': { increment: 1 } },
+        fresh: { '.sv': { increment: -1 } },
+        at: { '.sv': 'timestamp' },
+      },
       1,
     );
-    expect(resolveServerValues(value, ['counters'], root, 1234)).toEqual({ n: 6, text: 1, fresh: -1, at: 1234 });
+    expect(resolveServerValues(value, ['counters'], root, 1234)).toEqual({
+      n: 6,
+      text: 1,
+      fresh: -1,
+      at: 1234,
+    });
   });
 
   it('refuses an unknown server value', () => {
-    expect(() => normalizeValue({ '.sv': 'nonsense' }, 0)).toThrow(expect.objectContaining({ status: 'invalid_data' }));
+    expect(() => normalizeValue({ '.sv': 'nonsense' }, 0)).toThrow(
+      expect.objectContaining({ status: 'invalid_data' }),
+    );
   });
 });
 
 describe('keys, paths and values', () => {
-  it.each(['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'tab\tkey', 'del\u007f', '', 'x'.repeat(769)])('refuses the key %j', (key) => {
-    expect(() => checkKey(key)).toThrow(expect.objectContaining({ status: 'invalid_key' }));
-  });
+  it.each(['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'tab\tkey', 'del\u007f', '', 'x'.repeat(769)])(
+    'refuses the key %j',
+    (key) => {
+      expect(() => checkKey(key)).toThrow(expect.objectContaining({ status: 'invalid_key' }));
+    },
+  );
 
   it('accepts a key of 768 bytes and unusual but allowed characters', () => {
     expect(() => checkKey('é'.repeat(384))).not.toThrow();
@@ -64,12 +79,16 @@ describe('keys, paths and values', () => {
   it('splits paths and limits their depth to 32', () => {
     expect(parsePath('/a/b/')).toEqual(['a', 'b']);
     expect(parsePath('/')).toEqual([]);
-    expect(() => parsePath('/x'.repeat(33))).toThrow(expect.objectContaining({ status: 'invalid_path' }));
+    expect(() => parsePath('/x'.repeat(33))).toThrow(
+      expect.objectContaining({ status: 'invalid_path' }),
+    );
     expect(() => parsePath(5)).toThrow(expect.objectContaining({ status: 'invalid_path' }));
   });
 
   it('brings values to stored form', () => {
-    expect(normalizeValue({ a: null, b: {}, c: [1, null, 3], d: { '.value': 7, '.priority': 1 } }, 0)).toEqual({
+    expect(
+      normalizeValue({ a: null, b: {}, c: [1, null, 3], d: { '.value': 7, '.priority': 1 } }, 0),
+    ).toEqual({
       c: { '0': 1, '2': 3 },
       d: 7,
     });
@@ -79,28 +98,40 @@ describe('keys, paths and values', () => {
   it('refuses data nested past depth 32 and numbers that JSON cannot carry', () => {
     let deep: Record<string, unknown> = { leaf: 1 };
     for (let i = 0; i < 32; i++) deep = { k: deep };
-    expect(() => normalizeValue(deep, 0)).toThrow(expect.objectContaining({ status: 'invalid_data' }));
-    expect(() => normalizeValue({ a: Infinity }, 0)).toThrow(expect.objectContaining({ status: 'invalid_data' }));
+    expect(() => normalizeValue(deep, 0)).toThrow(
+      expect.objectContaining({ status: 'invalid_data' }),
+    );
+    expect(() => normalizeValue({ a: Infinity }, 0)).toThrow(
+      expect.objectContaining({ status: 'invalid_data' }),
+    );
   });
 });
 
 describe('node hash', () => {
-  it.each([1, -1, 0.1, 123456789.123, 2 ** 53, -(2 ** -20), 1e300])('encodes %d like its IEEE-754 bits', (value) => {
-    const buffer = Buffer.alloc(8);
-    buffer.writeDoubleBE(value);
-    expect(doubleToHex(value)).toBe(buffer.toString('hex'));
-  });
+  it.each([1, -1, 0.1, 123456789.123, 2 ** 53, -(2 ** -20), 1e300])(
+    'encodes %d like its IEEE-754 bits',
+    (value) => {
+      const buffer = Buffer.alloc(8);
+      buffer.writeDoubleBE(value);
+      expect(doubleToHex(value)).toBe(buffer.toString('hex'));
+    },
+  );
 
   it('hashes absent as empty and objects independently of key insertion order', () => {
     expect(nodeHash(null)).toBe('');
-    expect(nodeHash({ b: 1, a: 'x', '10': true, '9': false })).toBe(nodeHash({ '9': false, a: 'x', '10': true, b: 1 }));
+    expect(nodeHash({ b: 1, a: 'x', '10': true, '9': false })).toBe(
+      nodeHash({ '9': false, a: 'x', '10': true, b: 1 }),
+    );
     expect(nodeHash({ a: 1 })).not.toBe(nodeHash({ a: '1' }));
   });
 });
 
 describe('frames', () => {
   it('joins a counted multi-frame message and splits long messages the same way', () => {
-    const text = JSON.stringify({ t: 'd', d: { r: 7, a: 'p', b: { p: '/x', d: 'y'.repeat(40_000) } } });
+    const text = JSON.stringify({
+      t: 'd',
+      d: { r: 7, a: 'p', b: { p: '/x', d: 'y'.repeat(40_000) } },
+    });
     const frames = splitIntoFrames(text);
     expect(frames[0]).toBe('3');
     const assembler = new FrameAssembler();

@@ -30,7 +30,13 @@ export function applyWrites(root: Json, writes: readonly TreeWrite[]): Json {
   return result;
 }
 
-function setAt(node: Json, path: readonly string[], depth: number, value: Json, owned: Set<JsonObject>): Json {
+function setAt(
+  node: Json,
+  path: readonly string[],
+  depth: number,
+  value: Json,
+  owned: Set<JsonObject>,
+): Json {
   if (depth === path.length) return value;
   const key = path[depth];
   const object = node !== null && typeof node === 'object' ? node : null;
@@ -59,7 +65,12 @@ function isEmpty(object: JsonObject): boolean {
  * before the write: timestamps become `now`, increments add to the number stored there (anything
  * else counts as 0).
  */
-export function resolveServerValues(value: Json, path: readonly string[], root: Json, now: number): Json {
+export function resolveServerValues(
+  value: Json,
+  path: readonly string[],
+  root: Json,
+  now: number,
+): Json {
   if (value === null || typeof value !== 'object') return value;
   if (isServerValue(value)) return resolveOne(value, getIn(root, path), now);
   let changed: JsonObject | null = null;
