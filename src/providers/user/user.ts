@@ -1,13 +1,32 @@
 import { inject, Injectable } from '@angular/core';
+import { Observable, of } from 'rxjs';
 import { Database } from '../../backend/database';
 import type { UserRecord } from '../../backend/records';
+import { ConnectionsProvider } from '../connections/connections';
+import { FriendsProvider } from '../friends/friends';
+import { PostProvider } from '../post/post';
+import { logFailure, SharedProvider } from '../shared/shared';
+import { StorageProvider } from '../utils/storage';
 
 /** Fields of a user record to merge; `uid` names the record, and a null field is deleted. */
 export type UserChange = { [Field in keyof UserRecord]?: UserRecord[Field] | null } & { uid: string };
 
+/** Another person's record with the relation flags as the viewer sees them; written nowhere. */
+export type TargetUserView = UserRecord & {
+  isFriend: boolean;
+  isFollowing: boolean;
+  isReceivedFrndReq: boolean;
+  isSendFrndReq: boolean;
+};
+
 @Injectable({ providedIn: 'root' })
 export class UserProvider {
   private readonly db = inject(Database);
+  private readonly shared = inject(SharedProvider);
+  private readonly posts = inject(PostProvider);
+  private readonly connections = inject(ConnectionsProvider);
+  private readonly friends = inject(FriendsProvider);
+  private readonly storage = inject(StorageProvider);
 
   /** Merges every field given into `/users/{uid}`; fields not given stay as they are. */
   updateUserData(data: UserChange): Promise<void> {
@@ -16,5 +35,71 @@ export class UserProvider {
       if (value !== undefined) fields[name] = value;
     }
     return this.db.update(`/users/${data.uid}`, fields);
+  }
+
+  /** Writes the new name into every copy of it; completes once the session record is stored. */
+  updateUserName(data: UserChange): Promise<void> {
+    return this.fanOutProfileCopies(data, 'userName', data.name ?? null, {});
+  }
+
+  /** Writes the new photo to the user record and every copy of it; completes as `updateUserName`. */
+  updateProfileImage(data: UserChange): Promise<void> {
+    const image = data.image ?? null;
+    return this.fanOutProfileCopies(data, 'userImage', image, { [`/users/${data.uid}/image`]: image });
+  }
+
+  /** `userId`'s record with the four relation flags as `currentUserId` sees them, as a one-value stream. */
+  async getTargetUserInfos(userId: string, currentUserId: string): Promise<Observable<TargetUserView>> {
+    const flags = { isFriend: false, isFollowing: false, isReceivedFrndReq: false, isSendFrndReq: false };
+    const user = await this.shared.getUserInfoByUserId(userId);
+    if (user.friends && Object.hasOwn(user.friends, currentUserId)) flags.isFriend = true;
+    const received = await this.friends.getReceivedFriendRequestList(currentUserId);
+    if (received?.includes(userId)) flags.isReceivedFrndReq = true;
+    const sent = await this.friends.getSendFriendRequestList(currentUserId);
+    if (sent?.includes(userId)) flags.isSendFrndReq = true;
+    const following = await this.connections.getFollowingIds(currentUserId);
+    if (following?.includes(userId)) flags.isFollowing = true;
+    return of({ ...user, ...flags });
+  }
+
+  /**
+   * Collects every copy of the person's name or photo — their posts and own feed entries, the entries
+   * of those posts in their followers' feeds, their friends' location entries — and writes them in one
+   * fan-out update once the session record is stored. Which follower feeds hold the posts is learnt by
+   * one query per follower for the author's entries, so no feed is read whole and no copy is created.
+   */
+  private async fanOutProfileCopies(
+    data: UserChange,
+    field: 'userName' | 'userImage',
+    value: string | null,
+    writes: Record<string, unknown>,
+  ): Promise<void> {
+    const author = data.uid;
+    const postKeys = await this.posts.getUserPostIDs(author);
+    for (const key of postKeys ?? []) {
+      writes[`/posts/${author}/${key}/${field}`] = value;
+      writes[`/newsfeed/${author}/${key}/${field}`] = value;
+    }
+    const followers = await this.connections.getFollowersIds(author);
+    if (followers && postKeys) {
+      const posts = new Set(postKeys);
+      const copies = await Promise.all(followers.map((follower) => this.authorEntriesIn(follower, author)));
+      followers.forEach((follower, i) => {
+        for (const key of copies[i]) {
+          if (posts.has(key)) writes[`/newsfeed/${follower}/${key}/${field}`] = value;
+        }
+      });
+    }
+    for (const friend of (await this.shared.getUserFriendIds(author)) ?? []) {
+      writes[`/friends-location/${friend}/${author}/${field}`] = value;
+    }
+    await this.storage.set(author, data.name, data.email, data.image);
+    this.db.fanOut(writes).catch(logFailure);
+  }
+
+  /** Keys of the entries of `author`'s posts in `reader`'s feed. */
+  private async authorEntriesIn(reader: string, author: string): Promise<string[]> {
+    const entries = await this.db.once(`/newsfeed/${reader}`, { orderBy: 'child', child: 'uid', equalTo: author });
+    return entries.children.map((entry) => entry.key);
   }
 }
