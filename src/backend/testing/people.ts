@@ -3,6 +3,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   createEnvironmentInjector,
   Injector,
+  provideZonelessChangeDetection,
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
   type EnvironmentInjector,
   type EnvironmentProviders,
@@ -31,6 +32,7 @@ export class Device {
         { provide: INJECTOR_SCOPE, useValue: 'root' },
         { provide: BACKEND_ENDPOINT, useValue: { host: endpoint.host, port: endpoint.port, namespace } },
         provideBackend(),
+        provideZonelessChangeDetection(),
         provideHttpClient(withFetch()),
         ...providers,
       ],

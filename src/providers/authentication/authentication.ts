@@ -74,7 +74,7 @@ export class AuthenticationProvider {
       const account = await this.createAccount(data.email, data.password);
       const record: UserRecord = {
         name: data.displayName,
-        email: account.email,
+        email: account.email ?? data.email,
         emailVerified: false,
         provider: 'email',
         image: defaultProfileImage,
@@ -85,7 +85,7 @@ export class AuthenticationProvider {
       const recordStored = this.db.set(`/users/${account.uid}`, record);
       this.shared.addUserInFollowingList(account.uid, account.uid).catch(logFailure);
       await recordStored;
-      await this.storage.set(account.uid, record.name ?? '', record.email ?? '', record.image ?? '');
+      await this.storage.set(account.uid, record.name, record.email, record.image);
       return 'success';
     });
   }
@@ -95,7 +95,7 @@ export class AuthenticationProvider {
     return defer(async () => {
       const account = await this.auth.signInWithEmail(email, password);
       const record = await this.profileOf(account.uid);
-      await this.storage.set(account.uid, record.name ?? '', record.email ?? '', record.image ?? '');
+      await this.storage.set(account.uid, record.name, record.email, record.image);
       return account;
     });
   }
@@ -119,7 +119,7 @@ export class AuthenticationProvider {
         uid: account.uid,
       };
       await this.users.updateUserData(profile);
-      await this.storage.set(account.uid, profile.name ?? '', profile.email ?? '', profile.image ?? '');
+      await this.storage.set(account.uid, profile.name, profile.email, profile.image);
     });
   }
 

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { catchError, map, Observable, switchMap, throwError, timeout } from 'rxjs';
 import { Database } from '../../backend/database';
+import { endpointHosts } from '../../config/maps';
 import type { FriendLocationEntry, LocationValue, UserRecord } from '../../backend/records';
 import { logFailure, SharedProvider } from '../shared/shared';
 
@@ -13,7 +14,7 @@ export interface LocationEndpoints {
 
 export const LOCATION_ENDPOINTS = new InjectionToken<LocationEndpoints>('LOCATION_ENDPOINTS', {
   providedIn: 'root',
-  factory: () => ({ geolocation: '', geocoding: '' }),
+  factory: () => ({ ...endpointHosts }),
 });
 
 /** A friend-location entry with its distance from the viewer: miles, two decimals. */

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  projectRulesFile,
+  startTestBackend,
+  uniqueNamespace,
+  type TestBackend,
+} from '../../../server/testing/test-backend';
+import { Database } from '../../backend/database';
+import type { ChatMessage } from '../../backend/records';
+import { eventually, registeredPerson, type Person } from '../../backend/testing/people';
+import { ChatProvider } from './chat';
+
+let backend: TestBackend;
+let namespace: string;
+const people: Person[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend({ rulesFile: projectRulesFile });
+  namespace = uniqueNamespace('chat');
+});
+
+afterAll(async () => {
+  people.forEach((person) => person.close());
+  await backend?.dispose();
+});
+
+async function person(name: string): Promise<Person> {
+  const created = await registeredPerson(backend, namespace, name);
+  people.push(created);
+  return created;
+}
+
+async function friends(a: Person, b: Person) {
+  await a.get(Database).fanOut({
+    [`/users/${a.uid}/friends/${b.uid}`]: true,
+    [`/users/${b.uid}/friends/${a.uid}`]: true,
+  });
+}
+
+async function send(from: Person, to: Person, conversationKey: string, message: string) {
+  const chat: ChatMessage = { timestamp: Date.now(), from: from.uid, to: to.uid, message, type: 'message' };
+  await from.get(Database).append(`/chats/${conversationKey}`, chat);
+  from.get(ChatProvider).updateChatHistory(from.uid, to.uid);
+  from.get(ChatProvider).increaseNotification(to.uid, from.uid);
+}
+
+const valueAt = (who: Person, path: string) => who.get(Database).once(path).then((s) => s.value);
+
+describe('the conversation key', () => {
+  it('is the same from either side, and a first opening stamps both histories before any message', async () => {
+    const [ana, ben] = [await person('Ana'), await person('Ben')];
+    await friends(ana, ben);
+    const key = await ana.get(ChatProvider).getChatRef(ana.uid, ben.uid);
+    expect(key.split(',').sort()).toEqual([ana.uid, ben.uid].sort());
+    const histories = await eventually(
+      () => Promise.all([valueAt(ana, `/chat-history/${ana.uid}/${ben.uid}`), valueAt(ben, `/chat-history/${ben.uid}/${ana.uid}`)]),
+      (values) => values.every((value) => typeof value === 'number'),
+    );
+    expect(histories[0]).toBe(histories[1]);
+    expect(await valueAt(ana, `/chats/${key}`)).toBeNull();
+    await send(ana, ben, key, 'hello');
+    expect(await ben.get(ChatProvider).getChatRef(ben.uid, ana.uid)).toBe(key);
+    expect(await ana.get(ChatProvider).getChatRef(ana.uid, ben.uid)).toBe(key);
+  });
+
+  it('two people opening a new conversation at the same moment write to one node', async () => {
+    const [cy, di] = [await person('Cy'), await person('Di')];
+    await friends(cy, di);
+    const [fromCy, fromDi] = await Promise.all([
+      cy.get(ChatProvider).getChatRef(cy.uid, di.uid),
+      di.get(ChatProvider).getChatRef(di.uid, cy.uid),
+    ]);
+    expect(fromCy).toBe(fromDi);
+    await Promise.all([send(cy, di, fromCy, 'hi Di'), send(di, cy, fromDi, 'hi Cy')]);
+    const messages = (await cy.get(Database).once<Record<string, ChatMessage>>(`/chats/${fromCy}`)).children;
+    expect(messages.map((m) => (m.value as ChatMessage).message).sort()).toEqual(['hi Cy', 'hi Di']);
+  });
+
+  it('finds a conversation stored under either order of the two uids', async () => {
+    const [ed, flo] = [await person('Ed'), await person('Flo')];
+    await friends(ed, flo);
+    // Stored the way older clients chose: the partner of the opener first.
+    const [small, large] = [ed, flo].sort((a, b) => (a.uid < b.uid ? -1 : 1));
+    const legacyKey = `${large.uid},${small.uid}`;
+    await send(small, large, legacyKey, 'from before');
+    expect(await small.get(ChatProvider).getChatRef(small.uid, large.uid)).toBe(legacyKey);
+    expect(await large.get(ChatProvider).getChatRef(large.uid, small.uid)).toBe(legacyKey);
+  });
+});
+
+describe('unread counters', () => {
+  it('sending raises only the receiver counter, reading sets it to 0, and partners are counted not messages', async () => {
+    const [gil, hana, ian] = [await person('Gil'), await person('Hana'), await person('Ian')];
+    await friends(gil, hana);
+    await friends(gil, ian);
+    const counts: number[] = [];
+    const stream = gil.get(ChatProvider).totalUnreadChat(gil.uid).subscribe((count) => counts.push(count));
+    try {
+      await eventually(async () => counts, (seen) => seen.length > 0);
+      const withHana = await hana.get(ChatProvider).getChatRef(hana.uid, gil.uid);
+      const withIan = await ian.get(ChatProvider).getChatRef(ian.uid, gil.uid);
+      for (const text of ['one', 'two', 'three']) await send(hana, gil, withHana, text);
+      await send(ian, gil, withIan, 'hey');
+      await eventually(
+        () => Promise.all([valueAt(gil, `/chat-notification/${gil.uid}/${hana.uid}`), valueAt(gil, `/chat-notification/${gil.uid}/${ian.uid}`)]),
+        ([fromHana, fromIan]) => fromHana === 3 && fromIan === 1,
+      );
+      expect(await eventually(async () => counts.at(-1), (count) => count === 2)).toBe(2);
+      gil.get(ChatProvider).readChatMsg(gil.uid, hana.uid);
+      expect(await eventually(async () => counts.at(-1), (count) => count === 1)).toBe(1);
+      expect(counts[0]).toBe(0);
+      expect(Math.max(...counts)).toBe(2);
+      expect(await valueAt(gil, `/chat-notification/${gil.uid}/${hana.uid}`)).toBe(0);
+      expect(await valueAt(hana, `/chat-notification/${hana.uid}/${gil.uid}`)).toBeNull();
+    } finally {
+      stream.unsubscribe();
+    }
+  });
+});
+
+describe('recent conversations', () => {
+  it('an empty list for a user without chat history', async () => {
+    const jay = await person('Jay');
+    expect(await jay.get(ChatProvider).getChatHistoryList(jay.uid)).toEqual([]);
+    expect(await jay.get(ChatProvider).getChatHistories(jay.uid)).toEqual([]);
+    expect(await jay.get(ChatProvider).getChatThreadNotification(jay.uid)).toEqual([]);
+  });
+
+  it('each partner with the last time, and unreadMsg only where a counter exists (0 included)', async () => {
+    const [kai, lu, mo] = [await person('Kai'), await person('Lu'), await person('Mo')];
+    await friends(kai, lu);
+    await friends(kai, mo);
+    await kai.get(ChatProvider).getChatRef(kai.uid, lu.uid);
+    const withMo = await mo.get(ChatProvider).getChatRef(mo.uid, kai.uid);
+    await send(mo, kai, withMo, 'ping');
+    await eventually(() => valueAt(kai, `/chat-notification/${kai.uid}/${mo.uid}`), (v) => v === 1);
+    kai.get(ChatProvider).readChatMsg(kai.uid, mo.uid);
+    await eventually(() => valueAt(kai, `/chat-notification/${kai.uid}/${mo.uid}`), (v) => v === 0);
+    await eventually(() => kai.get(ChatProvider).getChatHistories(kai.uid), (list) => list.length === 2);
+    const items = await kai.get(ChatProvider).getChatHistoryList(kai.uid);
+    const byUid = Object.fromEntries(items.map((item) => [item.uid, item]));
+    expect(Object.keys(byUid).sort()).toEqual([lu.uid, mo.uid].sort());
+    expect(byUid[lu.uid]).toMatchObject({ name: 'Lu', chatLastTime: expect.any(Number) });
+    expect(byUid[lu.uid]).not.toHaveProperty('unreadMsg');
+    expect(byUid[mo.uid]).toMatchObject({ name: 'Mo', unreadMsg: 0 });
+  });
+});
