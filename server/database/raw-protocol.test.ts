@@ -1,0 +1,292 @@
+// The database's WebSocket and long-poll endpoints fed by hand: bad input gets a clear status and
+// never takes the connection or the process down.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { get as httpGet } from 'node:http';
+import WebSocket from 'ws';
+import { nodeHash } from './hash';
+import { startTestBackend, uniqueNamespace, type TestBackend } from '../testing/test-backend';
+
+let backend: TestBackend;
+const sockets: RawClient[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.close();
+});
+
+afterAll(async () => {
+  await backend.dispose();
+});
+
+type Message = { t: string; d: Record<string, any> };
+
+/** A protocol client written from the wire format, independent of the server's code. */
+class RawClient {
+  private readonly received: Message[] = [];
+  /** Every message in order of arrival. */
+  readonly arrivals: Message[] = [];
+  private waiters: (() => void)[] = [];
+  private pieces: string[] | null = null;
+  private expected = 0;
+  private nextRequest = 1;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => this.onFrame(data.toString()));
+  }
+
+  static async open(ns = uniqueNamespace('raw')): Promise<RawClient> {
+    const ws = new WebSocket(`ws://${backend.host}:${backend.port}/.ws?v=5&ns=${ns}`);
+    // Listening before the socket opens: the handshake may come with the upgrade itself.
+    const client = new RawClient(ws);
+    sockets.push(client);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return client;
+  }
+
+  private onFrame(frame: string) {
+    if (this.pieces === null && /^\d{1,6}$/.test(frame)) {
+      this.pieces = [];
+      this.expected = Number(frame);
+      return;
+    }
+    if (this.pieces !== null) {
+      this.pieces.push(frame);
+      if (this.pieces.length < this.expected) return;
+      frame = this.pieces.join('');
+      this.pieces = null;
+    }
+    const message = JSON.parse(frame);
+    this.received.push(message);
+    this.arrivals.push(message);
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  /** The first message not yet taken that matches; waits for it. */
+  async take(match: (message: Message) => boolean): Promise<Message> {
+    for (;;) {
+      const index = this.received.findIndex(match);
+      if (index >= 0) return this.received.splice(index, 1)[0];
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  sendText(text: string) {
+    this.ws.send(text);
+  }
+
+  /** Sends a request and resolves with its reply body `{s, d}`. */
+  async request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.nextRequest++;
+    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    const reply = await this.take((m) => m.t === 'd' && m.d.r === r);
+    return reply.d.b;
+  }
+
+  /** Sends a message in counted frames of at most 16,384 characters, as the SDK does. */
+  sendInFrames(message: unknown) {
+    const text = JSON.stringify(message);
+    const frames: string[] = [];
+    for (let i = 0; i < text.length; i += 16384) frames.push(text.slice(i, i + 16384));
+    this.sendText(String(frames.length));
+    for (const frame of frames) this.sendText(frame);
+  }
+
+  async ping() {
+    this.sendText(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await this.take((m) => m.t === 'c' && m.d.t === 'o');
+  }
+
+  close() {
+    this.ws.terminate();
+  }
+}
+
+describe('handshake and health', () => {
+  it('speaks first with time, version and session, and answers pings', async () => {
+    const client = await RawClient.open();
+    const hello = await client.take((m) => m.t === 'c' && m.d.t === 'h');
+    expect(hello.d.d).toMatchObject({ v: '5', s: expect.any(String) });
+    expect(Math.abs(hello.d.d.ts - Date.now())).toBeLessThan(5000);
+    await client.ping();
+    expect((await client.request('s', { c: { 'sdk.js.12-19-0': 1 } })).s).toBe('ok');
+  });
+
+  it('refuses a connection without a usable namespace', async () => {
+    for (const ns of ['', '../etc', 'a%2Fb', 'x'.repeat(200)]) {
+      const ws = new WebSocket(`ws://${backend.host}:${backend.port}/.ws?v=5&ns=${ns}`);
+      const outcome = await new Promise((resolve) => {
+        ws.once('open', () => resolve('open'));
+        ws.once('error', () => resolve('refused'));
+      });
+      ws.terminate();
+      expect(outcome).toBe('refused');
+    }
+  });
+});
+
+describe('order of effects', () => {
+  it('sends a listen its data before the ok, and a change before the ack of the write that caused it', async () => {
+    const ns = uniqueNamespace('raw');
+    const [writer, listener] = [await RawClient.open(ns), await RawClient.open(ns)];
+    expect((await writer.request('p', { p: '/a', d: { b: 1 } })).s).toBe('ok');
+
+    const order: string[] = [];
+    const listenDone = listener.request('q', { p: '/a', h: '' }).then(() => order.push('ok'));
+    const data = await listener.take((m) => m.d.a === 'd');
+    order.push('data');
+    await listenDone;
+    expect(order).toEqual(['data', 'ok']);
+    expect(data.d.b).toEqual({ p: '/a', d: { b: 1 } });
+
+    // Both on one connection: the push comes before the ack.
+    expect((await listener.request('p', { p: '/a/c', d: 2 })).s).toBe('ok');
+    const push = await listener.take((m) => m.d.a === 'd');
+    expect(push.d.b).toEqual({ p: '/a/c', d: 2 });
+    const ack = listener.arrivals.findLast((m) => m.t === 'd' && m.d.b?.s === 'ok');
+    expect(listener.arrivals.indexOf(push)).toBeLessThan(listener.arrivals.indexOf(ack as Message));
+  });
+
+  it('answers a filtered listen with its tag and the whole result', async () => {
+    const client = await RawClient.open();
+    await client.request('p', { p: '/feed', d: { k1: 1, k2: 2, k3: 3 } });
+    const reply = await client.request('q', {
+      p: '/feed',
+      q: { l: 2, vf: 'r', i: '.key' },
+      t: 7,
+      h: '',
+    });
+    expect(reply.s).toBe('ok');
+    const data = await client.take((m) => m.d.a === 'd');
+    expect(data.d.b).toEqual({ p: '/feed', d: { k2: 2, k3: 3 }, t: 7 });
+    await client.request('p', { p: '/feed/k4', d: 4 });
+    const update = await client.take((m) => m.d.a === 'd');
+    expect(update.d.b).toEqual({ p: '/feed', d: { k3: 3, k4: 4 }, t: 7 });
+  });
+});
+
+describe('transactions', () => {
+  it('applies a put whose hash matches the stored value and refuses a stale one', async () => {
+    const client = await RawClient.open();
+    await client.request('p', { p: '/n', d: { count: 1 } });
+    expect((await client.request('p', { p: '/n', d: { count: 2 }, h: 'stale' })).s).toBe(
+      'datastale',
+    );
+    expect(
+      (await client.request('p', { p: '/n', d: { count: 2 }, h: nodeHash({ count: 1 }) })).s,
+    ).toBe('ok');
+    expect((await client.request('g', { p: '/n', q: {} })).d).toEqual({ count: 2 });
+    // Absent hashes as the empty text.
+    expect((await client.request('p', { p: '/fresh', d: 1, h: '' })).s).toBe('ok');
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['a key with a dot', 'p', { p: '/a.b', d: 1 }, 'invalid_key'],
+    ['a key with a control character', 'p', { p: '/ok', d: { 'x\u0001': 1 } }, 'invalid_key'],
+    ['a key of 769 bytes', 'p', { p: '/ok', d: { ['k'.repeat(769)]: 1 } }, 'invalid_key'],
+    ['a path 33 levels deep', 'p', { p: '/a'.repeat(33), d: 1 }, 'invalid_path'],
+    ['a path that is not text', 'p', { p: { no: 1 }, d: 1 }, 'invalid_path'],
+    ['an unknown server value', 'p', { p: '/ok', d: { '.sv': 'later' } }, 'invalid_data'],
+    ['an update that is not an object', 'm', { p: '/', d: 'text' }, 'invalid_data'],
+    ['overlapping update paths', 'm', { p: '/', d: { a: 1, 'a/b': 2 } }, 'invalid_data'],
+    ['a query with a bad limit', 'g', { p: '/', q: { l: 'all' } }, 'invalid_query'],
+    ['an unknown action', 'zz', {}, 'invalid_action'],
+  ])(
+    'refuses %s with a clear status and keeps the connection',
+    async (_name, action, body, status) => {
+      const client = await RawClient.open();
+      const reply = await client.request(action, body);
+      expect(reply.s).toBe(status);
+      expect(typeof reply.d).toBe('string');
+      await client.ping();
+    },
+  );
+
+  it('applies a multi-path update with one bad path not at all', async () => {
+    const client = await RawClient.open();
+    const reply = await client.request('m', {
+      p: '/',
+      d: { 'good/a': 1, 'good/b': 2, 'bad/#': 3 },
+    });
+    expect(reply.s).toBe('invalid_key');
+    expect((await client.request('g', { p: '/good', q: {} })).d).toBeNull();
+  });
+
+  it('survives frames that are not messages', async () => {
+    const client = await RawClient.open();
+    for (const frame of [
+      '{not json',
+      '[]',
+      '"text"',
+      '{"t":"d","d":5}',
+      '{"t":"d","d":{"r":"x"}}',
+      '{"t":"q"}',
+      '0',
+      '',
+    ]) {
+      client.sendText(frame);
+    }
+    client.ws.send(Buffer.from([0xff, 0xfe, 0x00]));
+    await client.ping();
+    expect((await client.request('p', { p: '/still', d: 'working' })).s).toBe('ok');
+  });
+
+  it('refuses an invalid token the way the client expects', async () => {
+    const client = await RawClient.open();
+    expect((await client.request('gauth', { cred: 'forged.token.value' })).s).toBe('invalid_token');
+    expect((await client.request('auth', { cred: 12 })).s).toBe('invalid_token');
+    expect((await client.request('unauth', {})).s).toBe('ok');
+  });
+
+  it('takes a write just under 16 MB in frames and refuses one over it, staying up', async () => {
+    const client = await RawClient.open();
+    const under = 'u'.repeat(15 * 1024 * 1024);
+    client.sendInFrames({ t: 'd', d: { r: 900, a: 'p', b: { p: '/big', d: under } } });
+    const ok = await client.take((m) => m.t === 'd' && m.d.r === 900);
+    expect(ok.d.b.s).toBe('ok');
+    const over = 'o'.repeat(17 * 1024 * 1024);
+    client.sendInFrames({ t: 'd', d: { r: 901, a: 'p', b: { p: '/big', d: over } } });
+    const refused = await client.take((m) => m.t === 'd' && m.d.r === 901);
+    expect(refused.d.b.s).toBe('write_too_big');
+    await client.ping();
+    const stored = await client.request('g', { p: '/big', q: {} });
+    expect((stored.d as string).length).toBe(under.length);
+  });
+});
+
+describe('long polling endpoint', () => {
+  function fetchText(path: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      httpGet(`${backend.origin}${path}`, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      }).on('error', reject);
+    });
+  }
+
+  it('starts a session with its id, password and handshake', async () => {
+    const { status, body } = await fetchText(
+      `/.lp?start=t&ser=1&cb=7&v=5&ns=${uniqueNamespace('lp')}`,
+    );
+    expect(status).toBe(200);
+    expect(body).toMatch(
+      /^parent\.pLPCommand7\('start',"[0-9a-f]+","[0-9a-f]+"\);parent\.pRTLPCB7\(0,\[\{"t":"c"/,
+    );
+  });
+
+  it.each([
+    ['an unknown session', '/.lp?id=nope&pw=nope&ser=2', 404],
+    ['a callback name that is not a plain word', `/.lp?start=t&cb=alert(1)&ns=x`, 400],
+    ['a bad namespace', '/.lp?start=t&cb=1&ns=../x', 400],
+  ])('refuses %s', async (_name, path, status) => {
+    expect((await fetchText(path)).status).toBe(status);
+  });
+});
