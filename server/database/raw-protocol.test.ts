@@ -21,6 +21,7 @@ afterAll(async () => {
   await backend.dispose();
 });
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire messages, checked field by field
 type Message = { t: string; d: Record<string, any> };
 
 /** A protocol client written from the wire format, independent of the server's code. */
