@@ -1,0 +1,109 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { home, locate, notifications, people, person } from 'ionicons/icons';
+import { screenRegistry } from '../../app/navigation/screen-registry';
+import { NotificationProvider } from '../../providers/notification/notification';
+import { StorageProvider } from '../../providers/utils/storage';
+
+/** The tab a tab button selects: the child route of its screen. */
+interface HomeTab {
+  segment: string;
+  icon: string;
+  label: string;
+}
+
+const notificationTab = screenRegistry.NotificationPage.segment;
+
+/**
+ * The signed-in shell: five tabs, each with its own navigation, and two live badges for the person
+ * in the session record. Both subscriptions end with the shell, so after a sign-out the next shell
+ * shows only the next person's counts.
+ */
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonBadge],
+})
+export class HomePage {
+  private readonly notifications = inject(NotificationProvider);
+  private readonly storage = inject(StorageProvider);
+  private readonly destroyRef = inject(DestroyRef);
+  private userId: string | null = null;
+  private selectedTab: string | null = null;
+
+  protected readonly tabs: readonly HomeTab[] = [
+    { segment: screenRegistry.NewsFeedPage.segment, icon: 'home', label: 'News feed' },
+    { segment: screenRegistry.FriendRequestPage.segment, icon: 'people', label: 'Friend requests' },
+    { segment: screenRegistry.FriendsLocationMapPage.segment, icon: 'locate', label: 'Friends map' },
+    { segment: notificationTab, icon: 'notifications', label: 'Notifications' },
+    { segment: screenRegistry.ProfilePage.segment, icon: 'person', label: 'Profile' },
+  ];
+  protected readonly friendRequestCount = signal(0);
+  protected readonly unreadNotificationCount = signal<number | null>(0);
+
+  constructor() {
+    addIcons({ home, people, locate, notifications, person });
+    void this.followBadges();
+  }
+
+  protected badgeOf(segment: string): number | null {
+    if (segment === screenRegistry.FriendRequestPage.segment) return this.friendRequestCount();
+    if (segment === notificationTab) return this.unreadNotificationCount();
+    return null;
+  }
+
+  protected tabSelected(event: { tab: string }): void {
+    this.selectedTab = event.tab;
+    if (event.tab === notificationTab) this.resetUnreadNotifications();
+  }
+
+  /** Tapping the notification tab while it is already showing resets the counter too. */
+  protected tabTapped(segment: string): void {
+    if (segment === notificationTab && this.selectedTab === notificationTab) this.resetUnreadNotifications();
+  }
+
+  private async followBadges(): Promise<void> {
+    let userId: string | undefined;
+    try {
+      userId = (await this.storage.get())?.userId;
+    } catch (error) {
+      console.error('The session record could not be read', error);
+    }
+    if (!userId || this.destroyRef.destroyed) return;
+    this.userId = userId;
+    this.notifications
+      .totalFriendRequest(userId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (count) => this.friendRequestCount.set(count),
+        // A failed subscription keeps the badge at its last value.
+        error: (error: unknown) => console.warn('Friend-request count stopped', error),
+      });
+    this.notifications
+      .totalUnreadNotification(userId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (total) => this.unreadNotificationCount.set(total),
+        error: (error: unknown) => console.warn('Unread notification count stopped', error),
+      });
+    if (this.selectedTab === notificationTab) this.resetUnreadNotifications();
+  }
+
+  private resetUnreadNotifications(): void {
+    const userId = this.userId;
+    if (!userId) return;
+    this.notifications.makeTotalNotificationZero(userId).then(
+      () => this.unreadNotificationCount.set(0),
+      // The badge stays as it was; the next selection tries again.
+      (error: unknown) => console.warn('The unread counter could not be reset', error),
+    );
+  }
+}
