@@ -63,12 +63,18 @@ function rebuildTag(match: RegExpMatchArray): string | null {
 function safeAttribute(tag: string, name: string, value: string): string | null {
   if (name === 'class' && /^[\w -]*$/.test(value)) return `class="${value}"`;
   if (tag !== 'img') return null;
-  if (name === 'src' && /^https?:\/\/[^\s]+$/i.test(value)) return `src="${escapeHtml(value)}"`;
+  if (name === 'src' && isPictureAddress(value)) return `src="${escapeHtml(value)}"`;
   if ((name === 'width' || name === 'height') && /^\d{1,4}(px|%)?$/.test(value)) {
     return `${name}="${value}"`;
   }
   if (name === 'alt') return `alt="${escapeHtml(value)}"`;
   return null;
+}
+
+/** http(s) addresses, or a path on the app's own origin such as the pictures shipped with it. */
+function isPictureAddress(value: string): boolean {
+  if (/^https?:\/\/\S+$/i.test(value)) return true;
+  return /^[\w\-./%]+$/.test(value) && !value.startsWith('//');
 }
 
 /** Text between tags: already-escaped entities stay, bare specials are escaped. */

@@ -1,0 +1,68 @@
+import { inject, Injectable } from '@angular/core';
+import { AuthBackend } from '../backend/auth-backend';
+import { AdmobFreeProvider } from '../providers/admob-free/admob-free';
+import { StorageProvider } from '../providers/utils/storage';
+import { DEVICE_SHELL } from './device-shell';
+import { Navigator } from './navigation/navigator';
+
+/** The start-up interstitial comes three minutes after the platform is ready, once per start. */
+export const startUpInterstitialDelayMs = 180_000;
+
+/** The application's start: device services, the first root screen and the start-up ad. */
+@Injectable({ providedIn: 'root' })
+export class StartUp {
+  private readonly shell = inject(DEVICE_SHELL);
+  private readonly storage = inject(StorageProvider);
+  private readonly auth = inject(AuthBackend);
+  private readonly navigator = inject(Navigator);
+  private readonly ads = inject(AdmobFreeProvider);
+  private started = false;
+
+  async run(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    await this.shell.ready();
+    await this.shell.setDefaultStatusBar().catch(logFailure('set the status bar'));
+    await this.shell.hideSplash().catch(logFailure('hide the splash screen'));
+    this.ads.start();
+    void this.openFirstScreen();
+    setTimeout(() => this.prepareInterstitial(), startUpInterstitialDelayMs);
+  }
+
+  /**
+   * True when the session record names the account the SDK has signed in. A record without that
+   * account is removed: with the access rules in force the home screens could read nothing for it.
+   * An unreadable or undecodable record counts as none.
+   */
+  async isLoggedIn(): Promise<boolean> {
+    let record: unknown;
+    try {
+      record = await this.storage.get();
+    } catch (error) {
+      console.warn('The session record could not be read; starting signed out.', error);
+      return false;
+    }
+    if (record === null) return false;
+    const account = await this.auth.whenRestored();
+    const userId = typeof record === 'object' ? (record as { userId?: unknown }).userId : undefined;
+    if (account !== null && account.uid === userId) return true;
+    await this.storage.remove().catch(logFailure('remove the stale session record'));
+    return false;
+  }
+
+  prepareInterstitial(): void {
+    this.ads.prepareInterstitial();
+  }
+
+  private async openFirstScreen(): Promise<void> {
+    const signedIn = await this.isLoggedIn().catch((error: unknown) => {
+      console.error('The session check failed; starting signed out.', error);
+      return false;
+    });
+    await this.navigator.setRoot(signedIn ? 'HomePage' : 'LeadLandingPage');
+  }
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`Could not ${what}:`, error);
+}

@@ -1,0 +1,54 @@
+import { Pipe, type PipeTransform } from '@angular/core';
+
+/** A stored date-time: ISO 8601 text or milliseconds since the epoch. */
+export type DateTimeValue = string | number | Date | null | undefined;
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const WEEK = 7 * DAY;
+const MONTH = 30 * DAY;
+const YEAR = 365 * DAY;
+
+/** Each unit is used from its threshold until the next larger unit takes over. */
+const steps: readonly { unit: Intl.RelativeTimeFormatUnit; size: number; from: number }[] = [
+  { unit: 'year', size: YEAR, from: YEAR },
+  { unit: 'month', size: MONTH, from: MONTH },
+  { unit: 'week', size: WEEK, from: WEEK },
+  { unit: 'day', size: DAY, from: DAY },
+  { unit: 'hour', size: HOUR, from: HOUR },
+  { unit: 'minute', size: MINUTE, from: MINUTE },
+];
+
+// The app's texts are English throughout, so the elapsed time is too.
+const formatter = new Intl.RelativeTimeFormat('en', { numeric: 'auto', style: 'long' });
+
+/**
+ * The time elapsed since `value`, in words: "now", "5 minutes ago", "yesterday", "3 weeks ago".
+ * Anything under a minute reads as "now", and so does a time slightly ahead of this device's clock
+ * (another device wrote it). A value that is not a time gives an empty text.
+ */
+export function formatRelativeTime(value: DateTimeValue, now: number = Date.now()): string {
+  const time = toMillis(value);
+  if (time === null) return '';
+  const elapsed = Math.max(0, now - time);
+  for (const step of steps) {
+    if (elapsed >= step.from) return formatter.format(-Math.floor(elapsed / step.size), step.unit);
+  }
+  return formatter.format(0, 'second');
+}
+
+function toMillis(value: DateTimeValue): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const time = value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Date.parse(value);
+  return Number.isFinite(time) ? time : null;
+}
+
+/** `{{ post.createdDate | relativeTime }}`. */
+@Pipe({ name: 'relativeTime' })
+export class RelativeTimePipe implements PipeTransform {
+  transform(value: DateTimeValue): string {
+    return formatRelativeTime(value);
+  }
+}
