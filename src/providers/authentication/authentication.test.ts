@@ -1,0 +1,309 @@
+import { firstValueFrom } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  projectRulesFile,
+  startTestBackend,
+  uniqueNamespace,
+  type TestBackend,
+} from '../../../server/testing/test-backend';
+import { Navigator } from '../../app/navigation/navigator';
+import type { PageName } from '../../app/navigation/page-name';
+import { AuthBackend } from '../../backend/auth-backend';
+import { Database } from '../../backend/database';
+import { Device, testPassword } from '../../backend/testing/people';
+import { defaultProfileImage } from '../../config/images';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store';
+import { MemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
+import { FACEBOOK_LOGIN, type FacebookLogin } from '../../platform/facebook-login/facebook-login';
+import { UserProvider } from '../user/user';
+import { AuthenticationProvider, MissingProfileError, passwordResetSentMessage } from './authentication';
+
+let backend: TestBackend;
+let namespace: string;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend({ rulesFile: projectRulesFile });
+  namespace = uniqueNamespace('authentication');
+});
+
+afterAll(async () => {
+  devices.forEach((device) => device.close());
+  await backend?.dispose();
+});
+
+interface Identity {
+  name: string;
+  email?: string;
+  photoUrl?: string;
+}
+
+/**
+ * The Facebook login as the local stand-in gives it: an identity created through the backend's JSON
+ * endpoint, whose access token the app then signs in with.
+ */
+class StandInFacebookLogin implements FacebookLogin {
+  token?: string;
+  permissions: readonly string[] = [];
+  constructor(private readonly identity: Identity) {}
+  async login(permissions: readonly string[]) {
+    this.permissions = permissions;
+    if (!this.token) {
+      const answer = await fetch(`http://${backend.host}:${backend.port}/__/facebook/identities`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(this.identity),
+      });
+      this.token = ((await answer.json()) as { accessToken: string }).accessToken;
+    }
+    return { kind: 'token' as const, accessToken: this.token };
+  }
+}
+
+/** A device with an in-memory local store and a navigation area that records its roots. */
+function device(facebook?: FacebookLogin) {
+  const store = new MemoryKeyValueStore();
+  const roots: PageName[] = [];
+  const created = new Device(backend, namespace, [
+    { provide: KEY_VALUE_STORE, useValue: store },
+    { provide: Navigator, useValue: { setRoot: async (page: PageName) => void roots.push(page) } },
+    ...(facebook ? [{ provide: FACEBOOK_LOGIN, useValue: facebook }] : []),
+  ]);
+  devices.push(created);
+  return Object.assign(created, { store, roots, auth: created.get(AuthenticationProvider) });
+}
+
+let counter = 0;
+const freshEmail = () => `person${++counter}-${namespace}@example.com`;
+const session = async (store: MemoryKeyValueStore) => {
+  const text = await store.get('userInfo');
+  return text === null ? null : JSON.parse(text);
+};
+const valueAt = (on: Device, path: string) => on.get(Database).once(path).then((s) => s.value);
+
+async function signUp(name = 'Ana', extra: { isShareLocation?: boolean; location?: { latitude: number; longitude: number; address: string } } = {}) {
+  const phone = device();
+  const email = freshEmail();
+  const result = await firstValueFrom(
+    phone.auth.registration({ displayName: name, email, password: testPassword, isShareLocation: false, ...extra }),
+  );
+  const uid = phone.get(AuthBackend).currentUser()!.uid;
+  return { phone, email, uid, result };
+}
+
+describe('registration', () => {
+  it('stores exactly the sign-up record, the self-follow mark and the session record, then delivers success', async () => {
+    const { phone, email, uid, result } = await signUp('Ana');
+    expect(result).toBe('success');
+    expect(await valueAt(phone, `/users/${uid}`)).toEqual({
+      name: 'Ana',
+      email,
+      emailVerified: false,
+      provider: 'email',
+      image: defaultProfileImage,
+      uid,
+      isShareLocation: false,
+    });
+    expect(await session(phone.store)).toEqual({ userId: uid, name: 'Ana', email, image: defaultProfileImage });
+    const mark = await eventuallyValue(phone, `/following/${uid}/${uid}`);
+    expect(mark).toBe(true);
+    expect(await valueAt(phone, `/followers/${uid}/${uid}`)).toBeNull();
+  });
+
+  it('keeps a location shared at sign-up in the record', async () => {
+    const location = { latitude: 38.7, longitude: -9.1, address: 'Lisbon' };
+    const { phone, uid } = await signUp('Ben', { isShareLocation: true, location });
+    expect(await valueAt(phone, `/users/${uid}`)).toMatchObject({ isShareLocation: true, location });
+  });
+
+  it.each([
+    ['an address already in use', 'taken', 'This email already taken'],
+    ['a malformed address', 'not-an-address', 'E-mail invalid.'],
+  ])('with %s fails with the text %j', async (_, kind, message) => {
+    const phone = device();
+    let email = 'not-an-address';
+    if (kind === 'taken') email = (await signUp('First')).email;
+    const attempt = firstValueFrom(
+      phone.auth.registration({ displayName: 'Second', email, password: testPassword, isShareLocation: false }),
+    );
+    await expect(attempt).rejects.toMatchObject({ message });
+    expect(await session(phone.store)).toBeNull();
+  });
+
+  it('passes any other failure on with its own readable message', async () => {
+    const phone = device();
+    const attempt = firstValueFrom(
+      phone.auth.registration({ displayName: 'Weak', email: freshEmail(), password: '1', isShareLocation: false }),
+    );
+    await expect(attempt).rejects.toMatchObject({ code: 'auth/weak-password' });
+  });
+});
+
+async function eventuallyValue(on: Device, path: string) {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const value = await valueAt(on, path);
+    if (value !== null) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return null;
+}
+
+describe('e-mail sign-in', () => {
+  it('writes the session record from the user record and delivers the signed-in account', async () => {
+    const { phone, email, uid } = await signUp('Cy');
+    await phone.get(UserProvider).updateUserData({ uid, name: 'Cy Renamed' });
+    const laptop = device();
+    const account = await firstValueFrom(laptop.auth.loginWithEmail(email, testPassword));
+    expect(account.uid).toBe(uid);
+    expect(await session(laptop.store)).toEqual({ userId: uid, name: 'Cy Renamed', email, image: defaultProfileImage });
+  });
+
+  it('delivers the backend failure for a wrong password and writes no session', async () => {
+    const { email } = await signUp('Di');
+    const laptop = device();
+    await expect(firstValueFrom(laptop.auth.loginWithEmail(email, 'wrong-password'))).rejects.toHaveProperty('code');
+    expect(await session(laptop.store)).toBeNull();
+  });
+
+  it('fails with a clear message, signed out, for an account without a user record', async () => {
+    const bare = device();
+    const email = freshEmail();
+    await bare.get(AuthBackend).createAccount(email, testPassword);
+    const laptop = device();
+    await expect(firstValueFrom(laptop.auth.loginWithEmail(email, testPassword))).rejects.toBeInstanceOf(MissingProfileError);
+    expect(laptop.get(AuthBackend).currentUser()).toBeNull();
+    expect(await session(laptop.store)).toBeNull();
+  });
+});
+
+describe('Facebook sign-in', () => {
+  it('creates the record from the Facebook profile, asking for public_profile and email', async () => {
+    const facebook = new StandInFacebookLogin({ name: 'Fay Book', email: `fay-${namespace}@example.com`, photoUrl: 'https://example.com/fay.png' });
+    const phone = device(facebook);
+    await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
+    expect(facebook.permissions).toEqual(['public_profile', 'email']);
+    const uid = phone.get(AuthBackend).currentUser()!.uid;
+    expect(await valueAt(phone, `/users/${uid}`)).toEqual({
+      name: 'Fay Book',
+      email: `fay-${namespace}@example.com`,
+      provider: 'facebook',
+      image: 'https://example.com/fay.png',
+      uid,
+    });
+    expect(await session(phone.store)).toEqual({
+      userId: uid,
+      name: 'Fay Book',
+      email: `fay-${namespace}@example.com`,
+      image: 'https://example.com/fay.png',
+    });
+    expect(await valueAt(phone, `/following/${uid}/${uid}`)).toBeNull();
+  });
+
+  it('signing in again restores the Facebook name over an edited one, keeping other fields', async () => {
+    const facebook = new StandInFacebookLogin({ name: 'Gus Book', email: `gus-${namespace}@example.com` });
+    const phone = device(facebook);
+    await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
+    const uid = phone.get(AuthBackend).currentUser()!.uid;
+    await phone.get(UserProvider).updateUserData({ uid, name: 'Gus Edited', bio: 'hello' });
+    const tablet = device(facebook);
+    await firstValueFrom(tablet.auth.loginWithFacebook(), { defaultValue: undefined });
+    expect(tablet.get(AuthBackend).currentUser()!.uid).toBe(uid);
+    expect(await valueAt(tablet, `/users/${uid}`)).toMatchObject({ name: 'Gus Book', bio: 'hello' });
+  });
+
+  it('an account without e-mail or photo ends up with neither field', async () => {
+    const facebook = new StandInFacebookLogin({ name: 'Hal Book' });
+    const phone = device(facebook);
+    await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
+    const uid = phone.get(AuthBackend).currentUser()!.uid;
+    await phone.get(Database).update(`/users/${uid}`, { email: 'stale@example.com', image: 'https://example.com/stale.png' });
+    await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
+    const record = (await valueAt(phone, `/users/${uid}`)) as Record<string, unknown>;
+    expect(record).not.toHaveProperty('email');
+    expect(record).not.toHaveProperty('image');
+    expect(record).toMatchObject({ name: 'Hal Book', provider: 'facebook', uid });
+  });
+
+  it('a cancelled login fails and signs nobody in', async () => {
+    const phone = device({ login: () => Promise.reject(new Error('User cancelled login.')) });
+    await expect(firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined })).rejects.toThrow('User cancelled login.');
+    expect(phone.get(AuthBackend).currentUser()).toBeNull();
+  });
+});
+
+describe('credentials', () => {
+  it('a password-reset mail is asked for with the confirmation text', async () => {
+    const { email } = await signUp('Ivy');
+    expect(await firstValueFrom(device().auth.sendPasswordResetEmail(email))).toBe(passwordResetSentMessage);
+  });
+
+  it('changing the password checks the current one against the account e-mail', async () => {
+    const { phone, email } = await signUp('Jo');
+    await expect(phone.auth.updatePassword('wrong-password', 'brand-new-1')).rejects.toHaveProperty('code');
+    await phone.auth.updatePassword(testPassword, 'brand-new-1');
+    await expect(firstValueFrom(device().auth.loginWithEmail(email, 'brand-new-1'))).resolves.toHaveProperty('uid');
+  });
+
+  it('a mistyped current e-mail fails the change and changes nothing', async () => {
+    const { phone, email, uid } = await signUp('Kim');
+    await expect(phone.auth.updateEmail(`typo-${email}`, testPassword, freshEmail())).rejects.toHaveProperty('code');
+    expect(await valueAt(phone, `/users/${uid}/email`)).toBe(email);
+    expect(phone.get(AuthBackend).currentUser()!.email).toBe(email);
+  });
+
+  it('a changed e-mail reaches the account and the record, while the session record keeps the old one', async () => {
+    const { phone, email, uid } = await signUp('Lee');
+    const newEmail = freshEmail();
+    await phone.auth.updateEmail(email, testPassword, newEmail);
+    expect(await valueAt(phone, `/users/${uid}`)).toMatchObject({ email: newEmail, name: 'Lee' });
+    expect((await session(phone.store)).email).toBe(email);
+    await expect(firstValueFrom(device().auth.loginWithEmail(newEmail, testPassword))).resolves.toHaveProperty('uid', uid);
+  });
+
+  it('credential changes fail when nobody is signed in', async () => {
+    const phone = device();
+    await expect(phone.auth.updatePassword(testPassword, 'another-1')).rejects.toHaveProperty('code', 'auth/no-current-user');
+    await expect(phone.auth.updateEmail('a@example.com', testPassword, 'b@example.com')).rejects.toHaveProperty('code', 'auth/no-current-user');
+  });
+});
+
+describe('sign-out', () => {
+  const signedOut = (on: Device) =>
+    new Promise<void>((resolve) => {
+      const stop = on.get(AuthBackend).onAccountChange((user) => {
+        if (user !== null) return;
+        stop();
+        resolve();
+      });
+    });
+
+  it('empties the local store, shows the landing screen, ends live data and signs out', async () => {
+    const { phone, uid, email } = await signUp('Max');
+    await phone.store.set('other', 'x');
+    const laptop = device();
+    await firstValueFrom(laptop.auth.loginWithEmail(email, testPassword));
+    const seen: unknown[] = [];
+    phone.get(Database).subscribeValue(`/users/${uid}/name`, { next: (value) => seen.push(value) });
+    await eventuallyValue(phone, `/users/${uid}/name`);
+    const done = signedOut(phone);
+    phone.auth.logout();
+    await done;
+    expect(phone.store.keys()).toEqual([]);
+    expect(phone.roots).toEqual(['LeadLandingPage']);
+    expect(phone.get(AuthBackend).currentUser()).toBeNull();
+    const deliveries = seen.length;
+    await laptop.get(UserProvider).updateUserData({ uid, name: 'Max Later' });
+    // A read on the same connection answers only after any delivery the change caused.
+    await phone.get(Database).once(`/users/${uid}/name`).catch(() => null);
+    expect(seen.length).toBe(deliveries);
+  });
+
+  it('does nothing further when the session record cannot be removed', async () => {
+    const { phone } = await signUp('Ned');
+    phone.store.remove = () => Promise.reject(new Error('store unavailable'));
+    phone.auth.logout();
+    await phone.get(Database).once('/users').catch(() => null);
+    expect(phone.roots).toEqual([]);
+    expect(phone.get(AuthBackend).currentUser()).not.toBeNull();
+  });
+});

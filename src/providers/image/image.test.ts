@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, uniqueNamespace, type TestBackend } from '../../../server/testing/test-backend';
+import { FileStore } from '../../backend/file-store';
+import { signedInPerson, type Person } from '../../backend/testing/people';
+import { CAMERA, type Camera, type PictureOptions } from '../../platform/camera/camera';
+import { UtilsProvider } from '../utils/utils';
+import { ImageProvider } from './image';
+
+// A 1×1 JPEG.
+const jpegBase64 =
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+
+/** The picker of a device whose user picks one picture, or cancels. */
+class PickerFixture implements Camera {
+  asked: PictureOptions[] = [];
+  cancel = false;
+  async getPicture(options: PictureOptions) {
+    this.asked.push(options);
+    if (this.cancel) throw new Error('User cancelled photos app');
+    return jpegBase64;
+  }
+}
+
+let backend: TestBackend;
+let ana: Person;
+const picker = new PickerFixture();
+const loading: string[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  ana = await signedInPerson(backend, uniqueNamespace('image'), 'Ana', [
+    { provide: CAMERA, useValue: picker },
+    // The indicator is a screen overlay; here it only has to be asked for.
+    { provide: UtilsProvider, useValue: { presentLoading: async () => void loading.push('shown') } },
+  ]);
+});
+
+afterAll(async () => {
+  ana?.close();
+  await backend?.dispose();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  picker.asked = [];
+  picker.cancel = false;
+  loading.length = 0;
+});
+
+/** Runs the pick with the device clock at `seconds` and 250 ms. */
+async function at<T>(seconds: number, pick: () => Promise<T>): Promise<T> {
+  const clock = vi.spyOn(Date, 'now').mockReturnValue(seconds * 1000 + 250);
+  try {
+    return await pick();
+  } finally {
+    clock.mockRestore();
+  }
+}
+
+const images = () => ana.get(ImageProvider);
+const files = () => ana.get(FileStore);
+let second = Math.floor(Date.now() / 1000) - 1000;
+
+describe('picking and uploading', () => {
+  it.each([
+    ['gallery', 'post', 50],
+    ['camera', 'profile', 95],
+  ] as const)('a %s picture for a %s goes to {uid}/%s/images/{seconds}.jpg as a JPEG', async (source, type, quality) => {
+    const seconds = ++second;
+    const pick = source === 'gallery' ? () => images().openGallery(ana.uid, type) : () => images().openCamera(ana.uid, type);
+    const url = await at(seconds, pick);
+    const path = `${ana.uid}/${type}/images/${seconds}.jpg`;
+    expect(url).toBe(await files().downloadUrl(path));
+    expect(await files().contentType(path)).toBe('image/jpeg');
+    const stored = Buffer.from(await (await fetch(url)).arrayBuffer());
+    expect(stored.equals(Buffer.from(jpegBase64, 'base64'))).toBe(true);
+    expect(picker.asked).toEqual([
+      { source, quality, width: 500, height: 500, allowEditing: true, saveToGallery: true },
+    ]);
+    expect(loading).toEqual(['shown']);
+  });
+
+  it('a second picture within the same second never replaces the first', async () => {
+    const seconds = ++second;
+    const first = await at(seconds, () => images().openGallery(ana.uid, 'post'));
+    const again = await at(seconds, () => images().openGallery(ana.uid, 'post'));
+    expect(again).not.toBe(first);
+    expect(await files().downloadUrl(`${ana.uid}/post/images/${seconds}.jpg`)).toBe(first);
+    expect(again).toBe(await files().downloadUrl(`${ana.uid}/post/images/${seconds}-2.jpg`));
+  });
+
+  it('cancelling the picker fails without upload and without the indicator', async () => {
+    picker.cancel = true;
+    const seconds = ++second;
+    await expect(at(seconds, () => images().openGallery(ana.uid, 'post'))).rejects.toThrow('User cancelled photos app');
+    expect(await files().exists(`${ana.uid}/post/images/${seconds}.jpg`)).toBe(false);
+    expect(loading).toEqual([]);
+  });
+
+  it('an unknown kind of picture fails before anything is asked', async () => {
+    await expect(images().openGallery(ana.uid, 'cover' as 'post')).rejects.toThrow();
+    expect(picker.asked).toEqual([]);
+  });
+
+  it("an upload into another person's folder fails with the storage error", async () => {
+    await expect(at(++second, () => images().openGallery('someone-else', 'post'))).rejects.toHaveProperty(
+      'code',
+      'storage/unauthorized',
+    );
+  });
+});
