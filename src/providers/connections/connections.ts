@@ -3,7 +3,7 @@ import { Database } from '../../backend/database';
 import type { UserRecord } from '../../backend/records';
 import { FriendsProvider } from '../friends/friends';
 import { NotificationProvider } from '../notification/notification';
-import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
+import { SharedProvider, UserNotFoundError } from '../shared/shared';
 
 /** A user record in a following or followers list, flagged with whether the list's owner follows them. */
 export type FollowListEntry = UserRecord & { isFollowing: boolean };
@@ -22,7 +22,12 @@ export class ConnectionsProvider {
     const sent = await this.friends.getSendFriendRequestList(userId);
     const friendIds = await this.shared.getUserFriendIds(userId);
     const recent = await this.shared.getRecentUserListById(userId);
-    const known = new Set([...(following ?? []), ...(received ?? []), ...(sent ?? []), ...(friendIds ?? [])]);
+    const known = new Set([
+      ...(following ?? []),
+      ...(received ?? []),
+      ...(sent ?? []),
+      ...(friendIds ?? []),
+    ]);
     return recent.filter((user) => !known.has(user.uid));
   }
 

@@ -49,25 +49,37 @@ export class FriendsProvider {
     return 'success';
   }
 
+  /**
+   * Starts every step of the confirmation and completes at once. The follow marks, the removal of the
+   * request and the friend marks go out as one fan-out update, issued first: the access rules let a
+   * person write into the other's nodes only while the request is there, and they land together or
+   * not at all. The counters, the notification and the map entries follow it.
+   */
   async confirmFriendRequest(targetUserId: string, currentUserId: string): Promise<string> {
     const current = currentUserId;
     const target = targetUserId;
-    this.shared.addUserInFollowingList(current, target).catch(logFailure);
-    this.shared.addUserInFollowingList(target, current).catch(logFailure);
+    this.db
+      .fanOut({
+        [`/following/${current}/${target}`]: true,
+        [`/following/${target}/${current}`]: true,
+        [`/followers/${current}/${target}`]: true,
+        [`/followers/${target}/${current}`]: true,
+        [`/friend-request/received/${current}/${target}`]: null,
+        [`/friend-request/send/${target}/${current}`]: null,
+        [`/users/${current}/friends/${target}`]: true,
+        [`/users/${target}/friends/${current}`]: true,
+      })
+      .catch(logFailure);
     this.shared.increaseUserFollowingCount(current);
     this.shared.increaseUserFollowingCount(target);
-    this.shared.addUserInFollowerList(target, current).catch(logFailure);
-    this.shared.addUserInFollowerList(current, target).catch(logFailure);
     this.shared.increaseUserFollowersCount(target);
     this.shared.increaseUserFollowersCount(current);
-    void this.cancelFriendRequest(target, current);
-    this.addInFriendList(current, target).catch(logFailure);
-    this.addInFriendList(target, current).catch(logFailure);
     void this.notifications.createNotification(current, target, 'following');
     this.locations.addFriendLocationById(current, target).catch(logFailure);
     return 'success';
   }
 
+  /** Starts every step of ending the friendship, follow marks before friend marks, and completes at once. */
   async unFriend(currentUserId: string, targetUserId: string): Promise<string> {
     void this.shared.unfollowUser(currentUserId, targetUserId);
     void this.shared.unfollowUser(targetUserId, currentUserId);
@@ -115,7 +127,9 @@ export class FriendsProvider {
     const counters = await this.chat.getChatThreadNotification(userId);
     const unread = new Map(counters.map((pair) => [pair.key, pair.value]));
     const users = await this.readUsers(ids);
-    return users.map((user) => (unread.has(user.uid) ? { ...user, unreadMsg: unread.get(user.uid) } : user));
+    return users.map((user) =>
+      unread.has(user.uid) ? { ...user, unreadMsg: unread.get(user.uid) } : user,
+    );
   }
 
   /** The keys of the node, read once, or null ("no list") when it is absent. */

@@ -95,7 +95,9 @@ export class PostProvider {
       ...fieldsAt(`/posts/${record.uid}/${record.key}`),
       ...fieldsAt(`/newsfeed/${record.uid}/${record.key}`),
     });
-    this.writeToFollowers(record.uid, (follower) => fieldsAt(`/newsfeed/${follower}/${record.key}`));
+    this.writeToFollowers(record.uid, (follower) =>
+      fieldsAt(`/newsfeed/${follower}/${record.key}`),
+    );
     await ownCopies;
     return 'success';
   }
@@ -141,7 +143,8 @@ export class PostProvider {
       (async () => {
         await this.db.set(`/post-likes/${postkey}/${uid}`, true);
         this.setOwnLikeFlags(postkey, postOwner, uid, true).catch(logFailure);
-        if (uid !== postOwner) void this.notifications.createNotification(uid, postOwner, 'like', postkey);
+        if (uid !== postOwner)
+          void this.notifications.createNotification(uid, postOwner, 'like', postkey);
         return 'success';
       })(),
     );
@@ -161,7 +164,11 @@ export class PostProvider {
    * Stores a comment, then notifies the post's author. Completes once the comment is stored and
    * fails with the write's error, so the caller can hand the text back instead of losing it.
    */
-  async createComment(content: string, postInfo: Pick<PostRecord, 'key' | 'uid'>, currentUserId: string): Promise<string> {
+  async createComment(
+    content: string,
+    postInfo: Pick<PostRecord, 'key' | 'uid'>,
+    currentUserId: string,
+  ): Promise<string> {
     const commentKey = this.db.pushKey();
     const comment: CommentRecord = {
       commentKey,
@@ -172,13 +179,22 @@ export class PostProvider {
     };
     await this.db.fanOut({ [`/post-comments/${postInfo.key}/${commentKey}`]: comment });
     if (currentUserId !== postInfo.uid) {
-      void this.notifications.createNotification(currentUserId, postInfo.uid, 'comment', postInfo.key);
+      void this.notifications.createNotification(
+        currentUserId,
+        postInfo.uid,
+        'comment',
+        postInfo.key,
+      );
     }
     return 'success';
   }
 
   async getCommentsByPostId(postId: string, lastkey?: string): Promise<Comment[]> {
-    const comments = await this.lastByKey<Comment>(`/post-comments/${postId}`, COMMENT_PAGE, lastkey);
+    const comments = await this.lastByKey<Comment>(
+      `/post-comments/${postId}`,
+      COMMENT_PAGE,
+      lastkey,
+    );
     await Promise.all(
       comments.map(async (comment) => {
         const owner = await this.shared.getUserInfoByUserId(comment.commentOwner).catch(() => null);
@@ -200,7 +216,10 @@ export class PostProvider {
   }
 
   /** Second phase of every post write: the feeds of whoever follows the author right now. */
-  private writeToFollowers(author: string, pathsFor: (follower: string) => Record<string, unknown>): void {
+  private writeToFollowers(
+    author: string,
+    pathsFor: (follower: string) => Record<string, unknown>,
+  ): void {
     this.connections
       .getFollowersIds(author)
       .then((followers) => {
@@ -212,7 +231,11 @@ export class PostProvider {
       .catch(logFailure);
   }
 
-  private async readPage(path: string, firstkey: string | undefined, ownFeed: boolean): Promise<Post[]> {
+  private async readPage(
+    path: string,
+    firstkey: string | undefined,
+    ownFeed: boolean,
+  ): Promise<Post[]> {
     let page = await this.lastByKey<Post>(path, POST_PAGE, firstkey);
     if (ownFeed) page = await this.dropDeletedPosts(path, page, firstkey);
     await Promise.all(page.map((post) => this.attachLiveCounts(post)));
@@ -223,9 +246,15 @@ export class PostProvider {
    * A feed can hold copies of posts deleted after their reader stopped following the author. They are
    * left out of the page and removed from the reader's feed, and the page is read again so it stays full.
    */
-  private async dropDeletedPosts(feed: string, page: Post[], firstkey: string | undefined): Promise<Post[]> {
+  private async dropDeletedPosts(
+    feed: string,
+    page: Post[],
+    firstkey: string | undefined,
+  ): Promise<Post[]> {
     for (;;) {
-      const exists = await Promise.all(page.map((post) => this.exists(`/posts/${post.uid}/${post.key}`)));
+      const exists = await Promise.all(
+        page.map((post) => this.exists(`/posts/${post.uid}/${post.key}`)),
+      );
       const gone = page.filter((_, i) => !exists[i]);
       if (gone.length === 0) return page;
       const removal: Record<string, null> = {};
@@ -272,7 +301,12 @@ export class PostProvider {
     });
   }
 
-  private async setOwnLikeFlags(postkey: string, postOwner: string | null, uid: string, isLike: boolean): Promise<void> {
+  private async setOwnLikeFlags(
+    postkey: string,
+    postOwner: string | null,
+    uid: string,
+    isLike: boolean,
+  ): Promise<void> {
     const copies = [`/newsfeed/${uid}/${postkey}`];
     if (postOwner === null || postOwner === uid) copies.push(`/posts/${uid}/${postkey}`);
     const existing = await Promise.all(copies.map((path) => this.exists(path)));
@@ -284,7 +318,11 @@ export class PostProvider {
   }
 
   /** The newest `count` children by key, ending at `endKey` (included) when given, oldest first. */
-  private async lastByKey<T>(path: string, count: number, endKey: string | undefined): Promise<T[]> {
+  private async lastByKey<T>(
+    path: string,
+    count: number,
+    endKey: string | undefined,
+  ): Promise<T[]> {
     const page = await this.db.once(path, { orderBy: 'key', last: count, endAtKey: endKey });
     return page.children.map((entry) => entry.value as T);
   }

@@ -9,7 +9,9 @@ import { logFailure, SharedProvider } from '../shared/shared';
 import { StorageProvider } from '../utils/storage';
 
 /** Fields of a user record to merge; `uid` names the record, and a null field is deleted. */
-export type UserChange = { [Field in keyof UserRecord]?: UserRecord[Field] | null } & { uid: string };
+export type UserChange = { [Field in keyof UserRecord]?: UserRecord[Field] | null } & {
+  uid: string;
+};
 
 /** Another person's record with the relation flags as the viewer sees them; written nowhere. */
 export type TargetUserView = UserRecord & {
@@ -45,12 +47,22 @@ export class UserProvider {
   /** Writes the new photo to the user record and every copy of it; completes as `updateUserName`. */
   updateProfileImage(data: UserChange): Promise<void> {
     const image = data.image ?? null;
-    return this.fanOutProfileCopies(data, 'userImage', image, { [`/users/${data.uid}/image`]: image });
+    return this.fanOutProfileCopies(data, 'userImage', image, {
+      [`/users/${data.uid}/image`]: image,
+    });
   }
 
   /** `userId`'s record with the four relation flags as `currentUserId` sees them, as a one-value stream. */
-  async getTargetUserInfos(userId: string, currentUserId: string): Promise<Observable<TargetUserView>> {
-    const flags = { isFriend: false, isFollowing: false, isReceivedFrndReq: false, isSendFrndReq: false };
+  async getTargetUserInfos(
+    userId: string,
+    currentUserId: string,
+  ): Promise<Observable<TargetUserView>> {
+    const flags = {
+      isFriend: false,
+      isFollowing: false,
+      isReceivedFrndReq: false,
+      isSendFrndReq: false,
+    };
     const user = await this.shared.getUserInfoByUserId(userId);
     if (user.friends && Object.hasOwn(user.friends, currentUserId)) flags.isFriend = true;
     const received = await this.friends.getReceivedFriendRequestList(currentUserId);
@@ -83,7 +95,9 @@ export class UserProvider {
     const followers = await this.connections.getFollowersIds(author);
     if (followers && postKeys) {
       const posts = new Set(postKeys);
-      const copies = await Promise.all(followers.map((follower) => this.authorEntriesIn(follower, author)));
+      const copies = await Promise.all(
+        followers.map((follower) => this.authorEntriesIn(follower, author)),
+      );
       followers.forEach((follower, i) => {
         for (const key of copies[i]) {
           if (posts.has(key)) writes[`/newsfeed/${follower}/${key}/${field}`] = value;
@@ -99,7 +113,11 @@ export class UserProvider {
 
   /** Keys of the entries of `author`'s posts in `reader`'s feed. */
   private async authorEntriesIn(reader: string, author: string): Promise<string[]> {
-    const entries = await this.db.once(`/newsfeed/${reader}`, { orderBy: 'child', child: 'uid', equalTo: author });
+    const entries = await this.db.once(`/newsfeed/${reader}`, {
+      orderBy: 'child',
+      child: 'uid',
+      equalTo: author,
+    });
     return entries.children.map((entry) => entry.key);
   }
 }
