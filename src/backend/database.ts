@@ -124,16 +124,17 @@ export class Database {
     handlers: LiveHandlers<TreeSnapshot<T>>,
   ): LiveSubscription {
     let active = true;
-    let detach: (() => void) | undefined;
+    // Filled in once the SDK has registered the listener, which may already have delivered by then.
+    const listener: { detach?: () => void } = {};
     const subscription: LiveSubscription = {
       cancel: () => {
         if (!active) return;
         active = false;
-        detach?.();
+        listener.detach?.();
         this.live.delete(subscription);
       },
     };
-    detach = onValue(
+    listener.detach = onValue(
       this.query(path, treeQuery),
       (snapshot) => {
         if (active) handlers.next(toTreeSnapshot<T>(snapshot));
@@ -145,7 +146,7 @@ export class Database {
       },
     );
     // A delivery straight from the cache may have cancelled it already.
-    if (!active) detach();
+    if (!active) listener.detach();
     else this.live.add(subscription);
     return subscription;
   }
