@@ -1,38 +1,166 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core/components';
+import { addIcons } from 'ionicons';
+import { checkmark, close, personCircle } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
+import { DateFilterPipe } from '../../pipes/date-filter.pipe';
+import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
+import { PostProvider, type Comment, type PostRecord } from '../../providers/post/post';
+import { StorageProvider } from '../../providers/utils/storage';
+import { UtilsProvider } from '../../providers/utils/utils';
 
-/** Stands in for the comments screen until it is built. */
+const SCROLL_DELAY = 1000;
+
+/** A post's comments, newest first, ten at a time, with a box to add one. */
 @Component({
   selector: 'page-comments',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Comments</ion-title>
-        <ion-buttons slot="end">
-          <ion-button (click)="close()">Close</ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <div class="placeholder-screen" data-placeholder="CommentsPage">
-        <h2>Comments</h2>
-        <p>CommentsPage placeholder</p>
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './comments.html',
+  styleUrl: './comments.scss',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+    RelativeTimePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CommentsPage {
+  private readonly posts = inject(PostProvider);
+  private readonly storage = inject(StorageProvider);
+  private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
+
+  /** The post whose comments are shown; its `key` and `uid` are used. */
+  readonly postData = input.required<Pick<PostRecord, 'key' | 'uid'>>();
+
+  private readonly textArea = viewChild(IonTextarea);
+  private currentUserId: string | null = null;
+  private session: Promise<void> = Promise.resolve();
+  private lastkey: string | undefined;
+  private closed = false;
+  private readonly dateSort = new DateFilterPipe();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  protected readonly allComments = signal<Comment[]>([]);
+  protected readonly finished = signal(false);
+  protected readonly content = signal('');
+  protected readonly sending = signal(false);
+
+  constructor() {
+    addIcons({ checkmark, close, personCircle });
+    inject(DestroyRef).onDestroy(() => {
+      this.closed = true;
+      for (const timer of this.timers) clearTimeout(timer);
+    });
+  }
+
+  ngOnInit(): void {
+    this.session = this.storage
+      .get()
+      .then((record) => {
+        this.currentUserId = record?.userId ?? null;
+      })
+      .catch((error: unknown) => console.error('Could not read the session record', error));
+    void this.getComments();
+  }
+
+  ionViewDidEnter(): void {
+    void this.textArea()?.setFocus();
+  }
 
   protected close(): void {
     void this.navigator.closeModal();
+  }
+
+  protected typed(value: string | null | undefined): void {
+    this.content.set(value ?? '');
+  }
+
+  /** Enter sends; the line break it would type is kept out of the comment. */
+  protected holdEnter(event: Event): void {
+    if (!(event as KeyboardEvent).shiftKey) event.preventDefault();
+  }
+
+  protected sendOnEnter(event: Event): void {
+    if (!(event as KeyboardEvent).shiftKey) void this.sendComment();
+  }
+
+  /**
+   * Stores the comment and empties the box. A comment that could not be stored goes back into the
+   * box, so nothing typed is lost.
+   */
+  protected async sendComment(): Promise<void> {
+    const text = this.content();
+    if (this.sending() || text.trim() === '') return;
+    this.sending.set(true);
+    await this.session;
+    const userId = this.currentUserId;
+    try {
+      if (!userId) throw new Error('Nobody is signed in.');
+      await this.posts.createComment(text, this.postData(), userId);
+      if (this.content() === text) this.content.set('');
+    } catch (error) {
+      console.error('Could not store the comment', error);
+      if (this.content().trim() === '') this.content.set(text);
+      this.utils.presentToast('Your comment could not be posted. Please try again.', 3000, 'top');
+    } finally {
+      this.sending.set(false);
+    }
+  }
+
+  protected doRefresh(event: RefresherCustomEvent): void {
+    this.lastkey = undefined;
+    void this.getComments().finally(() => event.target.complete());
+  }
+
+  protected doInfinite(event: InfiniteScrollCustomEvent): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.getComments().finally(() => event.target.complete());
+    }, SCROLL_DELAY);
+    this.timers.add(timer);
+  }
+
+  /** One page merged by key, as the feed does; `finished` once a page brings at most one new comment. */
+  private async getComments(): Promise<void> {
+    let page: Comment[];
+    try {
+      page = await this.posts.getCommentsByPostId(this.postData().key, this.lastkey);
+    } catch (error) {
+      console.error('Could not load the comments', error);
+      return;
+    }
+    if (this.closed || page.length === 0) return;
+    const shownKeys = new Set(this.allComments().map((comment) => comment.commentKey));
+    const list = this.dateSort.transform(
+      [...this.allComments(), ...page.filter((comment) => !shownKeys.has(comment.commentKey))],
+      '-createdDate',
+    );
+    this.allComments.set(list);
+    this.lastkey = page[0].commentKey;
+    if (this.lastkey === list[list.length - 1].commentKey) this.finished.set(true);
   }
 }

@@ -1,0 +1,272 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core/components';
+import { addIcons } from 'ionicons';
+import { add, logOutOutline, mailOutline, newspaperOutline, refreshOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { Navigator } from '../../app/navigation/navigator';
+import { PostCardComponent } from '../../components/post-card/post-card';
+import { ShareChoice } from '../../components/share-choice/share-choice';
+import { DateFilterPipe } from '../../pipes/date-filter.pipe';
+import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
+import { AuthenticationProvider } from '../../providers/authentication/authentication';
+import { ChatProvider } from '../../providers/chat/chat';
+import { FriendsProvider } from '../../providers/friends/friends';
+import { PostProvider, type Post } from '../../providers/post/post';
+import { StorageProvider } from '../../providers/utils/storage';
+import { UtilsProvider } from '../../providers/utils/utils';
+
+const SCROLL_DELAY = 1000;
+
+/** The signed-in person's feed, newest first, five posts at a time. */
+@Component({
+  selector: 'page-news-feed',
+  templateUrl: './news-feed.html',
+  styleUrl: './news-feed.scss',
+  imports: [
+    IonBadge,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonTitle,
+    IonToolbar,
+    PostCardComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NewsFeedPage {
+  private readonly posts = inject(PostProvider);
+  private readonly storage = inject(StorageProvider);
+  private readonly chat = inject(ChatProvider);
+  private readonly friends = inject(FriendsProvider);
+  private readonly auth = inject(AuthenticationProvider);
+  private readonly admob = inject(AdmobFreeProvider);
+  private readonly utils = inject(UtilsProvider);
+  private readonly navigator = inject(Navigator);
+  private readonly shareChoice = inject(ShareChoice);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private userId: string | null = null;
+  private firstkey: string | undefined;
+  private closed = false;
+  private readonly dateSort = new DateFilterPipe();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Shown entries in display order; their counts are kept current by the post service. */
+  protected readonly newsFeedPost = signal<Post[]>([]);
+  protected readonly finished = signal(false);
+  protected readonly loaded = signal(false);
+  protected readonly totalUnreadMsg = signal(0);
+  /** Keys of the cards whose like or unlike is being written. */
+  protected readonly liking = signal<ReadonlySet<string>>(new Set());
+
+  constructor() {
+    addIcons({ add, logOutOutline, mailOutline, newspaperOutline, refreshOutline });
+    this.posts.countsChanged.pipe(takeUntilDestroyed()).subscribe((post) => {
+      if (this.newsFeedPost().includes(post)) this.newsFeedPost.update((list) => [...list]);
+    });
+    this.destroyRef.onDestroy(() => {
+      this.closed = true;
+      for (const timer of this.timers) clearTimeout(timer);
+      this.posts.releasePosts(this.newsFeedPost());
+    });
+    void this.start();
+  }
+
+  protected openChat(): void {
+    if (!this.userId) return;
+    void this.navigator.openModal('ChatPage', { userId: this.userId });
+  }
+
+  protected logout(): void {
+    this.admob.prepareInterstitial();
+    this.auth.logout();
+  }
+
+  protected reload(): void {
+    void this.navigator.setTabRoot('NewsFeedPage');
+  }
+
+  protected doRefresh(event: RefresherCustomEvent): void {
+    this.firstkey = undefined;
+    void this.getNewsFeedPosts();
+    void event.target.complete();
+  }
+
+  protected doInfinite(event: InfiniteScrollCustomEvent): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.getNewsFeedPosts();
+      void event.target.complete();
+    }, SCROLL_DELAY);
+    this.timers.add(timer);
+  }
+
+  protected likePost(post: Post): void {
+    const userId = this.userId;
+    if (!userId) return;
+    void this.whileLiking(post, async () => {
+      await firstValueFrom(this.posts.likePost(post.key, post.uid, userId));
+      post.isLike = true;
+      this.utils.presentToast('Your like one newsfeed post', 3000, 'top');
+    });
+  }
+
+  protected unlikePost(post: Post): void {
+    const userId = this.userId;
+    if (!userId) return;
+    void this.whileLiking(post, async () => {
+      await firstValueFrom(this.posts.unlikePost(post.key, userId));
+      post.isLike = false;
+    });
+  }
+
+  protected sharePost(post: Post): void {
+    void this.shareChoice.shareOptions(post);
+  }
+
+  protected openComments(post: Post): void {
+    void this.navigator.openModal('CommentsPage', { postData: post });
+  }
+
+  protected async addPost(): Promise<void> {
+    const result = await this.navigator.openModal<{ success?: boolean }>('PostPage');
+    if (result?.success) this.reload();
+  }
+
+  protected async postOptions(post: Post): Promise<void> {
+    if (post.uid === this.userId) {
+      const choice = await this.utils.presentActionSheet([
+        { text: 'Delete', className: 'red-color' },
+        { text: 'Edit', className: 'black-color' },
+      ]);
+      if (choice === 'Delete') await this.deletePost(post);
+      if (choice === 'Edit') await this.editPost(post);
+    } else {
+      const choice = await this.utils.presentActionSheet([
+        { text: 'UnFriend', className: 'black-color' },
+        { text: 'View User Profile' },
+      ]);
+      if (choice === 'UnFriend') await this.unFriend(post.uid);
+      if (choice === 'View User Profile') {
+        void this.navigator.openModal('UserPublicProfilePage', { userId: post.uid });
+      }
+    }
+  }
+
+  private async start(): Promise<void> {
+    const session = await this.storage.get().catch((error: unknown) => {
+      console.error('Could not read the session record', error);
+      return null;
+    });
+    if (!session || this.closed) return;
+    this.userId = session.userId;
+    void this.getNewsFeedPosts();
+    this.chat
+      .totalUnreadChat(session.userId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (total) => this.totalUnreadMsg.set(total),
+        error: (error: unknown) => console.error('Unread chat count stopped', error),
+      });
+  }
+
+  /**
+   * One page merged by key: entries already shown keep their copy, new ones are appended and the
+   * list goes back to newest first. `finished` is set once a page brings at most one new entry.
+   */
+  private async getNewsFeedPosts(): Promise<void> {
+    const userId = this.userId;
+    if (!userId) return;
+    let page: Post[];
+    try {
+      page = await this.posts.getNewsFeedPosts(userId, this.firstkey);
+    } catch (error) {
+      console.error('Could not load the news feed', error);
+      return;
+    }
+    if (this.closed) {
+      this.posts.releasePosts(page);
+      return;
+    }
+    const shownKeys = new Set(this.newsFeedPost().map((post) => post.key));
+    const fresh = page.filter((post) => !shownKeys.has(post.key));
+    this.posts.releasePosts(page.filter((post) => shownKeys.has(post.key)));
+    const list = this.dateSort.transform([...this.newsFeedPost(), ...fresh], '-createdDate');
+    this.newsFeedPost.set(list);
+    this.loaded.set(true);
+    if (page.length > 0 && list.length > 0) {
+      this.firstkey = page[0].key;
+      if (this.firstkey === list[list.length - 1].key) this.finished.set(true);
+    }
+  }
+
+  private async deletePost(post: Post): Promise<void> {
+    if (!this.userId) return;
+    await this.posts.deletePost(this.userId, post.key);
+    this.dropCards((entry) => entry.key === post.key);
+    this.utils.presentToast('Your post deleted successfully', 3000, 'top');
+  }
+
+  /** The composer edits the shown entry itself, so the feed starts over however it was closed. */
+  private async editPost(post: Post): Promise<void> {
+    await this.navigator.openModal('PostPage', { postInfo: post });
+    this.reload();
+  }
+
+  private async unFriend(authorId: string): Promise<void> {
+    if (!this.userId) return;
+    try {
+      await this.friends.unFriend(this.userId, authorId);
+    } catch (error) {
+      console.error('Could not unfriend', error);
+      return;
+    }
+    this.dropCards((entry) => entry.uid === authorId);
+  }
+
+  private dropCards(match: (post: Post) => boolean): void {
+    const list = this.newsFeedPost();
+    this.posts.releasePosts(list.filter(match));
+    this.newsFeedPost.set(list.filter((post) => !match(post)));
+  }
+
+  private async whileLiking(post: Post, write: () => Promise<void>): Promise<void> {
+    if (this.liking().has(post.key)) return;
+    this.liking.update((keys) => new Set(keys).add(post.key));
+    try {
+      await write();
+    } catch (error) {
+      console.error('Could not change the like', error);
+    } finally {
+      this.liking.update((keys) => {
+        const next = new Set(keys);
+        next.delete(post.key);
+        return next;
+      });
+      this.newsFeedPost.update((list) => [...list]);
+    }
+  }
+}

@@ -1,0 +1,164 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { cameraOutline, close, imagesOutline } from 'ionicons/icons';
+import { Navigator } from '../../app/navigation/navigator';
+import { ImageProvider } from '../../providers/image/image';
+import { PostProvider, type Post, type PostRecord } from '../../providers/post/post';
+import { StorageProvider, type SessionRecord } from '../../providers/utils/storage';
+import { UtilsProvider } from '../../providers/utils/utils';
+
+/** The most a post's text may hold, in UTF-16 code units as the text area counts them. */
+export const MAX_POST_LENGTH = 150;
+
+/** What the composer hands back when it closes. */
+export interface PostResult {
+  success: boolean;
+}
+
+/**
+ * Writes a new post, or edits one. In edit mode the working record is the caller's own entry, so the
+ * card behind follows the edits as they are typed.
+ */
+@Component({
+  selector: 'page-post',
+  templateUrl: './post.html',
+  styleUrl: './post.scss',
+  imports: [IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTextarea, IonTitle, IonToolbar],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PostPage {
+  private readonly posts = inject(PostProvider);
+  private readonly images = inject(ImageProvider);
+  private readonly storage = inject(StorageProvider);
+  private readonly utils = inject(UtilsProvider);
+  private readonly navigator = inject(Navigator);
+
+  /** The entry to edit; absent for a new post. */
+  readonly postInfo = input<Post | undefined>(undefined);
+
+  private postModel: Partial<Post> = {};
+  protected readonly maxLength = MAX_POST_LENGTH;
+  protected readonly editMode = signal(false);
+  protected readonly userObj = signal<SessionRecord | null>(null);
+  protected readonly text = signal('');
+  protected readonly featureImage = signal<string | undefined>(undefined);
+  protected readonly busy = signal(false);
+  protected readonly canSubmit = computed(
+    () => !this.busy() && (this.editMode() || this.text().length > 0),
+  );
+
+  constructor() {
+    addIcons({ cameraOutline, close, imagesOutline });
+  }
+
+  ngOnInit(): void {
+    const postInfo = this.postInfo();
+    if (postInfo) {
+      this.postModel = postInfo;
+      this.editMode.set(true);
+      this.text.set(postInfo.text ?? '');
+      this.featureImage.set(postInfo.featureImage || undefined);
+    }
+    this.storage
+      .get()
+      .then((record) => this.userObj.set(record))
+      .catch((error: unknown) => console.error('Could not read the session record', error));
+  }
+
+  protected close(): void {
+    void this.navigator.closeModal({ success: false } satisfies PostResult);
+  }
+
+  protected typed(value: string | null | undefined): void {
+    const text = (value ?? '').slice(0, MAX_POST_LENGTH);
+    this.text.set(text);
+    this.postModel.text = text;
+  }
+
+  protected openGallery(): void {
+    void this.pickPicture((uid) => this.images.openGallery(uid, 'post'));
+  }
+
+  protected openCamera(): void {
+    void this.pickPicture((uid) => this.images.openCamera(uid, 'post'));
+  }
+
+  protected submit(): void {
+    if (!this.canSubmit()) return;
+    if (this.editMode()) void this.updatePost();
+    else void this.newPost();
+  }
+
+  private async newPost(): Promise<void> {
+    const user = this.userObj() ?? (await this.storage.get().catch(() => null));
+    if (!user) return;
+    this.busy.set(true);
+    const record = this.postModel;
+    record.text = this.text();
+    record.userImage = user.image ?? '';
+    record.userName = user.name ?? '';
+    record.uid = user.userId;
+    record.isLike = false;
+    record.status = true;
+    record.createdDate = new Date().toISOString();
+    await this.utils.presentLoading();
+    try {
+      await this.posts.createPost(record as Omit<PostRecord, 'key'>);
+    } catch (error) {
+      console.error('Could not publish the post', error);
+      await this.utils.hideLoading();
+      this.busy.set(false);
+      return;
+    }
+    this.utils.presentToast('Your post successfully published!', 3000, 'top');
+    void this.navigator.closeModal({ success: true } satisfies PostResult);
+    record.featureImage = '';
+    record.text = '';
+    await this.utils.hideLoading();
+  }
+
+  private async updatePost(): Promise<void> {
+    this.busy.set(true);
+    const record = this.postModel as PostRecord;
+    record.text = this.text();
+    record.updatedDate = new Date().toISOString();
+    await this.utils.presentLoading();
+    try {
+      await this.posts.updatePost(record);
+    } catch (error) {
+      console.error('Could not save the post', error);
+      await this.utils.hideLoading();
+      this.busy.set(false);
+      return;
+    }
+    await this.utils.hideLoading();
+    this.utils.presentToast('Your post successfully updated!', 3000, 'top');
+    void this.navigator.closeModal({ success: true } satisfies PostResult);
+  }
+
+  private async pickPicture(pick: (uid: string) => Promise<string>): Promise<void> {
+    const user = this.userObj() ?? (await this.storage.get().catch(() => null));
+    if (!user) return;
+    try {
+      const url = await pick(user.userId);
+      this.featureImage.set(url);
+      this.postModel.featureImage = url;
+    } catch (error) {
+      // Closing the picker without a picture leaves the post as it was.
+      if (!/cancel/i.test(String((error as Error)?.message ?? error))) {
+        console.error('Could not add the picture', error);
+      }
+    } finally {
+      await this.utils.hideLoading();
+    }
+  }
+}
