@@ -47,13 +47,18 @@ async function newAccount(password = 'secret-1') {
   return { auth, email, password, user };
 }
 
+interface ApiAnswer {
+  error?: { code: number; message: string };
+  users?: Record<string, unknown>[];
+}
+
 async function api(op: string, body: unknown, raw = false) {
   const response = await fetch(`${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: raw ? (body as string) : JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
+  return { status: response.status, body: (await response.json()) as ApiAnswer };
 }
 
 function shiftClock(ms: number) {
@@ -121,7 +126,7 @@ describe('e-mail accounts', () => {
   it('never hands out the password hash', async () => {
     const { user } = await newAccount('my-own-secret');
     const { body } = await api('lookup', { idToken: await user.getIdToken() });
-    expect(body.users[0].passwordHash).toBe('REDACTED');
+    expect(body.users?.[0].passwordHash).toBe('REDACTED');
     expect(readFileSync(join(pieces.dataDir, 'auth.sqlite')).includes('my-own-secret')).toBe(false);
   });
 });
@@ -193,7 +198,7 @@ describe('credential changes', () => {
     const { auth, user } = await newAccount();
     await updateProfile(user, { displayName: 'Ana <b>Silva</b>', photoURL: 'http://127.0.0.1/p.jpg' });
     const { body } = await api('lookup', { idToken: await user.getIdToken() });
-    expect(body.users[0]).toMatchObject({ displayName: 'Ana <b>Silva</b>', photoUrl: 'http://127.0.0.1/p.jpg' });
+    expect(body.users?.[0]).toMatchObject({ displayName: 'Ana <b>Silva</b>', photoUrl: 'http://127.0.0.1/p.jpg' });
     await updateProfile(user, { displayName: null, photoURL: null });
     await user.reload();
     expect([auth.currentUser?.displayName, auth.currentUser?.photoURL]).toEqual([null, null]);
@@ -244,9 +249,9 @@ describe('ID and refresh tokens', () => {
 
     shiftClock(2 * 3600 * 1000);
     expect(pieces.auth.verifyIdToken(token)).toBeNull();
-    expect((await api('lookup', { idToken: token })).body.error.message).toBe('TOKEN_EXPIRED');
+    expect((await api('lookup', { idToken: token })).body.error?.message).toBe('TOKEN_EXPIRED');
     vi.restoreAllMocks();
-    expect((await api('lookup', { idToken: forged })).body.error.message).toBe('INVALID_ID_TOKEN');
+    expect((await api('lookup', { idToken: forged })).body.error?.message).toBe('INVALID_ID_TOKEN');
   });
 });
 
@@ -287,7 +292,7 @@ describe('password reset by mail', () => {
     });
     expect((await signInWithEmailAndPassword(client(), email, 'after-reset')).user.uid).toBe(user.uid);
     expect((await submitReset(link, 'third-try')).status).toBe(400);
-    expect((await api('resetPassword', { oobCode: 'made-up', newPassword: 'whatever1' })).body.error.message).toBe(
+    expect((await api('resetPassword', { oobCode: 'made-up', newPassword: 'whatever1' })).body.error?.message).toBe(
       'INVALID_OOB_CODE',
     );
   });
@@ -329,7 +334,7 @@ describe('Facebook stand-in', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(input),
     });
-    return { status: response.status, body: (await response.json()) as Record<string, any> };
+    return { status: response.status, body: (await response.json()) as { accessToken: string } };
   }
 
   it('signs the same identity in to the same account, with its profile', async () => {
@@ -426,7 +431,7 @@ describe('bad requests', () => {
   ])('answers %s with a clear error', async (_case, op, body, status) => {
     const response = await api(op, body, true);
     expect(response.status).toBe(status);
-    expect(typeof response.body.error.message).toBe('string');
+    expect(typeof response.body.error?.message).toBe('string');
   });
 
   it('answers an oversized body with 413 and keeps serving', async () => {

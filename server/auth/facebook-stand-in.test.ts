@@ -52,7 +52,9 @@ describe('Facebook login page in a browser', () => {
     const closed = popup.waitForEvent('close');
     await popup.click('text=Create and continue');
     await closed;
-    const message = (await (await page.waitForFunction(() => (window as any).received)).jsonValue()) as {
+    const message = (await (
+      await page.waitForFunction(() => (window as unknown as { received: unknown }).received)
+    ).jsonValue()) as {
       accessToken: string;
     };
 
@@ -66,7 +68,9 @@ describe('Facebook login page in a browser', () => {
     const back = again.popup.waitForEvent('close');
     await again.popup.click('text=Continue as Popup Person');
     await back;
-    const second = (await (await again.page.waitForFunction(() => (window as any).received)).jsonValue()) as {
+    const second = (await (
+      await again.page.waitForFunction(() => (window as unknown as { received: unknown }).received)
+    ).jsonValue()) as {
       accessToken: string;
     };
     const c2 = createPiecesClient(pieces);
@@ -79,7 +83,9 @@ describe('Facebook login page in a browser', () => {
   it('reports a cancelled login to its opener', async () => {
     const { page, popup } = await openLogin(pieces.origin);
     await popup.click('text=Cancel');
-    const message = await (await page.waitForFunction(() => (window as any).received)).jsonValue();
+    const message = await (
+      await page.waitForFunction(() => (window as unknown as { received: unknown }).received)
+    ).jsonValue();
     expect(message).toEqual({ type: 'plovera-facebook-login', error: 'User cancelled login.' });
   });
 
@@ -92,7 +98,7 @@ describe('Facebook login page in a browser', () => {
     await closed;
     // The pop-up has closed after posting; a message for this origin would have arrived by now.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(await page.evaluate(() => (window as any).received)).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { received: unknown }).received)).toBeNull();
   });
 
   it('returns to a same-origin path with the token in the fragment', async () => {

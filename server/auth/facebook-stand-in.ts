@@ -192,8 +192,16 @@ ${'accessToken' in result ? 'Signed in. You can close this window.' : 'Login can
 /** A path on this origin ('/x', never '//host' or '/\host'), else null. */
 export function sameOriginPath(value: string | null): string | null {
   if (!value || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\')) return null;
-  if (/[\u0000-\u001f\\]/.test(value) || value.length > 2048) return null;
+  if (hasControlCharacter(value) || value.includes('\\') || value.length > 2048) return null;
   return value;
+}
+
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
 }
 
 function optional(value: unknown): string | null {

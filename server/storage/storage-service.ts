@@ -308,11 +308,18 @@ function tooLarge() {
 /** Object names as the hosted store allows them, minus `.`/`..` segments, which no client needs. */
 function checkName(name: string): string {
   const bytes = Buffer.byteLength(name, 'utf8');
-  if (bytes === 0 || bytes > 1024 || /[\u0000-\u001f\u007f]/.test(name))
-    throw new HttpError(400, 'Invalid object name');
+  if (bytes === 0 || bytes > 1024 || hasControlCharacter(name)) throw new HttpError(400, 'Invalid object name');
   if (name.split('/').some((segment) => segment === '.' || segment === '..'))
     throw new HttpError(400, 'Invalid object name');
   return name;
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
 }
 
 function decode(text: string): string {
