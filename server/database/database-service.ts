@@ -143,7 +143,12 @@ export class DatabaseService {
     }
     const { session, transport } = entry;
     const replacement = new WebSocketTransport(ws);
-    listenForMessages(ws, session);
+    // Its pings are answered on the socket itself: that is how the client judges it healthy.
+    listenForMessages(ws, session, (message) => {
+      if (!isPing(message)) return false;
+      replacement.send(PONG);
+      return true;
+    });
     transport.events = {
       message: (message, size) => session.receive(message, size),
       endOfTransmission: () => {
@@ -160,7 +165,7 @@ export class DatabaseService {
       },
     };
     // Answers the client's health check before it sends its first ping on the new socket.
-    ws.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+    replacement.send(PONG);
   }
 
   private handleLongPoll(
@@ -220,7 +225,19 @@ class WebSocketTransport implements Transport {
   }
 }
 
-function listenForMessages(ws: WebSocket, session: ClientSession) {
+const PONG = { t: 'c', d: { t: 'o', d: {} } };
+
+function isPing(message: unknown): boolean {
+  const m = message as { t?: unknown; d?: { t?: unknown } } | null;
+  return !!m && m.t === 'c' && typeof m.d === 'object' && m.d !== null && m.d.t === 'p';
+}
+
+/** Feeds whole messages from `ws` to the session; `intercept` may take a message first. */
+function listenForMessages(
+  ws: WebSocket,
+  session: ClientSession,
+  intercept: (message: unknown) => boolean = () => false,
+) {
   const frames = new FrameAssembler();
   ws.on('message', (data: RawData) => {
     const event = frames.push(rawText(data));
@@ -242,7 +259,7 @@ function listenForMessages(ws: WebSocket, session: ClientSession) {
       console.warn(`database ${session.namespace}: ignored a frame that is not JSON`);
       return;
     }
-    session.receive(message, event.text.length);
+    if (!intercept(message)) session.receive(message, event.text.length);
   });
 }
 

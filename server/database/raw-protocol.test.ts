@@ -149,7 +149,7 @@ describe('order of effects', () => {
     expect((await listener.request('p', { p: '/a/c', d: 2 })).s).toBe('ok');
     const push = await listener.take((m) => m.d.a === 'd');
     expect(push.d.b).toEqual({ p: '/a/c', d: 2 });
-    const ack = listener.arrivals.findLast((m) => m.t === 'd' && m.d.b?.s === 'ok');
+    const ack = [...listener.arrivals].reverse().find((m) => m.t === 'd' && m.d.b?.s === 'ok');
     expect(listener.arrivals.indexOf(push)).toBeLessThan(listener.arrivals.indexOf(ack as Message));
   });
 
