@@ -1,0 +1,171 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  projectRulesFile,
+  startTestBackend,
+  uniqueNamespace,
+  type TestBackend,
+} from '../../../server/testing/test-backend';
+import {
+  eventually,
+  signUp,
+  type Endpoint,
+  type Person,
+  type SignUpOptions,
+} from '../../testing/people';
+import { FriendsProvider } from '../friends/friends';
+import { SharedProvider } from '../shared/shared';
+import { ConnectionsProvider } from './connections';
+
+let backend: TestBackend;
+let endpoint: Endpoint;
+const people: Person[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend({ rulesFile: projectRulesFile });
+});
+afterAll(async () => {
+  await backend.dispose();
+});
+afterEach(() => {
+  for (const person of people.splice(0)) person.close();
+});
+
+function freshTree(): void {
+  endpoint = { host: backend.host, port: backend.port, namespace: uniqueNamespace('follows') };
+}
+
+async function person(name: string, options?: SignUpOptions): Promise<Person> {
+  const signedUp = await signUp(endpoint, name, options);
+  people.push(signedUp);
+  return signedUp;
+}
+
+async function counters(user: Person) {
+  return {
+    following: await user.read<number>(`/users/${user.uid}/totalFollowing`),
+    followers: await user.read<number>(`/users/${user.uid}/totalFollowers`),
+  };
+}
+
+async function notificationsOf(user: Person) {
+  const node = (await user.read<Record<string, unknown>>(`/notification/${user.uid}`)) ?? {};
+  return Object.values(node).filter(
+    (value): value is { type: string; sender: string; postkey?: string } =>
+      typeof value === 'object',
+  );
+}
+
+describe('following', () => {
+  it('writes both marks, counts on both sides and notifies, once per follow', async () => {
+    freshTree();
+    const [a, b] = await Promise.all([person('Ann'), person('Ben')]);
+    const follows = a.get(ConnectionsProvider);
+
+    expect(await follows.followUser(b.uid, a.uid)).toBe('success');
+    expect(await a.read(`/following/${a.uid}/${b.uid}`)).toBe(true);
+    expect(await a.read(`/followers/${b.uid}/${a.uid}`)).toBe(true);
+    await follows.followUser(b.uid, a.uid);
+
+    await eventually(async () => {
+      expect(await counters(a)).toEqual({ following: 2, followers: null });
+      expect(await counters(b)).toEqual({ following: null, followers: 2 });
+      const received = await notificationsOf(b);
+      expect(received.map((n) => [n.type, n.sender, n.postkey])).toEqual([
+        ['following', a.uid, undefined],
+        ['following', a.uid, undefined],
+      ]);
+      expect(await b.read(`/notification/${b.uid}/total`)).toBe(2);
+    });
+    expect(await a.keys(`/followers/${b.uid}`)).toEqual([a.uid]);
+  });
+
+  it('tells "no list" from a list, and counts the self-follow of an e-mail account as following', async () => {
+    freshTree();
+    const [emailUser, facebookUser] = await Promise.all([
+      person('Mail'),
+      person('Face', { selfFollow: false }),
+    ]);
+    const follows = emailUser.get(ConnectionsProvider);
+
+    expect(await follows.getFollowingIds(facebookUser.uid)).toBeNull();
+    expect(await follows.getFollowingUsers(facebookUser.uid)).toBeNull();
+    expect(await follows.getFollowersIds(emailUser.uid)).toBeNull();
+    expect(await follows.getFollowersUser(emailUser.uid)).toBeNull();
+
+    expect(await follows.getFollowingIds(emailUser.uid)).toEqual([emailUser.uid]);
+    const self = await follows.getFollowingUsers(emailUser.uid);
+    expect(self).toEqual([
+      expect.objectContaining({ uid: emailUser.uid, name: 'Mail', isFollowing: true }),
+    ]);
+    expect(await counters(emailUser)).toEqual({ following: null, followers: null });
+  });
+
+  it('flags the followers whom the user follows back', async () => {
+    freshTree();
+    const [me, mutual, oneWay] = await Promise.all([
+      person('Me'),
+      person('Mutual'),
+      person('One Way'),
+    ]);
+    await mutual.get(ConnectionsProvider).followUser(me.uid, mutual.uid);
+    await oneWay.get(ConnectionsProvider).followUser(me.uid, oneWay.uid);
+    await me.get(ConnectionsProvider).followUser(mutual.uid, me.uid);
+
+    const followers = await me.get(ConnectionsProvider).getFollowersUser(me.uid);
+    const flags = Object.fromEntries(followers!.map((user) => [user.name, user.isFollowing]));
+    expect(flags).toEqual({ Mutual: true, 'One Way': false });
+    const following = await me.get(ConnectionsProvider).getFollowingUsers(me.uid);
+    expect(following!.map((user) => user.name).sort()).toEqual(['Me', 'Mutual']);
+  });
+
+  it('lets unfollowing lower both counters even below zero', async () => {
+    freshTree();
+    const [a, b] = await Promise.all([person('Ann'), person('Ben')]);
+    await a.get(SharedProvider).unfollowUser(a.uid, b.uid);
+    await eventually(async () => {
+      expect((await counters(a)).following).toBe(-1);
+      expect((await counters(b)).followers).toBe(-1);
+    });
+  });
+});
+
+describe('discovering people', () => {
+  it('suggests recent users except the followed, requested, requesting, befriended and oneself', async () => {
+    freshTree();
+    const me = await person('Me');
+    const [followed, requested, requesting, friend, follower, stranger] = await Promise.all(
+      ['Followed', 'Requested', 'Requesting', 'Friend', 'Follower', 'Stranger'].map((name) =>
+        person(name),
+      ),
+    );
+    await me.get(ConnectionsProvider).followUser(followed.uid, me.uid);
+    await me.get(FriendsProvider).addFriendRequest(me.uid, requested.uid);
+    await requesting.get(FriendsProvider).addFriendRequest(requesting.uid, me.uid);
+    await friend.get(FriendsProvider).addFriendRequest(friend.uid, me.uid);
+    await eventually(async () =>
+      expect(await me.keys(`/friend-request/received/${me.uid}`)).toHaveLength(2),
+    );
+    await me.get(FriendsProvider).confirmFriendRequest(friend.uid, me.uid);
+    await follower.get(ConnectionsProvider).followUser(me.uid, follower.uid);
+    await eventually(async () =>
+      expect(await me.keys(`/users/${me.uid}/friends`)).toEqual([friend.uid]),
+    );
+    await eventually(async () =>
+      expect(await me.keys(`/following/${me.uid}`)).toEqual(expect.arrayContaining([friend.uid])),
+    );
+    await eventually(async () =>
+      expect(await me.keys(`/friend-request/send/${me.uid}`)).toEqual([requested.uid]),
+    );
+
+    const suggested = await me.get(ConnectionsProvider).getDiscoverPeoples(me.uid);
+    expect(suggested.map((user) => user.name).sort()).toEqual(['Follower', 'Stranger']);
+    expect(suggested.map((user) => user.uid)).toEqual([follower.uid, stranger.uid].sort());
+  });
+
+  it('completes with an empty list when everyone is already known', async () => {
+    freshTree();
+    const [me, other] = await Promise.all([person('Me'), person('Other')]);
+    await me.get(ConnectionsProvider).followUser(other.uid, me.uid);
+    expect(await me.get(ConnectionsProvider).getDiscoverPeoples(me.uid)).toEqual([]);
+  });
+});

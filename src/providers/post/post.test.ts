@@ -1,0 +1,460 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { firstValueFrom } from 'rxjs';
+import {
+  projectRulesFile,
+  startTestBackend,
+  uniqueNamespace,
+  type TestBackend,
+} from '../../../server/testing/test-backend';
+import { eventually, signUp, type Endpoint, type Person } from '../../testing/people';
+import { ConnectionsProvider } from '../connections/connections';
+import { SharedProvider } from '../shared/shared';
+import { PostProvider, type Post, type PostRecord } from './post';
+
+let backend: TestBackend;
+let endpoint: Endpoint;
+const people: Person[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend({ rulesFile: projectRulesFile });
+});
+afterAll(async () => {
+  await backend.dispose();
+});
+afterEach(() => {
+  for (const person of people.splice(0)) person.close();
+});
+
+async function person(name: string): Promise<Person> {
+  const signedUp = await signUp(endpoint, name);
+  people.push(signedUp);
+  return signedUp;
+}
+
+/** A fresh namespace per test, so feeds, followers and counters start empty. */
+function freshTree(): void {
+  endpoint = { host: backend.host, port: backend.port, namespace: uniqueNamespace('posts') };
+}
+
+function draft(author: Person, text: string): Omit<PostRecord, 'key'> {
+  return {
+    uid: author.uid,
+    userName: author.name,
+    userImage: author.image,
+    text,
+    isLike: false,
+    status: true,
+    createdDate: new Date().toISOString(),
+  };
+}
+
+async function follow(follower: Person, target: Person): Promise<void> {
+  await follower.get(ConnectionsProvider).followUser(target.uid, follower.uid);
+}
+
+/** Publishes and returns the new post's key (the newest key of the author's timeline). */
+async function publish(author: Person, text: string): Promise<string> {
+  const posts = author.get(PostProvider);
+  expect(await posts.createPost(draft(author, text))).toBe('success');
+  const keys = await author.keys(`/posts/${author.uid}`);
+  return keys[keys.length - 1];
+}
+
+describe('publishing a post', () => {
+  it('reaches the author and the followers of that moment, not later followers', async () => {
+    freshTree();
+    const [author, early, alsoEarly, late] = await Promise.all([
+      person('Author'),
+      person('Early'),
+      person('Also Early'),
+      person('Late'),
+    ]);
+    await follow(early, author);
+    await follow(alsoEarly, author);
+
+    const key = await publish(author, 'Hello followers');
+    await follow(late, author);
+
+    const record = await author.read<PostRecord>(`/posts/${author.uid}/${key}`);
+    expect(record).toEqual({
+      ...draft(author, 'Hello followers'),
+      createdDate: record!.createdDate,
+      key,
+    });
+    expect(await author.read(`/newsfeed/${author.uid}/${key}`)).toEqual(record);
+    await eventually(async () => {
+      expect(await early.read(`/newsfeed/${early.uid}/${key}`)).toEqual(record);
+      expect(await alsoEarly.read(`/newsfeed/${alsoEarly.uid}/${key}`)).toEqual(record);
+    });
+    expect(await late.read(`/newsfeed/${late.uid}/${key}`)).toBeNull();
+    await eventually(async () =>
+      expect(await author.read(`/users/${author.uid}/totalPost`)).toBe(1),
+    );
+  });
+
+  it('writes exactly two copies for an author without followers, and keeps none of the read-time counts', async () => {
+    freshTree();
+    const author = await person('Loner');
+    const posts = author.get(PostProvider);
+    await posts.createPost({ ...draft(author, 'Alone'), totalLikes: 7, totalComments: 3 } as Omit<
+      Post,
+      'key'
+    >);
+    const [key] = await author.keys(`/posts/${author.uid}`);
+    expect(await author.keys(`/newsfeed/${author.uid}`)).toEqual([key]);
+    expect(await author.read(`/posts/${author.uid}/${key}/totalLikes`)).toBeNull();
+    expect(await author.read(`/newsfeed/${author.uid}/${key}/totalComments`)).toBeNull();
+  });
+
+  it('leaves a copy already delivered when its reader unfollows', async () => {
+    freshTree();
+    const [author, reader] = await Promise.all([person('Author'), person('Reader')]);
+    await follow(reader, author);
+    const key = await publish(author, 'Stays');
+    await eventually(async () =>
+      expect(await reader.read(`/newsfeed/${reader.uid}/${key}`)).not.toBeNull(),
+    );
+    await reader.get(SharedProvider).unfollowUser(reader.uid, author.uid);
+    await eventually(async () => expect(await author.keys(`/followers/${author.uid}`)).toEqual([]));
+    expect(await reader.read(`/newsfeed/${reader.uid}/${key}/text`)).toBe('Stays');
+  });
+});
+
+describe('editing a post', () => {
+  it('rewrites every field but each reader’s own like flag, and gives a later follower a copy', async () => {
+    freshTree();
+    const [author, liker, late] = await Promise.all([
+      person('Author'),
+      person('Liker'),
+      person('Late'),
+    ]);
+    await follow(liker, author);
+    const key = await publish(author, 'Before');
+    await eventually(async () =>
+      expect(await liker.read(`/newsfeed/${liker.uid}/${key}`)).not.toBeNull(),
+    );
+    await firstValueFrom(liker.get(PostProvider).likePost(key, author.uid, liker.uid));
+    await eventually(async () =>
+      expect(await liker.read(`/newsfeed/${liker.uid}/${key}/isLike`)).toBe(true),
+    );
+    await follow(late, author);
+
+    const edited = {
+      ...(await author.read<PostRecord>(`/posts/${author.uid}/${key}`))!,
+      text: 'After',
+    };
+    edited.updatedDate = new Date().toISOString();
+    edited.featureImage = 'https://pictures.example/new.jpg';
+    expect(
+      await author.get(PostProvider).updatePost({ ...edited, isLike: true, totalLikes: 9 } as Post),
+    ).toBe('success');
+
+    const own = await author.read<PostRecord>(`/posts/${author.uid}/${key}`);
+    expect(own).toEqual({ ...edited, isLike: false });
+    expect(await author.read(`/newsfeed/${author.uid}/${key}`)).toEqual(own);
+    await eventually(async () => {
+      expect(await liker.read(`/newsfeed/${liker.uid}/${key}`)).toEqual({
+        ...edited,
+        isLike: true,
+      });
+      const { isLike, ...withoutFlag } = edited;
+      void isLike;
+      expect(await late.read(`/newsfeed/${late.uid}/${key}`)).toEqual(withoutFlag);
+    });
+  });
+});
+
+describe('deleting a post', () => {
+  it('removes the copies of the followers of that moment and leaves likes and comments', async () => {
+    freshTree();
+    const [author, follower, former] = await Promise.all([
+      person('Author'),
+      person('Follower'),
+      person('Former'),
+    ]);
+    await follow(follower, author);
+    await follow(former, author);
+    const key = await publish(author, 'Short-lived');
+    const posts = author.get(PostProvider);
+    await eventually(async () =>
+      expect(await former.read(`/newsfeed/${former.uid}/${key}`)).not.toBeNull(),
+    );
+    await firstValueFrom(follower.get(PostProvider).likePost(key, author.uid, follower.uid));
+    await follower.get(PostProvider).createComment('Nice', { key, uid: author.uid }, follower.uid);
+    await former.get(SharedProvider).unfollowUser(former.uid, author.uid);
+    await eventually(async () =>
+      expect(await author.keys(`/followers/${author.uid}`)).toEqual([follower.uid]),
+    );
+
+    expect(await posts.deletePost(author.uid, key)).toBe('success');
+    await eventually(async () => {
+      expect(await author.read(`/posts/${author.uid}/${key}`)).toBeNull();
+      expect(await author.read(`/newsfeed/${author.uid}/${key}`)).toBeNull();
+      expect(await follower.read(`/newsfeed/${follower.uid}/${key}`)).toBeNull();
+      expect(await author.read(`/users/${author.uid}/totalPost`)).toBe(0);
+    });
+    expect(await author.keys(`/post-likes/${key}`)).toEqual([follower.uid]);
+    expect(await author.keys(`/post-comments/${key}`)).toHaveLength(1);
+    // Whoever stopped following before the deletion still holds a copy...
+    expect(await former.read(`/newsfeed/${former.uid}/${key}`)).not.toBeNull();
+    // ...which their next page read leaves out and clears from their feed.
+    expect(await former.get(PostProvider).getNewsFeedPosts(former.uid)).toEqual([]);
+    expect(await former.read(`/newsfeed/${former.uid}/${key}`)).toBeNull();
+  });
+
+  it('keeps a page full when some of its entries were deleted', async () => {
+    freshTree();
+    const [author, reader] = await Promise.all([person('Author'), person('Reader')]);
+    await follow(reader, author);
+    const keys: string[] = [];
+    for (let i = 1; i <= 7; i++) keys.push(await publish(author, `Post ${i}`));
+    await eventually(async () =>
+      expect(await reader.keys(`/newsfeed/${reader.uid}`)).toHaveLength(7),
+    );
+    await reader.get(SharedProvider).unfollowUser(reader.uid, author.uid);
+    await eventually(async () => expect(await author.read(`/followers/${author.uid}`)).toBeNull());
+    const posts = author.get(PostProvider);
+    await posts.deletePost(author.uid, keys[6]);
+    await posts.deletePost(author.uid, keys[4]);
+    await eventually(async () =>
+      expect(await author.read(`/posts/${author.uid}/${keys[4]}`)).toBeNull(),
+    );
+
+    const page = await reader.get(PostProvider).getNewsFeedPosts(reader.uid);
+    reader.get(PostProvider).releasePosts(page);
+    expect(page.map((post) => post.text)).toEqual([
+      'Post 1',
+      'Post 2',
+      'Post 3',
+      'Post 4',
+      'Post 6',
+    ]);
+    expect(await reader.keys(`/newsfeed/${reader.uid}`)).toEqual(
+      [0, 1, 2, 3, 5].map((i) => keys[i]),
+    );
+  });
+});
+
+describe('reading pages', () => {
+  it('pages 12 entries as 5, 4 and 3 new ones, each later page repeating its boundary, then only the boundary', async () => {
+    freshTree();
+    const author = await person('Prolific');
+    const keys: string[] = [];
+    for (let i = 1; i <= 12; i++) keys.push(await publish(author, `Post ${i}`));
+    const posts = author.get(PostProvider);
+
+    const texts = (page: Post[]) => page.map((post) => post.text);
+    const first = await posts.getNewsFeedPosts(author.uid);
+    expect(texts(first)).toEqual(['Post 8', 'Post 9', 'Post 10', 'Post 11', 'Post 12']);
+    const second = await posts.getNewsFeedPosts(author.uid, first[0].key);
+    expect(texts(second)).toEqual(['Post 4', 'Post 5', 'Post 6', 'Post 7', 'Post 8']);
+    const third = await posts.getNewsFeedPosts(author.uid, second[0].key);
+    expect(texts(third)).toEqual(['Post 1', 'Post 2', 'Post 3', 'Post 4']);
+    const fourth = await posts.getNewsFeedPosts(author.uid, third[0].key);
+    expect(texts(fourth)).toEqual(['Post 1']);
+
+    const timeline = await posts.getTimeLinePosts(author.uid, keys[2]);
+    expect(texts(timeline)).toEqual(['Post 1', 'Post 2', 'Post 3']);
+    for (const page of [first, second, third, fourth, timeline]) posts.releasePosts(page);
+  });
+
+  it('completes with an empty list for an empty feed', async () => {
+    freshTree();
+    const reader = await person('Newcomer');
+    expect(await reader.get(PostProvider).getNewsFeedPosts(reader.uid)).toEqual([]);
+    expect(await reader.get(PostProvider).getTimeLinePosts(reader.uid)).toEqual([]);
+    expect(await reader.get(PostProvider).getUserPostIDs(reader.uid)).toBeNull();
+  });
+
+  it('keeps the counts of a returned entry current until it is released', async () => {
+    freshTree();
+    const [author, fan] = await Promise.all([person('Author'), person('Fan')]);
+    const key = await publish(author, 'Count me');
+    const posts = author.get(PostProvider);
+    const [entry] = await posts.getNewsFeedPosts(author.uid);
+    expect(entry).toMatchObject({ key, totalLikes: 0, totalComments: 0 });
+    const changed: Post[] = [];
+    const watching = posts.countsChanged.subscribe((post) => changed.push(post));
+
+    await firstValueFrom(fan.get(PostProvider).likePost(key, author.uid, fan.uid));
+    await eventually(() => expect(entry.totalLikes).toBe(1));
+    await fan.get(PostProvider).createComment('First!', { key, uid: author.uid }, fan.uid);
+    await eventually(() => expect(entry.totalComments).toBe(1));
+    expect(changed).toContain(entry);
+
+    posts.releasePosts([entry]);
+    await fan.get(PostProvider).createComment('Second', { key, uid: author.uid }, fan.uid);
+    // A fresh read sees the second comment; the released entry no longer follows.
+    const single = await posts.getPostById(author.uid, key);
+    expect(single).toMatchObject({ key, totalLikes: 1, totalComments: 2 });
+    expect(entry.totalComments).toBe(1);
+    posts.releasePosts([single!]);
+    watching.unsubscribe();
+  });
+
+  it('reads a missing post as nothing', async () => {
+    freshTree();
+    const reader = await person('Reader');
+    expect(await reader.get(PostProvider).getPostById(reader.uid, '-nothing-here')).toBeNull();
+  });
+});
+
+describe('likes', () => {
+  it('marks the like, flags only the liker’s own copy and notifies the author once', async () => {
+    freshTree();
+    const [author, reader] = await Promise.all([person('Author'), person('Reader')]);
+    await follow(reader, author);
+    const key = await publish(author, 'Like me');
+    await eventually(async () =>
+      expect(await reader.read(`/newsfeed/${reader.uid}/${key}`)).not.toBeNull(),
+    );
+    const before = await author.keys(`/notification/${author.uid}`);
+
+    expect(
+      await firstValueFrom(reader.get(PostProvider).likePost(key, author.uid, reader.uid)),
+    ).toBe('success');
+    expect(await reader.read(`/post-likes/${key}/${reader.uid}`)).toBe(true);
+    await eventually(async () => {
+      expect(await reader.read(`/newsfeed/${reader.uid}/${key}/isLike`)).toBe(true);
+      const fresh = (await author.read<Record<string, { type?: string; postkey?: string }>>(
+        `/notification/${author.uid}`,
+      ))!;
+      const likes = Object.entries(fresh).filter(
+        ([k, n]) => !before.includes(k) && n.type === 'like',
+      );
+      expect(likes.map(([, n]) => n.postkey)).toEqual([key]);
+    });
+    expect(await author.read(`/posts/${author.uid}/${key}/isLike`)).toBe(false);
+    expect(await author.read(`/newsfeed/${author.uid}/${key}/isLike`)).toBe(false);
+
+    expect(await firstValueFrom(reader.get(PostProvider).unlikePost(key, reader.uid))).toBe(
+      'success',
+    );
+    expect(await reader.read(`/post-likes/${key}`)).toBeNull();
+    await eventually(async () =>
+      expect(await reader.read(`/newsfeed/${reader.uid}/${key}/isLike`)).toBe(false),
+    );
+  });
+
+  it('flags both of the author’s copies when the author likes, without a notification', async () => {
+    freshTree();
+    const author = await person('Author');
+    const key = await publish(author, 'Self-love');
+    await firstValueFrom(author.get(PostProvider).likePost(key, author.uid, author.uid));
+    await eventually(async () => {
+      expect(await author.read(`/posts/${author.uid}/${key}/isLike`)).toBe(true);
+      expect(await author.read(`/newsfeed/${author.uid}/${key}/isLike`)).toBe(true);
+    });
+    expect(await author.read(`/notification/${author.uid}`)).toBeNull();
+    await firstValueFrom(author.get(PostProvider).unlikePost(key, author.uid));
+    await eventually(async () =>
+      expect(await author.read(`/posts/${author.uid}/${key}/isLike`)).toBe(false),
+    );
+  });
+
+  it('creates no copy for a liker who has none', async () => {
+    freshTree();
+    const [author, visitor] = await Promise.all([person('Author'), person('Visitor')]);
+    const key = await publish(author, 'Seen on a timeline');
+    await firstValueFrom(visitor.get(PostProvider).likePost(key, author.uid, visitor.uid));
+    await eventually(async () =>
+      expect(await author.read(`/notification/${author.uid}/total`)).toBe(1),
+    );
+    expect(await visitor.read(`/newsfeed/${visitor.uid}`)).toBeNull();
+    expect(await author.read(`/posts/${author.uid}/${key}/isLike`)).toBe(false);
+    expect(await author.read(`/post-likes/${key}/${visitor.uid}`)).toBe(true);
+  });
+});
+
+describe('comments', () => {
+  it('stores the comment, then notifies only someone else’s post', async () => {
+    freshTree();
+    const [author, other] = await Promise.all([person('Author'), person('Other')]);
+    const key = await publish(author, 'Discuss');
+    await author.get(PostProvider).createComment('My own', { key, uid: author.uid }, author.uid);
+    await other.get(PostProvider).createComment('A reply', { key, uid: author.uid }, other.uid);
+
+    const comments = (await author.read<Record<string, Record<string, unknown>>>(
+      `/post-comments/${key}`,
+    ))!;
+    // Push keys of two devices need not sort in the order of writing, so compare as a set.
+    expect(
+      Object.values(comments).map((c) => [c['commentOwner'], c['text'], c['postkey']]),
+    ).toEqual(
+      expect.arrayContaining([
+        [author.uid, 'My own', key],
+        [other.uid, 'A reply', key],
+      ]),
+    );
+    expect(Object.keys(comments)).toHaveLength(2);
+    for (const [commentKey, comment] of Object.entries(comments))
+      expect(comment['commentKey']).toBe(commentKey);
+    await eventually(async () => {
+      const notifications = Object.values(
+        (await author.read<Record<string, { type?: string; sender?: string }>>(
+          `/notification/${author.uid}`,
+        )) ?? {},
+      ).filter((n) => typeof n === 'object');
+      expect(notifications.map((n) => [n.type, n.sender])).toEqual([['comment', other.uid]]);
+    });
+  });
+
+  it('fails when the comment cannot be stored, and then notifies nobody', async () => {
+    freshTree();
+    const [author, other] = await Promise.all([person('Author'), person('Other')]);
+    const key = await publish(author, 'Discuss');
+    await expect(
+      other.get(PostProvider).createComment('', { key, uid: author.uid }, other.uid),
+    ).rejects.toThrow();
+    await author.db.once(`/posts/${author.uid}`);
+    expect(await author.read(`/notification/${author.uid}`)).toBeNull();
+  });
+
+  it('pages 25 comments as 16 to 25, then 7 to 16, oldest first', async () => {
+    freshTree();
+    const [author, other] = await Promise.all([person('Author'), person('Other')]);
+    const key = await publish(author, 'Busy thread');
+    // One device writes them all: its push keys sort in the order of writing.
+    for (let i = 1; i <= 25; i++) {
+      await other
+        .get(PostProvider)
+        .createComment(`Comment ${i}`, { key, uid: author.uid }, other.uid);
+    }
+    const posts = author.get(PostProvider);
+    const first = await posts.getCommentsByPostId(key);
+    expect(first.map((c) => c.text)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Comment ${i + 16}`),
+    );
+    const second = await posts.getCommentsByPostId(key, first[0].commentKey);
+    expect(second.map((c) => c.text)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Comment ${i + 7}`),
+    );
+    expect(await posts.getCommentsByPostId('-no-such-post')).toEqual([]);
+  });
+
+  it('joins each commenter’s name and photo', async () => {
+    freshTree();
+    const [author, other] = await Promise.all([person('Author'), person('Other')]);
+    const key = await publish(author, 'Who said what');
+    await author.get(PostProvider).createComment('Mine', { key, uid: author.uid }, author.uid);
+    await other.get(PostProvider).createComment('Theirs', { key, uid: author.uid }, other.uid);
+    const page = await other.get(PostProvider).getCommentsByPostId(key);
+    const joined = page.map((c) => [c.text, c.userName, c.userImage]).sort();
+    expect(joined).toEqual([
+      ['Mine', author.name, author.image],
+      ['Theirs', other.name, other.image],
+    ]);
+  });
+
+  it('completes a page whose commenter has no user record', async () => {
+    freshTree();
+    const author = await person('Author');
+    const key = await publish(author, 'Ghost comment');
+    const ghost = await signUp(endpoint, 'Ghost', { record: false });
+    people.push(ghost);
+    await ghost.get(PostProvider).createComment('Boo', { key, uid: author.uid }, ghost.uid);
+    const page = await author.get(PostProvider).getCommentsByPostId(key);
+    expect(page).toHaveLength(1);
+    expect(page[0].text).toBe('Boo');
+  });
+});

@@ -1,0 +1,68 @@
+// Signed-in people for the feed, follow and friend tests, built on the backend's test people: each
+// person has a device of their own (own SDK app, connection and sign-in), so the access rules see
+// real users. Adds what these tests need on top: the e-mail sign-up's self-follow, an account
+// without a user record, and reads of the tree as that person may make them.
+import { Database } from '../backend/database';
+import {
+  registeredPerson,
+  signedInPerson,
+  type Person as DevicePerson,
+} from '../backend/testing/people';
+
+export interface Endpoint {
+  host: string;
+  port: number;
+  namespace: string;
+}
+
+export interface Person extends DevicePerson {
+  image: string;
+  db: Database;
+  /** The value at a path as this person may read it (null when absent). */
+  read<T = unknown>(path: string): Promise<T | null>;
+  /** The keys under a path, in key order, as this person may read them ([] when absent). */
+  keys(path: string): Promise<string[]>;
+}
+
+export interface SignUpOptions {
+  /** E-mail sign-up follows oneself; Facebook accounts do not. Default true. */
+  selfFollow?: boolean;
+  /** Whether the user record is stored; without it the account stands for damaged data. Default true. */
+  record?: boolean;
+}
+
+/** A new account as e-mail sign-up leaves it: signed in, with its user record and self-follow mark. */
+export async function signUp(
+  endpoint: Endpoint,
+  name: string,
+  options: SignUpOptions = {},
+): Promise<Person> {
+  const image = `https://pictures.example/${encodeURIComponent(name)}.jpg`;
+  const device =
+    (options.record ?? true)
+      ? await registeredPerson(endpoint, endpoint.namespace, name, { image })
+      : await signedInPerson(endpoint, endpoint.namespace, name);
+  const db = device.get(Database);
+  if (options.selfFollow ?? true) await db.set(`/following/${device.uid}/${device.uid}`, true);
+  return Object.assign(device, {
+    image,
+    db,
+    read: async <T>(path: string) => (await db.once<T>(path)).value,
+    keys: async (path: string) => (await db.once(path)).children.map((entry) => entry.key),
+  });
+}
+
+/**
+ * Resolves once `check` stops throwing: for writes that the services issue and nobody waits for, and
+ * that another person's device then reads.
+ */
+export async function eventually<T>(check: () => Promise<T> | T, attempts = 100): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await check();
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+  }
+}
