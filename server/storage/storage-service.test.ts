@@ -13,35 +13,37 @@ import {
   uploadString,
   type FirebaseStorage,
 } from 'firebase/storage';
+import { uniqueEmail } from '../auth/backend-for-tests';
 import {
-  createPiecesClient,
-  piecesBucket,
-  startPieces,
-  uniqueEmail,
-  type Pieces,
-  type PiecesClient,
-} from '../auth/pieces-for-tests';
+  createTestClient,
+  startTestBackend,
+  testBucket,
+  uniqueNamespace,
+  type TestBackend,
+  type TestClient,
+} from '../testing/test-backend';
 
-let pieces: Pieces;
-const clients: PiecesClient[] = [];
+let backend: TestBackend;
+const clients: TestClient[] = [];
+const ns = uniqueNamespace('storage');
 
 beforeAll(async () => {
-  pieces = await startPieces();
+  backend = await startTestBackend();
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
-  await pieces.dispose();
+  await backend.dispose();
 });
 
 async function signedInStorage(): Promise<{ storage: FirebaseStorage; uid: string; token: string }> {
-  const c = createPiecesClient(pieces);
+  const c = createTestClient(backend, ns);
   clients.push(c);
   const { user } = await createUserWithEmailAndPassword(c.auth, uniqueEmail(), 'secret-1');
   return { storage: c.storage, uid: user.uid, token: await user.getIdToken() };
 }
 
 function signedOutStorage(): FirebaseStorage {
-  const c = createPiecesClient(pieces);
+  const c = createTestClient(backend, ns);
   clients.push(c);
   return c.storage;
 }
@@ -69,7 +71,7 @@ describe('uploads and downloads', () => {
     });
 
     const url = await getDownloadURL(photo);
-    expect(url.startsWith(`${pieces.origin}/v0/b/${piecesBucket}/o/`)).toBe(true);
+    expect(url.startsWith(`${backend.origin}/v0/b/${testBucket}/o/`)).toBe(true);
     const response = await fetch(url);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await response.arrayBuffer()).equals(tinyJpeg)).toBe(true);
@@ -193,7 +195,7 @@ describe('object names', () => {
       await uploadString(ref(storage, name), dataUrl, 'data_url');
       expect((await getMetadata(ref(storage, name))).fullPath).toBe(name);
     }
-    const objects = readdirSync(join(pieces.dataDir, 'storage', 'objects'));
+    const objects = readdirSync(join(backend.dataDir, 'storage', 'objects'));
     expect(objects.every((file) => /^[0-9a-f]{64}$/.test(file))).toBe(true);
   });
 
@@ -202,7 +204,7 @@ describe('object names', () => {
     async (suffix) => {
       const { uid, token } = await signedInStorage();
       const name = `${uid}/${suffix}`;
-      const response = await fetch(`${pieces.origin}/v0/b/${piecesBucket}/o?name=${encodeURIComponent(name)}`, {
+      const response = await fetch(`${backend.origin}/v0/b/${testBucket}/o?name=${encodeURIComponent(name)}`, {
         method: 'POST',
         headers: {
           Authorization: `Firebase ${token}`,
@@ -229,7 +231,7 @@ describe('bad requests', () => {
     ['an unknown upload protocol', 'telepathy', 'application/json', '{}'],
   ])('answers %s with 400', async (_case, protocol, contentType, body) => {
     const { uid, token } = await signedInStorage();
-    const response = await fetch(`${pieces.origin}/v0/b/${piecesBucket}/o?name=${uid}/p.png`, {
+    const response = await fetch(`${backend.origin}/v0/b/${testBucket}/o?name=${uid}/p.png`, {
       method: 'POST',
       headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': protocol, 'Content-Type': contentType },
       body,
@@ -241,7 +243,7 @@ describe('bad requests', () => {
   it('answers a forged token with 401 and an unknown upload session with 404', async () => {
     const { uid, token } = await signedInStorage();
     const forged = `${token.slice(0, -4)}AAAA`;
-    const upload = await fetch(`${pieces.origin}/v0/b/${piecesBucket}/o?name=${uid}/p.png`, {
+    const upload = await fetch(`${backend.origin}/v0/b/${testBucket}/o?name=${uid}/p.png`, {
       method: 'POST',
       headers: {
         Authorization: `Firebase ${forged}`,
@@ -251,7 +253,7 @@ describe('bad requests', () => {
       body: 'x',
     });
     expect(upload.status).toBe(401);
-    const session = await fetch(`${pieces.origin}/v0/b/${piecesBucket}/o?upload_id=nope`, {
+    const session = await fetch(`${backend.origin}/v0/b/${testBucket}/o?upload_id=nope`, {
       method: 'POST',
       headers: {
         Authorization: `Firebase ${token}`,
