@@ -103,3 +103,36 @@ export async function eventually<T>(read: () => Promise<T>, holds: (value: T) =>
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/**
+ * Makes two people friends the way the app does: `a` sends a request, `b` confirms it with the one
+ * grouped update of marks that the access rules expect.
+ */
+export async function makeFriends(a: Person, b: Person): Promise<void> {
+  await a.get(Database).fanOut({
+    [`/friend-request/send/${a.uid}/${b.uid}`]: true,
+    [`/friend-request/received/${b.uid}/${a.uid}`]: true,
+  });
+  await b.get(Database).fanOut({
+    [`/following/${b.uid}/${a.uid}`]: true,
+    [`/following/${a.uid}/${b.uid}`]: true,
+    [`/followers/${b.uid}/${a.uid}`]: true,
+    [`/followers/${a.uid}/${b.uid}`]: true,
+    [`/friend-request/received/${b.uid}/${a.uid}`]: null,
+    [`/friend-request/send/${a.uid}/${b.uid}`]: null,
+    [`/users/${b.uid}/friends/${a.uid}`]: true,
+    [`/users/${a.uid}/friends/${b.uid}`]: true,
+  });
+}
+
+/** Ends a friendship: both follow relations first, then the friend marks. */
+export async function endFriendship(a: Person, b: Person): Promise<void> {
+  await a.get(Database).fanOut({
+    [`/following/${a.uid}/${b.uid}`]: null,
+    [`/followers/${b.uid}/${a.uid}`]: null,
+    [`/following/${b.uid}/${a.uid}`]: null,
+    [`/followers/${a.uid}/${b.uid}`]: null,
+    [`/users/${a.uid}/friends/${b.uid}`]: null,
+    [`/users/${b.uid}/friends/${a.uid}`]: null,
+  });
+}

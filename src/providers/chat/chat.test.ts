@@ -7,7 +7,12 @@ import {
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
 import type { ChatMessage } from '../../backend/records';
-import { eventually, registeredPerson, type Person } from '../../backend/testing/people';
+import {
+  eventually,
+  makeFriends,
+  registeredPerson,
+  type Person,
+} from '../../backend/testing/people';
 import { ChatProvider } from './chat';
 
 let backend: TestBackend;
@@ -30,21 +35,26 @@ async function person(name: string): Promise<Person> {
   return created;
 }
 
-async function friends(a: Person, b: Person) {
-  await a.get(Database).fanOut({
-    [`/users/${a.uid}/friends/${b.uid}`]: true,
-    [`/users/${b.uid}/friends/${a.uid}`]: true,
-  });
-}
+const friends = makeFriends;
 
 async function send(from: Person, to: Person, conversationKey: string, message: string) {
-  const chat: ChatMessage = { timestamp: Date.now(), from: from.uid, to: to.uid, message, type: 'message' };
+  const chat: ChatMessage = {
+    timestamp: Date.now(),
+    from: from.uid,
+    to: to.uid,
+    message,
+    type: 'message',
+  };
   await from.get(Database).append(`/chats/${conversationKey}`, chat);
   from.get(ChatProvider).updateChatHistory(from.uid, to.uid);
   from.get(ChatProvider).increaseNotification(to.uid, from.uid);
 }
 
-const valueAt = (who: Person, path: string) => who.get(Database).once(path).then((s) => s.value);
+const valueAt = (who: Person, path: string) =>
+  who
+    .get(Database)
+    .once(path)
+    .then((s) => s.value);
 
 describe('the conversation key', () => {
   it('is the same from either side, and a first opening stamps both histories before any message', async () => {
@@ -53,7 +63,11 @@ describe('the conversation key', () => {
     const key = await ana.get(ChatProvider).getChatRef(ana.uid, ben.uid);
     expect(key.split(',').sort()).toEqual([ana.uid, ben.uid].sort());
     const histories = await eventually(
-      () => Promise.all([valueAt(ana, `/chat-history/${ana.uid}/${ben.uid}`), valueAt(ben, `/chat-history/${ben.uid}/${ana.uid}`)]),
+      () =>
+        Promise.all([
+          valueAt(ana, `/chat-history/${ana.uid}/${ben.uid}`),
+          valueAt(ben, `/chat-history/${ben.uid}/${ana.uid}`),
+        ]),
       (values) => values.every((value) => typeof value === 'number'),
     );
     expect(histories[0]).toBe(histories[1]);
@@ -72,8 +86,12 @@ describe('the conversation key', () => {
     ]);
     expect(fromCy).toBe(fromDi);
     await Promise.all([send(cy, di, fromCy, 'hi Di'), send(di, cy, fromDi, 'hi Cy')]);
-    const messages = (await cy.get(Database).once<Record<string, ChatMessage>>(`/chats/${fromCy}`)).children;
-    expect(messages.map((m) => (m.value as ChatMessage).message).sort()).toEqual(['hi Cy', 'hi Di']);
+    const messages = (await cy.get(Database).once<Record<string, ChatMessage>>(`/chats/${fromCy}`))
+      .children;
+    expect(messages.map((m) => (m.value as ChatMessage).message).sort()).toEqual([
+      'hi Cy',
+      'hi Di',
+    ]);
   });
 
   it('finds a conversation stored under either order of the two uids', async () => {
@@ -94,20 +112,40 @@ describe('unread counters', () => {
     await friends(gil, hana);
     await friends(gil, ian);
     const counts: number[] = [];
-    const stream = gil.get(ChatProvider).totalUnreadChat(gil.uid).subscribe((count) => counts.push(count));
+    const stream = gil
+      .get(ChatProvider)
+      .totalUnreadChat(gil.uid)
+      .subscribe((count) => counts.push(count));
     try {
-      await eventually(async () => counts, (seen) => seen.length > 0);
+      await eventually(
+        async () => counts,
+        (seen) => seen.length > 0,
+      );
       const withHana = await hana.get(ChatProvider).getChatRef(hana.uid, gil.uid);
       const withIan = await ian.get(ChatProvider).getChatRef(ian.uid, gil.uid);
       for (const text of ['one', 'two', 'three']) await send(hana, gil, withHana, text);
       await send(ian, gil, withIan, 'hey');
       await eventually(
-        () => Promise.all([valueAt(gil, `/chat-notification/${gil.uid}/${hana.uid}`), valueAt(gil, `/chat-notification/${gil.uid}/${ian.uid}`)]),
+        () =>
+          Promise.all([
+            valueAt(gil, `/chat-notification/${gil.uid}/${hana.uid}`),
+            valueAt(gil, `/chat-notification/${gil.uid}/${ian.uid}`),
+          ]),
         ([fromHana, fromIan]) => fromHana === 3 && fromIan === 1,
       );
-      expect(await eventually(async () => counts.at(-1), (count) => count === 2)).toBe(2);
+      expect(
+        await eventually(
+          async () => counts.at(-1),
+          (count) => count === 2,
+        ),
+      ).toBe(2);
       gil.get(ChatProvider).readChatMsg(gil.uid, hana.uid);
-      expect(await eventually(async () => counts.at(-1), (count) => count === 1)).toBe(1);
+      expect(
+        await eventually(
+          async () => counts.at(-1),
+          (count) => count === 1,
+        ),
+      ).toBe(1);
       expect(counts[0]).toBe(0);
       expect(Math.max(...counts)).toBe(2);
       expect(await valueAt(gil, `/chat-notification/${gil.uid}/${hana.uid}`)).toBe(0);
@@ -133,10 +171,19 @@ describe('recent conversations', () => {
     await kai.get(ChatProvider).getChatRef(kai.uid, lu.uid);
     const withMo = await mo.get(ChatProvider).getChatRef(mo.uid, kai.uid);
     await send(mo, kai, withMo, 'ping');
-    await eventually(() => valueAt(kai, `/chat-notification/${kai.uid}/${mo.uid}`), (v) => v === 1);
+    await eventually(
+      () => valueAt(kai, `/chat-notification/${kai.uid}/${mo.uid}`),
+      (v) => v === 1,
+    );
     kai.get(ChatProvider).readChatMsg(kai.uid, mo.uid);
-    await eventually(() => valueAt(kai, `/chat-notification/${kai.uid}/${mo.uid}`), (v) => v === 0);
-    await eventually(() => kai.get(ChatProvider).getChatHistories(kai.uid), (list) => list.length === 2);
+    await eventually(
+      () => valueAt(kai, `/chat-notification/${kai.uid}/${mo.uid}`),
+      (v) => v === 0,
+    );
+    await eventually(
+      () => kai.get(ChatProvider).getChatHistories(kai.uid),
+      (list) => list.length === 2,
+    );
     const items = await kai.get(ChatProvider).getChatHistoryList(kai.uid);
     const byUid = Object.fromEntries(items.map((item) => [item.uid, item]));
     expect(Object.keys(byUid).sort()).toEqual([lu.uid, mo.uid].sort());

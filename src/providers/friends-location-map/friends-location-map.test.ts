@@ -10,7 +10,13 @@ import {
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
 import type { LocationValue, UserRecord } from '../../backend/records';
-import { eventually, registeredPerson, type Person } from '../../backend/testing/people';
+import {
+  endFriendship,
+  eventually,
+  makeFriends,
+  registeredPerson,
+  type Person,
+} from '../../backend/testing/people';
 import {
   formatDistance,
   FriendsLocationMapProvider,
@@ -30,7 +36,11 @@ const people: Person[] = [];
 beforeAll(async () => {
   backend = await startTestBackend({
     rulesFile: projectRulesFile,
-    standIns: { latitude: 51.5007, longitude: -0.1246, address: 'Westminster, London SW1A 0AA, UK' },
+    standIns: {
+      latitude: 51.5007,
+      longitude: -0.1246,
+      address: 'Westminster, London SW1A 0AA, UK',
+    },
   });
   namespace = uniqueNamespace('location');
 });
@@ -40,7 +50,11 @@ afterAll(async () => {
   await backend?.dispose();
 });
 
-async function person(name: string, fields: Partial<UserRecord> = {}, endpoints?: LocationEndpoints) {
+async function person(
+  name: string,
+  fields: Partial<UserRecord> = {},
+  endpoints?: LocationEndpoints,
+) {
   const providers = endpoints ? [{ provide: LOCATION_ENDPOINTS, useValue: endpoints }] : [];
   const created = await registeredPerson(backend, namespace, name, fields, providers);
   people.push(created);
@@ -48,10 +62,7 @@ async function person(name: string, fields: Partial<UserRecord> = {}, endpoints?
 }
 
 async function befriend(a: Person, b: Person) {
-  await a.get(Database).fanOut({
-    [`/users/${a.uid}/friends/${b.uid}`]: true,
-    [`/users/${b.uid}/friends/${a.uid}`]: true,
-  });
+  await makeFriends(b, a);
   await a.get(FriendsLocationMapProvider).addFriendLocationById(a.uid, b.uid);
   await eventually(
     () => Promise.all([entry(a, b), entry(b, a)]),
@@ -60,7 +71,10 @@ async function befriend(a: Person, b: Person) {
 }
 
 const entry = (viewer: Person, friend: Person) =>
-  viewer.get(Database).once(`/friends-location/${viewer.uid}/${friend.uid}`).then((s) => s.value);
+  viewer
+    .get(Database)
+    .once(`/friends-location/${viewer.uid}/${friend.uid}`)
+    .then((s) => s.value);
 
 describe('distances', () => {
   let provider: FriendsLocationMapProvider;
@@ -71,8 +85,12 @@ describe('distances', () => {
   it('one degree of latitude is 69.094 miles and 111.195 km, shown as 69.09', () => {
     const miles = provider.getDistanceBetweenPoints({ lat: 0, lng: 0 }, { lat: 1, lng: 0 });
     expect(miles).toBeCloseTo(69.094, 3);
-    expect(provider.getDistanceBetweenPoints({ lat: 0, lng: 0 }, { lat: 1, lng: 0 }, 'km')).toBeCloseTo(111.195, 3);
-    const [friend] = provider.applyHaversine({ latitude: 0, longitude: 0 }, [{ uid: 'f', latitude: 1, longitude: 0 }]);
+    expect(
+      provider.getDistanceBetweenPoints({ lat: 0, lng: 0 }, { lat: 1, lng: 0 }, 'km'),
+    ).toBeCloseTo(111.195, 3);
+    const [friend] = provider.applyHaversine({ latitude: 0, longitude: 0 }, [
+      { uid: 'f', latitude: 1, longitude: 0 },
+    ]);
     expect(friend.distance).toBe('69.09');
   });
 
@@ -80,7 +98,10 @@ describe('distances', () => {
     const a = { lat: lisbon.latitude, lng: lisbon.longitude };
     const b = { lat: porto.latitude, lng: porto.longitude };
     expect(provider.getDistanceBetweenPoints(a, a)).toBe(0);
-    expect(provider.getDistanceBetweenPoints(a, b)).toBeCloseTo(provider.getDistanceBetweenPoints(b, a), 9);
+    expect(provider.getDistanceBetweenPoints(a, b)).toBeCloseTo(
+      provider.getDistanceBetweenPoints(b, a),
+      9,
+    );
   });
 
   it.each([
@@ -107,12 +128,18 @@ describe('friend-location entries', () => {
       address: 'Lisbon',
       isShareLocation: true,
     });
-    expect(await entry(ana, ben)).toEqual({ uid: ben.uid, userName: 'Ben', userImage: 'https://example.com/default.png' });
+    expect(await entry(ana, ben)).toEqual({
+      uid: ben.uid,
+      userName: 'Ben',
+      userImage: 'https://example.com/default.png',
+    });
   });
 
   it('fails when a user record cannot be read', async () => {
     const cy = await person('Cy');
-    await expect(cy.get(FriendsLocationMapProvider).addFriendLocationById(cy.uid, 'no-such-user')).rejects.toThrow();
+    await expect(
+      cy.get(FriendsLocationMapProvider).addFriendLocationById(cy.uid, 'no-such-user'),
+    ).rejects.toThrow();
   });
 });
 
@@ -127,11 +154,11 @@ describe('friends on the map', () => {
     for (const friend of [far, near, hidden, later, former]) await befriend(me, friend);
     // Later switches sharing on after the friendship: a flag but no position.
     await later.get(FriendsLocationMapProvider).updateShareLocation(later.uid, true);
-    await eventually(() => entry(me, later), (value) => (value as { isShareLocation?: boolean })?.isShareLocation === true);
-    await me.get(Database).fanOut({
-      [`/users/${me.uid}/friends/${former.uid}`]: null,
-      [`/users/${former.uid}/friends/${me.uid}`]: null,
-    });
+    await eventually(
+      () => entry(me, later),
+      (value) => (value as { isShareLocation?: boolean })?.isShareLocation === true,
+    );
+    await endFriendship(me, former);
 
     const list = await me.get(FriendsLocationMapProvider).getFriendsLocation(me.uid, lisbon);
     expect(list.map((friend) => [friend.userName, friend.distance])).toEqual([
@@ -148,9 +175,21 @@ describe('friends on the map', () => {
 describe('the sharing switch', () => {
   it('without friends only the own flag changes', async () => {
     const solo = await person('Solo', { isShareLocation: false });
-    expect(await solo.get(FriendsLocationMapProvider).updateShareLocation(solo.uid, true)).toBe('success');
-    expect(await solo.get(Database).once(`/users/${solo.uid}/isShareLocation`).then((s) => s.value)).toBe(true);
-    expect(await solo.get(Database).once(`/friends-location`).then((s) => s.children.some((c) => c.key === solo.uid))).toBe(false);
+    expect(await solo.get(FriendsLocationMapProvider).updateShareLocation(solo.uid, true)).toBe(
+      'success',
+    );
+    expect(
+      await solo
+        .get(Database)
+        .once(`/users/${solo.uid}/isShareLocation`)
+        .then((s) => s.value),
+    ).toBe(true);
+    expect(
+      await solo
+        .get(Database)
+        .once(`/friends-location`)
+        .then((s) => s.children.some((c) => c.key === solo.uid)),
+    ).toBe(false);
   });
 
   it("is copied into every friend's entry, flag only", async () => {
@@ -162,16 +201,24 @@ describe('the sharing switch', () => {
     await ada.get(FriendsLocationMapProvider).updateShareLocation(ada.uid, true);
     const entries = await eventually(
       () => Promise.all([entry(bo, ada), entry(cid, ada)]),
-      (values) => values.every((value) => (value as { isShareLocation?: boolean }).isShareLocation === true),
+      (values) =>
+        values.every((value) => (value as { isShareLocation?: boolean }).isShareLocation === true),
     );
     for (const value of entries) {
-      expect(value).toEqual({ uid: ada.uid, userName: 'Ada', userImage: 'https://example.com/default.png', isShareLocation: true });
+      expect(value).toEqual({
+        uid: ada.uid,
+        userName: 'Ada',
+        userImage: 'https://example.com/default.png',
+        isShareLocation: true,
+      });
     }
   });
 
   it('fails, and tells nobody it worked, when the own record cannot be written', async () => {
     const eve = await person('Eve');
-    await expect(eve.get(FriendsLocationMapProvider).updateShareLocation('someone-else', true)).rejects.toThrow();
+    await expect(
+      eve.get(FriendsLocationMapProvider).updateShareLocation('someone-else', true),
+    ).rejects.toThrow();
   });
 });
 
@@ -187,7 +234,10 @@ describe('the current position', () => {
       seenQueries.push(query);
       const answer = answers[path];
       if (answer === 'hang') return;
-      res.writeHead(answer?.status ?? 404, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+      res.writeHead(answer?.status ?? 404, {
+        'content-type': 'application/json',
+        'access-control-allow-origin': '*',
+      });
       res.end(JSON.stringify(answer?.body ?? {}));
     });
     await new Promise<void>((resolve) => fixture.listen(0, '127.0.0.1', resolve));
@@ -199,7 +249,7 @@ describe('the current position', () => {
     fixture?.close();
   });
 
-  it("the local stand-ins give the configured position and its address", async () => {
+  it('the local stand-ins give the configured position and its address', async () => {
     const origin = `http://${backend.host}:${backend.port}`;
     const pat = await person('Pat', {}, { geolocation: origin, geocoding: origin });
     expect(await firstValueFrom(pat.get(FriendsLocationMapProvider).getCurrentLocation())).toEqual({
@@ -212,10 +262,15 @@ describe('the current position', () => {
   it('asks for the address of the position as received', async () => {
     answers = {
       '/json/': { status: 200, body: { latitude: 10.5, longitude: -20.25 } },
-      '/maps/api/geocode/json': { status: 200, body: { results: [{ formatted_address: 'Somewhere' }] } },
+      '/maps/api/geocode/json': {
+        status: 200,
+        body: { results: [{ formatted_address: 'Somewhere' }] },
+      },
     };
     const quinn = await person('Quinn', {}, { geolocation: fixtureUrl, geocoding: fixtureUrl });
-    expect(await firstValueFrom(quinn.get(FriendsLocationMapProvider).getCurrentLocation())).toEqual({
+    expect(
+      await firstValueFrom(quinn.get(FriendsLocationMapProvider).getCurrentLocation()),
+    ).toEqual({
       latitude: 10.5,
       longitude: -20.25,
       address: 'Somewhere',
@@ -226,8 +281,14 @@ describe('the current position', () => {
 
   it.each([
     ['the position request fails', { '/json/': { status: 500, body: {} } }],
-    ['the position is not a number', { '/json/': { status: 200, body: { latitude: '1&x=2', longitude: 3 } } }],
-    ['the position is out of range', { '/json/': { status: 200, body: { latitude: 91, longitude: 3 } } }],
+    [
+      'the position is not a number',
+      { '/json/': { status: 200, body: { latitude: '1&x=2', longitude: 3 } } },
+    ],
+    [
+      'the position is out of range',
+      { '/json/': { status: 200, body: { latitude: 91, longitude: 3 } } },
+    ],
     [
       'no address is found',
       {
@@ -239,14 +300,17 @@ describe('the current position', () => {
       'the address is not text',
       {
         '/json/': { status: 200, body: { latitude: 1, longitude: 2 } },
-        '/maps/api/geocode/json': { status: 200, body: { results: [{ formatted_address: { x: 1 } }] } },
+        '/maps/api/geocode/json': {
+          status: 200,
+          body: { results: [{ formatted_address: { x: 1 } }] },
+        },
       },
     ],
   ])('fails when %s', async (_, caseAnswers) => {
     answers = caseAnswers as typeof answers;
     const rae = await person('Rae', {}, { geolocation: fixtureUrl, geocoding: fixtureUrl });
-    await expect(firstValueFrom(rae.get(FriendsLocationMapProvider).getCurrentLocation())).rejects.toBeInstanceOf(
-      LocationUnavailableError,
-    );
+    await expect(
+      firstValueFrom(rae.get(FriendsLocationMapProvider).getCurrentLocation()),
+    ).rejects.toBeInstanceOf(LocationUnavailableError);
   });
 });

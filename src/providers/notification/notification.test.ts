@@ -8,7 +8,13 @@ import {
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
 import type { NotificationRecord } from '../../backend/records';
-import { eventually, registeredPerson, type Person } from '../../backend/testing/people';
+import {
+  eventually,
+  registeredPerson,
+  signedInPerson,
+  type Person,
+} from '../../backend/testing/people';
+import { SharedProvider } from '../shared/shared';
 import { NotificationProvider } from './notification';
 
 let backend: TestBackend;
@@ -40,27 +46,59 @@ const cleanups: Array<() => void> = [];
 afterAll(() => cleanups.forEach((close) => close()));
 
 const notificationsOf = (person: Person) =>
-  person.get(Database).once<Record<string, NotificationRecord | number>>(`/notification/${person.uid}`);
+  person
+    .get(Database)
+    .once<Record<string, NotificationRecord | number>>(`/notification/${person.uid}`);
 
-/** Sends `count` notifications from `from` to `to` and waits until they and the counter are stored. */
-async function notify(from: Person, to: Person, count: number, type: 'like' | 'comment' | 'following' = 'following') {
+/** A post of `owner` that `liker` likes, so that a "like" notification may name it. */
+async function likedPost(owner: Person, liker: Person): Promise<string> {
+  const postkey = owner.get(Database).pushKey();
+  await owner.get(Database).set(`/posts/${owner.uid}/${postkey}`, {
+    key: postkey,
+    uid: owner.uid,
+    userName: owner.name,
+    userImage: 'https://example.com/default.png',
+    text: 'a post',
+    isLike: false,
+    status: true,
+    createdDate: new Date().toISOString(),
+  });
+  await liker.get(Database).set(`/post-likes/${postkey}/${liker.uid}`, true);
+  return postkey;
+}
+
+/** Sends `count` "following" notifications from `from` to `to` and waits until they are stored. */
+async function notify(from: Person, to: Person, count: number) {
+  // A "following" notification goes with the follow mark it reports.
+  await from.get(SharedProvider).addUserInFollowerList(from.uid, to.uid);
   const before = (await notificationsOf(to)).children.filter((c) => c.key !== 'total').length;
   for (let i = 0; i < count; i++) {
-    await from.get(NotificationProvider).createNotification(from.uid, to.uid, type, type === 'following' ? undefined : 'post-1');
+    await from.get(NotificationProvider).createNotification(from.uid, to.uid, 'following');
   }
+  const total = (await notificationsOf(to)).value?.['total'];
   await eventually(
     () => notificationsOf(to),
-    (s) => s.children.filter((c) => c.key !== 'total').length === before + count,
+    (s) =>
+      s.children.filter((c) => c.key !== 'total').length === before + count &&
+      (count === 0 || s.value?.['total'] === (typeof total === 'number' ? total : 0) + count),
   );
 }
 
 describe('creating notifications', () => {
   it('writes an unread record under its own key and raises the receiver counter', async () => {
     const dana = await receiver('Dana');
-    const result = await ana.get(NotificationProvider).createNotification(ana.uid, dana.uid, 'like', 'p-1');
+    const postkey = await likedPost(dana, ana);
+    const result = await ana
+      .get(NotificationProvider)
+      .createNotification(ana.uid, dana.uid, 'like', postkey);
     expect(result).toBe('success');
-    const snapshot = await eventually(() => notificationsOf(dana), (s) => s.size === 2);
-    const [record] = snapshot.children.filter((c) => c.key !== 'total').map((c) => c.value as NotificationRecord);
+    const snapshot = await eventually(
+      () => notificationsOf(dana),
+      (s) => s.size === 2,
+    );
+    const [record] = snapshot.children
+      .filter((c) => c.key !== 'total')
+      .map((c) => c.value as NotificationRecord);
     expect(record).toEqual({
       key: snapshot.children[0].key,
       sender: ana.uid,
@@ -68,26 +106,32 @@ describe('creating notifications', () => {
       type: 'like',
       status: 'unread',
       timestamp: expect.any(Number),
-      postkey: 'p-1',
+      postkey,
     });
     expect(snapshot.value).toMatchObject({ total: 1 });
   });
 
   it('a "following" record carries no postkey', async () => {
     const erin = await receiver('Erin');
-    await notify(ana, erin, 1, 'following');
+    await notify(ana, erin, 1);
     const [record] = (await notificationsOf(erin)).children.filter((c) => c.key !== 'total');
     expect(record.value).not.toHaveProperty('postkey');
   });
 
   it('notifications sent at the same time from two devices raise the counter by 2', async () => {
     const fay = await receiver('Fay');
+    await ana.get(SharedProvider).addUserInFollowerList(ana.uid, fay.uid);
+    await ben.get(SharedProvider).addUserInFollowerList(ben.uid, fay.uid);
     await Promise.all([
       ana.get(NotificationProvider).createNotification(ana.uid, fay.uid, 'following'),
       ben.get(NotificationProvider).createNotification(ben.uid, fay.uid, 'following'),
     ]);
     const total = await eventually(
-      () => fay.get(Database).once(`/notification/${fay.uid}/total`).then((s) => s.value),
+      () =>
+        fay
+          .get(Database)
+          .once(`/notification/${fay.uid}/total`)
+          .then((s) => s.value),
       (value) => value === 2,
     );
     expect(total).toBe(2);
@@ -98,7 +142,9 @@ describe('the unread counter', () => {
   it('delivers nothing while absent, then every value; resetting writes 0 and leaves records as they were', async () => {
     const gus = await receiver('Gus');
     const provider = gus.get(NotificationProvider);
-    const values = firstValueFrom(provider.totalUnreadNotification(gus.uid).pipe(take(3), toArray()));
+    const values = firstValueFrom(
+      provider.totalUnreadNotification(gus.uid).pipe(take(3), toArray()),
+    );
     await provider.makeTotalNotificationZero(gus.uid);
     await notify(ana, gus, 1);
     await notify(ben, gus, 1);
@@ -112,7 +158,9 @@ describe('the unread counter', () => {
 
   it('counts received friend requests, 0 when there are none', async () => {
     const hal = await receiver('Hal');
-    const counts = firstValueFrom(hal.get(NotificationProvider).totalFriendRequest(hal.uid).pipe(take(2), toArray()));
+    const counts = firstValueFrom(
+      hal.get(NotificationProvider).totalFriendRequest(hal.uid).pipe(take(2), toArray()),
+    );
     await ana.get(Database).fanOut({
       [`/friend-request/send/${ana.uid}/${hal.uid}`]: true,
       [`/friend-request/received/${hal.uid}/${ana.uid}`]: true,
@@ -122,21 +170,26 @@ describe('the unread counter', () => {
 });
 
 describe('pages of notifications', () => {
+  // Every record raises the counter, so a node with records always holds it too.
   it.each([
     ['no notification node at all', 0, false, []],
-    ['only the counter', 0, true, []],
-    ['3 records and no counter', 3, false, [0, 1, 2]],
-    ['12 records and the counter: the 4 newest, oldest first', 12, true, [8, 9, 10, 11]],
-  ])('first page of %s', async (_, records, withCounter, expected) => {
+    ['only the counter (the tab was opened before anything arrived)', 0, true, []],
+    ['3 records and the counter: all 3', 3, false, [0, 1, 2]],
+    ['12 records and the counter: the 4 newest, oldest first', 12, false, [8, 9, 10, 11]],
+  ])('first page of %s', async (_, records, openedTab, expected) => {
     const ivy = await receiver('Ivy');
+    if (openedTab) await ivy.get(NotificationProvider).makeTotalNotificationZero(ivy.uid);
     await notify(ana, ivy, records);
-    // The counter is raised with every record; leave it as the case wants it.
-    if (withCounter) await ivy.get(NotificationProvider).makeTotalNotificationZero(ivy.uid);
-    else await ivy.get(Database).remove(`/notification/${ivy.uid}/total`);
-    const keys = (await notificationsOf(ivy)).children.map((c) => c.key).filter((k) => k !== 'total');
+    const keys = (await notificationsOf(ivy)).children
+      .map((c) => c.key)
+      .filter((k) => k !== 'total');
     const page = await ivy.get(NotificationProvider).getNotificationById(ivy.uid);
     expect(page.map((item) => item.key)).toEqual(expected.map((i) => keys[i]));
-    expect(page.every((item) => item.userName === 'Ana' && item.userImage === 'https://example.com/default.png')).toBe(true);
+    expect(
+      page.every(
+        (item) => item.userName === 'Ana' && item.userImage === 'https://example.com/default.png',
+      ),
+    ).toBe(true);
   });
 
   it('the counter sorts after every record in key order', async () => {
@@ -150,7 +203,9 @@ describe('pages of notifications', () => {
   it('later pages: the lastkey record and up to 14 older ones, never the counter', async () => {
     const kim = await receiver('Kim');
     await notify(carl, kim, 40);
-    const keys = (await notificationsOf(kim)).children.map((c) => c.key).filter((k) => k !== 'total');
+    const keys = (await notificationsOf(kim)).children
+      .map((c) => c.key)
+      .filter((k) => k !== 'total');
     const provider = kim.get(NotificationProvider);
     const middle = await provider.getNotificationById(kim.uid, keys[30]);
     expect(middle.map((item) => item.key)).toEqual(keys.slice(16, 31));
@@ -162,11 +217,12 @@ describe('pages of notifications', () => {
 
   it('a sender without a user record still shows, without name and photo', async () => {
     const lee = await receiver('Lee');
-    await ana.get(NotificationProvider).createNotification('ghost-uid', lee.uid, 'following');
-    await eventually(() => notificationsOf(lee), (s) => s.size === 2);
+    const nameless = await signedInPerson(backend, namespace, 'Nameless');
+    cleanups.push(() => nameless.close());
+    await notify(nameless, lee, 1);
     const page = await lee.get(NotificationProvider).getNotificationById(lee.uid);
     expect(page).toHaveLength(1);
-    expect(page[0]).toMatchObject({ sender: 'ghost-uid' });
+    expect(page[0]).toMatchObject({ sender: nameless.uid });
     expect(page[0].userName).toBeUndefined();
   });
 });
@@ -177,7 +233,9 @@ describe('reading a notification', () => {
     await notify(ana, max, 2);
     const before = await notificationsOf(max);
     const [first, second] = before.children.filter((c) => c.key !== 'total');
-    expect(await max.get(NotificationProvider).readNotification(max.uid, first.key)).toBe('success');
+    expect(await max.get(NotificationProvider).readNotification(max.uid, first.key)).toBe(
+      'success',
+    );
     const after = await notificationsOf(max);
     expect(after.value).toEqual({
       ...before.value,

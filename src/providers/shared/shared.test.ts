@@ -6,7 +6,13 @@ import {
   type TestBackend,
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
-import { eventually, registeredPerson, type Person } from '../../backend/testing/people';
+import {
+  endFriendship,
+  eventually,
+  makeFriends,
+  registeredPerson,
+  type Person,
+} from '../../backend/testing/people';
 import { SharedProvider, UserNotFoundError } from './shared';
 import { UserProvider } from '../user/user';
 
@@ -14,21 +20,31 @@ let backend: TestBackend;
 let namespace: string;
 let ana: Person;
 let ben: Person;
+const everyone: Person[] = [];
+
+async function person(name: string): Promise<Person> {
+  const created = await registeredPerson(backend, namespace, name);
+  everyone.push(created);
+  return created;
+}
 
 beforeAll(async () => {
   backend = await startTestBackend({ rulesFile: projectRulesFile });
   namespace = uniqueNamespace('shared');
-  ana = await registeredPerson(backend, namespace, 'Ana');
-  ben = await registeredPerson(backend, namespace, 'Ben');
+  ana = await person('Ana');
+  ben = await person('Ben');
 });
 
 afterAll(async () => {
-  ana?.close();
-  ben?.close();
+  everyone.forEach((someone) => someone.close());
   await backend?.dispose();
 });
 
-const read = (person: Person, path: string) => person.get(Database).once(path).then((s) => s.value);
+const read = (person: Person, path: string) =>
+  person
+    .get(Database)
+    .once(path)
+    .then((s) => s.value);
 
 describe('user records', () => {
   it('reads a user record by id', async () => {
@@ -45,11 +61,16 @@ describe('user records', () => {
   it('a merge update with only uid and email leaves every other field as it was', async () => {
     const before = (await read(ana, `/users/${ana.uid}`)) as Record<string, unknown>;
     await ana.get(UserProvider).updateUserData({ uid: ana.uid, email: 'ana.new@example.com' });
-    expect(await read(ana, `/users/${ana.uid}`)).toEqual({ ...before, email: 'ana.new@example.com' });
+    expect(await read(ana, `/users/${ana.uid}`)).toEqual({
+      ...before,
+      email: 'ana.new@example.com',
+    });
   });
 
   it('a null field is deleted by the merge update, an absent one kept', async () => {
-    await ana.get(UserProvider).updateUserData({ uid: ana.uid, bio: 'hello', website: 'x.example' });
+    await ana
+      .get(UserProvider)
+      .updateUserData({ uid: ana.uid, bio: 'hello', website: 'x.example' });
     await ana.get(UserProvider).updateUserData({ uid: ana.uid, bio: null, website: undefined });
     const record = (await read(ana, `/users/${ana.uid}`)) as Record<string, unknown>;
     expect(record['bio']).toBeUndefined();
@@ -71,62 +92,78 @@ describe('follow marks and counters', () => {
   });
 
   it('counters start from an absent value: down from nothing is -1, up and down from two people add up', async () => {
-    const carl = await registeredPerson(backend, namespace, 'Carl');
-    try {
-      ana.get(SharedProvider).decreaseUserFollowingCount(carl.uid);
-      expect(await eventually(() => read(carl, `/users/${carl.uid}/totalFollowing`), (v) => v !== null)).toBe(-1);
-      ana.get(SharedProvider).increaseUserFollowersCount(carl.uid);
-      ben.get(SharedProvider).increaseUserFollowersCount(carl.uid);
-      expect(await eventually(() => read(carl, `/users/${carl.uid}/totalFollowers`), (v) => v === 2)).toBe(2);
-    } finally {
-      carl.close();
-    }
+    const carl = await person('Carl');
+    ana.get(SharedProvider).decreaseUserFollowingCount(carl.uid);
+    expect(
+      await eventually(
+        () => read(carl, `/users/${carl.uid}/totalFollowing`),
+        (v) => v !== null,
+      ),
+    ).toBe(-1);
+    ana.get(SharedProvider).increaseUserFollowersCount(carl.uid);
+    ben.get(SharedProvider).increaseUserFollowersCount(carl.uid);
+    expect(
+      await eventually(
+        () => read(carl, `/users/${carl.uid}/totalFollowers`),
+        (v) => v === 2,
+      ),
+    ).toBe(2);
   });
 
   it('unfollowUser completes at once and then removes both marks and lowers both counters', async () => {
-    const shared = ana.get(SharedProvider);
-    await shared.addUserInFollowingList(ana.uid, ben.uid);
-    await shared.addUserInFollowerList(ana.uid, ben.uid);
-    await ana.get(Database).set(`/users/${ana.uid}/totalFollowing`, 1);
-    await ben.get(Database).set(`/users/${ben.uid}/totalFollowers`, 1);
-    await shared.unfollowUser(ana.uid, ben.uid);
-    const settled = () =>
+    const [dee, eli] = [await person('Dee'), await person('Eli')];
+    const shared = dee.get(SharedProvider);
+    await shared.addUserInFollowingList(dee.uid, eli.uid);
+    await shared.addUserInFollowerList(dee.uid, eli.uid);
+    shared.increaseUserFollowingCount(dee.uid);
+    shared.increaseUserFollowersCount(eli.uid);
+    const state = () =>
       Promise.all([
-        read(ana, `/following/${ana.uid}/${ben.uid}`),
-        read(ana, `/followers/${ben.uid}/${ana.uid}`),
-        read(ana, `/users/${ana.uid}/totalFollowing`),
-        read(ana, `/users/${ben.uid}/totalFollowers`),
+        read(dee, `/following/${dee.uid}/${eli.uid}`),
+        read(dee, `/followers/${eli.uid}/${dee.uid}`),
+        read(dee, `/users/${dee.uid}/totalFollowing`),
+        read(dee, `/users/${eli.uid}/totalFollowers`),
       ]);
-    expect(await eventually(settled, (v) => v[2] === 0 && v[3] === 0 && v[0] === null)).toEqual([null, null, 0, 0]);
+    await eventually(state, (v) => v[2] === 1 && v[3] === 1);
+    await shared.unfollowUser(dee.uid, eli.uid);
+    expect(
+      await eventually(state, (v) => v[2] === 0 && v[3] === 0 && v[0] === null && v[1] === null),
+    ).toEqual([null, null, 0, 0]);
   });
 });
 
 describe('lists of people', () => {
   it('friend ids: no list for a user who never had friends, the keys in order once there are some', async () => {
-    const shared = ana.get(SharedProvider);
-    expect(await shared.getUserFriendIds(ana.uid)).toBeNull();
-    await ana.get(Database).fanOut({
-      [`/users/${ana.uid}/friends/${ben.uid}`]: true,
-      [`/users/${ben.uid}/friends/${ana.uid}`]: true,
-    });
-    expect(await shared.getUserFriendIds(ana.uid)).toEqual([ben.uid]);
-    await ana.get(Database).fanOut({
-      [`/users/${ana.uid}/friends/${ben.uid}`]: null,
-      [`/users/${ben.uid}/friends/${ana.uid}`]: null,
-    });
+    const [fay, gus, hal] = [await person('Fay'), await person('Gus'), await person('Hal')];
+    const shared = fay.get(SharedProvider);
+    expect(await shared.getUserFriendIds(fay.uid)).toBeNull();
+    await makeFriends(gus, fay);
+    await makeFriends(hal, fay);
+    expect(await shared.getUserFriendIds(fay.uid)).toEqual([gus.uid, hal.uid].sort());
+    await endFriendship(fay, gus);
+    await endFriendship(fay, hal);
     // Removing the last friend removes the node, which is again no list rather than an empty one.
-    expect(await shared.getUserFriendIds(ana.uid)).toBeNull();
+    expect(await shared.getUserFriendIds(fay.uid)).toBeNull();
   });
 
-  it('recent users: the users with the greatest keys, in key order, without the caller', async () => {
-    const list = await ana.get(SharedProvider).getRecentUserListById(ana.uid);
-    const all = (await ben.get(Database).once('/users')).children.map((entry) => entry.key);
-    expect(list.map((user) => user.uid)).toEqual(all.slice(-30).filter((uid) => uid !== ana.uid));
+  it('recent users: the 30 greatest keys in key order without the caller, 29 when the caller is among them', async () => {
+    while (everyone.length < 32) await person(`Extra ${everyone.length}`);
+    const all = everyone.map((someone) => someone.uid).sort();
+    const lastThirty = all.slice(-30);
+    const inside = everyone.find((someone) => someone.uid === lastThirty[5])!;
+    const outside = everyone.find((someone) => someone.uid === all[0])!;
+    const seenInside = await inside.get(SharedProvider).getRecentUserListById(inside.uid);
+    expect(seenInside.map((user) => user.uid)).toEqual(
+      lastThirty.filter((uid) => uid !== inside.uid),
+    );
+    expect(seenInside).toHaveLength(29);
+    const seenOutside = await outside.get(SharedProvider).getRecentUserListById(outside.uid);
+    expect(seenOutside.map((user) => user.uid)).toEqual(lastThirty);
   });
 });
 
 describe('feed clean-up', () => {
-  it("removes only the feed entries of the given author, and nothing when there are none", async () => {
+  it('removes only the feed entries of the given author, and nothing when there are none', async () => {
     const db = ana.get(Database);
     const own = db.pushKey();
     const bens = [db.pushKey(), db.pushKey()];
@@ -140,11 +177,16 @@ describe('feed clean-up', () => {
       status: true,
       createdDate: new Date().toISOString(),
     });
+    await ana.get(SharedProvider).addUserInFollowingList(ana.uid, ben.uid);
+    await ana.get(SharedProvider).addUserInFollowerList(ana.uid, ben.uid);
     await ben.get(Database).fanOut({
       [`/posts/${ben.uid}/${bens[0]}`]: entry(bens[0], ben.uid),
       [`/posts/${ben.uid}/${bens[1]}`]: entry(bens[1], ben.uid),
     });
-    await db.fanOut({ [`/posts/${ana.uid}/${own}`]: entry(own, ana.uid), [`/newsfeed/${ana.uid}/${own}`]: entry(own, ana.uid) });
+    await db.fanOut({
+      [`/posts/${ana.uid}/${own}`]: entry(own, ana.uid),
+      [`/newsfeed/${ana.uid}/${own}`]: entry(own, ana.uid),
+    });
     await ben.get(Database).fanOut({
       [`/newsfeed/${ana.uid}/${bens[0]}`]: entry(bens[0], ben.uid),
       [`/newsfeed/${ana.uid}/${bens[1]}`]: entry(bens[1], ben.uid),
