@@ -13,7 +13,7 @@ import {
   uploadString,
   type FirebaseStorage,
 } from 'firebase/storage';
-import { uniqueEmail } from '../auth/backend-for-tests';
+import { uniqueEmail } from '../auth/pieces-for-tests';
 import {
   createTestClient,
   startTestBackend,
