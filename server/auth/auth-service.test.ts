@@ -120,7 +120,9 @@ describe('e-mail accounts', () => {
     expect(pieces.auth.verifyIdToken(token)?.uid).toBe(user.uid);
     const again = await signInWithEmailAndPassword(client(), email, password);
     expect(again.user.uid).toBe(user.uid);
-    expect(statSync(join(pieces.dataDir, 'auth-secret')).mode & 0o777).toBe(0o600);
+    for (const file of ['auth-secret', 'auth.sqlite', 'auth.sqlite-wal']) {
+      expect(statSync(join(pieces.dataDir, file)).mode & 0o777).toBe(0o600);
+    }
   });
 
   it('never hands out the password hash', async () => {
