@@ -50,8 +50,11 @@ function setAt(
     target = object ? { ...object } : {};
     owned.add(target);
   }
-  if (newChild === null) delete target[key];
-  else target[key] = newChild;
+  if (newChild !== null) {
+    target[key] = newChild;
+    return target;
+  }
+  delete target[key];
   return isEmpty(target) ? null : target;
 }
 
