@@ -90,6 +90,8 @@ async function signedIn(seeded: Seeded): Promise<{ backend: TestBackend; device:
   const backend = await startTestBackend({ dataDir: seeded.dataDir, rulesFile: projectRulesFile });
   const device = new Device(backend, seeded.namespace);
   await device.get(AuthBackend).signInWithEmail(seeded.email, testPassword);
+  // Opens the connection and loads the stored tree before anything is timed.
+  await device.get(Database).once(`/users/${seeded.uid}`);
   return { backend, device };
 }
 
