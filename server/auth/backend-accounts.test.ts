@@ -30,8 +30,8 @@ beforeAll(async () => {
       rules: {
         private: {
           $uid: {
-            '.read': 'auth.uid === $uid',
-            '.write': 'auth.uid === $uid',
+            '.read': 'auth != null && auth.uid === $uid',
+            '.write': 'auth != null && auth.uid === $uid',
           },
         },
       },
