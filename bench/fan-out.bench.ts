@@ -1,5 +1,6 @@
 // Feed fan-out figures: one post written into 1,000 and 10,000 followers' feeds, and a rename carried
-// into 100 followers' feeds of 50 posts each. Time and the number of reads the app's client makes.
+// into 100 followers' feeds of 50 posts each, through the app's own services under the access rules.
+// Time, and the number of reads the author's client makes. The backend shares this process.
 import '@angular/compiler';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -192,6 +193,16 @@ async function renameFanOut(followers: number, postsEach: number): Promise<FanOu
   }
 }
 
-export async function fanOutFigures(): Promise<FanOutFigure[]> {
-  return [await postFanOut(1_000), await postFanOut(10_000), await renameFanOut(100, 50)];
+/** The figures, printed one line each: time until every copy is stored, until the caller's completion, reads. */
+export async function run(): Promise<void> {
+  for (const figure of [
+    await postFanOut(1_000),
+    await postFanOut(10_000),
+    await renameFanOut(100, 50),
+  ]) {
+    console.log(
+      `${figure.name.padEnd(58)} ${figure.ms.toFixed(0)} ms to every copy ` +
+        `(caller done after ${figure.completedMs.toFixed(0)} ms), ${figure.reads} reads, ${figure.paths} paths written`,
+    );
+  }
 }
