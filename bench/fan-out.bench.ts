@@ -2,7 +2,7 @@
 // into 100 followers' feeds of 50 posts each, through the app's own services under the access rules.
 // Time, and the number of reads the author's client makes. The backend shares this process.
 import '@angular/compiler';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
