@@ -1,8 +1,13 @@
 // The database's WebSocket and long-poll endpoints fed by hand: bad input gets a clear status and
 // never takes the connection or the process down.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { get as httpGet } from 'node:http';
+import { createServer, get as httpGet } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+import { DatabaseService } from './database-service';
 import { nodeHash } from './hash';
 import { startTestBackend, uniqueNamespace, type TestBackend } from '../testing/test-backend';
 
@@ -38,8 +43,8 @@ class RawClient {
     ws.on('message', (data) => this.onFrame(data.toString()));
   }
 
-  static async open(ns = uniqueNamespace('raw')): Promise<RawClient> {
-    const ws = new WebSocket(`ws://${backend.host}:${backend.port}/.ws?v=5&ns=${ns}`);
+  static async open(ns = uniqueNamespace('raw'), port = backend.port): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
     // Listening before the socket opens: the handshake may come with the upgrade itself.
     const client = new RawClient(ws);
     sockets.push(client);
@@ -289,5 +294,49 @@ describe('long polling endpoint', () => {
     ['a bad namespace', '/.lp?start=t&cb=1&ns=../x', 400],
   ])('refuses %s', async (_name, path, status) => {
     expect((await fetchText(path)).status).toBe(status);
+  });
+});
+
+describe('token expiry', () => {
+  it('drops an identity when its token expires and tells the client, so that it refreshes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'plovera-expiry-'));
+    const expiresAt = Math.floor(Date.now() / 1000) + 1;
+    const service = new DatabaseService({
+      dataDir,
+      rules: null,
+      verifyIdToken: (token) =>
+        token === 'short-lived'
+          ? {
+              uid: 'u1',
+              provider: 'password',
+              token: {
+                iat: expiresAt - 3600,
+                exp: expiresAt,
+                sub: 'u1',
+                firebase: { sign_in_provider: 'password' },
+              },
+            }
+          : null,
+    });
+    const server = createServer((req, res) => void service.http(req, res));
+    server.on(
+      'upgrade',
+      (req, socket, head) => service.upgrade(req, socket, head) || socket.destroy(),
+    );
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const client = await RawClient.open(uniqueNamespace('expiry'), port);
+      const reply = await client.request('gauth', { cred: 'short-lived' });
+      expect(reply).toMatchObject({ s: 'ok', d: { auth: { uid: 'u1' }, expires: expiresAt } });
+      const revoked = await client.take((m) => m.t === 'd' && m.d.a === 'ac');
+      expect(revoked.d.b.s).toBe('expired_token');
+      await client.ping();
+    } finally {
+      service.close();
+      server.closeAllConnections();
+      server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
