@@ -63,7 +63,7 @@ export class PostProvider {
   private readonly shared = inject(SharedProvider);
   private readonly notifications = inject(NotificationProvider);
 
-  /** Cancels of the count subscriptions that keep each returned post current. */
+  /** The count subscriptions that keep each returned post current, until it is released. */
   private readonly liveCounts = new WeakMap<Post, LiveSubscription[]>();
   private readonly countChanges = new Subject<Post>();
 
@@ -138,26 +138,29 @@ export class PostProvider {
     }
   }
 
+  /**
+   * Marks the like, then sets `isLike` in the liker's own existing copies and notifies the author;
+   * delivers "success" once the mark is stored. The write starts at once, whether or not anyone
+   * subscribes.
+   */
   likePost(postkey: string, postOwner: string, uid: string): Observable<string> {
-    return from(
-      (async () => {
-        await this.db.set(`/post-likes/${postkey}/${uid}`, true);
-        this.setOwnLikeFlags(postkey, postOwner, uid, true).catch(logFailure);
-        if (uid !== postOwner)
-          void this.notifications.createNotification(uid, postOwner, 'like', postkey);
-        return 'success';
-      })(),
-    );
+    return oneValue(async () => {
+      await this.db.set(`/post-likes/${postkey}/${uid}`, true);
+      this.setOwnLikeFlags(postkey, postOwner, uid, true).catch(logFailure);
+      if (uid !== postOwner) {
+        void this.notifications.createNotification(uid, postOwner, 'like', postkey);
+      }
+      return 'success';
+    });
   }
 
+  /** Removes the like mark, then clears `isLike` in the liker's own existing copies. */
   unlikePost(postkey: string, uid: string): Observable<string> {
-    return from(
-      (async () => {
-        await this.db.remove(`/post-likes/${postkey}/${uid}`);
-        this.setOwnLikeFlags(postkey, null, uid, false).catch(logFailure);
-        return 'success';
-      })(),
-    );
+    return oneValue(async () => {
+      await this.db.remove(`/post-likes/${postkey}/${uid}`);
+      this.setOwnLikeFlags(postkey, null, uid, false).catch(logFailure);
+      return 'success';
+    });
   }
 
   /**
@@ -330,6 +333,14 @@ export class PostProvider {
   private async exists(path: string): Promise<boolean> {
     return (await this.db.once(path)).exists;
   }
+}
+
+/** Runs the work now and hands its one result (or failure) to every subscriber. */
+function oneValue<T>(work: () => Promise<T>): Observable<T> {
+  const result = work();
+  // A failure nobody subscribed to is still not an unhandled rejection.
+  result.catch(() => undefined);
+  return from(result);
 }
 
 function keysOf(snapshot: TreeSnapshot): string[] | null {
