@@ -1,0 +1,97 @@
+// What the post journeys do on the feed, the composer and the comments screen, as a person would.
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import type { Person } from './support';
+
+/** Signs the person in on this device and waits for their feed to have loaded. */
+export async function openFeed(person: Person): Promise<void> {
+  await person.seedSignedIn();
+  await person.openApp('/');
+  await feedLoaded(person.page);
+}
+
+/** The feed has shown its first page (cards or "Nothing Found"). */
+export async function feedLoaded(page: Page): Promise<void> {
+  await page
+    .locator('page-news-feed post-card, page-news-feed .feed__empty')
+    .first()
+    .waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+export function feedCards(page: Page): Locator {
+  return page.locator('page-news-feed post-card');
+}
+
+/** The texts of the shown feed cards, top to bottom. */
+export async function feedTexts(page: Page): Promise<string[]> {
+  return (await feedCards(page).locator('.post-card__text').allTextContents()).map((text) => text.trim());
+}
+
+export function cardWithText(page: Page, text: string, screen = 'page-news-feed'): Locator {
+  return page.locator(`${screen} post-card`).filter({ has: page.locator('.post-card__text', { hasText: text }) });
+}
+
+/** Waits until `read` gives `expected` (deep equality), failing with the last value seen. */
+export async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
+  let last: T | undefined;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    last = await read();
+    try {
+      assert.deepEqual(last, expected);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+  }
+  assert.deepEqual(last, expected, what);
+}
+
+/** A toast with this message shows. */
+export async function toastShows(page: Page, message: string): Promise<void> {
+  await page.locator('ion-toast').getByText(message, { exact: true }).first().waitFor({ timeout: 10_000 });
+}
+
+/** Scrolls a screen's content to its end, which is where its infinite scroll loads more. */
+export async function scrollToEnd(page: Page, screen: string): Promise<void> {
+  await page.evaluate(async (selector) => {
+    const content = document.querySelector(`${selector} ion-content`) as HTMLIonContentElement | null;
+    if (!content) throw new Error(`No content in ${selector}`);
+    await content.scrollToBottom(0);
+  }, screen);
+}
+
+/** Taps a choice of the open action sheet. */
+export async function chooseAction(page: Page, choice: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('button', { name: choice, exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** A small picture as a real file for the browser picker, drawn in the page. */
+export async function pictureFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext('2d')!;
+    const sky = context.createLinearGradient(0, 0, 0, 480);
+    sky.addColorStop(0, '#6aa9ff');
+    sky.addColorStop(1, '#ffe0a3');
+    context.fillStyle = sky;
+    context.fillRect(0, 0, 640, 480);
+    context.fillStyle = '#2f6b3a';
+    context.beginPath();
+    context.moveTo(0, 480);
+    context.lineTo(220, 250);
+    context.lineTo(400, 420);
+    context.lineTo(520, 300);
+    context.lineTo(640, 480);
+    context.fill();
+    context.fillStyle = '#fff6c8';
+    context.beginPath();
+    context.arc(500, 110, 50, 0, Math.PI * 2);
+    context.fill();
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return { name: 'hills.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}

@@ -1,0 +1,114 @@
+// Posts, follows, friendships and comments written through the SDK in node, the way the app's
+// services write them, for journeys that are not about the screens that make them.
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { get, push, ref, update, type DatabaseReference } from 'firebase/database';
+import type { RunningBackend } from '../server/http/backend';
+import { createTestClient, type TestClient } from '../server/testing/test-backend';
+import { appNamespace, type Account } from './support/accounts';
+
+export interface SeededPost {
+  key: string;
+  uid: string;
+  userName: string;
+  userImage: string;
+  text: string;
+  featureImage?: string;
+  createdDate: string;
+}
+
+/** One person signed in to the backend from node. */
+export class Writer {
+  private constructor(
+    readonly account: Account,
+    private readonly client: TestClient,
+  ) {}
+
+  static async signIn(backend: RunningBackend, account: Account): Promise<Writer> {
+    const client = createTestClient(backend, appNamespace);
+    await signInWithEmailAndPassword(client.auth, account.email, account.password);
+    return new Writer(account, client);
+  }
+
+  get uid(): string {
+    return this.account.uid;
+  }
+
+  /** Starts following `target` (both marks), as the follow service does. */
+  async follow(target: Account): Promise<void> {
+    await update(this.root(), { [`following/${this.uid}/${target.uid}`]: true });
+    await update(this.root(), { [`followers/${target.uid}/${this.uid}`]: true });
+  }
+
+  /** Sends a friend request that `other` then confirms: follows both ways and friend marks. */
+  async befriend(other: Writer): Promise<void> {
+    await update(this.root(), {
+      [`friend-request/send/${this.uid}/${other.uid}`]: true,
+      [`friend-request/received/${other.uid}/${this.uid}`]: true,
+    });
+    const [current, target] = [other.uid, this.uid];
+    await update(other.root(), {
+      [`following/${current}/${target}`]: true,
+      [`following/${target}/${current}`]: true,
+      [`followers/${current}/${target}`]: true,
+      [`followers/${target}/${current}`]: true,
+      [`friend-request/received/${current}/${target}`]: null,
+      [`friend-request/send/${target}/${current}`]: null,
+      [`users/${current}/friends/${target}`]: true,
+      [`users/${target}/friends/${current}`]: true,
+    });
+  }
+
+  /**
+   * Publishes a post into the author's and the current followers' feeds. `minutesAgo` dates it, so
+   * posts seeded in a row keep their order by time as well as by key.
+   */
+  async publish(text: string, minutesAgo = 0, featureImage?: string): Promise<SeededPost> {
+    const key = push(ref(this.client.db)).key!;
+    const post: SeededPost = {
+      key,
+      uid: this.uid,
+      userName: this.account.name,
+      userImage: this.account.image,
+      text,
+      ...(featureImage ? { featureImage } : {}),
+      createdDate: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+    };
+    const record = { ...post, isLike: false, status: true };
+    await update(this.root(), { [`posts/${this.uid}/${key}`]: record, [`newsfeed/${this.uid}/${key}`]: record });
+    const followers = Object.keys((await get(ref(this.client.db, `followers/${this.uid}`))).val() ?? {});
+    if (followers.length > 0) {
+      const copies: Record<string, unknown> = {};
+      for (const follower of followers) copies[`newsfeed/${follower}/${key}`] = record;
+      await update(this.root(), copies);
+    }
+    return post;
+  }
+
+  /** Adds a comment record under the post, dated `minutesAgo`. */
+  async comment(postkey: string, text: string, minutesAgo = 0): Promise<string> {
+    const commentKey = push(ref(this.client.db)).key!;
+    await update(this.root(), {
+      [`post-comments/${postkey}/${commentKey}`]: {
+        commentKey,
+        commentOwner: this.uid,
+        postkey,
+        text,
+        createdDate: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+      },
+    });
+    return commentKey;
+  }
+
+  /** The value at `path`, or null. */
+  async read<T = unknown>(path: string): Promise<T | null> {
+    return (await get(ref(this.client.db, path))).val() as T | null;
+  }
+
+  close(): Promise<void> {
+    return this.client.close();
+  }
+
+  private root(): DatabaseReference {
+    return ref(this.client.db);
+  }
+}
