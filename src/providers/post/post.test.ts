@@ -167,10 +167,11 @@ describe('editing a post', () => {
 describe('deleting a post', () => {
   it('removes the copies of the followers of that moment and leaves likes and comments', async () => {
     freshTree();
-    const [author, follower, former] = await Promise.all([
+    const [author, follower, former, late] = await Promise.all([
       person('Author'),
       person('Follower'),
       person('Former'),
+      person('Late'),
     ]);
     await follow(follower, author);
     await follow(former, author);
@@ -179,11 +180,15 @@ describe('deleting a post', () => {
     await eventually(async () =>
       expect(await former.read(`/newsfeed/${former.uid}/${key}`)).not.toBeNull(),
     );
+    // A follower without a copy must not hold up the removal of everyone else's.
+    await follow(late, author);
     await firstValueFrom(follower.get(PostProvider).likePost(key, author.uid, follower.uid));
     await follower.get(PostProvider).createComment('Nice', { key, uid: author.uid }, follower.uid);
     await former.get(SharedProvider).unfollowUser(former.uid, author.uid);
     await eventually(async () =>
-      expect(await author.keys(`/followers/${author.uid}`)).toEqual([follower.uid]),
+      expect(await author.keys(`/followers/${author.uid}`)).toEqual(
+        [follower.uid, late.uid].sort(),
+      ),
     );
 
     expect(await posts.deletePost(author.uid, key)).toBe('success');
