@@ -22,7 +22,11 @@ export class SqliteTreeStore implements TreeStore {
   private logBytes = 0;
   private snapshotBytes = 0;
 
-  constructor(file: string) {
+  /** `compactAfterBytes`: log size from which a snapshot replaces the log (at least the snapshot's size). */
+  constructor(
+    file: string,
+    private readonly compactAfterBytes = MIN_LOG_BYTES_BEFORE_COMPACTION,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -66,7 +70,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   compactIfLarge(root: Json): void {
-    if (this.logBytes < Math.max(MIN_LOG_BYTES_BEFORE_COMPACTION, this.snapshotBytes)) return;
+    if (this.logBytes < Math.max(this.compactAfterBytes, this.snapshotBytes)) return;
     const tree = JSON.stringify(root);
     this.db.transaction(() => {
       this.db.prepare('INSERT OR REPLACE INTO snapshot (id, tree) VALUES (1, ?)').run(tree);
