@@ -1,7 +1,7 @@
 // The realtime database of the local backend: WebSocket connections at /.ws, long polling at /.lp,
 // one tree (and one SQLite file) per namespace.
 import { mkdirSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -168,11 +168,7 @@ export class DatabaseService {
     replacement.send(PONG);
   }
 
-  private handleLongPoll(
-    params: URLSearchParams,
-    req: IncomingMessage,
-    res: import('node:http').ServerResponse,
-  ) {
+  private handleLongPoll(params: URLSearchParams, req: IncomingMessage, res: ServerResponse) {
     if (this.closed) return sendScript(res, '', 503);
     if (params.get('dframe') === 't') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });

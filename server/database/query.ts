@@ -71,7 +71,7 @@ export function loadsAllData(params: QueryParams | null): boolean {
 }
 
 /** The value a child is ordered by under the query's index. */
-export function indexValue(child: Json, orderBy: QueryParams['orderBy']): Json {
+function indexValue(child: Json, orderBy: QueryParams['orderBy']): Json {
   if (orderBy === 'value') return child;
   if (orderBy === 'priority' || orderBy === 'key') return null;
   let node: Json = child;
@@ -100,7 +100,7 @@ function compareEntries(
 }
 
 /** The children of `node` in the query's order, with their keys. */
-export function orderedChildren(node: Json, orderBy: QueryParams['orderBy']): Entry[] {
+function orderedChildren(node: Json, orderBy: QueryParams['orderBy']): Entry[] {
   if (node === null || typeof node !== 'object') return [];
   const entries: Entry[] = [];
   for (const key of Object.keys(node)) {

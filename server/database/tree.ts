@@ -97,13 +97,6 @@ function resolveOne(placeholder: ServerValue, existing: Json, now: number): Json
   return (typeof existing === 'number' ? existing : 0) + sv.increment;
 }
 
-export function containsServerValue(value: Json): boolean {
-  if (value === null || typeof value !== 'object') return false;
-  if (isServerValue(value)) return true;
-  for (const key in value) if (containsServerValue(value[key])) return true;
-  return false;
-}
-
 /** Structural equality of two stored values (shared branches compare in constant time). */
 export function sameValue(a: Json, b: Json): boolean {
   if (a === b) return true;
