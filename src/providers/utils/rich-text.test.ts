@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { hasMarkup, plainText, richText, sanitizeRichText } from './rich-text';
+
+describe('rich text in dialogs', () => {
+  it('shows what people typed as text when built with richText', () => {
+    const name = '<img src=x onerror=alert(1)>Eve';
+    const html = richText`<b>${name}</b> will be unfollowed`;
+    expect(html).toBe('<b>&lt;img src=x onerror=alert(1)&gt;Eve</b> will be unfollowed');
+    expect(sanitizeRichText(html)).toBe(html);
+  });
+
+  it.each([
+    ['bold and breaks', '<b>Ana</b><br/>hi', '<b>Ana</b><br>hi'],
+    ['a photo over https', '<img src="https://cdn.example.com/a.png" width="80">', '<img src="https://cdn.example.com/a.png" width="80">'],
+    ['a picture shipped with the app', "<img src='assets/images/default-profile.svg' width=80>", '<img src="assets/images/default-profile.svg" width="80">'],
+    ['a script', '<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
+    ['an event handler', '<b onclick="steal()">x</b>', '<b>x</b>'],
+    ['a javascript picture', '<img src="javascript:alert(1)">', ''],
+    ['a data picture', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '&lt;img src="data:image/svg+xml,&lt;svg onload=alert(1)&gt;"&gt;'],
+    ['a protocol-relative picture', '<img src="//evil.example/x.png">', ''],
+    ['a link', '<a href="https://example.com">x</a>', '&lt;a href=&quot;https://example.com&quot;&gt;x&lt;/a&gt;'],
+    ['a style attribute', '<span style="background:url(x)">x</span>', '<span>x</span>'],
+    ['a bare ampersand and an entity', 'Tom & Jerry &amp; co', 'Tom &amp; Jerry &amp; co'],
+  ])('keeps only safe markup: %s', (_case, html, expected) => {
+    expect(sanitizeRichText(html)).toBe(expected);
+  });
+
+  it('tells titles with markup from plain ones and strips markup for plain places', () => {
+    expect(hasMarkup('<img src="https://example.com/a.png">')).toBe(true);
+    expect(hasMarkup('Delete post?')).toBe(false);
+    expect(hasMarkup('<script>x</script>')).toBe(false);
+    expect(plainText('<b>Ana &amp; Ben</b>')).toBe('Ana & Ben');
+  });
+});
