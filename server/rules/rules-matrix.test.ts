@@ -1,0 +1,1184 @@
+// The project's rules file against the real SDK and the whole local backend: for every path family,
+// who may read, create, change and delete. Each verdict runs in a namespace of its own, after the
+// state it needs has been built by the people who may build it (so the set-up writes pass the same
+// rules).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  endAt,
+  equalTo,
+  get,
+  getDatabase,
+  goOffline,
+  increment,
+  limitToLast,
+  orderByChild,
+  orderByKey,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  set,
+  update,
+  type Database,
+  type QueryConstraint,
+} from 'firebase/database';
+import {
+  projectRulesFile,
+  startTestBackend,
+  uniqueNamespace,
+  type TestBackend,
+} from '../testing/test-backend';
+
+type Person = 'owner' | 'partner' | 'stranger';
+type Actor = Person | 'signedOut';
+type Ids = Record<Person, string>;
+
+/** One database operation, with paths and values built from the people's uids. */
+type Operation =
+  | { get: string; constraints?: QueryConstraint[] }
+  | { set: string; value: unknown }
+  | { update: string; value: Record<string, unknown> }
+  | { remove: string }
+  | { increment: string }
+  | { transaction: string; delta: number };
+
+type Step = [Person, (ids: Ids) => Operation];
+
+interface Row {
+  family: string;
+  action: string;
+  /** Legitimate writes that build the state the attempt needs. */
+  given?: Step[];
+  attempt: (ids: Ids, me: string) => Operation;
+  expected: Partial<Record<Actor, boolean>>;
+}
+
+let backend: TestBackend;
+const apps: Record<Actor, FirebaseApp> = {} as Record<Actor, FirebaseApp>;
+const ids = {} as Ids;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ rulesFile: projectRulesFile });
+  for (const actor of ['owner', 'partner', 'stranger', 'signedOut'] as Actor[]) {
+    const app = initializeApp(
+      { apiKey: 'local-api-key', projectId: 'plovera-local' },
+      `matrix-${actor}-${randomUUID()}`,
+    );
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
+    apps[actor] = app;
+    if (actor !== 'signedOut') {
+      const { user } = await createUserWithEmailAndPassword(
+        auth,
+        `${actor}-${randomUUID().slice(0, 8)}@example.com`,
+        'secret-1',
+      );
+      ids[actor] = user.uid;
+    }
+  }
+});
+
+afterAll(async () => {
+  await Promise.all(Object.values(apps).map((app) => deleteApp(app)));
+  await backend?.dispose();
+});
+
+/** The database of `actor` on namespace `ns` (one SDK app per person, one instance per namespace). */
+function databaseOf(actor: Actor, ns: string, open: Database[]): Database {
+  const db = getDatabase(apps[actor], `https://${ns}.firebaseio.com`);
+  if (!open.includes(db)) {
+    connectDatabaseEmulator(db, backend.host, backend.port);
+    open.push(db);
+  }
+  return db;
+}
+
+async function run(db: Database, operation: Operation): Promise<void> {
+  if ('get' in operation)
+    await get(query(ref(db, operation.get), ...(operation.constraints ?? [])));
+  else if ('set' in operation) await set(ref(db, operation.set), operation.value);
+  else if ('update' in operation) await update(ref(db, operation.update), operation.value);
+  else if ('remove' in operation) await remove(ref(db, operation.remove));
+  else if ('increment' in operation) await set(ref(db, operation.increment), increment(1));
+  else {
+    const { delta } = operation;
+    const result = await runTransaction(
+      ref(db, operation.transaction),
+      (n: unknown) => (typeof n === 'number' ? n : 0) + delta,
+      {
+        applyLocally: false,
+      },
+    );
+    if (!result.committed) throw new Error('transaction did not commit');
+  }
+}
+
+/** Allowed, or refused by the rules; any other failure fails the test. */
+async function verdict(db: Database, operation: Operation): Promise<boolean> {
+  try {
+    await run(db, operation);
+    return true;
+  } catch (error) {
+    if (/permission.denied/i.test(String((error as Error).message ?? error))) return false;
+    throw error;
+  }
+}
+
+async function check(row: Row, actor: Actor): Promise<boolean> {
+  const ns = uniqueNamespace('rules');
+  const open: Database[] = [];
+  try {
+    for (const [person, step] of row.given ?? []) {
+      const operation = step(ids);
+      await run(databaseOf(person, ns, open), operation).catch((error: unknown) => {
+        throw new Error(
+          `set-up by ${person} failed (${JSON.stringify(operation)}): ${String(error)}`,
+        );
+      });
+    }
+    const me = actor === 'signedOut' ? 'nobody' : ids[actor];
+    return await verdict(databaseOf(actor, ns, open), row.attempt(ids, me));
+  } finally {
+    for (const db of open) goOffline(db);
+  }
+}
+
+// Records as the app writes them.
+const userRecord = (uid: string) => ({
+  name: 'Someone',
+  email: `${uid}@example.com`,
+  emailVerified: false,
+  provider: 'email',
+  image: 'https://example.com/default.png',
+  uid,
+  isShareLocation: false,
+});
+const postRecord = (author: string, key: string, extra: Record<string, unknown> = {}) => ({
+  key,
+  uid: author,
+  userName: 'Someone',
+  userImage: 'https://example.com/default.png',
+  text: 'Hello there',
+  isLike: false,
+  status: true,
+  createdDate: '2026-12-23T10:00:00.000Z',
+  ...extra,
+});
+const notificationRecord = (
+  receiver: string,
+  sender: string,
+  key: string,
+  type: string,
+  postkey?: string,
+) => ({
+  key,
+  sender,
+  receiver,
+  type,
+  status: 'unread',
+  timestamp: 1_766_000_000_000,
+  ...(postkey ? { postkey } : {}),
+});
+const message = (from: string, to: string) => ({
+  timestamp: 1_766_000_000_000,
+  from,
+  to,
+  message: 'Hi!',
+  type: 'message',
+});
+const conversation = (i: Ids) => `${i.owner},${i.partner}`;
+const POST = '-Npost000000000001';
+const NOTE = '-Nnote000000000001';
+const MSG = '-Nmsg0000000000001';
+const COMMENT = '-Ncomment000000001';
+
+// Set-up steps, each done by the one person the rules let do it.
+const ownRecord = (who: Person): Step => [
+  who,
+  (i) => ({ set: `/users/${i[who]}`, value: userRecord(i[who]) }),
+];
+const ownPost = (who: Person): Step => [
+  who,
+  (i) => ({ set: `/posts/${i[who]}/${POST}`, value: postRecord(i[who], POST) }),
+];
+const follows = (a: Person, b: Person): Step[] => [
+  [a, (i) => ({ set: `/following/${i[a]}/${i[b]}`, value: true })],
+  [a, (i) => ({ set: `/followers/${i[b]}/${i[a]}`, value: true })],
+];
+const requests = (a: Person, b: Person): Step[] => [
+  [a, (i) => ({ set: `/friend-request/send/${i[a]}/${i[b]}`, value: true })],
+  [a, (i) => ({ set: `/friend-request/received/${i[b]}/${i[a]}`, value: true })],
+];
+/** a asked, b confirmed: the grouped confirmation. */
+const friends = (a: Person, b: Person): Step[] => [
+  ownRecord(a),
+  ownRecord(b),
+  ...requests(a, b),
+  [b, (i) => ({ update: '/', value: confirmation(i[a], i[b]) })],
+];
+function confirmation(target: string, current: string): Record<string, unknown> {
+  return {
+    [`/following/${current}/${target}`]: true,
+    [`/following/${target}/${current}`]: true,
+    [`/followers/${current}/${target}`]: true,
+    [`/followers/${target}/${current}`]: true,
+    [`/friend-request/received/${current}/${target}`]: null,
+    [`/friend-request/send/${target}/${current}`]: null,
+    [`/users/${current}/friends/${target}`]: true,
+    [`/users/${target}/friends/${current}`]: true,
+  };
+}
+
+const everyone = { owner: true, partner: true, stranger: true, signedOut: false };
+const ownerOnly = { owner: true, partner: false, stranger: false, signedOut: false };
+const nobody = { owner: false, partner: false, stranger: false, signedOut: false };
+
+const rows: Row[] = [
+  // /users/{uid}
+  {
+    family: 'user record',
+    action: 'read',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({ get: `/users/${i.owner}` }),
+    expected: everyone,
+  },
+  {
+    family: 'user record',
+    action: 'create',
+    attempt: (i) => ({ set: `/users/${i.owner}`, value: userRecord(i.owner) }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'user record',
+    action: 'change (merge of profile fields)',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({
+      update: `/users/${i.owner}`,
+      value: { uid: i.owner, name: 'New name', bio: 'Hi', website: '' },
+    }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'user record',
+    action: 'delete',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({ remove: `/users/${i.owner}` }),
+    expected: nobody,
+  },
+  {
+    family: 'user record',
+    action: 'change with an unknown field',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({ update: `/users/${i.owner}`, value: { isAdmin: true } }),
+    expected: nobody,
+  },
+  {
+    family: 'user record',
+    action: 'claim a verified e-mail',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({ update: `/users/${i.owner}`, value: { emailVerified: true } }),
+    expected: nobody,
+  },
+  {
+    family: 'user record',
+    action: 'create a record keyed by another uid',
+    attempt: (i) => ({ set: `/users/${i.owner}`, value: userRecord(i.partner) }),
+    expected: nobody,
+  },
+  {
+    family: 'user list',
+    action: 'read the 30 newest by key',
+    given: [ownRecord('owner')],
+    attempt: () => ({ get: '/users', constraints: [orderByKey(), limitToLast(30)] }),
+    expected: everyone,
+  },
+  {
+    family: 'user list',
+    action: 'read it whole',
+    given: [ownRecord('owner')],
+    attempt: () => ({ get: '/users' }),
+    expected: nobody,
+  },
+  {
+    family: 'user list',
+    action: 'read more than 30',
+    attempt: () => ({ get: '/users', constraints: [orderByKey(), limitToLast(31)] }),
+    expected: nobody,
+  },
+
+  // Follow counters on the user record: anyone, one step at a time.
+  {
+    family: 'follow counter',
+    action: 'create (+1 from absent, transaction)',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({ transaction: `/users/${i.owner}/totalFollowers`, delta: 1 }),
+    expected: everyone,
+  },
+  {
+    family: 'follow counter',
+    action: 'change by -1 (transaction)',
+    given: [
+      ownRecord('owner'),
+      ['owner', (i) => ({ transaction: `/users/${i.owner}/totalFollowers`, delta: 1 })],
+    ],
+    attempt: (i) => ({ transaction: `/users/${i.owner}/totalFollowers`, delta: -1 }),
+    expected: everyone,
+  },
+  {
+    family: 'follow counter',
+    action: 'change by +2',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({ set: `/users/${i.owner}/totalFollowing`, value: 2 }),
+    expected: nobody,
+  },
+  {
+    family: 'follow counter',
+    action: 'delete',
+    given: [
+      ownRecord('owner'),
+      ['owner', (i) => ({ transaction: `/users/${i.owner}/totalFollowers`, delta: 1 })],
+    ],
+    attempt: (i) => ({ remove: `/users/${i.owner}/totalFollowers` }),
+    expected: { owner: true, partner: false, stranger: false, signedOut: false },
+  },
+  {
+    family: 'follow counter',
+    action: 'create on someone without a record',
+    attempt: (i) => ({ transaction: `/users/${i.owner}/totalFollowers`, delta: 1 }),
+    expected: nobody,
+  },
+  {
+    family: 'post counter',
+    action: 'change by +1 (transaction)',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({ transaction: `/users/${i.owner}/totalPost`, delta: 1 }),
+    expected: ownerOnly,
+  },
+
+  // Friend marks /users/{owner}/friends/{partner}
+  {
+    family: 'friend mark',
+    action: 'read',
+    given: friends('partner', 'owner'),
+    attempt: (i) => ({ get: `/users/${i.owner}/friends` }),
+    expected: everyone,
+  },
+  {
+    family: 'friend mark',
+    action: 'create without a request',
+    given: [ownRecord('owner'), ownRecord('partner')],
+    attempt: (i, me) => ({ set: `/users/${i.owner}/friends/${me}`, value: true }),
+    expected: nobody,
+  },
+  {
+    family: 'friend mark',
+    action: 'create, confirming a request to me',
+    given: [ownRecord('owner'), ownRecord('partner'), ...requests('partner', 'owner')],
+    attempt: (i, me) => ({ set: `/users/${i.partner}/friends/${me}`, value: true }),
+    expected: { owner: true, partner: false, stranger: false, signedOut: false },
+  },
+  {
+    family: 'friend mark',
+    action: 'delete (end the friendship)',
+    given: friends('partner', 'owner'),
+    attempt: (i) => ({ remove: `/users/${i.owner}/friends/${i.partner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+
+  // /posts/{owner}/{postkey}
+  {
+    family: 'post',
+    action: 'read',
+    given: [ownPost('owner')],
+    attempt: (i) => ({ get: `/posts/${i.owner}/${POST}` }),
+    expected: everyone,
+  },
+  {
+    family: 'post',
+    action: 'create',
+    attempt: (i) => ({ set: `/posts/${i.owner}/${POST}`, value: postRecord(i.owner, POST) }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'post',
+    action: 'change (edit, field by field)',
+    given: [ownPost('owner')],
+    attempt: (i) => ({
+      update: `/posts/${i.owner}/${POST}`,
+      value: { text: 'Edited', updatedDate: '2026-12-23T11:00:00.000Z' },
+    }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'post',
+    action: 'delete',
+    given: [ownPost('owner')],
+    attempt: (i) => ({ remove: `/posts/${i.owner}/${POST}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'post',
+    action: 'create with 151 characters',
+    attempt: (i) => ({
+      set: `/posts/${i.owner}/${POST}`,
+      value: postRecord(i.owner, POST, { text: 'x'.repeat(151) }),
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'post',
+    action: 'create with a stored like count',
+    attempt: (i) => ({
+      set: `/posts/${i.owner}/${POST}`,
+      value: postRecord(i.owner, POST, { totalLikes: 3 }),
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'post',
+    action: 'create under another key',
+    attempt: (i) => ({ set: `/posts/${i.owner}/${POST}`, value: postRecord(i.owner, '-Nother') }),
+    expected: nobody,
+  },
+
+  // /newsfeed/{owner}/{postkey}: the owner is the reader; the partner an author the owner follows.
+  {
+    family: 'feed',
+    action: 'read',
+    given: [
+      ['owner', (i) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(i.owner, POST) })],
+    ],
+    attempt: (i) => ({ get: `/newsfeed/${i.owner}`, constraints: [orderByKey(), limitToLast(5)] }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'feed',
+    action: 'read my own posts in it (by uid)',
+    given: [
+      ...follows('owner', 'partner'),
+      [
+        'partner',
+        (i) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(i.partner, POST) }),
+      ],
+    ],
+    attempt: (i, me) => ({
+      get: `/newsfeed/${i.owner}`,
+      constraints: [orderByChild('uid'), equalTo(me)],
+    }),
+    expected: everyone,
+  },
+  {
+    family: 'feed',
+    action: 'read someone else’s posts in it (by uid)',
+    attempt: (i) => ({
+      get: `/newsfeed/${i.owner}`,
+      constraints: [orderByChild('uid'), equalTo(i.partner)],
+    }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'feed',
+    action: 'create a copy of my own post as a followed author',
+    given: follows('owner', 'partner'),
+    attempt: (i, me) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(me, POST) }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'feed',
+    action: 'create a copy of someone else’s post',
+    given: follows('owner', 'partner'),
+    attempt: (i) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(i.stranger, POST) }),
+    expected: { owner: true, partner: false, stranger: false, signedOut: false },
+  },
+  {
+    family: 'feed',
+    action: 'change the name in a copy of my post',
+    given: [
+      ...follows('owner', 'partner'),
+      [
+        'partner',
+        (i) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(i.partner, POST) }),
+      ],
+    ],
+    attempt: (i) => ({
+      update: '/',
+      value: { [`/newsfeed/${i.owner}/${POST}/userName`]: 'Renamed' },
+    }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'feed',
+    action: 'change the reader’s like flag',
+    given: [
+      ...follows('owner', 'partner'),
+      [
+        'partner',
+        (i) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(i.partner, POST) }),
+      ],
+    ],
+    attempt: (i) => ({ set: `/newsfeed/${i.owner}/${POST}/isLike`, value: true }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'feed',
+    action: 'delete a copy of my post (after an unfollow)',
+    given: [
+      ...follows('owner', 'partner'),
+      [
+        'partner',
+        (i) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(i.partner, POST) }),
+      ],
+      ['owner', (i) => ({ remove: `/following/${i.owner}/${i.partner}` })],
+      ['owner', (i) => ({ remove: `/followers/${i.partner}/${i.owner}` })],
+    ],
+    attempt: (i) => ({ remove: `/newsfeed/${i.owner}/${POST}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+
+  // /post-likes/{postkey}/{uid}
+  {
+    family: 'like mark',
+    action: 'read the likes of a post',
+    given: [['owner', (i) => ({ set: `/post-likes/${POST}/${i.owner}`, value: true })]],
+    attempt: () => ({ get: `/post-likes/${POST}` }),
+    expected: everyone,
+  },
+  {
+    family: 'like mark',
+    action: 'create my own',
+    attempt: (_i, me) => ({ set: `/post-likes/${POST}/${me}`, value: true }),
+    expected: everyone,
+  },
+  {
+    family: 'like mark',
+    action: 'create the owner’s',
+    attempt: (i) => ({ set: `/post-likes/${POST}/${i.owner}`, value: true }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'like mark',
+    action: 'delete the owner’s',
+    given: [['owner', (i) => ({ set: `/post-likes/${POST}/${i.owner}`, value: true })]],
+    attempt: (i) => ({ remove: `/post-likes/${POST}/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'like mark',
+    action: 'create as false',
+    attempt: (_i, me) => ({ set: `/post-likes/${POST}/${me}`, value: false }),
+    expected: nobody,
+  },
+
+  // /post-comments/{postkey}/{commentKey}
+  {
+    family: 'comment',
+    action: 'read',
+    given: [
+      [
+        'owner',
+        (i) => ({
+          update: '/',
+          value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
+        }),
+      ],
+    ],
+    attempt: () => ({
+      get: `/post-comments/${POST}`,
+      constraints: [orderByKey(), limitToLast(10)],
+    }),
+    expected: everyone,
+  },
+  {
+    family: 'comment',
+    action: 'create my own',
+    attempt: (_i, me) => ({
+      update: '/',
+      value: { [`/post-comments/${POST}/${COMMENT}`]: comment(me) },
+    }),
+    expected: everyone,
+  },
+  {
+    family: 'comment',
+    action: 'create in the owner’s name',
+    attempt: (i) => ({
+      update: '/',
+      value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
+    }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'comment',
+    action: 'change',
+    given: [
+      [
+        'owner',
+        (i) => ({
+          update: '/',
+          value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
+        }),
+      ],
+    ],
+    attempt: () => ({ set: `/post-comments/${POST}/${COMMENT}/text`, value: 'edited' }),
+    expected: nobody,
+  },
+  {
+    family: 'comment',
+    action: 'delete',
+    given: [
+      [
+        'owner',
+        (i) => ({
+          update: '/',
+          value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
+        }),
+      ],
+    ],
+    attempt: () => ({ remove: `/post-comments/${POST}/${COMMENT}` }),
+    expected: nobody,
+  },
+
+  // /following/{owner}/{partner}: the owner follows the partner.
+  {
+    family: 'following mark',
+    action: 'read',
+    given: follows('owner', 'partner'),
+    attempt: (i) => ({ get: `/following/${i.owner}` }),
+    expected: everyone,
+  },
+  {
+    family: 'following mark',
+    action: 'create',
+    attempt: (i) => ({ set: `/following/${i.owner}/${i.partner}`, value: true }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'following mark',
+    action: 'create, confirming the owner’s request',
+    given: requests('owner', 'partner'),
+    attempt: (i) => ({ set: `/following/${i.owner}/${i.partner}`, value: true }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'following mark',
+    action: 'delete',
+    given: follows('owner', 'partner'),
+    attempt: (i) => ({ remove: `/following/${i.owner}/${i.partner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'following mark',
+    action: 'delete, ending a friendship',
+    given: friends('owner', 'partner'),
+    attempt: (i) => ({ remove: `/following/${i.owner}/${i.partner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+
+  // /followers/{owner}/{partner}: the partner follows the owner.
+  {
+    family: 'follower mark',
+    action: 'read',
+    given: follows('partner', 'owner'),
+    attempt: (i) => ({ get: `/followers/${i.owner}` }),
+    expected: everyone,
+  },
+  {
+    family: 'follower mark',
+    action: 'create myself as a follower',
+    attempt: (i, me) => ({ set: `/followers/${i.owner}/${me}`, value: true }),
+    expected: everyone,
+  },
+  {
+    family: 'follower mark',
+    action: 'create the partner as a follower',
+    attempt: (i) => ({ set: `/followers/${i.owner}/${i.partner}`, value: true }),
+    expected: { owner: false, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'follower mark',
+    action: 'create the partner as a follower, confirming their request',
+    given: requests('partner', 'owner'),
+    attempt: (i) => ({ set: `/followers/${i.owner}/${i.partner}`, value: true }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'follower mark',
+    action: 'delete',
+    given: follows('partner', 'owner'),
+    attempt: (i) => ({ remove: `/followers/${i.owner}/${i.partner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+
+  // /friend-request/send/{owner}/{partner} and /friend-request/received/{owner}/{partner}
+  {
+    family: 'sent request',
+    action: 'read',
+    given: requests('owner', 'partner'),
+    attempt: (i) => ({ get: `/friend-request/send/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'sent request',
+    action: 'create',
+    attempt: (i) => ({ set: `/friend-request/send/${i.owner}/${i.partner}`, value: true }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'sent request',
+    action: 'delete (withdraw, decline)',
+    given: requests('owner', 'partner'),
+    attempt: (i) => ({ remove: `/friend-request/send/${i.owner}/${i.partner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'received request',
+    action: 'read',
+    given: requests('partner', 'owner'),
+    attempt: (i) => ({ get: `/friend-request/received/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'received request',
+    action: 'create',
+    attempt: (i) => ({ set: `/friend-request/received/${i.owner}/${i.partner}`, value: true }),
+    expected: { owner: false, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'received request',
+    action: 'delete (decline, withdraw)',
+    given: requests('partner', 'owner'),
+    attempt: (i) => ({ remove: `/friend-request/received/${i.owner}/${i.partner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+
+  // /notification/{owner}/{key}
+  {
+    family: 'notification',
+    action: 'read the first page',
+    given: [
+      ...follows('partner', 'owner'),
+      [
+        'partner',
+        (i) => ({
+          update: '/',
+          value: {
+            [`/notification/${i.owner}/${NOTE}`]: notificationRecord(
+              i.owner,
+              i.partner,
+              NOTE,
+              'following',
+            ),
+          },
+        }),
+      ],
+    ],
+    attempt: (i) => ({
+      get: `/notification/${i.owner}`,
+      constraints: [orderByKey(), limitToLast(5)],
+    }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'notification',
+    action: 'create "following" as a follower',
+    given: follows('partner', 'owner'),
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'following'),
+      },
+    }),
+    expected: { owner: false, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'notification',
+    action: 'create "like" on the owner’s post, with my like mark',
+    given: [
+      ownPost('owner'),
+      ['partner', (i) => ({ set: `/post-likes/${POST}/${i.partner}`, value: true })],
+      ['stranger', (i) => ({ set: `/post-likes/${POST}/${i.stranger}`, value: true })],
+    ],
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'like', POST),
+      },
+    }),
+    expected: { owner: false, partner: true, stranger: true, signedOut: false },
+  },
+  {
+    family: 'notification',
+    action: 'create "comment" without a post key',
+    given: [ownPost('owner')],
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'comment'),
+      },
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'notification',
+    action: 'create in another sender’s name',
+    given: follows('partner', 'owner'),
+    attempt: (i) => ({
+      update: '/',
+      value: {
+        [`/notification/${i.owner}/${NOTE}`]: notificationRecord(
+          i.owner,
+          i.partner,
+          NOTE,
+          'following',
+        ),
+      },
+    }),
+    expected: { owner: false, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'notification',
+    action: 'change the status to read',
+    given: [
+      ...follows('partner', 'owner'),
+      [
+        'partner',
+        (i) => ({
+          update: '/',
+          value: {
+            [`/notification/${i.owner}/${NOTE}`]: notificationRecord(
+              i.owner,
+              i.partner,
+              NOTE,
+              'following',
+            ),
+          },
+        }),
+      ],
+    ],
+    attempt: (i) => ({ update: `/notification/${i.owner}/${NOTE}`, value: { status: 'read' } }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'notification',
+    action: 'change the sender',
+    given: [
+      ...follows('partner', 'owner'),
+      [
+        'partner',
+        (i) => ({
+          update: '/',
+          value: {
+            [`/notification/${i.owner}/${NOTE}`]: notificationRecord(
+              i.owner,
+              i.partner,
+              NOTE,
+              'following',
+            ),
+          },
+        }),
+      ],
+    ],
+    attempt: (i) => ({ update: `/notification/${i.owner}/${NOTE}`, value: { sender: i.stranger } }),
+    expected: nobody,
+  },
+  {
+    family: 'notification',
+    action: 'delete',
+    given: [
+      ...follows('partner', 'owner'),
+      [
+        'partner',
+        (i) => ({
+          update: '/',
+          value: {
+            [`/notification/${i.owner}/${NOTE}`]: notificationRecord(
+              i.owner,
+              i.partner,
+              NOTE,
+              'following',
+            ),
+          },
+        }),
+      ],
+    ],
+    attempt: (i) => ({ remove: `/notification/${i.owner}/${NOTE}` }),
+    expected: nobody,
+  },
+
+  // /notification/{owner}/total
+  {
+    family: 'unread notification counter',
+    action: 'read',
+    given: [['owner', (i) => ({ set: `/notification/${i.owner}/total`, value: 0 })]],
+    attempt: (i) => ({ get: `/notification/${i.owner}/total` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'unread notification counter',
+    action: 'create (+1 on the server)',
+    attempt: (i) => ({ increment: `/notification/${i.owner}/total` }),
+    expected: everyone,
+  },
+  {
+    family: 'unread notification counter',
+    action: 'change (+1 on the server)',
+    given: [['partner', (i) => ({ increment: `/notification/${i.owner}/total` })]],
+    attempt: (i) => ({ increment: `/notification/${i.owner}/total` }),
+    expected: everyone,
+  },
+  {
+    family: 'unread notification counter',
+    action: 'change to 0 (reset)',
+    given: [['partner', (i) => ({ increment: `/notification/${i.owner}/total` })]],
+    attempt: (i) => ({ set: `/notification/${i.owner}/total`, value: 0 }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'unread notification counter',
+    action: 'change to 50',
+    attempt: (i) => ({ set: `/notification/${i.owner}/total`, value: 50 }),
+    expected: nobody,
+  },
+  {
+    family: 'unread notification counter',
+    action: 'delete',
+    given: [['partner', (i) => ({ increment: `/notification/${i.owner}/total` })]],
+    attempt: (i) => ({ remove: `/notification/${i.owner}/total` }),
+    expected: nobody,
+  },
+
+  // /chats/{owner},{partner}/{pushkey}
+  {
+    family: 'chat message',
+    action: 'read the conversation',
+    given: [
+      [
+        'owner',
+        (i) => ({ set: `/chats/${conversation(i)}/${MSG}`, value: message(i.owner, i.partner) }),
+      ],
+    ],
+    attempt: (i) => ({ get: `/chats/${conversation(i)}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'chat message',
+    action: 'create, from me to the other person of the key',
+    attempt: (i, me) => ({
+      set: `/chats/${conversation(i)}/${MSG}`,
+      value: message(me, me === i.owner ? i.partner : i.owner),
+    }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'chat message',
+    action: 'create in the owner’s name',
+    attempt: (i) => ({
+      set: `/chats/${conversation(i)}/${MSG}`,
+      value: message(i.owner, i.partner),
+    }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'chat message',
+    action: 'change',
+    given: [
+      [
+        'owner',
+        (i) => ({ set: `/chats/${conversation(i)}/${MSG}`, value: message(i.owner, i.partner) }),
+      ],
+    ],
+    attempt: (i) => ({ set: `/chats/${conversation(i)}/${MSG}/message`, value: 'edited' }),
+    expected: nobody,
+  },
+  {
+    family: 'chat message',
+    action: 'delete',
+    given: [
+      [
+        'owner',
+        (i) => ({ set: `/chats/${conversation(i)}/${MSG}`, value: message(i.owner, i.partner) }),
+      ],
+    ],
+    attempt: (i) => ({ remove: `/chats/${conversation(i)}/${MSG}` }),
+    expected: nobody,
+  },
+
+  // /chat-history/{owner}/{partner}
+  {
+    family: 'chat history',
+    action: 'read',
+    given: [['owner', (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: 1 })]],
+    attempt: (i) => ({ get: `/chat-history/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'chat history',
+    action: 'create',
+    attempt: (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: 1_766_000_000_000 }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'chat history',
+    action: 'change',
+    given: [['owner', (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: 1 })]],
+    attempt: (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: 2 }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'chat history',
+    action: 'delete',
+    given: [['owner', (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: 1 })]],
+    attempt: (i) => ({ remove: `/chat-history/${i.owner}/${i.partner}` }),
+    expected: nobody,
+  },
+
+  // /chat-notification/{owner}/{partner}: the partner's unread messages for the owner.
+  {
+    family: 'unread chat counter',
+    action: 'read',
+    given: [['partner', (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` })]],
+    attempt: (i) => ({ get: `/chat-notification/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'unread chat counter',
+    action: 'create (+1 on the server)',
+    attempt: (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` }),
+    expected: { owner: false, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'unread chat counter',
+    action: 'change to 0 (read)',
+    given: [['partner', (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` })]],
+    attempt: (i) => ({ set: `/chat-notification/${i.owner}/${i.partner}`, value: 0 }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'unread chat counter',
+    action: 'change to 9',
+    given: [['partner', (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` })]],
+    attempt: (i) => ({ set: `/chat-notification/${i.owner}/${i.partner}`, value: 9 }),
+    expected: nobody,
+  },
+  {
+    family: 'unread chat counter',
+    action: 'delete',
+    given: [['partner', (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` })]],
+    attempt: (i) => ({ remove: `/chat-notification/${i.owner}/${i.partner}` }),
+    expected: nobody,
+  },
+
+  // /friends-location/{owner}/{partner}
+  {
+    family: 'friend location',
+    action: 'read',
+    given: [
+      ...friends('partner', 'owner'),
+      [
+        'owner',
+        (i) => ({ update: `/friends-location/${i.owner}/${i.partner}`, value: { uid: i.partner } }),
+      ],
+    ],
+    attempt: (i) => ({ get: `/friends-location/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'friend location',
+    action: 'create, as friends',
+    given: friends('partner', 'owner'),
+    attempt: (i) => ({
+      update: `/friends-location/${i.owner}/${i.partner}`,
+      value: {
+        uid: i.partner,
+        userName: 'Partner',
+        latitude: 38.7,
+        longitude: -9.1,
+        address: 'Lisboa',
+        isShareLocation: true,
+      },
+    }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'friend location',
+    action: 'create, not friends',
+    attempt: (i) => ({
+      update: `/friends-location/${i.owner}/${i.partner}`,
+      value: { uid: i.partner, userName: 'Partner' },
+    }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'friend location',
+    action: 'change the sharing flag',
+    given: [
+      ...friends('partner', 'owner'),
+      [
+        'partner',
+        (i) => ({ update: `/friends-location/${i.owner}/${i.partner}`, value: { uid: i.partner } }),
+      ],
+    ],
+    attempt: (i) => ({
+      update: '/',
+      value: { [`/friends-location/${i.owner}/${i.partner}/isShareLocation`]: false },
+    }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'friend location',
+    action: 'delete',
+    given: [
+      ...friends('partner', 'owner'),
+      [
+        'partner',
+        (i) => ({ update: `/friends-location/${i.owner}/${i.partner}`, value: { uid: i.partner } }),
+      ],
+    ],
+    attempt: (i) => ({ remove: `/friends-location/${i.owner}/${i.partner}` }),
+    expected: nobody,
+  },
+
+  // Anything else in the tree.
+  {
+    family: 'unknown path',
+    action: 'read',
+    attempt: () => ({ get: '/secrets' }),
+    expected: nobody,
+  },
+  {
+    family: 'unknown path',
+    action: 'create',
+    attempt: () => ({ set: '/secrets/x', value: 1 }),
+    expected: nobody,
+  },
+  { family: 'root', action: 'read', attempt: () => ({ get: '/' }), expected: nobody },
+];
+
+function comment(owner: string) {
+  return {
+    commentKey: COMMENT,
+    commentOwner: owner,
+    postkey: POST,
+    text: 'Nice',
+    createdDate: '2026-12-23T10:00:00.000Z',
+  };
+}
+
+const cells = rows.flatMap((row) =>
+  (Object.entries(row.expected) as [Actor, boolean][]).map(([actor, allowed]) => ({
+    row,
+    actor,
+    allowed,
+  })),
+);
+
+describe('access to every path family', () => {
+  it.each(
+    cells.map((cell) => [`${cell.row.family}: ${cell.row.action} by ${cell.actor}`, cell] as const),
+  )('%s', async (_name, { row, actor, allowed }) => {
+    expect(await check(row, actor)).toBe(allowed);
+  });
+});
