@@ -118,6 +118,17 @@ describe('following', () => {
     expect(following!.map((user) => user.name).sort()).toEqual(['Me', 'Mutual']);
   });
 
+  it('completes a list whose follower has no user record, leaving that follower out', async () => {
+    freshTree();
+    const [me, friend] = await Promise.all([person('Me'), person('Friend')]);
+    const ghost = await person('Ghost', { record: false });
+    await friend.get(ConnectionsProvider).followUser(me.uid, friend.uid);
+    await ghost.get(ConnectionsProvider).followUser(me.uid, ghost.uid);
+    expect(await me.get(ConnectionsProvider).getFollowersIds(me.uid)).toHaveLength(2);
+    const followers = await me.get(ConnectionsProvider).getFollowersUser(me.uid);
+    expect(followers!.map((user) => user.uid)).toEqual([friend.uid]);
+  });
+
   it('lets unfollowing lower both counters even below zero', async () => {
     freshTree();
     const [a, b] = await Promise.all([person('Ann'), person('Ben')]);
