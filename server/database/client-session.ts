@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type {
   AuthClaims,
+  Json,
   PathWrite,
   RulesEngine,
   RulesRequest,
@@ -269,16 +270,19 @@ export class ClientSession {
     const path = parsePath(body.p);
     const value = normalizeValue(body.d, path.length);
     const root = this.db.root;
+    const now = Date.now();
+    const writes = [{ path, value: resolveServerValues(value, path, root, now) }];
     if (body.h !== undefined) {
       if (typeof body.h !== 'string')
         throw new DatabaseError('invalid_data', 'Hash must be a string');
-      // A transaction: it applies only to the value the client computed it from.
+      // A transaction: it applies only to the value the client computed it from. Someone the rules
+      // refuse hears that first, so the hash cannot be used to guess a value they may not read.
       if (nodeHash(getIn(root, path)) !== body.h) {
+        this.authorize(writes, root, applyWrites(root, writes), this.auth, now);
         throw new DatabaseError('datastale', 'The data changed since the transaction read it');
       }
     }
-    const now = Date.now();
-    this.commit([{ path, value: resolveServerValues(value, path, root, now) }], this.auth, now);
+    this.commit(writes, this.auth, now);
     reply('ok');
   }
 
@@ -301,17 +305,26 @@ export class ClientSession {
   private commit(writes: TreeWrite[], auth: AuthClaims | null, now: number) {
     const root = this.db.root;
     const newRoot = applyWrites(root, writes);
-    const rules = this.context.rules;
-    if (rules) {
-      const pathWrites: PathWrite[] = writes.map((write) => ({
-        path: pathString(write.path),
-        value: write.value,
-      }));
-      if (!rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed) {
-        throw new DatabaseError('permission_denied', 'Permission denied');
-      }
-    }
+    this.authorize(writes, root, newRoot, auth, now);
     this.db.apply(writes, newRoot);
+  }
+
+  private authorize(
+    writes: TreeWrite[],
+    root: Json,
+    newRoot: Json,
+    auth: AuthClaims | null,
+    now: number,
+  ) {
+    const rules = this.context.rules;
+    if (!rules) return;
+    const pathWrites: PathWrite[] = writes.map((write) => ({
+      path: pathString(write.path),
+      value: write.value,
+    }));
+    if (!rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed) {
+      throw new DatabaseError('permission_denied', 'Permission denied');
+    }
   }
 
   private addDisconnectWrite(action: 'o' | 'om', body: Record<string, unknown>, reply: Reply) {

@@ -99,11 +99,11 @@ export class DatabaseService {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') return false;
     const ns = url.searchParams.get('ns');
+    socket.on('error', () => socket.destroy());
     if (this.closed || !ns || !NAMESPACE.test(ns)) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return true;
     }
-    socket.on('error', () => socket.destroy());
     this.webSockets.handleUpgrade(req, socket, head, (ws) => {
       this.sockets.add(ws);
       ws.on('close', () => this.sockets.delete(ws));
@@ -161,6 +161,7 @@ export class DatabaseService {
       },
       closed: () => {
         this.longPolls.delete(transport.id);
+        ws.close();
         session.close();
       },
     };

@@ -57,14 +57,14 @@ export class LongPollTransport implements Transport {
   poll(params: URLSearchParams, req: IncomingMessage, res: ServerResponse) {
     this.lastSeen = Date.now();
     if (this.closed) return sendScript(res, '');
-    this.takeSegments(params);
-    if (this.closed) return sendScript(res, '');
+    // Held before its segments are read, so that an answer they cause can go out on it.
     const held: HeldPoll = { res, timer: setTimeout(() => this.release(held), HOLD_MS) };
     this.held.push(held);
     req.once('close', () => {
       if (!res.writableEnded) this.forget(held);
     });
-    this.pump();
+    this.takeSegments(params);
+    if (!this.closed) this.pump();
   }
 
   send(message: object) {
@@ -79,10 +79,9 @@ export class LongPollTransport implements Transport {
     this.closing = true;
     const poll = this.held.shift();
     if (poll) {
-      const last = this.nextResponse;
       const data = this.dataCall(this.takeQueue());
-      // The client closes once it has processed answer number `last`.
-      this.release(poll, data + `${this.command()}('close',${data ? last : 0});`);
+      // The client closes once it has processed every answer up to this number.
+      this.release(poll, data + `${this.command()}('close',${this.nextResponse - 1});`);
     }
     this.finish();
   }
