@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import type {
   AuthClaims,
-  Json,
   PathWrite,
   RulesEngine,
   RulesRequest,
@@ -275,10 +274,13 @@ export class ClientSession {
     if (body.h !== undefined) {
       if (typeof body.h !== 'string')
         throw new DatabaseError('invalid_data', 'Hash must be a string');
-      // A transaction: it applies only to the value the client computed it from. Someone the rules
-      // refuse hears that first, so the hash cannot be used to guess a value they may not read.
+      // A transaction: it applies only to the value the client computed it from. Someone who may
+      // not read the value hears "permission denied" instead, so the hash cannot be used to guess it.
       if (nodeHash(getIn(root, path)) !== body.h) {
-        this.authorize(writes, root, applyWrites(root, writes), this.auth, now);
+        const rules = this.context.rules;
+        if (rules && !rules.canRead(pathString(path), null, root, this.request()).allowed) {
+          throw new DatabaseError('permission_denied', 'Permission denied');
+        }
         throw new DatabaseError('datastale', 'The data changed since the transaction read it');
       }
     }
@@ -305,26 +307,17 @@ export class ClientSession {
   private commit(writes: TreeWrite[], auth: AuthClaims | null, now: number) {
     const root = this.db.root;
     const newRoot = applyWrites(root, writes);
-    this.authorize(writes, root, newRoot, auth, now);
-    this.db.apply(writes, newRoot);
-  }
-
-  private authorize(
-    writes: TreeWrite[],
-    root: Json,
-    newRoot: Json,
-    auth: AuthClaims | null,
-    now: number,
-  ) {
     const rules = this.context.rules;
-    if (!rules) return;
-    const pathWrites: PathWrite[] = writes.map((write) => ({
-      path: pathString(write.path),
-      value: write.value,
-    }));
-    if (!rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed) {
-      throw new DatabaseError('permission_denied', 'Permission denied');
+    if (rules) {
+      const pathWrites: PathWrite[] = writes.map((write) => ({
+        path: pathString(write.path),
+        value: write.value,
+      }));
+      if (!rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed) {
+        throw new DatabaseError('permission_denied', 'Permission denied');
+      }
     }
+    this.db.apply(writes, newRoot);
   }
 
   private addDisconnectWrite(action: 'o' | 'om', body: Record<string, unknown>, reply: Reply) {

@@ -21,8 +21,17 @@ export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
   if (a === MIN_NAME || b === MAX_NAME) return -1;
   if (b === MIN_NAME || a === MAX_NAME) return 1;
-  const aInt = keyAsInteger(a);
-  const bInt = keyAsInteger(b);
+  return compareParsedKeys(a, keyAsInteger(a), b, keyAsInteger(b));
+}
+
+/** `compareKeys` for real keys whose integer readings are already known (sorting large nodes). */
+export function compareParsedKeys(
+  a: string,
+  aInt: number | null,
+  b: string,
+  bInt: number | null,
+): number {
+  if (a === b) return 0;
   if (aInt !== null) {
     if (bInt === null) return -1;
     return aInt === bInt ? a.length - b.length : aInt - bInt;

@@ -1,6 +1,13 @@
 // Queries as clients send them (`q` of a listen or get) and their evaluation on a node.
 import type { Json, QueryParams } from '../shared/types';
-import { compareKeys, compareValues, MAX_NAME, MIN_NAME } from './ordering';
+import {
+  compareKeys,
+  compareParsedKeys,
+  compareValues,
+  keyAsInteger,
+  MAX_NAME,
+  MIN_NAME,
+} from './ordering';
 import { DatabaseError, parsePath } from './paths';
 
 type Bound = NonNullable<QueryParams['startAt']>;
@@ -70,12 +77,16 @@ export function loadsAllData(params: QueryParams | null): boolean {
   return params === null || (!params.startAt && !params.endAt && !params.limit);
 }
 
-/** The value a child is ordered by under the query's index. */
-function indexValue(child: Json, orderBy: QueryParams['orderBy']): Json {
+/** The value a child is ordered by: itself, null (key and priority order) or a field at `childPath`. */
+function indexValue(
+  child: Json,
+  orderBy: QueryParams['orderBy'],
+  childPath: string[] | null,
+): Json {
   if (orderBy === 'value') return child;
-  if (orderBy === 'priority' || orderBy === 'key') return null;
+  if (childPath === null) return null;
   let node: Json = child;
-  for (const segment of orderBy.child.split('/')) {
+  for (const segment of childPath) {
     if (node === null || typeof node !== 'object') return null;
     node = node[segment] ?? null;
   }
@@ -84,6 +95,8 @@ function indexValue(child: Json, orderBy: QueryParams['orderBy']): Json {
 
 interface Entry {
   key: string;
+  /** The key read as a 32-bit integer, once, rather than at every comparison. */
+  keyInt: number | null;
   value: Json;
   index: Json;
 }
@@ -99,16 +112,12 @@ function compareEntries(
   return compareValues(aIndex, bIndex) || compareKeys(aKey, bKey);
 }
 
-/** The children of `node` in the query's order, with their keys. */
-function orderedChildren(node: Json, orderBy: QueryParams['orderBy']): Entry[] {
-  if (node === null || typeof node !== 'object') return [];
-  const entries: Entry[] = [];
-  for (const key of Object.keys(node)) {
-    const value = node[key];
-    entries.push({ key, value, index: indexValue(value, orderBy) });
+function compareOrdered(orderBy: QueryParams['orderBy'], a: Entry, b: Entry) {
+  if (orderBy !== 'key') {
+    const byIndex = compareValues(a.index, b.index);
+    if (byIndex !== 0) return byIndex;
   }
-  entries.sort((a, b) => compareEntries(orderBy, a.index, a.key, b.index, b.key));
-  return entries;
+  return compareParsedKeys(a.key, a.keyInt, b.key, b.keyInt);
 }
 
 /**
@@ -118,35 +127,38 @@ function orderedChildren(node: Json, orderBy: QueryParams['orderBy']): Entry[] {
  */
 export function evaluateQuery(node: Json, params: QueryParams | null): Json {
   if (loadsAllData(params)) return node;
+  if (node === null || typeof node !== 'object') return null;
   const query = params as QueryParams;
-  const { orderBy } = query;
-  let entries = orderedChildren(node, orderBy);
-  const start = query.startAt;
-  const end = query.endAt;
-  if (start) {
-    const [value, key] = boundPoint(start, orderBy, MIN_NAME);
-    entries = entries.filter((entry) => {
-      const c = compareEntries(orderBy, value, key, entry.index, entry.key);
-      return start.inclusive ? c <= 0 : c < 0;
-    });
+  const { orderBy, startAt: start, endAt: end } = query;
+  const startPoint = start && boundPoint(start, orderBy, MIN_NAME);
+  const endPoint = end && boundPoint(end, orderBy, MAX_NAME);
+  const childPath = typeof orderBy === 'object' ? orderBy.child.split('/') : null;
+  const entries: Entry[] = [];
+  for (const key of Object.keys(node)) {
+    const value = node[key];
+    const index = indexValue(value, orderBy, childPath);
+    if (start && startPoint) {
+      const c = compareEntries(orderBy, startPoint[0], startPoint[1], index, key);
+      if (start.inclusive ? c > 0 : c >= 0) continue;
+    }
+    if (end && endPoint) {
+      const c = compareEntries(orderBy, index, key, endPoint[0], endPoint[1]);
+      if (end.inclusive ? c > 0 : c >= 0) continue;
+    }
+    entries.push({ key, keyInt: keyAsInteger(key), value, index });
   }
-  if (end) {
-    const [value, key] = boundPoint(end, orderBy, MAX_NAME);
-    entries = entries.filter((entry) => {
-      const c = compareEntries(orderBy, entry.index, entry.key, value, key);
-      return end.inclusive ? c <= 0 : c < 0;
-    });
-  }
+  entries.sort((a, b) => compareOrdered(orderBy, a, b));
+  let selected = entries;
   if (query.limit) {
     const { count, from } = query.limit;
-    entries =
+    selected =
       from === 'first'
         ? entries.slice(0, count)
         : entries.slice(Math.max(0, entries.length - count));
   }
-  if (entries.length === 0) return null;
+  if (selected.length === 0) return null;
   const result: Record<string, Json> = {};
-  for (const entry of entries) result[entry.key] = entry.value;
+  for (const entry of selected) result[entry.key] = entry.value;
   return result;
 }
 
