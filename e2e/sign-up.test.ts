@@ -121,6 +121,7 @@ describe('sign-up', () => {
   it('shows "This email already taken" for an address in use and keeps the form', async () => {
     const taken = await (await stand.person('Owner')).createAccount();
     const dan = await personAtSignUp('Dan');
+    dan.expectLog(/status of 400/);
     await fillSignUp(dan.page, { displayName: 'Dan', email: taken.email, password });
     await button(dan.page, screens.signUp, 'Sign Up').click();
     await answerLocationQuestion(dan.page, 'No');
@@ -135,6 +136,7 @@ describe('sign-up', () => {
   it('does not send a location handed back in a failed attempt once the person answers "No"', async () => {
     const taken = await (await stand.person('Holder')).createAccount();
     const eve = await personAtSignUp('Eve');
+    eve.expectLog(/status of 400/);
     await fillSignUp(eve.page, { displayName: 'Eve', email: taken.email, password });
     await button(eve.page, screens.signUp, 'Sign Up').click();
     await answerLocationQuestion(eve.page, 'Yes');
