@@ -13,15 +13,23 @@ async function main() {
     .filter((file) => file.endsWith('.bench.ts'))
     .filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter)))
     .sort();
+  let failed = 0;
   for (const file of files) {
     console.log(`\n== ${file.replace(/\.bench\.ts$/, '')}`);
-    const benchmark = (await import(join(__dirname, file))) as Benchmark;
-    await benchmark.run();
+    try {
+      const benchmark = (await import(join(__dirname, file))) as Benchmark;
+      await benchmark.run();
+    } catch (error) {
+      // One broken benchmark does not hide the figures of the others.
+      failed++;
+      console.error(`${file} failed:`, error);
+    }
   }
+  return failed;
 }
 
 main().then(
-  () => process.exit(0),
+  (failed) => process.exit(failed > 0 ? 1 : 0),
   (error) => {
     console.error(error);
     process.exit(1);
