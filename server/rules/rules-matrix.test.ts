@@ -1182,3 +1182,145 @@ describe('access to every path family', () => {
     expect(await check(row, actor)).toBe(allowed);
   });
 });
+
+/** Runs steps in one fresh namespace; returns each step's verdict and a reader for the end state. */
+async function sequence(steps: Step[]) {
+  const ns = uniqueNamespace('flow');
+  const open: Database[] = [];
+  const verdicts: boolean[] = [];
+  for (const [person, step] of steps)
+    verdicts.push(await verdict(databaseOf(person, ns, open), step(ids)));
+  const read = async (person: Person, path: string) =>
+    (await get(ref(databaseOf(person, ns, open), path))).val();
+  return { verdicts, read, close: () => open.forEach((db) => goOffline(db)) };
+}
+
+describe('flows whose writes must be grouped or ordered', () => {
+  it('refuses the friend marks of a confirmation that removed the request first, and takes the grouped one', async () => {
+    // The partner asked; the owner confirms, each write on its own, in the order first specified.
+    const { owner: o, partner: p } = ids;
+    const separate = await sequence([
+      ...friends('partner', 'owner').slice(0, 4),
+      ['owner', () => ({ set: `/following/${o}/${p}`, value: true })],
+      ['owner', () => ({ set: `/following/${p}/${o}`, value: true })],
+      ['owner', () => ({ set: `/followers/${p}/${o}`, value: true })],
+      ['owner', () => ({ set: `/followers/${o}/${p}`, value: true })],
+      ['owner', () => ({ remove: `/friend-request/received/${o}/${p}` })],
+      ['owner', () => ({ remove: `/friend-request/send/${p}/${o}` })],
+      ['owner', () => ({ set: `/users/${o}/friends/${p}`, value: true })],
+      ['owner', () => ({ set: `/users/${p}/friends/${o}`, value: true })],
+    ]);
+    expect(separate.verdicts).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+    separate.close();
+
+    const grouped = await sequence([
+      ...friends('partner', 'owner'),
+      [
+        'owner',
+        () => ({ update: `/friends-location/${p}/${o}`, value: { uid: o, userName: 'Owner' } }),
+      ],
+      [
+        'owner',
+        () => ({
+          update: '/',
+          value: { [`/notification/${p}/${NOTE}`]: notificationRecord(p, o, NOTE, 'following') },
+        }),
+      ],
+    ]);
+    expect(grouped.verdicts.every(Boolean)).toBe(true);
+    expect(await grouped.read('partner', `/users/${p}/friends`)).toEqual({ [o]: true });
+    expect(await grouped.read('partner', `/friend-request/send/${p}`)).toBeNull();
+    expect(await grouped.read('partner', `/following/${p}/${o}`)).toBe(true);
+    grouped.close();
+  });
+
+  it('lets an unfriending remove the other side’s follow mark only while the friendship stands', async () => {
+    const { owner: o, partner: p } = ids;
+    const inOrder = await sequence([
+      ...friends('partner', 'owner'),
+      ['owner', () => ({ remove: `/following/${p}/${o}` })],
+      ['owner', () => ({ remove: `/users/${o}/friends/${p}` })],
+      ['owner', () => ({ remove: `/users/${p}/friends/${o}` })],
+    ]);
+    expect(inOrder.verdicts.slice(-3)).toEqual([true, true, true]);
+    inOrder.close();
+
+    const marksFirst = await sequence([
+      ...friends('partner', 'owner'),
+      ['owner', () => ({ remove: `/users/${o}/friends/${p}` })],
+      ['owner', () => ({ remove: `/users/${p}/friends/${o}` })],
+      ['owner', () => ({ remove: `/following/${p}/${o}` })],
+    ]);
+    expect(marksFirst.verdicts.slice(-3)).toEqual([true, true, false]);
+    marksFirst.close();
+  });
+
+  it('raises a private counter only on the server: a client transaction cannot read it', async () => {
+    const { owner: o, partner: p } = ids;
+    const run = await sequence([
+      ['partner', () => ({ increment: `/chat-notification/${o}/${p}` })],
+      ['partner', () => ({ increment: `/chat-notification/${o}/${p}` })],
+      // The partner cannot read the counter, so a transaction works from a guess and is refused.
+      ['partner', () => ({ transaction: `/chat-notification/${o}/${p}`, delta: 1 })],
+      ['partner', () => ({ increment: `/notification/${o}/total` })],
+      ['partner', () => ({ transaction: `/notification/${o}/total`, delta: 1 })],
+    ]);
+    expect(run.verdicts).toEqual([true, true, false, true, false]);
+    expect(await run.read('owner', `/chat-notification/${o}/${p}`)).toBe(2);
+    expect(await run.read('owner', `/notification/${o}/total`)).toBe(1);
+    run.close();
+  });
+
+  it('applies a fan-out update whole or not at all', async () => {
+    const { owner: o, partner: p } = ids;
+    const copy = (extra: Record<string, unknown>) => ({
+      update: '/',
+      value: {
+        [`/posts/${p}/${POST}/userName`]: 'Renamed',
+        [`/newsfeed/${p}/${POST}/userName`]: 'Renamed',
+        ...extra,
+      },
+    });
+    const run = await sequence([
+      ...follows('owner', 'partner'),
+      [
+        'partner',
+        (i) => ({
+          update: '/',
+          value: {
+            [`/posts/${p}/${POST}`]: postRecord(p, POST),
+            [`/newsfeed/${p}/${POST}`]: postRecord(p, POST),
+          },
+        }),
+      ],
+      ['partner', (i) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(p, POST) })],
+      // A follower's copy that does not exist would be created half: the whole update is refused.
+      ['partner', () => copy({ [`/newsfeed/${ids.stranger}/${POST}/userName`]: 'Renamed' })],
+      ['partner', () => copy({ [`/newsfeed/${o}/${POST}/userName`]: 'Renamed' })],
+    ]);
+    expect(run.verdicts.slice(-2)).toEqual([false, true]);
+    expect(await run.read('owner', `/newsfeed/${o}/${POST}/userName`)).toBe('Renamed');
+    run.close();
+
+    const refused = await sequence([
+      ['partner', () => ({ update: '/', value: { [`/posts/${p}/${POST}`]: postRecord(p, POST) } })],
+      ['partner', () => copy({ [`/newsfeed/${ids.stranger}/${POST}/userName`]: 'Renamed' })],
+    ]);
+    expect(refused.verdicts).toEqual([true, false]);
+    expect(await refused.read('owner', `/posts/${p}/${POST}/userName`)).toBe('Someone');
+    refused.close();
+  });
+});
