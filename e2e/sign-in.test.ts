@@ -1,0 +1,166 @@
+// A person with an account signs in by e-mail or through Facebook, and signs out again.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { createTestClient } from '../server/testing/test-backend';
+import { appNamespace } from './support/accounts';
+import { openStand, testPassword, type Person, type Stand } from './support';
+import {
+  button,
+  errorArea,
+  eventually,
+  field,
+  openSignIn,
+  screens,
+  sessionRecord,
+  signInThroughForm,
+  treeAs,
+  uniqueEmail,
+} from './account-flows';
+
+describe('sign-in', () => {
+  let stand: Stand;
+
+  before(async () => {
+    stand = await openStand();
+  });
+
+  after(async () => {
+    await stand?.close();
+  });
+
+  async function personAtSignIn(name: string): Promise<Person> {
+    const person = await stand.person(name);
+    await person.openApp();
+    await openSignIn(person.page);
+    return person;
+  }
+
+  it('signs in by e-mail and password and keeps the session record from the user record', async () => {
+    const ana = await personAtSignIn('Ana');
+    const account = await ana.createAccount();
+    await signInThroughForm(ana.page, account.email, account.password);
+    await ana.page.locator(screens.home).waitFor();
+    assert.match(ana.page.url(), /\/home\/news-feed/);
+    assert.deepEqual(await sessionRecord(ana.page), {
+      userId: account.uid,
+      name: account.name,
+      email: account.email,
+      image: account.image,
+    });
+  });
+
+  it('shows only the latest of two failed sign-ins', async () => {
+    const ben = await personAtSignIn('Ben');
+    ben.expectLog(/status of 400/);
+    const account = await ben.createAccount();
+    await signInThroughForm(ben.page, account.email, 'not-the-password');
+    await eventually('the first failure shows', async () => (await errorArea(ben.page, screens.signIn)) !== null);
+    assert.equal(await errorArea(ben.page, screens.signIn), 'The email address or password is incorrect.');
+
+    // An account that has no user record yet: it cannot be used, for a different reason.
+    const client = createTestClient(stand.backend, appNamespace);
+    const bare = uniqueEmail('bare');
+    await createUserWithEmailAndPassword(client.auth, bare, testPassword);
+    await client.close();
+    await signInThroughForm(ben.page, bare, testPassword);
+    await eventually(
+      'the second failure replaces the first',
+      async () => (await errorArea(ben.page, screens.signIn)) === 'No profile was found for this account.',
+    );
+    assert.equal(await ben.page.locator(`${screens.signIn} [role="alert"]`).count(), 1);
+    assert.equal(await ben.page.locator('ion-loading').count(), 0);
+    assert.equal(await sessionRecord(ben.page), null);
+    assert.equal(await ben.page.locator(screens.home).count(), 0);
+  });
+
+  it('keeps "Sign In" disabled until both fields are valid, and says what is wrong', async () => {
+    const cleo = await personAtSignIn('Cleo');
+    const signIn = button(cleo.page, screens.signIn, 'Sign In');
+    assert.equal(await signIn.isDisabled(), true);
+    await field(cleo.page, screens.signIn, 'Your email address').fill('cleo@@example');
+    await field(cleo.page, screens.signIn, 'Your password').fill('x');
+    await field(cleo.page, screens.signIn, 'Your password').fill('');
+    await cleo.page.locator(screens.signIn).getByText('Please enter a valid email address.').waitFor();
+    await cleo.page.locator(screens.signIn).getByText('Please Enter Your Password.').waitFor();
+    assert.equal(await signIn.isDisabled(), true);
+
+    await field(cleo.page, screens.signIn, 'Your password').fill('anything');
+    assert.equal(await signIn.isDisabled(), true);
+    await field(cleo.page, screens.signIn, 'Your email address').fill('first.last@mail.example.co.uk');
+    await eventually('"Sign In" is enabled', async () => !(await signIn.isDisabled()));
+    assert.equal(await cleo.page.locator(`${screens.signIn} .field-error`).count(), 0);
+  });
+
+  it('signs out from the home shell back to the landing screen with an empty local store', async () => {
+    const dan = await personAtSignIn('Dan');
+    const account = await dan.createAccount();
+    await signInThroughForm(dan.page, account.email, account.password);
+    await dan.page.locator(screens.home).waitFor();
+    assert.notEqual(await sessionRecord(dan.page), null);
+
+    await dan.page.getByRole('button', { name: 'Sign out' }).click();
+    await dan.page.locator(screens.landing).waitFor();
+    await dan.page.locator(screens.home).waitFor({ state: 'detached' });
+    await eventually('the local store is empty', async () => (await dan.page.evaluate('localStorage.length')) === 0);
+    assert.equal(await sessionRecord(dan.page), null);
+
+    // A reload now starts signed out.
+    await dan.page.reload();
+    await dan.page.locator(screens.landing).waitFor();
+  });
+
+  it('signs in through the local Facebook login page and stores the Facebook profile', async () => {
+    const eve = await personAtSignIn('Eve');
+    const email = uniqueEmail('eve.fb');
+    const popupOpened = eve.page.waitForEvent('popup');
+    await button(eve.page, screens.signIn, 'Log in with Facebook').click();
+    const popup = await popupOpened;
+    await popup.locator('#name').fill('Eve Facebook');
+    await popup.locator('#email').fill(email);
+    await popup.getByRole('button', { name: 'Create and continue' }).click();
+    await eve.page.locator(screens.home).waitFor();
+
+    const session = await sessionRecord(eve.page);
+    assert.equal(session?.name, 'Eve Facebook');
+    assert.equal(session?.email, email);
+    const uid = String(session?.userId);
+    const user = (await readAnyway(uid)) as Record<string, unknown>;
+    assert.equal(user.provider, 'facebook');
+    assert.equal(user.name, 'Eve Facebook');
+    assert.equal(user.uid, uid);
+  });
+
+  it('"Back" returns to the first landing slide', async () => {
+    const fay = await stand.person('Fay');
+    await fay.openApp();
+    await fay.page.locator(screens.landing).getByRole('tab', { name: 'Slide 3' }).click();
+    await eventually('slide 3 shows', async () => (await scrollOfLanding(fay)) > 0);
+    await fay.page.locator(screens.landing).getByRole('button', { name: /Already have an account\?\s+Sign In/ }).nth(2).click();
+    await fay.page.locator(screens.signIn).waitFor();
+    await button(fay.page, screens.signIn, 'Back').click();
+    await fay.page.locator(screens.landing).waitFor();
+    await fay.page.locator(screens.signIn).waitFor({ state: 'detached' });
+    assert.equal(await scrollOfLanding(fay), 0);
+    assert.equal(
+      await fay.page.locator(screens.landing).getByRole('tab', { name: 'Slide 1' }).getAttribute('aria-selected'),
+      'true',
+    );
+  });
+
+  /** The Facebook account's own password is unknown here, so the record is read as an e-mail peer. */
+  async function readAnyway(uid: string): Promise<unknown> {
+    const reader = await stand.person('Reader');
+    const account = await reader.createAccount();
+    const tree = await treeAs(stand, account.email, account.password);
+    try {
+      return await tree.read(`users/${uid}`);
+    } finally {
+      await tree.close();
+    }
+  }
+
+  function scrollOfLanding(person: Person): Promise<number> {
+    return person.page.locator(`${screens.landing} .track`).evaluate((track) => track.scrollLeft);
+  }
+});
