@@ -175,21 +175,12 @@ describe('friends on the map', () => {
 describe('the sharing switch', () => {
   it('without friends only the own flag changes', async () => {
     const solo = await person('Solo', { isShareLocation: false });
-    expect(await solo.get(FriendsLocationMapProvider).updateShareLocation(solo.uid, true)).toBe(
-      'success',
-    );
-    expect(
-      await solo
-        .get(Database)
-        .once(`/users/${solo.uid}/isShareLocation`)
-        .then((s) => s.value),
-    ).toBe(true);
-    expect(
-      await solo
-        .get(Database)
-        .once(`/friends-location`)
-        .then((s) => s.children.some((c) => c.key === solo.uid)),
-    ).toBe(false);
+    const before = await solo.get(Database).once(`/users/${solo.uid}`).then((s) => s.value);
+    expect(await solo.get(FriendsLocationMapProvider).updateShareLocation(solo.uid, true)).toBe('success');
+    expect(await solo.get(Database).once(`/users/${solo.uid}`).then((s) => s.value)).toEqual({
+      ...(before as object),
+      isShareLocation: true,
+    });
   });
 
   it("is copied into every friend's entry, flag only", async () => {
