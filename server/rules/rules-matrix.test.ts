@@ -8,7 +8,6 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
-  endAt,
   equalTo,
   get,
   getDatabase,
@@ -1298,7 +1297,7 @@ describe('flows whose writes must be grouped or ordered', () => {
       ...follows('owner', 'partner'),
       [
         'partner',
-        (i) => ({
+        () => ({
           update: '/',
           value: {
             [`/posts/${p}/${POST}`]: postRecord(p, POST),
