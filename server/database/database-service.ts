@@ -20,6 +20,7 @@ export interface DatabaseServiceOptions {
 
 // Namespaces name files, so they keep to the characters of a host label.
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+const IDLE_NAMESPACE_MS = 30_000;
 
 export class DatabaseService {
   readonly upgrade: UpgradeHandler;
@@ -33,6 +34,8 @@ export class DatabaseService {
     { transport: LongPollTransport; session: ClientSession }
   >();
   private readonly sockets = new Set<WebSocket>();
+  private readonly usage = new Map<string, number>();
+  private readonly idleTimers = new Map<string, NodeJS.Timeout>();
   private readonly webSockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_CHARS * 3,
@@ -64,6 +67,7 @@ export class DatabaseService {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.sweeper);
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
     for (const session of [...this.sessions.values()]) session.close(false);
     for (const socket of this.sockets) socket.terminate();
     for (const { transport } of [...this.longPolls.values()]) transport.close();
@@ -88,11 +92,37 @@ export class DatabaseService {
   }
 
   private openSession(ns: string, transport: Transport): ClientSession {
-    const session = new ClientSession(this.database(ns), this.context, transport, (closed) => {
+    const db = this.database(ns);
+    this.usage.set(ns, (this.usage.get(ns) ?? 0) + 1);
+    clearTimeout(this.idleTimers.get(ns));
+    this.idleTimers.delete(ns);
+    const session = new ClientSession(db, this.context, transport, (closed) => {
       this.sessions.delete(closed.id);
+      this.release(ns);
     });
     this.sessions.set(session.id, session);
     return session;
+  }
+
+  /** A namespace nobody is connected to is closed after a while, so its files are not held open. */
+  private release(ns: string) {
+    const users = (this.usage.get(ns) ?? 1) - 1;
+    this.usage.set(ns, users);
+    if (users > 0 || this.closed) return;
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(ns);
+      if ((this.usage.get(ns) ?? 0) > 0) return;
+      this.usage.delete(ns);
+      const db = this.databases.get(ns);
+      this.databases.delete(ns);
+      try {
+        db?.close();
+      } catch (error) {
+        console.error(`database ${ns}: closing failed`, error);
+      }
+    }, IDLE_NAMESPACE_MS);
+    timer.unref();
+    this.idleTimers.set(ns, timer);
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
