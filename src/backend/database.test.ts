@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, uniqueNamespace, type TestBackend } from '../../server/testing/test-backend';
+import {
+  startTestBackend,
+  uniqueNamespace,
+  type TestBackend,
+} from '../../server/testing/test-backend';
 import { Database, type TreeSnapshot } from './database';
 import { Device } from './testing/people';
 
@@ -114,7 +118,13 @@ describe('queries', () => {
   });
 
   it('an absent node reads as not existing, with no children', async () => {
-    expect(await db.once('/q/none')).toEqual({ key: 'none', exists: false, value: null, children: [], size: 0 });
+    expect(await db.once('/q/none')).toEqual({
+      key: 'none',
+      exists: false,
+      value: null,
+      children: [],
+      size: 0,
+    });
   });
 });
 
@@ -136,7 +146,11 @@ describe('live subscriptions', () => {
   it('list subscriptions deliver children values in query order, plain numbers included', async () => {
     await db.set('/live/list', { b: { n: 2 }, a: 5, c: { n: 3 } });
     const lists = recorder<unknown[]>();
-    const subscription = db.subscribeList('/live/list', { next: (list) => lists.push(list) }, { orderBy: 'key', last: 2 });
+    const subscription = db.subscribeList(
+      '/live/list',
+      { next: (list) => lists.push(list) },
+      { orderBy: 'key', last: 2 },
+    );
     expect(await lists.upTo(1)).toEqual([{ n: 2 }, { n: 3 }]);
     await other.get(Database).set('/live/list/d', 4);
     expect(await lists.upTo(2)).toEqual([{ n: 3 }, 4]);

@@ -25,12 +25,19 @@ export interface Endpoint {
 export class Device {
   readonly injector: EnvironmentInjector;
 
-  constructor(endpoint: Endpoint, namespace: string, providers: Array<Provider | EnvironmentProviders> = []) {
+  constructor(
+    endpoint: Endpoint,
+    namespace: string,
+    providers: Array<Provider | EnvironmentProviders> = [],
+  ) {
     this.injector = createEnvironmentInjector(
       [
         // Services declared for the root injector live in this one, one set per device.
         { provide: INJECTOR_SCOPE, useValue: 'root' },
-        { provide: BACKEND_ENDPOINT, useValue: { host: endpoint.host, port: endpoint.port, namespace } },
+        {
+          provide: BACKEND_ENDPOINT,
+          useValue: { host: endpoint.host, port: endpoint.port, namespace },
+        },
         provideBackend(),
         provideZonelessChangeDetection(),
         provideHttpClient(withFetch()),
@@ -96,7 +103,10 @@ export async function registeredPerson(
 }
 
 /** Resolves once the condition holds for a value the device reads, polling the tree. */
-export async function eventually<T>(read: () => Promise<T>, holds: (value: T) => boolean): Promise<T> {
+export async function eventually<T>(
+  read: () => Promise<T>,
+  holds: (value: T) => boolean,
+): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     const value = await read();
     if (holds(value) || attempt >= 100) return value;

@@ -5,11 +5,26 @@ import { fitWithin } from './browser-camera';
 
 describe('scaling a picked picture to fit 500 × 500', () => {
   it.each([
-    [[4000, 3000], [500, 375]],
-    [[3000, 4000], [375, 500]],
-    [[1000, 1000], [500, 500]],
-    [[400, 300], [400, 300]],
-    [[5000, 1], [500, 1]],
+    [
+      [4000, 3000],
+      [500, 375],
+    ],
+    [
+      [3000, 4000],
+      [375, 500],
+    ],
+    [
+      [1000, 1000],
+      [500, 500],
+    ],
+    [
+      [400, 300],
+      [400, 300],
+    ],
+    [
+      [5000, 1],
+      [500, 1],
+    ],
   ])('%j becomes %j, never enlarged, proportions kept', ([width, height], expected) => {
     const size = fitWithin(width, height, 500, 500);
     expect([size.width, size.height]).toEqual(expected);
@@ -57,7 +72,12 @@ let png: Buffer;
 beforeAll(async () => {
   stand = await openBrowserStand(entry, __dirname);
   page = await stand.page();
-  png = Buffer.from(await page.evaluate(() => (globalThis as unknown as { samplePng(): Promise<string> }).samplePng()), 'base64');
+  png = Buffer.from(
+    await page.evaluate(() =>
+      (globalThis as unknown as { samplePng(): Promise<string> }).samplePng(),
+    ),
+    'base64',
+  );
 });
 
 afterAll(async () => {
@@ -73,10 +93,17 @@ const options = (source: 'camera' | 'gallery', quality: number) => ({
   saveToGallery: true,
 });
 
-async function pick(source: 'camera' | 'gallery', quality: number, file: Buffer | null): Promise<Outcome> {
+async function pick(
+  source: 'camera' | 'gallery',
+  quality: number,
+  file: Buffer | null,
+): Promise<Outcome> {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.evaluate((o) => (globalThis as unknown as { pick(o: unknown): void }).pick(o), options(source, quality)),
+    page.evaluate(
+      (o) => (globalThis as unknown as { pick(o: unknown): void }).pick(o),
+      options(source, quality),
+    ),
   ]);
   await chooser.setFiles(file ? [{ name: 'photo.png', mimeType: 'image/png', buffer: file }] : []);
   return page.evaluate(() => (globalThis as unknown as { outcome: Promise<Outcome> }).outcome);
@@ -88,7 +115,9 @@ describe('the browser file picker', () => {
     const camera = await pick('camera', 95, png);
     expect(gallery).toMatchObject({ width: 500, height: 333, jpeg: true });
     expect(camera).toMatchObject({ width: 500, height: 333, jpeg: true });
-    expect((gallery as { length: number }).length).toBeLessThan((camera as { length: number }).length);
+    expect((gallery as { length: number }).length).toBeLessThan(
+      (camera as { length: number }).length,
+    );
   });
 
   it('fails when the person picks nothing', async () => {

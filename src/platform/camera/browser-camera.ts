@@ -54,5 +54,8 @@ export class BrowserCamera implements Camera {
 /** The largest size of the same proportions within the box; pictures are never enlarged. */
 export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number) {
   const scale = Math.min(1, maxWidth / width, maxHeight / height);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
 }

@@ -39,7 +39,12 @@ async function startLogin(page: Page) {
 
 const outcome = (page: Page) =>
   page.evaluate(
-    () => (globalThis as unknown as { outcome: Promise<{ access?: { kind: string; accessToken: string }; error?: string }> }).outcome,
+    () =>
+      (
+        globalThis as unknown as {
+          outcome: Promise<{ access?: { kind: string; accessToken: string }; error?: string }>;
+        }
+      ).outcome,
   );
 
 describe('the local stand-in Facebook login', () => {

@@ -18,7 +18,11 @@ export class LocalFacebookLogin implements FacebookLogin {
   constructor(private readonly window: Window = globalThis.window) {}
 
   login(): Promise<FacebookAccess> {
-    const popup = this.window.open(localFacebookLoginPath, 'plovera-facebook-login', 'width=480,height=640');
+    const popup = this.window.open(
+      localFacebookLoginPath,
+      'plovera-facebook-login',
+      'width=480,height=640',
+    );
     if (!popup) return Promise.reject(new Error('The Facebook login window could not be opened.'));
     return new Promise((resolve, reject) => {
       const finish = () => {
@@ -27,7 +31,8 @@ export class LocalFacebookLogin implements FacebookLogin {
       };
       const onMessage = (event: MessageEvent<HandBack>) => {
         // Only the login page on our own origin may hand a token back.
-        if (event.origin !== this.window.location.origin || event.data?.type !== messageType) return;
+        if (event.origin !== this.window.location.origin || event.data?.type !== messageType)
+          return;
         finish();
         const { accessToken, error } = event.data;
         if (typeof accessToken === 'string' && accessToken) resolve({ kind: 'token', accessToken });

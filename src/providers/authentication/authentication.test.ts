@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,7 +18,11 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store'
 import { MemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
 import { FACEBOOK_LOGIN, type FacebookLogin } from '../../platform/facebook-login/facebook-login';
 import { UserProvider } from '../user/user';
-import { AuthenticationProvider, MissingProfileError, passwordResetSentMessage } from './authentication';
+import {
+  AuthenticationProvider,
+  MissingProfileError,
+  passwordResetSentMessage,
+} from './authentication';
 
 let backend: TestBackend;
 let namespace: string;
@@ -61,10 +67,10 @@ class StandInFacebookLogin implements FacebookLogin {
 }
 
 /** A device with an in-memory local store and a navigation area that records its roots. */
-function device(facebook?: FacebookLogin) {
+function device(facebook?: FacebookLogin, endpoint: { host: string; port: number } = backend) {
   const store = new MemoryKeyValueStore();
   const roots: PageName[] = [];
-  const created = new Device(backend, namespace, [
+  const created = new Device(endpoint, namespace, [
     { provide: KEY_VALUE_STORE, useValue: store },
     { provide: Navigator, useValue: { setRoot: async (page: PageName) => void roots.push(page) } },
     ...(facebook ? [{ provide: FACEBOOK_LOGIN, useValue: facebook }] : []),
@@ -79,13 +85,29 @@ const session = async (store: MemoryKeyValueStore) => {
   const text = await store.get('userInfo');
   return text === null ? null : JSON.parse(text);
 };
-const valueAt = (on: Device, path: string) => on.get(Database).once(path).then((s) => s.value);
+const valueAt = (on: Device, path: string) =>
+  on
+    .get(Database)
+    .once(path)
+    .then((s) => s.value);
 
-async function signUp(name = 'Ana', extra: { isShareLocation?: boolean; location?: { latitude: number; longitude: number; address: string } } = {}) {
+async function signUp(
+  name = 'Ana',
+  extra: {
+    isShareLocation?: boolean;
+    location?: { latitude: number; longitude: number; address: string };
+  } = {},
+) {
   const phone = device();
   const email = freshEmail();
   const result = await firstValueFrom(
-    phone.auth.registration({ displayName: name, email, password: testPassword, isShareLocation: false, ...extra }),
+    phone.auth.registration({
+      displayName: name,
+      email,
+      password: testPassword,
+      isShareLocation: false,
+      ...extra,
+    }),
   );
   const uid = phone.get(AuthBackend).currentUser()!.uid;
   return { phone, email, uid, result };
@@ -104,7 +126,12 @@ describe('registration', () => {
       uid,
       isShareLocation: false,
     });
-    expect(await session(phone.store)).toEqual({ userId: uid, name: 'Ana', email, image: defaultProfileImage });
+    expect(await session(phone.store)).toEqual({
+      userId: uid,
+      name: 'Ana',
+      email,
+      image: defaultProfileImage,
+    });
     const mark = await eventuallyValue(phone, `/following/${uid}/${uid}`);
     expect(mark).toBe(true);
     expect(await valueAt(phone, `/followers/${uid}/${uid}`)).toBeNull();
@@ -113,7 +140,10 @@ describe('registration', () => {
   it('keeps a location shared at sign-up in the record', async () => {
     const location = { latitude: 38.7, longitude: -9.1, address: 'Lisbon' };
     const { phone, uid } = await signUp('Ben', { isShareLocation: true, location });
-    expect(await valueAt(phone, `/users/${uid}`)).toMatchObject({ isShareLocation: true, location });
+    expect(await valueAt(phone, `/users/${uid}`)).toMatchObject({
+      isShareLocation: true,
+      location,
+    });
   });
 
   it.each([
@@ -124,16 +154,58 @@ describe('registration', () => {
     let email = 'not-an-address';
     if (kind === 'taken') email = (await signUp('First')).email;
     const attempt = firstValueFrom(
-      phone.auth.registration({ displayName: 'Second', email, password: testPassword, isShareLocation: false }),
+      phone.auth.registration({
+        displayName: 'Second',
+        email,
+        password: testPassword,
+        isShareLocation: false,
+      }),
     );
     await expect(attempt).rejects.toMatchObject({ message });
+    expect(await session(phone.store)).toBeNull();
+  });
+
+  it('without a connection fails with the text "NETWORK ERROR"', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const offline = device(undefined, { host: '127.0.0.1', port });
+    const attempt = firstValueFrom(
+      offline.auth.registration({
+        displayName: 'Off',
+        email: freshEmail(),
+        password: testPassword,
+        isShareLocation: false,
+      }),
+    );
+    await expect(attempt).rejects.toMatchObject({ message: 'NETWORK ERROR' });
+  });
+
+  it('fails, with no session record, when the user record is refused', async () => {
+    const phone = device();
+    const attempt = firstValueFrom(
+      phone.auth.registration({
+        displayName: 'Nowhere',
+        email: freshEmail(),
+        password: testPassword,
+        isShareLocation: true,
+        location: { latitude: 123, longitude: 0, address: 'off the map' },
+      }),
+    );
+    await expect(attempt).rejects.toThrow();
     expect(await session(phone.store)).toBeNull();
   });
 
   it('passes any other failure on with its own readable message', async () => {
     const phone = device();
     const attempt = firstValueFrom(
-      phone.auth.registration({ displayName: 'Weak', email: freshEmail(), password: '1', isShareLocation: false }),
+      phone.auth.registration({
+        displayName: 'Weak',
+        email: freshEmail(),
+        password: '1',
+        isShareLocation: false,
+      }),
     );
     await expect(attempt).rejects.toMatchObject({ code: 'auth/weak-password' });
   });
@@ -155,13 +227,20 @@ describe('e-mail sign-in', () => {
     const laptop = device();
     const account = await firstValueFrom(laptop.auth.loginWithEmail(email, testPassword));
     expect(account.uid).toBe(uid);
-    expect(await session(laptop.store)).toEqual({ userId: uid, name: 'Cy Renamed', email, image: defaultProfileImage });
+    expect(await session(laptop.store)).toEqual({
+      userId: uid,
+      name: 'Cy Renamed',
+      email,
+      image: defaultProfileImage,
+    });
   });
 
   it('delivers the backend failure for a wrong password and writes no session', async () => {
     const { email } = await signUp('Di');
     const laptop = device();
-    await expect(firstValueFrom(laptop.auth.loginWithEmail(email, 'wrong-password'))).rejects.toHaveProperty('code');
+    await expect(
+      firstValueFrom(laptop.auth.loginWithEmail(email, 'wrong-password')),
+    ).rejects.toHaveProperty('code');
     expect(await session(laptop.store)).toBeNull();
   });
 
@@ -170,7 +249,9 @@ describe('e-mail sign-in', () => {
     const email = freshEmail();
     await bare.get(AuthBackend).createAccount(email, testPassword);
     const laptop = device();
-    await expect(firstValueFrom(laptop.auth.loginWithEmail(email, testPassword))).rejects.toBeInstanceOf(MissingProfileError);
+    await expect(
+      firstValueFrom(laptop.auth.loginWithEmail(email, testPassword)),
+    ).rejects.toBeInstanceOf(MissingProfileError);
     expect(laptop.get(AuthBackend).currentUser()).toBeNull();
     expect(await session(laptop.store)).toBeNull();
   });
@@ -178,7 +259,11 @@ describe('e-mail sign-in', () => {
 
 describe('Facebook sign-in', () => {
   it('creates the record from the Facebook profile, asking for public_profile and email', async () => {
-    const facebook = new StandInFacebookLogin({ name: 'Fay Book', email: `fay-${namespace}@example.com`, photoUrl: 'https://example.com/fay.png' });
+    const facebook = new StandInFacebookLogin({
+      name: 'Fay Book',
+      email: `fay-${namespace}@example.com`,
+      photoUrl: 'https://example.com/fay.png',
+    });
     const phone = device(facebook);
     await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
     expect(facebook.permissions).toEqual(['public_profile', 'email']);
@@ -200,7 +285,10 @@ describe('Facebook sign-in', () => {
   });
 
   it('signing in again restores the Facebook name over an edited one, keeping other fields', async () => {
-    const facebook = new StandInFacebookLogin({ name: 'Gus Book', email: `gus-${namespace}@example.com` });
+    const facebook = new StandInFacebookLogin({
+      name: 'Gus Book',
+      email: `gus-${namespace}@example.com`,
+    });
     const phone = device(facebook);
     await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
     const uid = phone.get(AuthBackend).currentUser()!.uid;
@@ -208,7 +296,10 @@ describe('Facebook sign-in', () => {
     const tablet = device(facebook);
     await firstValueFrom(tablet.auth.loginWithFacebook(), { defaultValue: undefined });
     expect(tablet.get(AuthBackend).currentUser()!.uid).toBe(uid);
-    expect(await valueAt(tablet, `/users/${uid}`)).toMatchObject({ name: 'Gus Book', bio: 'hello' });
+    expect(await valueAt(tablet, `/users/${uid}`)).toMatchObject({
+      name: 'Gus Book',
+      bio: 'hello',
+    });
   });
 
   it('an account without e-mail or photo ends up with neither field', async () => {
@@ -216,7 +307,10 @@ describe('Facebook sign-in', () => {
     const phone = device(facebook);
     await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
     const uid = phone.get(AuthBackend).currentUser()!.uid;
-    await phone.get(Database).update(`/users/${uid}`, { email: 'stale@example.com', image: 'https://example.com/stale.png' });
+    await phone.get(Database).update(`/users/${uid}`, {
+      email: 'stale@example.com',
+      image: 'https://example.com/stale.png',
+    });
     await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
     const record = (await valueAt(phone, `/users/${uid}`)) as Record<string, unknown>;
     expect(record).not.toHaveProperty('email');
@@ -226,7 +320,9 @@ describe('Facebook sign-in', () => {
 
   it('a cancelled login fails and signs nobody in', async () => {
     const phone = device({ login: () => Promise.reject(new Error('User cancelled login.')) });
-    await expect(firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined })).rejects.toThrow('User cancelled login.');
+    await expect(
+      firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined }),
+    ).rejects.toThrow('User cancelled login.');
     expect(phone.get(AuthBackend).currentUser()).toBeNull();
   });
 });
@@ -234,19 +330,27 @@ describe('Facebook sign-in', () => {
 describe('credentials', () => {
   it('a password-reset mail is asked for with the confirmation text', async () => {
     const { email } = await signUp('Ivy');
-    expect(await firstValueFrom(device().auth.sendPasswordResetEmail(email))).toBe(passwordResetSentMessage);
+    expect(await firstValueFrom(device().auth.sendPasswordResetEmail(email))).toBe(
+      passwordResetSentMessage,
+    );
   });
 
   it('changing the password checks the current one against the account e-mail', async () => {
     const { phone, email } = await signUp('Jo');
-    await expect(phone.auth.updatePassword('wrong-password', 'brand-new-1')).rejects.toHaveProperty('code');
+    await expect(phone.auth.updatePassword('wrong-password', 'brand-new-1')).rejects.toHaveProperty(
+      'code',
+    );
     await phone.auth.updatePassword(testPassword, 'brand-new-1');
-    await expect(firstValueFrom(device().auth.loginWithEmail(email, 'brand-new-1'))).resolves.toHaveProperty('uid');
+    await expect(
+      firstValueFrom(device().auth.loginWithEmail(email, 'brand-new-1')),
+    ).resolves.toHaveProperty('uid');
   });
 
   it('a mistyped current e-mail fails the change and changes nothing', async () => {
     const { phone, email, uid } = await signUp('Kim');
-    await expect(phone.auth.updateEmail(`typo-${email}`, testPassword, freshEmail())).rejects.toHaveProperty('code');
+    await expect(
+      phone.auth.updateEmail(`typo-${email}`, testPassword, freshEmail()),
+    ).rejects.toHaveProperty('code');
     expect(await valueAt(phone, `/users/${uid}/email`)).toBe(email);
     expect(phone.get(AuthBackend).currentUser()!.email).toBe(email);
   });
@@ -257,13 +361,20 @@ describe('credentials', () => {
     await phone.auth.updateEmail(email, testPassword, newEmail);
     expect(await valueAt(phone, `/users/${uid}`)).toMatchObject({ email: newEmail, name: 'Lee' });
     expect((await session(phone.store)).email).toBe(email);
-    await expect(firstValueFrom(device().auth.loginWithEmail(newEmail, testPassword))).resolves.toHaveProperty('uid', uid);
+    await expect(
+      firstValueFrom(device().auth.loginWithEmail(newEmail, testPassword)),
+    ).resolves.toHaveProperty('uid', uid);
   });
 
   it('credential changes fail when nobody is signed in', async () => {
     const phone = device();
-    await expect(phone.auth.updatePassword(testPassword, 'another-1')).rejects.toHaveProperty('code', 'auth/no-current-user');
-    await expect(phone.auth.updateEmail('a@example.com', testPassword, 'b@example.com')).rejects.toHaveProperty('code', 'auth/no-current-user');
+    await expect(phone.auth.updatePassword(testPassword, 'another-1')).rejects.toHaveProperty(
+      'code',
+      'auth/no-current-user',
+    );
+    await expect(
+      phone.auth.updateEmail('a@example.com', testPassword, 'b@example.com'),
+    ).rejects.toHaveProperty('code', 'auth/no-current-user');
   });
 });
 
@@ -294,7 +405,10 @@ describe('sign-out', () => {
     const deliveries = seen.length;
     await laptop.get(UserProvider).updateUserData({ uid, name: 'Max Later' });
     // A read on the same connection answers only after any delivery the change caused.
-    await phone.get(Database).once(`/users/${uid}/name`).catch(() => null);
+    await phone
+      .get(Database)
+      .once(`/users/${uid}/name`)
+      .catch(() => null);
     expect(seen.length).toBe(deliveries);
   });
 
@@ -302,7 +416,10 @@ describe('sign-out', () => {
     const { phone } = await signUp('Ned');
     phone.store.remove = () => Promise.reject(new Error('store unavailable'));
     phone.auth.logout();
-    await phone.get(Database).once('/users').catch(() => null);
+    await phone
+      .get(Database)
+      .once('/users')
+      .catch(() => null);
     expect(phone.roots).toEqual([]);
     expect(phone.get(AuthBackend).currentUser()).not.toBeNull();
   });

@@ -21,6 +21,7 @@ import {
   formatDistance,
   FriendsLocationMapProvider,
   LOCATION_ENDPOINTS,
+  LOCATION_REQUEST_TIMEOUT_MS,
   LocationUnavailableError,
   type LocationEndpoints,
 } from './friends-location-map';
@@ -175,9 +176,19 @@ describe('friends on the map', () => {
 describe('the sharing switch', () => {
   it('without friends only the own flag changes', async () => {
     const solo = await person('Solo', { isShareLocation: false });
-    const before = await solo.get(Database).once(`/users/${solo.uid}`).then((s) => s.value);
-    expect(await solo.get(FriendsLocationMapProvider).updateShareLocation(solo.uid, true)).toBe('success');
-    expect(await solo.get(Database).once(`/users/${solo.uid}`).then((s) => s.value)).toEqual({
+    const before = await solo
+      .get(Database)
+      .once(`/users/${solo.uid}`)
+      .then((s) => s.value);
+    expect(await solo.get(FriendsLocationMapProvider).updateShareLocation(solo.uid, true)).toBe(
+      'success',
+    );
+    expect(
+      await solo
+        .get(Database)
+        .once(`/users/${solo.uid}`)
+        .then((s) => s.value),
+    ).toEqual({
       ...(before as object),
       isShareLocation: true,
     });
@@ -302,6 +313,15 @@ describe('the current position', () => {
     const rae = await person('Rae', {}, { geolocation: fixtureUrl, geocoding: fixtureUrl });
     await expect(
       firstValueFrom(rae.get(FriendsLocationMapProvider).getCurrentLocation()),
+    ).rejects.toBeInstanceOf(LocationUnavailableError);
+  });
+
+  it('fails, rather than keeping the caller waiting, when an endpoint never answers', async () => {
+    answers = { '/json/': 'hang' };
+    // A short bound here; the app waits up to 15 s.
+    const sam = await person('Sam', {}, { geolocation: fixtureUrl, geocoding: fixtureUrl }, 300);
+    await expect(
+      firstValueFrom(sam.get(FriendsLocationMapProvider).getCurrentLocation()),
     ).rejects.toBeInstanceOf(LocationUnavailableError);
   });
 });

@@ -33,8 +33,14 @@ export class LocationUnavailableError extends Error {
   }
 }
 
-/** Neither web request may keep a caller waiting longer than this. */
-export const locationRequestTimeoutMs = 15_000;
+/** How long either web request may keep a caller waiting before it counts as failed. */
+export const LOCATION_REQUEST_TIMEOUT_MS = new InjectionToken<number>(
+  'LOCATION_REQUEST_TIMEOUT_MS',
+  {
+    providedIn: 'root',
+    factory: () => 15_000,
+  },
+);
 const earthRadius = { miles: 3958.8, km: 6371 };
 
 /** The device's position, friends' positions and distances, and the location-sharing switch. */
@@ -44,6 +50,7 @@ export class FriendsLocationMapProvider {
   private readonly shared = inject(SharedProvider);
   private readonly http = inject(HttpClient);
   private readonly endpoints = inject(LOCATION_ENDPOINTS);
+  private readonly requestTimeoutMs = inject(LOCATION_REQUEST_TIMEOUT_MS);
 
   /**
    * The position of the device's public address and its street address: one value, then the stream
@@ -52,7 +59,7 @@ export class FriendsLocationMapProvider {
    */
   getCurrentLocation(): Observable<LocationValue> {
     return this.http.get<unknown>(`${this.endpoints.geolocation}/json/`).pipe(
-      timeout(locationRequestTimeoutMs),
+      timeout(this.requestTimeoutMs),
       map(readPosition),
       switchMap((position) =>
         this.http
@@ -60,7 +67,7 @@ export class FriendsLocationMapProvider {
             params: { latlng: `${position.latitude},${position.longitude}`, sensor: 'true' },
           })
           .pipe(
-            timeout(locationRequestTimeoutMs),
+            timeout(this.requestTimeoutMs),
             map((answer) => ({ ...position, address: readAddress(answer) })),
           ),
       ),
@@ -104,7 +111,10 @@ export class FriendsLocationMapProvider {
     const start = { lat: currentLocation.latitude, lng: currentLocation.longitude };
     for (const entry of friendsLocation) {
       if (typeof entry.latitude !== 'number' || typeof entry.longitude !== 'number') continue;
-      const miles = this.getDistanceBetweenPoints(start, { lat: entry.latitude, lng: entry.longitude });
+      const miles = this.getDistanceBetweenPoints(start, {
+        lat: entry.latitude,
+        lng: entry.longitude,
+      });
       entry.distance = formatDistance(miles);
     }
     return friendsLocation;

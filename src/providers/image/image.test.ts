@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, uniqueNamespace, type TestBackend } from '../../../server/testing/test-backend';
+import {
+  startTestBackend,
+  uniqueNamespace,
+  type TestBackend,
+} from '../../../server/testing/test-backend';
 import { FileStore } from '../../backend/file-store';
 import { signedInPerson, type Person } from '../../backend/testing/people';
 import { CAMERA, type Camera, type PictureOptions } from '../../platform/camera/camera';
@@ -31,7 +35,10 @@ beforeAll(async () => {
   ana = await signedInPerson(backend, uniqueNamespace('image'), 'Ana', [
     { provide: CAMERA, useValue: picker },
     // The indicator is a screen overlay; here it only has to be asked for.
-    { provide: UtilsProvider, useValue: { presentLoading: async () => void loading.push('shown') } },
+    {
+      provide: UtilsProvider,
+      useValue: { presentLoading: async () => void loading.push('shown') },
+    },
   ]);
 });
 
@@ -65,20 +72,26 @@ describe('picking and uploading', () => {
   it.each([
     ['gallery', 'post', 50],
     ['camera', 'profile', 95],
-  ] as const)('a %s picture for a %s goes to {uid}/%s/images/{seconds}.jpg as a JPEG', async (source, type, quality) => {
-    const seconds = ++second;
-    const pick = source === 'gallery' ? () => images().openGallery(ana.uid, type) : () => images().openCamera(ana.uid, type);
-    const url = await at(seconds, pick);
-    const path = `${ana.uid}/${type}/images/${seconds}.jpg`;
-    expect(url).toBe(await files().downloadUrl(path));
-    expect(await files().contentType(path)).toBe('image/jpeg');
-    const stored = Buffer.from(await (await fetch(url)).arrayBuffer());
-    expect(stored.equals(Buffer.from(jpegBase64, 'base64'))).toBe(true);
-    expect(picker.asked).toEqual([
-      { source, quality, width: 500, height: 500, allowEditing: true, saveToGallery: true },
-    ]);
-    expect(loading).toEqual(['shown']);
-  });
+  ] as const)(
+    'a %s picture for a %s goes to {uid}/%s/images/{seconds}.jpg as a JPEG',
+    async (source, type, quality) => {
+      const seconds = ++second;
+      const pick =
+        source === 'gallery'
+          ? () => images().openGallery(ana.uid, type)
+          : () => images().openCamera(ana.uid, type);
+      const url = await at(seconds, pick);
+      const path = `${ana.uid}/${type}/images/${seconds}.jpg`;
+      expect(url).toBe(await files().downloadUrl(path));
+      expect(await files().contentType(path)).toBe('image/jpeg');
+      const stored = Buffer.from(await (await fetch(url)).arrayBuffer());
+      expect(stored.equals(Buffer.from(jpegBase64, 'base64'))).toBe(true);
+      expect(picker.asked).toEqual([
+        { source, quality, width: 500, height: 500, allowEditing: true, saveToGallery: true },
+      ]);
+      expect(loading).toEqual(['shown']);
+    },
+  );
 
   it('a second picture within the same second never replaces the first', async () => {
     const seconds = ++second;
@@ -92,7 +105,9 @@ describe('picking and uploading', () => {
   it('cancelling the picker fails without upload and without the indicator', async () => {
     picker.cancel = true;
     const seconds = ++second;
-    await expect(at(seconds, () => images().openGallery(ana.uid, 'post'))).rejects.toThrow('User cancelled photos app');
+    await expect(at(seconds, () => images().openGallery(ana.uid, 'post'))).rejects.toThrow(
+      'User cancelled photos app',
+    );
     expect(await files().exists(`${ana.uid}/post/images/${seconds}.jpg`)).toBe(false);
     expect(loading).toEqual([]);
   });
@@ -103,9 +118,8 @@ describe('picking and uploading', () => {
   });
 
   it("an upload into another person's folder fails with the storage error", async () => {
-    await expect(at(++second, () => images().openGallery('someone-else', 'post'))).rejects.toHaveProperty(
-      'code',
-      'storage/unauthorized',
-    );
+    await expect(
+      at(++second, () => images().openGallery('someone-else', 'post')),
+    ).rejects.toHaveProperty('code', 'storage/unauthorized');
   });
 });
