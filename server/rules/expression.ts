@@ -117,8 +117,10 @@ export function compileRule(
     try {
       return evaluate(context) === true;
     } catch (error) {
-      if (error instanceof RuleEvaluationError) return false;
-      throw error;
+      // A fault of the evaluator itself must never grant access either; it is logged to be fixed.
+      if (!(error instanceof RuleEvaluationError))
+        console.error('rule evaluation failed:', source, error);
+      return false;
     }
   };
 }
