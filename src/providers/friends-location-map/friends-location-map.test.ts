@@ -55,8 +55,12 @@ async function person(
   name: string,
   fields: Partial<UserRecord> = {},
   endpoints?: LocationEndpoints,
+  requestTimeoutMs = 15_000,
 ) {
-  const providers = endpoints ? [{ provide: LOCATION_ENDPOINTS, useValue: endpoints }] : [];
+  const providers = [
+    ...(endpoints ? [{ provide: LOCATION_ENDPOINTS, useValue: endpoints }] : []),
+    { provide: LOCATION_REQUEST_TIMEOUT_MS, useValue: requestTimeoutMs },
+  ];
   const created = await registeredPerson(backend, namespace, name, fields, providers);
   people.push(created);
   return created;
