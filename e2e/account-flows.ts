@@ -104,3 +104,11 @@ export async function treeAs(stand: Stand, email: string, password: string) {
 export function uniqueEmail(name: string): string {
   return `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 10)}@example.com`;
 }
+
+/** Signs out with the news feed's button; the interstitial it asks for is closed like a person would. */
+export async function signOutFromNewsFeed(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.locator(screens.landing).waitFor();
+  await page.getByRole('dialog', { name: 'Advertisement' }).getByRole('button', { name: 'Close ad' }).click();
+  await page.locator(screens.home).waitFor({ state: 'detached' });
+}

@@ -14,6 +14,7 @@ import {
   screens,
   sessionRecord,
   signInThroughForm,
+  signOutFromNewsFeed,
   treeAs,
   uniqueEmail,
 } from './account-flows';
@@ -99,9 +100,7 @@ describe('sign-in', () => {
     await dan.page.locator(screens.home).waitFor();
     assert.notEqual(await sessionRecord(dan.page), null);
 
-    await dan.page.getByRole('button', { name: 'Sign out' }).click();
-    await dan.page.locator(screens.landing).waitFor();
-    await dan.page.locator(screens.home).waitFor({ state: 'detached' });
+    await signOutFromNewsFeed(dan.page);
     await eventually('the local store is empty', async () => (await dan.page.evaluate('localStorage.length')) === 0);
     assert.equal(await sessionRecord(dan.page), null);
 

@@ -1,0 +1,143 @@
+// The home shell's badges follow the signed-in person live: friend requests received and unread
+// notifications, with the unread counter reset by opening the notification tab.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { increment, push, ref, set, update } from 'firebase/database';
+import { openStand, type Account, type Person, type Stand } from './support';
+import { eventually, openSignIn, screens, signInThroughForm, signOutFromNewsFeed, treeAs } from './account-flows';
+
+describe('home shell', () => {
+  let stand: Stand;
+
+  before(async () => {
+    stand = await openStand();
+  });
+
+  after(async () => {
+    await stand?.close();
+  });
+
+  /** What another person's device writes when they send a friend request. */
+  async function sendFriendRequest(from: Account, to: Account): Promise<void> {
+    const tree = await treeAs(stand, from.email, from.password);
+    try {
+      await update(ref(tree.client.db), {
+        [`friend-request/send/${from.uid}/${to.uid}`]: true,
+        [`friend-request/received/${to.uid}/${from.uid}`]: true,
+      });
+    } finally {
+      await tree.close();
+    }
+  }
+
+  /**
+   * What another person's device writes when it notifies `to` that it follows them: the follow mark,
+   * the record, then the counter.
+   */
+  async function notify(from: Account, to: Account, times = 1): Promise<void> {
+    const tree = await treeAs(stand, from.email, from.password);
+    try {
+      await set(ref(tree.client.db, `followers/${to.uid}/${from.uid}`), true);
+      for (let i = 0; i < times; i++) {
+        const key = push(ref(tree.client.db, `notification/${to.uid}`)).key as string;
+        await set(ref(tree.client.db, `notification/${to.uid}/${key}`), {
+          key,
+          sender: from.uid,
+          receiver: to.uid,
+          type: 'following',
+          status: 'unread',
+          timestamp: Date.now(),
+        });
+        await set(ref(tree.client.db, `notification/${to.uid}/total`), increment(1));
+      }
+    } finally {
+      await tree.close();
+    }
+  }
+
+  async function unreadCounterOf(account: Account): Promise<unknown> {
+    const tree = await treeAs(stand, account.email, account.password);
+    try {
+      return await tree.read(`notification/${account.uid}/total`);
+    } finally {
+      await tree.close();
+    }
+  }
+
+  function tab(person: Person, label: string) {
+    return person.page.locator(screens.home).getByRole('tab', { name: label });
+  }
+
+  /** The tab button around a tab: the badge sits beside its label. */
+  function tabButton(person: Person, label: string) {
+    return person.page.locator(`${screens.home} ion-tab-button`, {
+      has: person.page.getByRole('tab', { name: label }),
+    });
+  }
+
+  /** The badge of a tab, or null while none is drawn. */
+  async function badge(person: Person, label: string): Promise<string | null> {
+    const found = tabButton(person, label).locator('ion-badge');
+    return (await found.count()) === 0 ? null : (await found.innerText()).trim();
+  }
+
+  async function badgeBecomes(person: Person, label: string, value: string | null): Promise<void> {
+    await eventually(`${person.name}'s ${label} badge shows ${value}`, async () => (await badge(person, label)) === value);
+  }
+
+  it('has five icon tabs with the news feed selected and no badges for a new person', async () => {
+    const ana = await stand.person('Ana');
+    await ana.createAccount();
+    await ana.seedSignedIn();
+    await ana.openApp();
+    await ana.page.locator(screens.home).waitFor();
+    const labels = await ana.page
+      .locator(screens.home)
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.map((element) => element.getAttribute('aria-label')));
+    assert.deepEqual(labels, ['News feed', 'Friend requests', 'Friends map', 'Notifications', 'Profile']);
+    assert.equal(await tab(ana, 'News feed').getAttribute('aria-selected'), 'true');
+    assert.equal(await badge(ana, 'Friend requests'), null);
+    assert.equal(await badge(ana, 'Notifications'), null);
+  });
+
+  it('raises the badges live, resets the unread counter on the notification tab, and follows only the signed-in person', async () => {
+    const ben = await stand.person('Ben');
+    const sender = await (await stand.person('Dora')).createAccount();
+    const benAccount = await ben.createAccount();
+    const cleoAccount = await (await stand.person('Cleo')).createAccount();
+    await ben.seedSignedIn();
+    await ben.openApp();
+    await ben.page.locator(screens.home).waitFor();
+
+    await sendFriendRequest(sender, benAccount);
+    await badgeBecomes(ben, 'Friend requests', '1');
+    await notify(sender, benAccount, 2);
+    await badgeBecomes(ben, 'Notifications', '2');
+
+    await tab(ben, 'Notifications').click();
+    await badgeBecomes(ben, 'Notifications', null);
+    await eventually('the unread counter is 0', async () => (await unreadCounterOf(benAccount)) === 0);
+    assert.equal(await badge(ben, 'Friend requests'), '1');
+
+    // Cleo has her own counts waiting when she signs in on Ben's device.
+    await notify(sender, cleoAccount, 3);
+    await tab(ben, 'News feed').click();
+    await signOutFromNewsFeed(ben.page);
+    await openSignIn(ben.page);
+    await signInThroughForm(ben.page, cleoAccount.email, cleoAccount.password);
+    await ben.page.locator(screens.home).waitFor();
+    await badgeBecomes(ben, 'Notifications', '3');
+    assert.equal(await badge(ben, 'Friend requests'), null);
+
+    // Ben's news no longer reach this device; Cleo's still do.
+    await sendFriendRequest(cleoAccount, benAccount);
+    await notify(sender, benAccount, 1);
+    await sendFriendRequest(sender, cleoAccount);
+    await badgeBecomes(ben, 'Friend requests', '1');
+    await notify(sender, cleoAccount, 1);
+    await badgeBecomes(ben, 'Notifications', '4');
+    assert.equal(await unreadCounterOf(benAccount), 1);
+    assert.equal(await badge(ben, 'Friend requests'), '1');
+  });
+});
