@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
   EmailAuthProvider,
   FacebookAuthProvider,
   getAuth,
@@ -93,6 +94,11 @@ export class AuthBackend {
 
   updateEmail(newEmail: string): Promise<void> {
     return updateEmail(this.signedInUser(), newEmail);
+  }
+
+  /** Deletes the signed-in account itself. */
+  deleteCurrentAccount(): Promise<void> {
+    return deleteUser(this.signedInUser());
   }
 
   signOut(): Promise<void> {

@@ -182,12 +182,13 @@ describe('registration', () => {
     await expect(attempt).rejects.toMatchObject({ message: 'NETWORK ERROR' });
   });
 
-  it('fails, with no session record, when the user record is refused', async () => {
+  it('fails, with no session record and no account left, when the user record is refused', async () => {
     const phone = device();
+    const email = freshEmail();
     const attempt = firstValueFrom(
       phone.auth.registration({
         displayName: 'Nowhere',
-        email: freshEmail(),
+        email,
         password: testPassword,
         isShareLocation: true,
         location: { latitude: 123, longitude: 0, address: 'off the map' },
@@ -195,6 +196,17 @@ describe('registration', () => {
     );
     await expect(attempt).rejects.toThrow();
     expect(await session(phone.store)).toBeNull();
+    // The account is gone again, so the address can sign up properly.
+    const retry = device();
+    const result = await firstValueFrom(
+      retry.auth.registration({
+        displayName: 'Somewhere',
+        email,
+        password: testPassword,
+        isShareLocation: false,
+      }),
+    );
+    expect(result).toBe('success');
   });
 
   it('passes any other failure on with its own readable message', async () => {

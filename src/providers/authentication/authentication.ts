@@ -84,7 +84,11 @@ export class AuthenticationProvider {
       if (data.location) record.location = data.location;
       const recordStored = this.db.set(`/users/${account.uid}`, record);
       this.shared.addUserInFollowingList(account.uid, account.uid).catch(logFailure);
-      await recordStored;
+      await recordStored.catch(async (error: unknown) => {
+        // An account without a record could never sign in, and would keep its address taken.
+        await this.auth.deleteCurrentAccount().catch(logFailure);
+        throw error;
+      });
       await this.storage.set(account.uid, record.name, record.email, record.image);
       return 'success';
     });
