@@ -388,6 +388,8 @@ describe('expressions', () => {
     ["root.child('').exists()"],
     ["root.child('users/u1') == root.child('users/u1')"],
     ["root.child('users/u1/name').val().length"],
+    // Keys that name properties every object inherits are keys like any other.
+    ["root.child('users/constructor').exists() || root.child('users/u1/toString').exists()"],
     ["'yes'"],
     ['!auth'],
     ["auth.uid == 'u2' || auth.token"],

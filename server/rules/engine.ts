@@ -50,7 +50,9 @@ function canWrite(
   const base = baseContext(root, request);
   const newRootSnapshot = new RuleSnapshot(newRoot, []);
   const contextAt = (prefix: string[], vars: ReadonlyMap<string, string>): EvalContext => ({
-    ...base,
+    auth: base.auth,
+    now: base.now,
+    root: base.root,
     data: base.root.descend(prefix),
     newData: newRootSnapshot.descend(prefix),
     vars,
@@ -133,7 +135,8 @@ function someRuleOnPath(
   let node: RuleNode | undefined = tree;
   const vars = new Map<string, string>();
   for (let depth = 0; node; depth++) {
-    if (grants(node, segments.slice(0, depth), new Map(vars))) return true;
+    // Rules run synchronously, so they may see the variables bound so far without a copy.
+    if (grants(node, segments.slice(0, depth), vars)) return true;
     if (depth === segments.length) return false;
     node = childRule(node, segments[depth], vars);
   }

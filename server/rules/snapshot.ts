@@ -5,29 +5,34 @@ export class RuleEvaluationError extends Error {}
 
 /** `root`, `data` and `newData` of the rules language: a location in one version of the tree. */
 export class RuleSnapshot {
+  /** The value here, once looked up; the trees are never changed while rules read them. */
+  private value: Json | undefined;
+
   constructor(
     private readonly tree: Json,
     private readonly segments: readonly string[],
-  ) {}
+    value?: Json,
+  ) {
+    this.value = value;
+  }
 
   val(): Json {
-    let node: Json = this.tree;
-    for (const segment of this.segments) {
-      if (node === null || typeof node !== 'object') return null;
-      node = node[segment] ?? null;
-    }
-    return node;
+    if (this.value === undefined) this.value = lookUp(this.tree, this.segments);
+    return this.value;
   }
 
   child(path: unknown): RuleSnapshot {
-    return new RuleSnapshot(this.tree, [...this.segments, ...childSegments(path)]);
+    return this.descend(childSegments(path));
   }
 
   /** The location `segments` below this one; for the engine, not callable from rules. */
   descend(segments: readonly string[]): RuleSnapshot {
-    return segments.length === 0
-      ? this
-      : new RuleSnapshot(this.tree, [...this.segments, ...segments]);
+    if (segments.length === 0) return this;
+    return new RuleSnapshot(
+      this.tree,
+      [...this.segments, ...segments],
+      lookUp(this.val(), segments),
+    );
   }
 
   parent(): RuleSnapshot {
@@ -73,8 +78,22 @@ export class RuleSnapshot {
   }
 }
 
+function lookUp(start: Json, segments: readonly string[]): Json {
+  let node: Json = start;
+  for (const segment of segments) {
+    if (node === null || typeof node !== 'object') return null;
+    node = Object.prototype.hasOwnProperty.call(node, segment) ? node[segment] : null;
+  }
+  return node;
+}
+
 function childSegments(path: unknown): string[] {
   if (typeof path !== 'string') throw new RuleEvaluationError('A child path must be a string');
+  if (!path.includes('/')) {
+    if (!isValidKey(path))
+      throw new RuleEvaluationError('A child path holds a character keys cannot hold');
+    return [path];
+  }
   const segments = path.split('/').filter((segment) => segment !== '');
   if (segments.length === 0) throw new RuleEvaluationError('A child path must not be empty');
   if (!segments.every(isValidKey))
