@@ -8,6 +8,14 @@ function screenRoute(page: PageName) {
   return { path: segment, loadComponent, title: 'Plovera' };
 }
 
+/**
+ * A tab's twin route for refreshing it: `home/news-feed/2` is a fresh screen in the same tab, since
+ * the toolkit tells tabs apart by the segment after the shell's.
+ */
+function refreshedTabRoute(page: PageName) {
+  return { ...screenRoute(page), path: `${screenRegistry[page].segment}/:refresh` };
+}
+
 const tabNames = new Set<PageName>(homeTabs);
 
 /**
@@ -18,7 +26,7 @@ export const routes: Routes = [
   {
     ...screenRoute('HomePage'),
     children: [
-      ...homeTabs.map(screenRoute),
+      ...homeTabs.flatMap((page) => [screenRoute(page), refreshedTabRoute(page)]),
       { path: '', pathMatch: 'full', redirectTo: screenRegistry.NewsFeedPage.segment },
     ],
   },

@@ -66,21 +66,24 @@ export class Navigator {
   }
 
   /**
-   * Router commands for a root. The router reuses a screen whose route and parameters have not
-   * changed, so a screen that is already showing gets a new generation parameter to force a fresh one.
+   * Router commands for a root. The router reuses a screen whose address has not changed, so a screen
+   * that is already showing gets a new generation: a matrix parameter for screens of the app's own
+   * area, a last segment for a tab (the toolkit tells tabs apart by their first segment).
    */
   private rootCommands(page: PageName): unknown[] {
-    const entry = screenRegistry[page];
-    const path = entry.tabOf === 'HomePage' ? ['home', entry.segment] : [entry.segment];
+    const { segment, tabOf } = screenRegistry[page];
     const showing = this.currentPath();
-    const target = path.join('/');
-    const isShowing =
-      page === 'HomePage' ? showing.startsWith('home/') || showing === 'home' : showing === target;
-    const last = path.length - 1;
-    const commands: unknown[] = ['/', ...path];
-    if (isShowing) commands.splice(last + 2, 0, { v: ++this.generation });
-    if (page === 'HomePage') commands.push(screenRegistry.NewsFeedPage.segment);
-    return commands;
+    if (tabOf === 'HomePage') {
+      const target = `home/${segment}`;
+      const isShowing = showing === target || showing.startsWith(`${target}/`);
+      return isShowing ? ['/', 'home', segment, String(++this.generation)] : ['/', 'home', segment];
+    }
+    const tabSegment = screenRegistry.NewsFeedPage.segment;
+    if (page === 'HomePage') {
+      const isShowing = showing === 'home' || showing.startsWith('home/');
+      return isShowing ? ['/', 'home', { v: ++this.generation }, tabSegment] : ['/', 'home', tabSegment];
+    }
+    return showing === segment ? ['/', segment, { v: ++this.generation }] : ['/', segment];
   }
 
   /** The current address without matrix parameters, query or fragment, e.g. `home/news-feed`. */
