@@ -77,8 +77,11 @@ describe('home shell', () => {
 
   /** The badge of a tab, or null while none is drawn. */
   async function badge(person: Person, label: string): Promise<string | null> {
-    const found = tabButton(person, label).locator('ion-badge');
-    return (await found.count()) === 0 ? null : (await found.innerText()).trim();
+    // One read, so a badge that goes away meanwhile cannot leave the check waiting.
+    const texts = await tabButton(person, label)
+      .locator('ion-badge')
+      .evaluateAll((badges) => badges.map((element) => (element.textContent ?? '').trim()));
+    return texts[0] ?? null;
   }
 
   async function badgeBecomes(person: Person, label: string, value: string | null): Promise<void> {
