@@ -138,17 +138,19 @@ describe('set, merge update, fan-out update, remove', () => {
     expect((await get(ref(b.db, 'marks'))).exists()).toBe(false);
   });
 
+  // Push keys are made from the device's clock, so creation order holds for the keys of one device;
+  // another device reads them back in that order.
   it('appends to a list under push keys that sort in creation order', async () => {
     const [a, b] = clients(2);
     const keys: string[] = [];
-    for (let i = 0; i < 5; i++)
-      keys.push((await push(ref(i % 2 ? a.db : b.db, 'chats/ab'), { i })).key as string);
-    const snapshot = await get(query(ref(a.db, 'chats/ab'), orderByKey()));
+    for (let i = 0; i < 5; i++) keys.push((await push(ref(a.db, 'chats/ab'), { i })).key as string);
+    const snapshot = await get(query(ref(b.db, 'chats/ab'), orderByKey()));
     const order: number[] = [];
     snapshot.forEach((child) => {
       order.push(child.val().i);
     });
     expect(order).toEqual([0, 1, 2, 3, 4]);
+    expect([...keys].sort()).toEqual(keys);
   });
 });
 
