@@ -5,13 +5,25 @@ const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
   {
-    ignores: ['www/', 'dist/', '.angular/', '.data/', 'node_modules/', 'coverage/', 'android/', 'ios/'],
+    ignores: [
+      'www/',
+      'dist/',
+      '.angular/',
+      '.data/',
+      'node_modules/',
+      'coverage/',
+      'android/',
+      'ios/',
+    ],
   },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       // The root entry point pulls every toolkit component into the first download.
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -39,7 +51,10 @@ module.exports = tseslint.config(
     rules: {
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/directive-selector': 'off',
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component', 'App'] }],
+      '@angular-eslint/component-class-suffix': [
+        'error',
+        { suffixes: ['Page', 'Component', 'App'] },
+      ],
     },
   },
   {

@@ -46,7 +46,9 @@ describe('start-up', () => {
   it('drops a stored session whose account is not signed in on this device', async () => {
     const dan = await stand.person('Dan');
     const account = await dan.createAccount();
-    await dan.storeSessionText(JSON.stringify({ userId: account.uid, name: 'Dan', email: account.email, image: null }));
+    await dan.storeSessionText(
+      JSON.stringify({ userId: account.uid, name: 'Dan', email: account.email, image: null }),
+    );
     await dan.openApp();
     await dan.page.locator(landing).first().waitFor();
     assert.equal(await dan.sessionText(), null);

@@ -22,7 +22,11 @@ if (!process.env.E2E_SKIP_BUILD) {
   run([join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build']);
 }
 
-const files = process.argv.slice(2).length > 0 ? process.argv.slice(2) : journeys(join(root, 'e2e'));
+const files =
+  process.argv.slice(2).length > 0 ? process.argv.slice(2) : journeys(join(root, 'e2e'));
 // The SDK clients that journeys use in node leave a timer behind after they close; every journey
 // closes what it opened, so the runner need not wait for those timers.
-run(['--import', 'tsx', '--test', '--test-force-exit', '--test-concurrency=2', ...files], { ...process.env, PLOVERA_E2E_APP: join(root, 'www', 'browser') });
+run(['--import', 'tsx', '--test', '--test-force-exit', '--test-concurrency=2', ...files], {
+  ...process.env,
+  PLOVERA_E2E_APP: join(root, 'www', 'browser'),
+});

@@ -12,7 +12,8 @@ function newestChange(path) {
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
   return readdirSync(path).reduce(
-    (newest, name) => (name.endsWith('.test.ts') ? newest : Math.max(newest, newestChange(join(path, name)))),
+    (newest, name) =>
+      name.endsWith('.test.ts') ? newest : Math.max(newest, newestChange(join(path, name))),
     stat.mtimeMs,
   );
 }
@@ -20,19 +21,34 @@ function newestChange(path) {
 function buildIsCurrent() {
   if (!existsSync(built)) return false;
   const builtAt = statSync(built).mtimeMs;
-  return sources.every((source) => !existsSync(join(root, source)) || newestChange(join(root, source)) <= builtAt);
+  return sources.every(
+    (source) => !existsSync(join(root, source)) || newestChange(join(root, source)) <= builtAt,
+  );
 }
 
 if (!buildIsCurrent()) {
   console.log('Building the app...');
-  const build = spawnSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const build = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const args = ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '8100', '--data', '.data', ...process.argv.slice(2)];
+const args = [
+  '--import',
+  'tsx',
+  join(root, 'server', 'main.ts'),
+  '--port',
+  '8100',
+  '--data',
+  '.data',
+  ...process.argv.slice(2),
+];
 const backend = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => backend.kill(signal));
 backend.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -38,7 +38,8 @@ export async function createAccount(
   const client = createTestClient(backend, appNamespace);
   try {
     const email =
-      options.email ?? `${name.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.com`;
+      options.email ??
+      `${name.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.com`;
     const { user } = await createUserWithEmailAndPassword(client.auth, email, testPassword);
     const image = options.image ?? 'assets/images/default-profile.svg';
     await set(ref(client.db, `users/${user.uid}`), {
@@ -52,7 +53,14 @@ export async function createAccount(
       ...options.fields,
     });
     await set(ref(client.db, `following/${user.uid}/${user.uid}`), true);
-    return { uid: user.uid, name, email, password: testPassword, image, persistedUser: persisted(user) };
+    return {
+      uid: user.uid,
+      name,
+      email,
+      password: testPassword,
+      image,
+      persistedUser: persisted(user),
+    };
   } finally {
     await client.close();
   }

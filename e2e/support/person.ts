@@ -25,7 +25,9 @@ export class Person {
     page.on('console', (message) => {
       if (message.type() === 'error') this.logged.push(`console error: ${message.text()}`);
     });
-    page.on('pageerror', (error) => this.logged.push(`page error: ${error.stack ?? error.message}`));
+    page.on('pageerror', (error) =>
+      this.logged.push(`page error: ${error.stack ?? error.message}`),
+    );
   }
 
   static async open(
@@ -41,7 +43,11 @@ export class Person {
       hasTouch: true,
     });
     await context.route(`${backend.origin}${blankPath}`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>blank</title>',
+      }),
     );
     const page = await context.newPage();
     return new Person(name, context, page, backend);
@@ -75,13 +81,20 @@ export class Person {
   async seedSignedIn(account: Account = this.requireAccount()): Promise<void> {
     await this.seedSdkSignIn(account);
     await this.storeSessionText(
-      JSON.stringify({ userId: account.uid, name: account.name, email: account.email, image: account.image }),
+      JSON.stringify({
+        userId: account.uid,
+        name: account.name,
+        email: account.email,
+        image: account.image,
+      }),
     );
   }
 
   /** Writes the SDK's persisted sign-in only. */
   async seedSdkSignIn(account: Account = this.requireAccount()): Promise<void> {
-    await this.onBlankPage(`(${writePersistedUserScript})(${JSON.stringify(account.persistedUser)})`);
+    await this.onBlankPage(
+      `(${writePersistedUserScript})(${JSON.stringify(account.persistedUser)})`,
+    );
   }
 
   /** Stores any text as the session record (`userInfo` in local storage). */

@@ -22,7 +22,8 @@ export const DEVICE_SHELL = new InjectionToken<DeviceShell>('DEVICE_SHELL', {
       ready: async () => {
         await platform.ready();
       },
-      setDefaultStatusBar: () => (native ? StatusBar.setStyle({ style: Style.Default }) : Promise.resolve()),
+      setDefaultStatusBar: () =>
+        native ? StatusBar.setStyle({ style: Style.Default }) : Promise.resolve(),
       hideSplash: () => (native ? SplashScreen.hide() : Promise.resolve()),
     };
   },

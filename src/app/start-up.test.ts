@@ -6,7 +6,11 @@ import {
   type Provider,
 } from '@angular/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, uniqueNamespace, type TestBackend } from '../../server/testing/test-backend';
+import {
+  startTestBackend,
+  uniqueNamespace,
+  type TestBackend,
+} from '../../server/testing/test-backend';
 import { AuthBackend } from '../backend/auth-backend';
 import { Device, signedInPerson, type Person } from '../backend/testing/people';
 import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store';
@@ -46,7 +50,11 @@ const readyShell: DeviceShell = {
   hideSplash: () => Promise.resolve(),
 };
 
-function deviceProviders(store: MemoryKeyValueStore, navigator: RecordingNavigator, ads: AdSdk): Provider[] {
+function deviceProviders(
+  store: MemoryKeyValueStore,
+  navigator: RecordingNavigator,
+  ads: AdSdk,
+): Provider[] {
   return [
     { provide: KEY_VALUE_STORE, useValue: store },
     { provide: Navigator, useValue: navigator },
@@ -69,7 +77,10 @@ describe('the start-up interstitial', () => {
         ...deviceProviders(new MemoryKeyValueStore(), navigator, ads),
         {
           provide: DEVICE_SHELL,
-          useValue: { ...readyShell, ready: () => new Promise<void>((resolve) => (ready = resolve)) },
+          useValue: {
+            ...readyShell,
+            ready: () => new Promise<void>((resolve) => (ready = resolve)),
+          },
         },
         { provide: AuthBackend, useValue: { whenRestored: async () => null } },
       ],
@@ -117,14 +128,19 @@ describe('the session check', () => {
     const store = new MemoryKeyValueStore();
     if (storedText !== null) await store.set('userInfo', storedText);
     const navigator = new RecordingNavigator();
-    const device = new Device(backend, namespace, deviceProviders(store, navigator, recordingAdSdk()));
+    const device = new Device(
+      backend,
+      namespace,
+      deviceProviders(store, navigator, recordingAdSdk()),
+    );
     devices.push(device);
     if (signedInAsAna) await device.get(AuthBackend).signInWithEmail(ana.email, ana.password);
     const signedIn = await device.get(StartUp).isLoggedIn();
     return { signedIn, store, navigator };
   }
 
-  const record = (userId: string) => JSON.stringify({ userId, name: 'Ana', email: null, image: null });
+  const record = (userId: string) =>
+    JSON.stringify({ userId, name: 'Ana', email: null, image: null });
 
   it('opens the home shell for the record of the signed-in account', async () => {
     const { signedIn, store } = await startDevice(record(ana.uid), true);
@@ -156,7 +172,11 @@ describe('the session check', () => {
     const store = new MemoryKeyValueStore();
     await store.set('userInfo', 'not json');
     const navigator = new RecordingNavigator();
-    const device = new Device(backend, namespace, deviceProviders(store, navigator, recordingAdSdk()));
+    const device = new Device(
+      backend,
+      namespace,
+      deviceProviders(store, navigator, recordingAdSdk()),
+    );
     devices.push(device);
     await device.get(StartUp).run();
     await vi.waitFor(() => expect(navigator.roots).toEqual(['LeadLandingPage']));

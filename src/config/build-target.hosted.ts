@@ -1,4 +1,3 @@
-import type { BuildTarget } from './build-target';
-
-/** Replaces `build-target.ts` in the hosted build configuration. */
+/** Replaces `build-target.ts` in the hosted build configuration, so it stands alone. */
+export type BuildTarget = 'local' | 'hosted';
 export const buildTarget: BuildTarget = 'hosted';

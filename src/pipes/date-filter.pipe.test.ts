@@ -40,9 +40,9 @@ describe('the date sort', () => {
       { timestamp: 2 },
     ];
     pipe.transform(list, '-timestamp');
-    expect(list.filter((entry) => typeof entry.timestamp === 'number').map((entry) => entry.timestamp)).toEqual([
-      3, 2, 1,
-    ]);
+    expect(
+      list.filter((entry) => typeof entry.timestamp === 'number').map((entry) => entry.timestamp),
+    ).toEqual([3, 2, 1]);
   });
 
   it.each([

@@ -17,7 +17,8 @@ export class DateFilterPipe implements PipeTransform {
       const second = times.get(b) ?? null;
       // Entries without a time have no place of their own; they go after the timed ones, so the
       // timed ones always come out in order.
-      if (first === null || second === null) return (first === null ? 1 : 0) - (second === null ? 1 : 0);
+      if (first === null || second === null)
+        return (first === null ? 1 : 0) - (second === null ? 1 : 0);
       return newestFirst ? second - first : first - second;
     });
   }

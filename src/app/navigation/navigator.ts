@@ -81,7 +81,9 @@ export class Navigator {
     const tabSegment = screenRegistry.NewsFeedPage.segment;
     if (page === 'HomePage') {
       const isShowing = showing === 'home' || showing.startsWith('home/');
-      return isShowing ? ['/', 'home', { v: ++this.generation }, tabSegment] : ['/', 'home', tabSegment];
+      return isShowing
+        ? ['/', 'home', { v: ++this.generation }, tabSegment]
+        : ['/', 'home', tabSegment];
     }
     return showing === segment ? ['/', segment, { v: ++this.generation }] : ['/', segment];
   }

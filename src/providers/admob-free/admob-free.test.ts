@@ -6,7 +6,12 @@ import {
 } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdmobConfig } from '../../config/admob';
-import { AD_SDK, type AdSdk, type BannerConfig, type InterstitialConfig } from '../../platform/ads/ad-sdk';
+import {
+  AD_SDK,
+  type AdSdk,
+  type BannerConfig,
+  type InterstitialConfig,
+} from '../../platform/ads/ad-sdk';
 import { AdmobFreeProvider, androidBannerSizes, iosBannerSizes } from './admob-free';
 
 interface Recorded {
@@ -20,15 +25,21 @@ function recordingSdk(failing: string[] = []): AdSdk & Recorded {
   const step = (name: string) => {
     recorded.calls.push(name);
     return failing.includes(name)
-      ? Promise.reject(new Error(`unit ${AdmobConfig.banner} and ${AdmobConfig.interstitial} refused`))
+      ? Promise.reject(
+          new Error(`unit ${AdmobConfig.banner} and ${AdmobConfig.interstitial} refused`),
+        )
       : Promise.resolve();
   };
   return Object.assign(recorded, {
-    configureBanner: (config: BannerConfig) => (recorded.banners.push(config), step('configureBanner')),
+    configureBanner: (config: BannerConfig) => (
+      recorded.banners.push(config),
+      step('configureBanner')
+    ),
     prepareBanner: () => step('prepareBanner'),
     removeBanner: () => step('removeBanner'),
     configureInterstitial: (config: InterstitialConfig) => (
-      recorded.interstitials.push(config), step('configureInterstitial')
+      recorded.interstitials.push(config),
+      step('configureInterstitial')
     ),
     prepareInterstitial: () => step('prepareInterstitial'),
   });

@@ -11,14 +11,30 @@ describe('rich text in dialogs', () => {
 
   it.each([
     ['bold and breaks', '<b>Ana</b><br/>hi', '<b>Ana</b><br>hi'],
-    ['a photo over https', '<img src="https://cdn.example.com/a.png" width="80">', '<img src="https://cdn.example.com/a.png" width="80">'],
-    ['a picture shipped with the app', "<img src='assets/images/default-profile.svg' width=80>", '<img src="assets/images/default-profile.svg" width="80">'],
+    [
+      'a photo over https',
+      '<img src="https://cdn.example.com/a.png" width="80">',
+      '<img src="https://cdn.example.com/a.png" width="80">',
+    ],
+    [
+      'a picture shipped with the app',
+      "<img src='assets/images/default-profile.svg' width=80>",
+      '<img src="assets/images/default-profile.svg" width="80">',
+    ],
     ['a script', '<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
     ['an event handler', '<b onclick="steal()">x</b>', '<b>x</b>'],
     ['a javascript picture', '<img src="javascript:alert(1)">', ''],
-    ['a data picture', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '&lt;img src="data:image/svg+xml,&lt;svg onload=alert(1)&gt;"&gt;'],
+    [
+      'a data picture',
+      '<img src="data:image/svg+xml,<svg onload=alert(1)>">',
+      '&lt;img src="data:image/svg+xml,&lt;svg onload=alert(1)&gt;"&gt;',
+    ],
     ['a protocol-relative picture', '<img src="//evil.example/x.png">', ''],
-    ['a link', '<a href="https://example.com">x</a>', '&lt;a href=&quot;https://example.com&quot;&gt;x&lt;/a&gt;'],
+    [
+      'a link',
+      '<a href="https://example.com">x</a>',
+      '&lt;a href=&quot;https://example.com&quot;&gt;x&lt;/a&gt;',
+    ],
     ['a style attribute', '<span style="background:url(x)">x</span>', '<span>x</span>'],
     ['a bare ampersand and an entity', 'Tom & Jerry &amp; co', 'Tom &amp; Jerry &amp; co'],
   ])('keeps only safe markup: %s', (_case, html, expected) => {

@@ -18,12 +18,25 @@ export function escapeHtml(text: unknown): string {
 /** Template tag: the literal parts are markup, every `${value}` is text. */
 export function richText(literals: TemplateStringsArray, ...values: unknown[]): string {
   return literals.reduce(
-    (html, literal, index) => html + literal + (index < values.length ? escapeHtml(values[index]) : ''),
+    (html, literal, index) =>
+      html + literal + (index < values.length ? escapeHtml(values[index]) : ''),
     '',
   );
 }
 
-const allowedTags = new Set(['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'div', 'small', 'img']);
+const allowedTags = new Set([
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  'br',
+  'p',
+  'span',
+  'div',
+  'small',
+  'img',
+]);
 const voidTags = new Set(['br', 'img']);
 const tagPattern = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:\s+[^<>]*?)?)\s*(\/?)>/g;
 const attributePattern = /([a-zA-Z-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/g;
@@ -53,7 +66,11 @@ function rebuildTag(match: RegExpMatchArray): string | null {
   if (closing) return voidTags.has(name) ? '' : `</${name}>`;
   const attributes: string[] = [];
   for (const [, attrName, double, single, bare] of rawAttributes.matchAll(attributePattern)) {
-    const safe = safeAttribute(name, attrName.toLowerCase(), decodeEntities(double ?? single ?? bare ?? ''));
+    const safe = safeAttribute(
+      name,
+      attrName.toLowerCase(),
+      decodeEntities(double ?? single ?? bare ?? ''),
+    );
     if (safe) attributes.push(safe);
   }
   if (name === 'img' && !attributes.some((attribute) => attribute.startsWith('src='))) return '';

@@ -5,7 +5,10 @@ import {
   type EnvironmentInjector,
 } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KEY_VALUE_STORE, type KeyValueStore } from '../../platform/key-value-store/key-value-store';
+import {
+  KEY_VALUE_STORE,
+  type KeyValueStore,
+} from '../../platform/key-value-store/key-value-store';
 import { MemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
 import { StorageProvider } from './storage';
 
@@ -28,7 +31,12 @@ describe('the session record', () => {
     const storage = storageOver(store);
     await storage.set('u1', 'Ana', 'ana@example.com', 'https://example.com/a.png');
     expect(await storage.set('u2', 'Ben', 'ben@example.com', 'b.png')).toBe('success');
-    expect(await storage.get()).toEqual({ userId: 'u2', name: 'Ben', email: 'ben@example.com', image: 'b.png' });
+    expect(await storage.get()).toEqual({
+      userId: 'u2',
+      name: 'Ben',
+      email: 'ben@example.com',
+      image: 'b.png',
+    });
     expect(await store.get('userInfo')).toBe(
       '{"userId":"u2","name":"Ben","email":"ben@example.com","image":"b.png"}',
     );

@@ -42,7 +42,9 @@ export class StorageProvider {
   /** Deletes the record, then empties the whole store without waiting for that. */
   async remove(): Promise<'success'> {
     await this.store.remove(sessionKey);
-    this.store.clear().catch((error: unknown) => console.error('Could not empty the local store', error));
+    this.store
+      .clear()
+      .catch((error: unknown) => console.error('Could not empty the local store', error));
     return 'success';
   }
 }

@@ -108,7 +108,9 @@ export class UtilsProvider {
     buttons: { text: string; handler: () => void }[],
   ): Promise<void> {
     const richTitle = hasMarkup(title);
-    const titleBlock = richTitle ? `<div class="alert-rich-title">${sanitizeRichText(title)}</div>` : '';
+    const titleBlock = richTitle
+      ? `<div class="alert-rich-title">${sanitizeRichText(title)}</div>`
+      : '';
     const message = body.message ?? '';
     const html = titleBlock + sanitizeRichText(message);
     const alert = await this.alertController.create({

@@ -1,0 +1,2 @@
+// Journeys reach into the toolkit's elements (HTMLIonContentElement and the like) inside the page.
+/// <reference types="@ionic/core" />
