@@ -26,7 +26,11 @@ export function button(page: Page, screen: string, name: string): Locator {
 }
 
 /** Waits until `check` holds; fails with `what` if it never does. */
-export async function eventually(what: string, check: () => Promise<boolean>, attempts = 100): Promise<void> {
+export async function eventually(
+  what: string,
+  check: () => Promise<boolean>,
+  attempts = 100,
+): Promise<void> {
   for (let attempt = 0; attempt < attempts; attempt++) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -50,13 +54,21 @@ export async function fillSignUp(page: Page, form: SignUpForm): Promise<void> {
 
 /** From the landing screen to the sign-up form. */
 export async function openSignUp(page: Page): Promise<void> {
-  await page.locator(screens.landing).getByRole('button', { name: 'Getting Started' }).first().click();
+  await page
+    .locator(screens.landing)
+    .getByRole('button', { name: 'Getting Started' })
+    .first()
+    .click();
   await page.locator(screens.signUp).waitFor();
 }
 
 /** From the landing screen to the sign-in form. */
 export async function openSignIn(page: Page): Promise<void> {
-  await page.locator(screens.landing).getByRole('button', { name: /Already have an account\?\s+Sign In/ }).first().click();
+  await page
+    .locator(screens.landing)
+    .getByRole('button', { name: /Already have an account\?\s+Sign In/ })
+    .first()
+    .click();
   await page.locator(screens.signIn).waitFor();
 }
 
@@ -68,7 +80,11 @@ export async function answerLocationQuestion(page: Page, answer: 'No' | 'Yes'): 
   await alert.waitFor({ state: 'detached' });
 }
 
-export async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
+export async function signInThroughForm(
+  page: Page,
+  email: string,
+  password: string,
+): Promise<void> {
   await field(page, screens.signIn, 'Your email address').fill(email);
   await field(page, screens.signIn, 'Your password').fill(password);
   await button(page, screens.signIn, 'Sign In').click();
@@ -109,6 +125,9 @@ export function uniqueEmail(name: string): string {
 export async function signOutFromNewsFeed(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.locator(screens.landing).waitFor();
-  await page.getByRole('dialog', { name: 'Advertisement' }).getByRole('button', { name: 'Close ad' }).click();
+  await page
+    .getByRole('dialog', { name: 'Advertisement' })
+    .getByRole('button', { name: 'Close ad' })
+    .click();
   await page.locator(screens.home).waitFor({ state: 'detached' });
 }

@@ -4,7 +4,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { increment, push, ref, set, update } from 'firebase/database';
 import { openStand, type Account, type Person, type Stand } from './support';
-import { eventually, openSignIn, screens, signInThroughForm, signOutFromNewsFeed, treeAs } from './account-flows';
+import {
+  eventually,
+  openSignIn,
+  screens,
+  signInThroughForm,
+  signOutFromNewsFeed,
+  treeAs,
+} from './account-flows';
 
 describe('home shell', () => {
   let stand: Stand;
@@ -85,7 +92,10 @@ describe('home shell', () => {
   }
 
   async function badgeBecomes(person: Person, label: string, value: string | null): Promise<void> {
-    await eventually(`${person.name}'s ${label} badge shows ${value}`, async () => (await badge(person, label)) === value);
+    await eventually(
+      `${person.name}'s ${label} badge shows ${value}`,
+      async () => (await badge(person, label)) === value,
+    );
   }
 
   it('has five icon tabs with the news feed selected and no badges for a new person', async () => {
@@ -98,7 +108,13 @@ describe('home shell', () => {
       .locator(screens.home)
       .getByRole('tab')
       .evaluateAll((tabs) => tabs.map((element) => element.getAttribute('aria-label')));
-    assert.deepEqual(labels, ['News feed', 'Friend requests', 'Friends map', 'Notifications', 'Profile']);
+    assert.deepEqual(labels, [
+      'News feed',
+      'Friend requests',
+      'Friends map',
+      'Notifications',
+      'Profile',
+    ]);
     assert.equal(await tab(ana, 'News feed').getAttribute('aria-selected'), 'true');
     assert.equal(await badge(ana, 'Friend requests'), null);
     assert.equal(await badge(ana, 'Notifications'), null);
@@ -120,7 +136,10 @@ describe('home shell', () => {
 
     await tab(ben, 'Notifications').click();
     await badgeBecomes(ben, 'Notifications', null);
-    await eventually('the unread counter is 0', async () => (await unreadCounterOf(benAccount)) === 0);
+    await eventually(
+      'the unread counter is 0',
+      async () => (await unreadCounterOf(benAccount)) === 0,
+    );
     assert.equal(await badge(ben, 'Friend requests'), '1');
 
     // Cleo has her own counts waiting when she signs in on Ben's device.

@@ -2,7 +2,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openStand, type Person, type Stand } from './support';
-import { button, errorArea, eventually, field, openSignIn, screens, signInThroughForm } from './account-flows';
+import {
+  button,
+  errorArea,
+  eventually,
+  field,
+  openSignIn,
+  screens,
+  signInThroughForm,
+} from './account-flows';
 
 const resetAlertText =
   'You should receive an email within a few minutes. This email contains a link to help you reset your password.';
@@ -39,13 +47,18 @@ describe('password reset', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
     assert.equal(await ana.page.locator(screens.forgetPassword).count(), 1);
-    assert.equal(await field(ana.page, screens.forgetPassword, 'Your email address').inputValue(), account.email);
+    assert.equal(
+      await field(ana.page, screens.forgetPassword, 'Your email address').inputValue(),
+      account.email,
+    );
     assert.equal(await errorArea(ana.page, screens.forgetPassword), null);
 
     // The mail, in the local outbox.
     const outbox = await ana.context.newPage();
     await outbox.goto(`${stand.origin}/__/outbox`);
-    const mail = outbox.locator('.mail', { has: outbox.locator('.recipient', { hasText: account.email }) });
+    const mail = outbox.locator('.mail', {
+      has: outbox.locator('.recipient', { hasText: account.email }),
+    });
     await mail.locator('a.reset-link').click();
     await outbox.locator('#newPassword').fill('brand-new-secret');
     await outbox.getByRole('button', { name: 'Save' }).click();
@@ -63,9 +76,18 @@ describe('password reset', () => {
     ben.expectLog(/status of 400/);
     const account = await ben.createAccount();
     await button(ben.page, screens.forgetPassword, 'Submit').click();
-    await eventually('the failure shows', async () => (await errorArea(ben.page, screens.forgetPassword)) !== null);
-    assert.equal(await errorArea(ben.page, screens.forgetPassword), 'Please enter your email address.');
-    await eventually('the loading indicator goes', async () => (await ben.page.locator('ion-loading').count()) === 0);
+    await eventually(
+      'the failure shows',
+      async () => (await errorArea(ben.page, screens.forgetPassword)) !== null,
+    );
+    assert.equal(
+      await errorArea(ben.page, screens.forgetPassword),
+      'Please enter your email address.',
+    );
+    await eventually(
+      'the loading indicator goes',
+      async () => (await ben.page.locator('ion-loading').count()) === 0,
+    );
 
     // The keyboard's submit key sends the request too.
     await field(ben.page, screens.forgetPassword, 'Your email address').fill(account.email);

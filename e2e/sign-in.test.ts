@@ -56,8 +56,14 @@ describe('sign-in', () => {
     ben.expectLog(/status of 400/);
     const account = await ben.createAccount();
     await signInThroughForm(ben.page, account.email, 'not-the-password');
-    await eventually('the first failure shows', async () => (await errorArea(ben.page, screens.signIn)) !== null);
-    assert.equal(await errorArea(ben.page, screens.signIn), 'The email address or password is incorrect.');
+    await eventually(
+      'the first failure shows',
+      async () => (await errorArea(ben.page, screens.signIn)) !== null,
+    );
+    assert.equal(
+      await errorArea(ben.page, screens.signIn),
+      'The email address or password is incorrect.',
+    );
 
     // An account that has no user record yet: it cannot be used, for a different reason.
     const client = createTestClient(stand.backend, appNamespace);
@@ -67,7 +73,8 @@ describe('sign-in', () => {
     await signInThroughForm(ben.page, bare, testPassword);
     await eventually(
       'the second failure replaces the first',
-      async () => (await errorArea(ben.page, screens.signIn)) === 'No profile was found for this account.',
+      async () =>
+        (await errorArea(ben.page, screens.signIn)) === 'No profile was found for this account.',
     );
     assert.equal(await ben.page.locator(`${screens.signIn} [role="alert"]`).count(), 1);
     assert.equal(await ben.page.locator('ion-loading').count(), 0);
@@ -82,13 +89,18 @@ describe('sign-in', () => {
     await field(cleo.page, screens.signIn, 'Your email address').fill('cleo@@example');
     await field(cleo.page, screens.signIn, 'Your password').fill('x');
     await field(cleo.page, screens.signIn, 'Your password').fill('');
-    await cleo.page.locator(screens.signIn).getByText('Please enter a valid email address.').waitFor();
+    await cleo.page
+      .locator(screens.signIn)
+      .getByText('Please enter a valid email address.')
+      .waitFor();
     await cleo.page.locator(screens.signIn).getByText('Please Enter Your Password.').waitFor();
     assert.equal(await signIn.isDisabled(), true);
 
     await field(cleo.page, screens.signIn, 'Your password').fill('anything');
     assert.equal(await signIn.isDisabled(), true);
-    await field(cleo.page, screens.signIn, 'Your email address').fill('first.last@mail.example.co.uk');
+    await field(cleo.page, screens.signIn, 'Your email address').fill(
+      'first.last@mail.example.co.uk',
+    );
     await eventually('"Sign In" is enabled', async () => !(await signIn.isDisabled()));
     assert.equal(await cleo.page.locator(`${screens.signIn} .field-error`).count(), 0);
   });
@@ -101,7 +113,10 @@ describe('sign-in', () => {
     assert.notEqual(await sessionRecord(dan.page), null);
 
     await signOutFromNewsFeed(dan.page);
-    await eventually('the local store is empty', async () => (await dan.page.evaluate('localStorage.length')) === 0);
+    await eventually(
+      'the local store is empty',
+      async () => (await dan.page.evaluate('localStorage.length')) === 0,
+    );
     assert.equal(await sessionRecord(dan.page), null);
 
     // A reload now starts signed out.
@@ -130,19 +145,40 @@ describe('sign-in', () => {
     assert.equal(user.uid, uid);
   });
 
+  it("shows the Facebook login's own text when the person cancels it, and stays signed out", async () => {
+    const gus = await personAtSignIn('Gus');
+    const popupOpened = gus.page.waitForEvent('popup');
+    await button(gus.page, screens.signIn, 'Log in with Facebook').click();
+    const popup = await popupOpened;
+    await popup.getByRole('button', { name: 'Cancel' }).click();
+    await eventually(
+      'the cancellation shows',
+      async () => (await errorArea(gus.page, screens.signIn)) === 'User cancelled login.',
+    );
+    assert.equal(await sessionRecord(gus.page), null);
+    assert.equal(await gus.page.locator(screens.home).count(), 0);
+  });
+
   it('"Back" returns to the first landing slide', async () => {
     const fay = await stand.person('Fay');
     await fay.openApp();
     await fay.page.locator(screens.landing).getByRole('tab', { name: 'Slide 3' }).click();
     await eventually('slide 3 shows', async () => (await scrollOfLanding(fay)) > 0);
-    await fay.page.locator(screens.landing).getByRole('button', { name: /Already have an account\?\s+Sign In/ }).nth(2).click();
+    await fay.page
+      .locator(screens.landing)
+      .getByRole('button', { name: /Already have an account\?\s+Sign In/ })
+      .nth(2)
+      .click();
     await fay.page.locator(screens.signIn).waitFor();
     await button(fay.page, screens.signIn, 'Back').click();
     await fay.page.locator(screens.landing).waitFor();
     await fay.page.locator(screens.signIn).waitFor({ state: 'detached' });
     assert.equal(await scrollOfLanding(fay), 0);
     assert.equal(
-      await fay.page.locator(screens.landing).getByRole('tab', { name: 'Slide 1' }).getAttribute('aria-selected'),
+      await fay.page
+        .locator(screens.landing)
+        .getByRole('tab', { name: 'Slide 1' })
+        .getAttribute('aria-selected'),
       'true',
     );
   });

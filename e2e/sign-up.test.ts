@@ -125,10 +125,16 @@ describe('sign-up', () => {
     await fillSignUp(dan.page, { displayName: 'Dan', email: taken.email, password });
     await button(dan.page, screens.signUp, 'Sign Up').click();
     await answerLocationQuestion(dan.page, 'No');
-    await eventually('the failure shows', async () => (await errorArea(dan.page, screens.signUp)) !== null);
+    await eventually(
+      'the failure shows',
+      async () => (await errorArea(dan.page, screens.signUp)) !== null,
+    );
     assert.equal(await errorArea(dan.page, screens.signUp), 'This email already taken');
     assert.equal(await field(dan.page, screens.signUp, 'Your Display Name').inputValue(), 'Dan');
-    assert.equal(await field(dan.page, screens.signUp, 'Your email address').inputValue(), taken.email);
+    assert.equal(
+      await field(dan.page, screens.signUp, 'Your email address').inputValue(),
+      taken.email,
+    );
     assert.equal(await dan.page.locator('ion-loading').count(), 0);
     assert.equal(await sessionRecord(dan.page), null);
   });
@@ -141,7 +147,10 @@ describe('sign-up', () => {
     await button(eve.page, screens.signUp, 'Sign Up').click();
     await answerLocationQuestion(eve.page, 'Yes');
     await button(eve.page, screens.shareLocation, 'Share Location').click();
-    await eventually('the failure shows', async () => (await errorArea(eve.page, screens.signUp)) !== null);
+    await eventually(
+      'the failure shows',
+      async () => (await errorArea(eve.page, screens.signUp)) !== null,
+    );
     assert.equal(await errorArea(eve.page, screens.signUp), 'This email already taken');
 
     const email = uniqueEmail('eve');
@@ -158,29 +167,60 @@ describe('sign-up', () => {
   it('says so when the location cannot be found, instead of waiting for ever', async () => {
     const fay = await personAtSignUp('Fay');
     fay.expectLog(/Failed to load resource: the server responded with a status of 503/);
-    await fay.page.route('**/json/', (route) => route.fulfill({ status: 503, body: 'unavailable' }));
+    await fay.page.route('**/json/', (route) =>
+      route.fulfill({ status: 503, body: 'unavailable' }),
+    );
     await fillSignUp(fay.page, { displayName: 'Fay', email: uniqueEmail('fay'), password });
     await button(fay.page, screens.signUp, 'Sign Up').click();
     await answerLocationQuestion(fay.page, 'Yes');
     await button(fay.page, screens.shareLocation, 'Share Location').click();
-    await eventually('the failure shows', async () => (await errorArea(fay.page, screens.shareLocation)) !== null);
-    assert.match((await errorArea(fay.page, screens.shareLocation)) ?? '', /location could not be found/);
-    await eventually('the loading indicator goes', async () => (await fay.page.locator('ion-loading').count()) === 0);
+    await eventually(
+      'the failure shows',
+      async () => (await errorArea(fay.page, screens.shareLocation)) !== null,
+    );
+    assert.match(
+      (await errorArea(fay.page, screens.shareLocation)) ?? '',
+      /location could not be found/,
+    );
+    await eventually(
+      'the loading indicator goes',
+      async () => (await fay.page.locator('ion-loading').count()) === 0,
+    );
     assert.equal(await fay.page.locator(screens.shareLocation).count(), 1);
   });
 
   describe('"Sign Up" stays disabled while the form is invalid', () => {
     const valid = { displayName: 'Gil', email: 'gil@example.com', password: 'secret1' };
-    const cases: { name: string; form: typeof valid & { confirmation?: string }; message: string | null }[] = [
-      { name: 'a confirmation that differs', form: { ...valid, confirmation: 'secret2' }, message: 'Password mismatch.' },
+    const cases: {
+      name: string;
+      form: typeof valid & { confirmation?: string };
+      message: string | null;
+    }[] = [
+      {
+        name: 'a confirmation that differs',
+        form: { ...valid, confirmation: 'secret2' },
+        message: 'Password mismatch.',
+      },
       {
         name: 'a short password, even when both agree',
         form: { ...valid, password: 'short', confirmation: 'short' },
         message: 'Your password needs more than 6 characters.',
       },
-      { name: 'a malformed e-mail address', form: { ...valid, email: 'gil@@example' }, message: 'Please enter a valid email.' },
-      { name: 'an e-mail address without "@"', form: { ...valid, email: 'gil.example.com' }, message: 'Please enter a valid email.' },
-      { name: 'an empty display name', form: { ...valid, displayName: '' }, message: 'Please enter a displayName.' },
+      {
+        name: 'a malformed e-mail address',
+        form: { ...valid, email: 'gil@@example' },
+        message: 'Please enter a valid email.',
+      },
+      {
+        name: 'an e-mail address without "@"',
+        form: { ...valid, email: 'gil.example.com' },
+        message: 'Please enter a valid email.',
+      },
+      {
+        name: 'an empty display name',
+        form: { ...valid, displayName: '' },
+        message: 'Please enter a displayName.',
+      },
     ];
 
     let gil: Person;
@@ -192,15 +232,23 @@ describe('sign-up', () => {
       it(`for ${name}`, async () => {
         await fillSignUp(gil.page, valid);
         const signUp = button(gil.page, screens.signUp, 'Sign Up');
-        await eventually('the valid form enables "Sign Up"', async () => !(await signUp.isDisabled()));
+        await eventually(
+          'the valid form enables "Sign Up"',
+          async () => !(await signUp.isDisabled()),
+        );
         await fillSignUp(gil.page, form);
         await eventually('"Sign Up" is disabled', () => signUp.isDisabled());
-        if (message) await gil.page.locator(screens.signUp).getByText(message, { exact: true }).waitFor();
+        if (message)
+          await gil.page.locator(screens.signUp).getByText(message, { exact: true }).waitFor();
       });
     }
 
     it('accepts a six-character password and an everyday address with dots', async () => {
-      await fillSignUp(gil.page, { ...valid, email: 'first.last@mail.example.co.uk', password: 'abcdef' });
+      await fillSignUp(gil.page, {
+        ...valid,
+        email: 'first.last@mail.example.co.uk',
+        password: 'abcdef',
+      });
       const signUp = button(gil.page, screens.signUp, 'Sign Up');
       await eventually('"Sign Up" is enabled', async () => !(await signUp.isDisabled()));
       assert.equal(await gil.page.locator(`${screens.signUp} .field-error`).count(), 0);
@@ -212,7 +260,10 @@ describe('sign-up', () => {
     await button(hal.page, screens.signUp, 'Back').click();
     await hal.page.locator(screens.landing).waitFor();
     await openSignUp(hal.page);
-    await hal.page.locator(screens.signUp).getByRole('button', { name: /Ready have an account\?\s+Sign In/ }).click();
+    await hal.page
+      .locator(screens.signUp)
+      .getByRole('button', { name: /Ready have an account\?\s+Sign In/ })
+      .click();
     await hal.page.locator(screens.signIn).waitFor();
     await hal.page.locator(screens.signUp).waitFor({ state: 'detached' });
   });

@@ -15,7 +15,8 @@ const authFailureTexts: Record<string, string> = {
   'auth/too-many-requests': 'Too many attempts. Please try again later.',
   'auth/network-request-failed': 'The network is not reachable. Please check your connection.',
   'auth/weak-password': 'The password must be at least 6 characters.',
-  'auth/popup-blocked': 'The Facebook login window was blocked. Please allow pop-ups and try again.',
+  'auth/popup-blocked':
+    'The Facebook login window was blocked. Please allow pop-ups and try again.',
   'auth/popup-closed-by-user': 'The Facebook login window was closed before signing in.',
   'auth/account-exists-with-different-credential':
     'An account already exists with this email address. Please sign in with your password.',
@@ -25,7 +26,8 @@ export function failureText(failure: unknown): string {
   const code = (failure as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && authFailureTexts[code]) return authFailureTexts[code];
   const message =
-    failure instanceof Error || typeof (failure as { message?: unknown } | null)?.message === 'string'
+    failure instanceof Error ||
+    typeof (failure as { message?: unknown } | null)?.message === 'string'
       ? String((failure as { message: string }).message)
       : typeof failure === 'string'
         ? failure
@@ -36,7 +38,10 @@ export function failureText(failure: unknown): string {
     .trim();
   if (unwrapped && unwrapped !== 'Error') return unwrapped;
   if (typeof code === 'string') {
-    const words = code.replace(/^\w+\//, '').replace(/[-_]+/g, ' ').toLowerCase();
+    const words = code
+      .replace(/^\w+\//, '')
+      .replace(/[-_]+/g, ' ')
+      .toLowerCase();
     return words.charAt(0).toUpperCase() + words.slice(1) + '.';
   }
   return 'Something went wrong. Please try again.';

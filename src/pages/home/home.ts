@@ -42,7 +42,11 @@ export class HomePage {
   protected readonly tabs: readonly HomeTab[] = [
     { segment: screenRegistry.NewsFeedPage.segment, icon: 'home', label: 'News feed' },
     { segment: screenRegistry.FriendRequestPage.segment, icon: 'people', label: 'Friend requests' },
-    { segment: screenRegistry.FriendsLocationMapPage.segment, icon: 'locate', label: 'Friends map' },
+    {
+      segment: screenRegistry.FriendsLocationMapPage.segment,
+      icon: 'locate',
+      label: 'Friends map',
+    },
     { segment: notificationTab, icon: 'notifications', label: 'Notifications' },
     { segment: screenRegistry.ProfilePage.segment, icon: 'person', label: 'Profile' },
   ];
@@ -67,7 +71,8 @@ export class HomePage {
 
   /** Tapping the notification tab while it is already showing resets the counter too. */
   protected tabTapped(segment: string): void {
-    if (segment === notificationTab && this.selectedTab === notificationTab) this.resetUnreadNotifications();
+    if (segment === notificationTab && this.selectedTab === notificationTab)
+      this.resetUnreadNotifications();
   }
 
   private async followBadges(): Promise<void> {

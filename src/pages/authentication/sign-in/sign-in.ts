@@ -23,7 +23,15 @@ import { failureText } from '../failure-text';
   templateUrl: './sign-in.html',
   styleUrl: './sign-in.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInput, IonInputPasswordToggle, IonText],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonInputPasswordToggle,
+    IonText,
+  ],
 })
 export class SignInPage {
   private readonly auth = inject(AuthenticationProvider);

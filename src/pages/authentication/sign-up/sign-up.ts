@@ -13,7 +13,10 @@ import { firstValueFrom } from 'rxjs';
 import { Navigator } from '../../../app/navigation/navigator';
 import type { LocationValue } from '../../../backend/records';
 import { logoImage } from '../../../config/images';
-import { AuthenticationProvider, type SignUpData } from '../../../providers/authentication/authentication';
+import {
+  AuthenticationProvider,
+  type SignUpData,
+} from '../../../providers/authentication/authentication';
 import { UtilsProvider } from '../../../providers/utils/utils';
 import { EmailValidator } from '../../../validators/email.validator';
 import { PasswordMatchValidator } from '../../../validators/password-match.validator';
@@ -27,7 +30,15 @@ type FieldName = 'displayName' | 'email' | 'password' | 'confirmPassword';
   templateUrl: './sign-up.html',
   styleUrl: './sign-up.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInput, IonInputPasswordToggle, IonText],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonInputPasswordToggle,
+    IonText,
+  ],
 })
 export class SignUpPage {
   private readonly auth = inject(AuthenticationProvider);
@@ -66,7 +77,10 @@ export class SignUpPage {
     if (!this.form.valid) return;
     const { displayName, email, password } = this.form.getRawValue();
     const data: SignUpData = { displayName, email, password, isShareLocation: false };
-    const answer = await this.utils.showConfirm('Location', 'Do you want to share location with your friends??');
+    const answer = await this.utils.showConfirm(
+      'Location',
+      'Do you want to share location with your friends??',
+    );
     if (answer === 'yes') {
       const location = await this.navigator.openModal<LocationValue>('ShareLocationPage');
       if (location) {
