@@ -34,7 +34,7 @@ export class LeadLandingPage {
   protected readonly signInLabel = 'Already have an account?  Sign In';
   protected readonly slides: readonly Slide[] = [
     {
-      line: 'Meet your friends, share your moments and see who is close by.',
+      line: 'Share moments and stay close to your friends.',
       picture: logoImage,
       pictureAlt: 'Plovera',
     },
