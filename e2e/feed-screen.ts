@@ -13,13 +13,16 @@ export async function openFeed(person: Person): Promise<void> {
 /** The feed has shown its first page (cards or "Nothing Found"). */
 export async function feedLoaded(page: Page): Promise<void> {
   await page
-    .locator('page-news-feed post-card, page-news-feed .feed__empty')
+    .locator(`${feed} post-card, ${feed} .feed__empty`)
     .first()
     .waitFor({ state: 'visible', timeout: 15_000 });
 }
 
+/** The news feed showing now (a re-rooted feed replaces the one before it). */
+export const feed = 'page-news-feed:not(.ion-page-hidden)';
+
 export function feedCards(page: Page): Locator {
-  return page.locator('page-news-feed post-card');
+  return page.locator(`${feed} post-card`);
 }
 
 /** The texts of the shown feed cards, top to bottom. */
@@ -27,7 +30,7 @@ export async function feedTexts(page: Page): Promise<string[]> {
   return (await feedCards(page).locator('.post-card__text').allTextContents()).map((text) => text.trim());
 }
 
-export function cardWithText(page: Page, text: string, screen = 'page-news-feed'): Locator {
+export function cardWithText(page: Page, text: string, screen = feed): Locator {
   return page.locator(`${screen} post-card`).filter({ has: page.locator('.post-card__text', { hasText: text }) });
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openStand, type Person, type Stand } from './support';
-import { eventually, feedTexts, openFeed, pictureFile, toastShows } from './feed-screen';
+import { eventually, feed, feedTexts, openFeed, pictureFile, toastShows } from './feed-screen';
 import { Writer } from './post-seeding';
 
 let stand: Stand;
@@ -34,6 +34,8 @@ test('publishing a text post and a photo post reaches the followers of that mome
   const caraWriter = await Writer.signIn(stand.backend, await cara.createAccount());
   await bobWriter.follow(annAccount);
 
+  // The upload first asks whether the picture's name is taken; the browser logs that "not found".
+  ann.expectLog(/Failed to load resource: the server responded with a status of 404/);
   await openFeed(ann);
   const page = ann.page;
   await page.getByText('Nothing Found', { exact: true }).waitFor();
@@ -43,7 +45,7 @@ test('publishing a text post and a photo post reaches the followers of that mome
   const publish = page.getByRole('button', { name: 'Post', exact: true });
   assert.equal(await publish.isDisabled(), true, '"Post" is disabled while the text is empty');
   await page.locator('page-post textarea').fill('Hello from the river');
-  assert.equal(await publish.isDisabled(), false);
+  await eventually(() => publish.isDisabled(), false, '"Post" is enabled once there is text');
   assert.equal((await page.locator('.composer__count').textContent())?.trim(), '20');
   await publish.click();
   await toastShows(page, 'Your post successfully published!');
@@ -62,7 +64,7 @@ test('publishing a text post and a photo post reaches the followers of that mome
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   await toastShows(page, 'Your post successfully published!');
   await eventually(() => feedTexts(page), ['Hills at dusk', 'Hello from the river'], 'newest first');
-  await page.locator('page-news-feed post-card img.post-card__photo').first().waitFor();
+  await page.locator(`${feed} post-card img.post-card__photo`).first().waitFor();
 
   const annWriter = await Writer.signIn(stand.backend, annAccount);
   const posts = Object.values((await annWriter.read<Record<string, StoredPost>>(`posts/${annAccount.uid}`)) ?? {});
@@ -105,7 +107,7 @@ test('the composer stops at 150 characters and closing it publishes nothing', as
   await openComposer(dan);
   // Emoji take two UTF-16 units each, the units the limit and the counter count.
   await page.locator('page-post textarea').fill('😀'.repeat(70) + 'x'.repeat(20));
-  assert.equal((await page.locator('.composer__count').textContent())?.trim(), '150');
+  await eventually(async () => (await page.locator('.composer__count').textContent())?.trim(), '150', 'counter');
   assert.equal((await page.locator('page-post textarea').inputValue()).length, 150);
   await page.getByRole('button', { name: 'Close' }).click();
   await page.locator('page-post').waitFor({ state: 'detached' });
@@ -116,6 +118,6 @@ test('the composer stops at 150 characters and closing it publishes nothing', as
 });
 
 async function openComposer(person: Person): Promise<void> {
-  await person.page.getByRole('button', { name: 'New post' }).click();
+  await person.page.locator(feed).getByRole('button', { name: 'New post' }).click();
   await person.page.locator('page-post textarea').waitFor();
 }

@@ -120,10 +120,12 @@ export class PostPage {
       return;
     }
     this.utils.presentToast('Your post successfully published!', 3000, 'top');
+    // The indicator goes before the modal: closing under a showing indicator leaves the screen
+    // behind hidden from assistive technology.
+    await this.utils.hideLoading();
     void this.navigator.closeModal({ success: true } satisfies PostResult);
     record.featureImage = '';
     record.text = '';
-    await this.utils.hideLoading();
   }
 
   private async updatePost(): Promise<void> {
