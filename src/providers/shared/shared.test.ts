@@ -110,6 +110,23 @@ describe('follow marks and counters', () => {
     ).toBe(2);
   });
 
+  it('two changes of one counter issued at once by one device both count', async () => {
+    // Following two people in a row: the device has not read the counter yet, so its first guess
+    // is stale, and each write may still move the counter by one step only.
+    const fay = await person('Fay');
+    await ben.get(Database).incrementCounter(`/users/${fay.uid}/totalFollowing`, 1);
+    await ben.get(Database).incrementCounter(`/users/${fay.uid}/totalFollowing`, 1);
+    const shared = fay.get(SharedProvider);
+    shared.increaseUserFollowingCount(fay.uid);
+    shared.increaseUserFollowingCount(fay.uid);
+    expect(
+      await eventually(
+        () => read(fay, `/users/${fay.uid}/totalFollowing`),
+        (v) => v === 4,
+      ),
+    ).toBe(4);
+  });
+
   it('unfollowUser completes at once and then removes both marks and lowers both counters', async () => {
     const [dee, eli] = [await person('Dee'), await person('Eli')];
     const shared = dee.get(SharedProvider);
