@@ -23,7 +23,9 @@ export class Person {
     private readonly backend: RunningBackend,
   ) {
     page.on('console', (message) => {
-      if (message.type() === 'error') this.logged.push(`console error: ${message.text()}`);
+      if (message.type() !== 'error') return;
+      const { url } = message.location();
+      this.logged.push(`console error: ${message.text()}${url ? ` (${url})` : ''}`);
     });
     page.on('pageerror', (error) =>
       this.logged.push(`page error: ${error.stack ?? error.message}`),

@@ -28,21 +28,25 @@ export class UtilsProvider {
   private readonly alertController = inject(AlertController);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly toastController = inject(ToastController);
-  private loading: HTMLIonLoadingElement | null = null;
+  private loading: Promise<HTMLIonLoadingElement> | null = null;
 
   async presentLoading(): Promise<void> {
-    const loading = await this.loadingController.create({
-      message: 'Please wait..',
-      spinner: 'crescent',
-    });
-    this.loading = loading;
-    await loading.present();
+    const shown = this.loadingController
+      .create({ message: 'Please wait..', spinner: 'crescent' })
+      .then(async (loading) => {
+        await loading.present();
+        return loading;
+      });
+    // Kept as a promise, so a hide that comes before the indicator is up still takes it down.
+    this.loading = shown;
+    await shown;
   }
 
   async hideLoading(): Promise<void> {
-    const loading = this.loading;
-    if (!loading) return;
+    const shown = this.loading;
+    if (!shown) return;
     this.loading = null;
+    const loading = await shown;
     await loading.dismiss();
   }
 
