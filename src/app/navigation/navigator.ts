@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, isDevMode, reflectComponentType, type Type } from '@angular/core';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -13,8 +13,9 @@ import { screenRegistry } from './screen-registry';
  *   The screen always comes back as a fresh instance, even when it is the one showing.
  * - `setTabRoot(page)` is the same for a tab screen refreshing itself, spelled out.
  * - `openModal(page, params)` shows a screen as a modal; `params` become the component's inputs
- *   (declare them with `input()`; a field named `modal` is taken by the toolkit). It resolves with the
- *   value the modal hands back, or `undefined` when it was dismissed without one.
+ *   (declare them with `input()`; undeclared ones are left out; a field named `modal` is taken by the
+ *   toolkit). It resolves with the value the modal hands back, or `undefined` when it was dismissed
+ *   without one.
  * - `closeModal(result)` is called by a modal screen to close itself (the top-most modal) and hand
  *   `result` back to whoever opened it.
  *
@@ -53,7 +54,7 @@ export class Navigator {
     const component = await screenRegistry[page].loadComponent();
     const modal = await this.modalController.create({
       component,
-      componentProps: params,
+      componentProps: declaredInputs(page, component, params),
       cssClass: `${screenRegistry[page].segment}-modal`,
     });
     await modal.present();
@@ -94,4 +95,21 @@ export class Navigator {
     const segments = tree.root.children['primary']?.segments ?? [];
     return segments.map((segment) => segment.path).join('/');
   }
+}
+
+/** The parameters the screen declares as inputs; setting any other is an error of the framework. */
+function declaredInputs(
+  page: PageName,
+  component: Type<unknown>,
+  params: Record<string, unknown>,
+): Record<string, unknown> {
+  const inputs = new Set(
+    reflectComponentType(component)?.inputs.map((input) => input.templateName),
+  );
+  const accepted: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(params)) {
+    if (inputs.has(name)) accepted[name] = value;
+    else if (isDevMode()) console.warn(`${page} declares no input "${name}"; it is left out.`);
+  }
+  return accepted;
 }
