@@ -1,12 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { hasMarkup, plainText, richText, sanitizeRichText } from './rich-text';
+import {
+  dialogHtml,
+  dialogPlainText,
+  hasMarkup,
+  plainText,
+  richText,
+  sanitizeRichText,
+} from './rich-text';
 
 describe('rich text in dialogs', () => {
   it('shows what people typed as text when built with richText', () => {
     const name = '<img src=x onerror=alert(1)>Eve';
     const html = richText`<b>${name}</b> will be unfollowed`;
-    expect(html).toBe('<b>&lt;img src=x onerror=alert(1)&gt;Eve</b> will be unfollowed');
-    expect(sanitizeRichText(html)).toBe(html);
+    expect(html.html).toBe('<b>&lt;img src=x onerror=alert(1)&gt;Eve</b> will be unfollowed');
+    expect(dialogHtml(html)).toBe(html.html);
+    expect(dialogPlainText(html)).toBe('<img src=x onerror=alert(1)>Eve will be unfollowed');
+  });
+
+  it('shows a plain string as text, whatever it holds', () => {
+    expect(dialogHtml('<b>Eve</b> & co')).toBe('&lt;b&gt;Eve&lt;/b&gt; &amp; co');
+    expect(dialogPlainText('<b>Eve</b>')).toBe('<b>Eve</b>');
+  });
+
+  it('keeps composed rich text as markup and its values as text', () => {
+    const photo = richText`<img src="${'https://cdn.example.com/a.png?x="1"'}" width="80">`;
+    expect(dialogHtml(richText`${photo}<b>${'Ann & <i>'}</b>`)).toBe(
+      '<img src="https://cdn.example.com/a.png?x=&quot;1&quot;" width="80"><b>Ann &amp; &lt;i&gt;</b>',
+    );
   });
 
   it.each([

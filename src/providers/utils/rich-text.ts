@@ -1,9 +1,21 @@
 /**
  * Dialog titles and messages may carry a little markup (bold names, a person's photo). Names and
- * texts that people typed must never become markup, so callers build rich text with `richText`,
- * which escapes every interpolated value, and the dialogs pass whatever they are given through
- * `sanitizeRichText`, which keeps only a few harmless tags and pictures from http(s) addresses.
+ * texts that people typed must never become markup, so a plain string is always shown as text;
+ * markup comes only from `richText`, which escapes every interpolated value, and even then the
+ * dialogs keep only a few harmless tags and pictures from http(s) addresses or the app's own files.
  */
+
+/** Markup built by `richText`; nothing else is shown as markup. */
+export class RichText {
+  constructor(readonly html: string) {}
+
+  toString(): string {
+    return this.html;
+  }
+}
+
+/** What a dialog shows: plain text, or markup built with `richText`. */
+export type DialogText = string | RichText;
 
 /** Escapes text so that it shows as itself inside markup. */
 export function escapeHtml(text: unknown): string {
@@ -15,13 +27,29 @@ export function escapeHtml(text: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-/** Template tag: the literal parts are markup, every `${value}` is text. */
-export function richText(literals: TemplateStringsArray, ...values: unknown[]): string {
-  return literals.reduce(
-    (html, literal, index) =>
-      html + literal + (index < values.length ? escapeHtml(values[index]) : ''),
-    '',
+/**
+ * Template tag: the literal parts are markup, every `${value}` is text (another `RichText` is kept
+ * as the markup it is). Example: richText`<img src="${photo}" width="80"><b>${name}</b>`.
+ */
+export function richText(literals: TemplateStringsArray, ...values: unknown[]): RichText {
+  return new RichText(
+    literals.reduce((html, literal, index) => {
+      if (index >= values.length) return html + literal;
+      const value = values[index];
+      return html + literal + (value instanceof RichText ? value.html : escapeHtml(value));
+    }, ''),
   );
+}
+
+/** The markup a dialog may render for a text. */
+export function dialogHtml(text: DialogText | null | undefined): string {
+  if (text instanceof RichText) return sanitizeRichText(text.html);
+  return escapeHtml(text ?? '');
+}
+
+/** The text of a dialog text without markup, for places that show plain text only. */
+export function dialogPlainText(text: DialogText | null | undefined): string {
+  return text instanceof RichText ? plainText(sanitizeRichText(text.html)) : (text ?? '');
 }
 
 const allowedTags = new Set([

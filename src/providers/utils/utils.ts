@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicSafeString } from '@ionic/core/components';
-import { hasMarkup, plainText, sanitizeRichText } from './rich-text';
+import { dialogHtml, dialogPlainText, hasMarkup, RichText, type DialogText } from './rich-text';
 
 /** A button of the map info window: its text is what the dialog completes with. */
 export interface DialogButton {
@@ -18,9 +18,9 @@ export interface ActionSheetEntry {
 }
 
 /**
- * The platform's dialogs for every screen. Titles and messages are rich text: build them with
- * `richText` from `./rich-text` so that names people typed stay text. A dialog dismissed without one
- * of its buttons never completes.
+ * The platform's dialogs for every screen. Titles and messages are plain text, or markup built with
+ * `richText` from `./rich-text` (which keeps names people typed as text). A dialog dismissed without
+ * one of its buttons never completes.
  */
 @Injectable({ providedIn: 'root' })
 export class UtilsProvider {
@@ -50,13 +50,13 @@ export class UtilsProvider {
     await loading.dismiss();
   }
 
-  basicAlert(title: string, subTitle: string): Promise<'ok'> {
+  basicAlert(title: DialogText, subTitle: DialogText): Promise<'ok'> {
     return new Promise((resolve) => {
       void this.showAlert(title, { subTitle }, [{ text: 'OK', handler: () => resolve('ok') }]);
     });
   }
 
-  showConfirm(title: string, message: string): Promise<'no' | 'yes'> {
+  showConfirm(title: DialogText, message: DialogText): Promise<'no' | 'yes'> {
     return new Promise((resolve) => {
       void this.showAlert(title, { message }, [
         { text: 'No', handler: () => resolve('no') },
@@ -65,7 +65,11 @@ export class UtilsProvider {
     });
   }
 
-  mapInfoWindow(title: string, message: string, buttons: readonly DialogButton[]): Promise<string> {
+  mapInfoWindow(
+    title: DialogText,
+    message: DialogText,
+    buttons: readonly DialogButton[],
+  ): Promise<string> {
     return new Promise((resolve) => {
       void this.showAlert(
         title,
@@ -93,9 +97,9 @@ export class UtilsProvider {
     });
   }
 
-  presentToast(message: string, duration: number, position: 'top' | 'bottom'): void {
+  presentToast(message: DialogText, duration: number, position: 'top' | 'bottom'): void {
     void this.toastController
-      .create({ message: new IonicSafeString(sanitizeRichText(message)), duration, position })
+      .create({ message: new IonicSafeString(dialogHtml(message)), duration, position })
       .then(async (toast) => {
         void toast.onDidDismiss().then(() => console.log('Dismissed toast'));
         await toast.present();
@@ -107,19 +111,16 @@ export class UtilsProvider {
    * goes at the top of the message instead.
    */
   private async showAlert(
-    title: string,
-    body: { subTitle?: string; message?: string; cssClass?: string },
+    title: DialogText,
+    body: { subTitle?: DialogText; message?: DialogText; cssClass?: string },
     buttons: { text: string; handler: () => void }[],
   ): Promise<void> {
-    const richTitle = hasMarkup(title);
-    const titleBlock = richTitle
-      ? `<div class="alert-rich-title">${sanitizeRichText(title)}</div>`
-      : '';
-    const message = body.message ?? '';
-    const html = titleBlock + sanitizeRichText(message);
+    const richTitle = title instanceof RichText && hasMarkup(title.html);
+    const titleBlock = richTitle ? `<div class="alert-rich-title">${dialogHtml(title)}</div>` : '';
+    const html = titleBlock + dialogHtml(body.message);
     const alert = await this.alertController.create({
-      header: richTitle ? undefined : plainText(title),
-      subHeader: body.subTitle === undefined ? undefined : plainText(body.subTitle),
+      header: richTitle ? undefined : dialogPlainText(title),
+      subHeader: body.subTitle === undefined ? undefined : dialogPlainText(body.subTitle),
       message: html ? new IonicSafeString(html) : undefined,
       cssClass: body.cssClass,
       buttons,
