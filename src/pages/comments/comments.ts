@@ -155,12 +155,10 @@ export class CommentsPage {
     }
     if (this.closed || page.length === 0) return;
     const shownKeys = new Set(this.allComments().map((comment) => comment.commentKey));
-    const list = this.dateSort.transform(
-      [...this.allComments(), ...page.filter((comment) => !shownKeys.has(comment.commentKey))],
-      '-createdDate',
-    );
-    this.allComments.set(list);
+    // The end test looks at the list as merged, before it goes back into display order.
+    const list = [...this.allComments(), ...page.filter((comment) => !shownKeys.has(comment.commentKey))];
     this.lastkey = page[0].commentKey;
     if (this.lastkey === list[list.length - 1].commentKey) this.finished.set(true);
+    this.allComments.set(this.dateSort.transform(list, '-createdDate'));
   }
 }

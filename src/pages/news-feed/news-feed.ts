@@ -194,8 +194,9 @@ export class NewsFeedPage {
   }
 
   /**
-   * One page merged by key: entries already shown keep their copy, new ones are appended and the
-   * list goes back to newest first. `finished` is set once a page brings at most one new entry.
+   * One page merged by key: entries already shown keep their copy, new ones are appended in the
+   * page's order and the list goes back to newest first. `finished` is set once a page brings at
+   * most one new entry: then the page's oldest key is the last one appended.
    */
   private async getNewsFeedPosts(): Promise<void> {
     const userId = this.userId;
@@ -214,13 +215,14 @@ export class NewsFeedPage {
     const shownKeys = new Set(this.newsFeedPost().map((post) => post.key));
     const fresh = page.filter((post) => !shownKeys.has(post.key));
     this.posts.releasePosts(page.filter((post) => shownKeys.has(post.key)));
-    const list = this.dateSort.transform([...this.newsFeedPost(), ...fresh], '-createdDate');
-    this.newsFeedPost.set(list);
-    this.loaded.set(true);
+    // The end test looks at the list as merged, before it goes back into display order.
+    const list = [...this.newsFeedPost(), ...fresh];
     if (page.length > 0 && list.length > 0) {
       this.firstkey = page[0].key;
       if (this.firstkey === list[list.length - 1].key) this.finished.set(true);
     }
+    this.newsFeedPost.set(this.dateSort.transform(list, '-createdDate'));
+    this.loaded.set(true);
   }
 
   private async deletePost(post: Post): Promise<void> {
