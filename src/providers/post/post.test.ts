@@ -224,6 +224,10 @@ describe('deleting a post', () => {
     await eventually(async () =>
       expect(await author.read(`/posts/${author.uid}/${keys[4]}`)).toBeNull(),
     );
+    // Seven raises and two lowerings issued back to back all count.
+    await eventually(async () =>
+      expect(await author.read(`/users/${author.uid}/totalPost`)).toBe(5),
+    );
 
     const page = await reader.get(PostProvider).getNewsFeedPosts(reader.uid);
     reader.get(PostProvider).releasePosts(page);
