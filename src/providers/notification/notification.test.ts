@@ -71,17 +71,22 @@ async function likedPost(owner: Person, liker: Person): Promise<string> {
 async function notify(from: Person, to: Person, count: number) {
   // A "following" notification goes with the follow mark it reports.
   await from.get(SharedProvider).addUserInFollowerList(from.uid, to.uid);
-  const before = (await notificationsOf(to)).children.filter((c) => c.key !== 'total').length;
+  const start = await notificationsOf(to);
+  const before = start.children.filter((c) => c.key !== 'total').length;
+  // Read before sending: the raises are under way as soon as each notification is sent.
+  const total = start.value?.['total'];
   for (let i = 0; i < count; i++) {
     await from.get(NotificationProvider).createNotification(from.uid, to.uid, 'following');
   }
-  const total = (await notificationsOf(to)).value?.['total'];
-  await eventually(
+  const stored = await eventually(
     () => notificationsOf(to),
     (s) =>
       s.children.filter((c) => c.key !== 'total').length === before + count &&
       (count === 0 || s.value?.['total'] === (typeof total === 'number' ? total : 0) + count),
   );
+  expect(stored.children.filter((c) => c.key !== 'total')).toHaveLength(before + count);
+  if (count > 0)
+    expect(stored.value?.['total']).toBe((typeof total === 'number' ? total : 0) + count);
 }
 
 describe('creating notifications', () => {
