@@ -102,14 +102,19 @@ export async function registeredPerson(
   return person;
 }
 
-/** Resolves once the condition holds for a value the device reads, polling the tree. */
+/**
+ * Resolves once the condition holds for a value the device reads, polling the tree; after at least
+ * 100 reads and 15 s it resolves with the last value read, for the caller's assertion to report.
+ * A loaded machine, whose timers and reads lag, gets no less time than an idle one.
+ */
 export async function eventually<T>(
   read: () => Promise<T>,
   holds: (value: T) => boolean,
 ): Promise<T> {
+  const notBefore = Date.now() + 15_000;
   for (let attempt = 0; ; attempt++) {
     const value = await read();
-    if (holds(value) || attempt >= 100) return value;
+    if (holds(value) || (attempt >= 100 && Date.now() >= notBefore)) return value;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
