@@ -54,14 +54,16 @@ export async function signUp(
 
 /**
  * Resolves once `check` stops throwing: for writes that the services issue and nobody waits for, and
- * that another person's device then reads.
+ * that another person's device then reads. Gives up after `attempts` tries and at least 15 s, so a
+ * loaded machine gets as long as an idle one.
  */
 export async function eventually<T>(check: () => Promise<T> | T, attempts = 100): Promise<T> {
+  const notBefore = Date.now() + 15_000;
   for (let attempt = 1; ; attempt++) {
     try {
       return await check();
     } catch (error) {
-      if (attempt >= attempts) throw error;
+      if (attempt >= attempts && Date.now() >= notBefore) throw error;
       await new Promise((resolve) => setTimeout(resolve, 30));
     }
   }
