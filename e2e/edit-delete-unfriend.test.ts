@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { openStand, type Stand } from './support';
+import { cardWithText, chooseAction, eventually, feed, feedTexts, openFeed, toastShows } from './feed-screen';
+import { Writer } from './post-seeding';
+
+let stand: Stand;
+
+before(async () => {
+  stand = await openStand();
+});
+
+after(async () => {
+  await stand.close();
+});
+
+test('edit, delete and unfriend from the post options', async () => {
+  const kim = await stand.person('Kim');
+  const lou = await stand.person('Lou');
+  const kimWriter = await Writer.signIn(stand.backend, await kim.createAccount());
+  const louWriter = await Writer.signIn(stand.backend, await lou.createAccount());
+  await kimWriter.befriend(louWriter);
+  const keep = await kimWriter.publish('Kim keeps this one', 50);
+  const doomed = await kimWriter.publish('Kim deletes this one', 40);
+  await louWriter.publish('Lou first', 30);
+  await louWriter.publish('Lou second', 20);
+
+  await openFeed(kim);
+  const page = kim.page;
+  await eventually(() => feedTexts(page), ['Lou second', 'Lou first', 'Kim deletes this one', 'Kim keeps this one'], 'four cards');
+
+  // Someone else's post offers "UnFriend" and "View User Profile" only.
+  await cardWithText(page, 'Lou first').getByRole('button', { name: 'Post options' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByText('Actions', { exact: true }).waitFor();
+  assert.deepEqual(
+    (await sheet.locator('button').allTextContents()).map((text) => text.trim()),
+    ['UnFriend', 'View User Profile', 'Cancel'],
+  );
+  await chooseAction(page, 'Cancel');
+
+  // Edit, then close without saving: nothing is stored and the feed starts over from what is stored.
+  await cardWithText(page, 'Kim keeps this one').getByRole('button', { name: 'Post options' }).click();
+  assert.deepEqual(
+    (await sheet.locator('button').allTextContents()).map((text) => text.trim()),
+    ['Delete', 'Edit', 'Cancel'],
+  );
+  await chooseAction(page, 'Edit');
+  const box = page.locator('page-post textarea');
+  await eventually(() => box.inputValue(), 'Kim keeps this one', 'the composer starts with the text');
+  assert.equal(await page.getByRole('button', { name: 'Update Post', exact: true }).isDisabled(), false);
+  await box.fill('Typed but never saved');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.locator('page-post').waitFor({ state: 'detached' });
+  await eventually(
+    () => feedTexts(page),
+    ['Lou second', 'Lou first', 'Kim deletes this one', 'Kim keeps this one'],
+    'the reloaded feed shows the stored text',
+  );
+  assert.equal(await kimWriter.read(`posts/${kimWriter.uid}/${keep.key}/text`), 'Kim keeps this one');
+
+  // Edit and save: every copy changes, the friend's included.
+  await cardWithText(page, 'Kim keeps this one').getByRole('button', { name: 'Post options' }).click();
+  await chooseAction(page, 'Edit');
+  await eventually(() => box.inputValue(), 'Kim keeps this one', 'the composer starts with the text');
+  await box.fill('Kim edited this one');
+  await page.getByRole('button', { name: 'Update Post', exact: true }).click();
+  await toastShows(page, 'Your post successfully updated!');
+  await page.locator('page-post').waitFor({ state: 'detached' });
+  await eventually(
+    () => feedTexts(page),
+    ['Lou second', 'Lou first', 'Kim deletes this one', 'Kim edited this one'],
+    'the saved text on the feed',
+  );
+  await eventually(
+    () => louWriter.read(`newsfeed/${louWriter.uid}/${keep.key}/text`),
+    'Kim edited this one',
+    "the friend's copy",
+  );
+  assert.ok(await kimWriter.read(`posts/${kimWriter.uid}/${keep.key}/updatedDate`));
+
+  // Delete: the card goes at once, with every copy.
+  await cardWithText(page, 'Kim deletes this one').getByRole('button', { name: 'Post options' }).click();
+  await chooseAction(page, 'Delete');
+  await toastShows(page, 'Your post deleted successfully');
+  await eventually(() => feedTexts(page), ['Lou second', 'Lou first', 'Kim edited this one'], 'the card is gone');
+  for (const [reader, path] of [
+    [kimWriter, `posts/${kimWriter.uid}/${doomed.key}`],
+    [kimWriter, `newsfeed/${kimWriter.uid}/${doomed.key}`],
+    [louWriter, `newsfeed/${louWriter.uid}/${doomed.key}`],
+  ] as const) {
+    await eventually(() => reader.read(path), null, `${path} removed`);
+  }
+
+  // UnFriend on one of Lou's cards removes every card of Lou's, and their copies.
+  await cardWithText(page, 'Lou second').getByRole('button', { name: 'Post options' }).click();
+  await chooseAction(page, 'UnFriend');
+  await eventually(() => feedTexts(page), ['Kim edited this one'], "Lou's cards are gone");
+  await eventually(
+    async () => Object.keys((await kimWriter.read(`newsfeed/${kimWriter.uid}`)) ?? {}),
+    [keep.key],
+    "Lou's posts left Kim's feed",
+  );
+  await page.locator(feed).getByRole('button', { name: 'Reload' }).click();
+  await eventually(() => feedTexts(page), ['Kim edited this one'], 'still gone after a reload');
+  await Promise.all([kimWriter.close(), louWriter.close()]);
+});
