@@ -22,8 +22,8 @@ function signedIn(uid: string, extra: Partial<AuthClaims['token']> = {}): RulesR
 }
 const signedOut: RulesRequest = { auth: null, now: 1_700_000_000_000 };
 
-function rules(spec: unknown) {
-  return compileRules(JSON.stringify({ rules: spec }));
+function rules(tree: unknown) {
+  return compileRules(JSON.stringify({ rules: tree }));
 }
 
 /** Applies sets at paths to a tree, the way the database builds `newRoot`. */
@@ -447,9 +447,9 @@ describe('loading rules', () => {
     [{ $a: { $b: { '.read': '$c == 1' } } }, 'rules/$a/$b/.read', '$c == 1'],
   ])(
     'names the rule and its expression when an expression is wrong (%#)',
-    (spec, place, expression) => {
-      expect(() => rules(spec)).toThrow(place);
-      expect(() => rules(spec)).toThrow(JSON.stringify(expression));
+    (tree, place, expression) => {
+      expect(() => rules(tree)).toThrow(place);
+      expect(() => rules(tree)).toThrow(JSON.stringify(expression));
     },
   );
 
@@ -459,8 +459,8 @@ describe('loading rules', () => {
     [{ a: { '.read': 1 } }, 'rules/a/.read'],
     [{ a: 'open' }, 'rules/a'],
     [{ a: { '.indexOn': 5 } }, 'rules/a/.indexOn'],
-  ])('names the place of a malformed rule (%#)', (spec, place) => {
-    expect(() => rules(spec)).toThrow(place);
+  ])('names the place of a malformed rule (%#)', (tree, place) => {
+    expect(() => rules(tree)).toThrow(place);
   });
 
   it('refuses a document without rules or with broken JSON', () => {

@@ -28,12 +28,12 @@ export function compileRulesTree(document: unknown): RuleNode {
 }
 
 function compileNode(
-  spec: Record<string, unknown>,
+  source: Record<string, unknown>,
   location: string,
   wildcards: ReadonlySet<string>,
 ): RuleNode {
   const node: RuleNode = { location, children: new Map() };
-  for (const [key, value] of Object.entries(spec)) {
+  for (const [key, value] of Object.entries(source)) {
     const place = `${location}/${key}`;
     if (key.startsWith('.')) {
       compileEntry(node, key, value, place, wildcards);
