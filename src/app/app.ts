@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { buildTarget } from '../config/build-target';
+import { Navigator } from './navigation/navigator';
 import { StartUp } from './start-up';
 
 /** The application root: one navigation area whose root screen start-up chooses. */
@@ -14,6 +16,8 @@ export class MyApp {
   private readonly startUp = inject(StartUp);
 
   constructor() {
+    // Local builds let browser journeys open a screen by its registry name, as a notification does.
+    if (buildTarget === 'local') Object.assign(globalThis, { ploveraNavigator: inject(Navigator) });
     void this.startUp.run();
   }
 
