@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, signOut, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { startBackend, type BackendOptions, type RunningBackend } from '../http/backend';
@@ -58,7 +58,12 @@ export function createTestClient(backend: { host: string; port: number }, ns: st
   connectAuthEmulator(auth, `http://${backend.host}:${backend.port}`, { disableWarnings: true });
   const storage = getStorage(app);
   connectStorageEmulator(storage, backend.host, backend.port);
-  return { app, db, auth, storage, close: () => deleteApp(app) };
+  // A signed-in auth keeps a token-refresh timer that outlives deleteApp and holds the process open.
+  const close = async () => {
+    await signOut(auth).catch(() => undefined);
+    await deleteApp(app);
+  };
+  return { app, db, auth, storage, close };
 }
 
 /** A namespace name no other test uses. */
