@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openStand, type Stand } from './support';
-import { cardWithText, chooseAction, eventually, feed, feedTexts, openFeed, toastShows } from './feed-screen';
+import {
+  cardWithText,
+  chooseAction,
+  eventually,
+  feed,
+  feedTexts,
+  openFeed,
+  toastShows,
+} from './feed-screen';
 import { Writer } from './post-seeding';
 
 let stand: Stand;
@@ -27,7 +35,11 @@ test('edit, delete and unfriend from the post options', async () => {
 
   await openFeed(kim);
   const page = kim.page;
-  await eventually(() => feedTexts(page), ['Lou second', 'Lou first', 'Kim deletes this one', 'Kim keeps this one'], 'four cards');
+  await eventually(
+    () => feedTexts(page),
+    ['Lou second', 'Lou first', 'Kim deletes this one', 'Kim keeps this one'],
+    'four cards',
+  );
 
   // Someone else's post offers "UnFriend" and "View User Profile" only.
   await cardWithText(page, 'Lou first').getByRole('button', { name: 'Post options' }).click();
@@ -40,15 +52,24 @@ test('edit, delete and unfriend from the post options', async () => {
   await chooseAction(page, 'Cancel');
 
   // Edit, then close without saving: nothing is stored and the feed starts over from what is stored.
-  await cardWithText(page, 'Kim keeps this one').getByRole('button', { name: 'Post options' }).click();
+  await cardWithText(page, 'Kim keeps this one')
+    .getByRole('button', { name: 'Post options' })
+    .click();
   assert.deepEqual(
     (await sheet.locator('button').allTextContents()).map((text) => text.trim()),
     ['Delete', 'Edit', 'Cancel'],
   );
   await chooseAction(page, 'Edit');
   const box = page.locator('page-post textarea');
-  await eventually(() => box.inputValue(), 'Kim keeps this one', 'the composer starts with the text');
-  assert.equal(await page.getByRole('button', { name: 'Update Post', exact: true }).isDisabled(), false);
+  await eventually(
+    () => box.inputValue(),
+    'Kim keeps this one',
+    'the composer starts with the text',
+  );
+  assert.equal(
+    await page.getByRole('button', { name: 'Update Post', exact: true }).isDisabled(),
+    false,
+  );
   await box.fill('Typed but never saved');
   await page.getByRole('button', { name: 'Close' }).click();
   await page.locator('page-post').waitFor({ state: 'detached' });
@@ -57,12 +78,21 @@ test('edit, delete and unfriend from the post options', async () => {
     ['Lou second', 'Lou first', 'Kim deletes this one', 'Kim keeps this one'],
     'the reloaded feed shows the stored text',
   );
-  assert.equal(await kimWriter.read(`posts/${kimWriter.uid}/${keep.key}/text`), 'Kim keeps this one');
+  assert.equal(
+    await kimWriter.read(`posts/${kimWriter.uid}/${keep.key}/text`),
+    'Kim keeps this one',
+  );
 
   // Edit and save: every copy changes, the friend's included.
-  await cardWithText(page, 'Kim keeps this one').getByRole('button', { name: 'Post options' }).click();
+  await cardWithText(page, 'Kim keeps this one')
+    .getByRole('button', { name: 'Post options' })
+    .click();
   await chooseAction(page, 'Edit');
-  await eventually(() => box.inputValue(), 'Kim keeps this one', 'the composer starts with the text');
+  await eventually(
+    () => box.inputValue(),
+    'Kim keeps this one',
+    'the composer starts with the text',
+  );
   await box.fill('Kim edited this one');
   await page.getByRole('button', { name: 'Update Post', exact: true }).click();
   await toastShows(page, 'Your post successfully updated!');
@@ -80,10 +110,16 @@ test('edit, delete and unfriend from the post options', async () => {
   assert.ok(await kimWriter.read(`posts/${kimWriter.uid}/${keep.key}/updatedDate`));
 
   // Delete: the card goes at once, with every copy.
-  await cardWithText(page, 'Kim deletes this one').getByRole('button', { name: 'Post options' }).click();
+  await cardWithText(page, 'Kim deletes this one')
+    .getByRole('button', { name: 'Post options' })
+    .click();
   await chooseAction(page, 'Delete');
   await toastShows(page, 'Your post deleted successfully');
-  await eventually(() => feedTexts(page), ['Lou second', 'Lou first', 'Kim edited this one'], 'the card is gone');
+  await eventually(
+    () => feedTexts(page),
+    ['Lou second', 'Lou first', 'Kim edited this one'],
+    'the card is gone',
+  );
   for (const [reader, path] of [
     [kimWriter, `posts/${kimWriter.uid}/${doomed.key}`],
     [kimWriter, `newsfeed/${kimWriter.uid}/${doomed.key}`],

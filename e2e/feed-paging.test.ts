@@ -18,7 +18,8 @@ test('a feed of 12 posts pages in by five, each post once, newest first', async 
   const eve = await stand.person('Eve');
   const writer = await Writer.signIn(stand.backend, await eve.createAccount());
   for (let n = 1; n <= 12; n++) await writer.publish(`Post number ${n}`, 13 - n);
-  const newestFirst = (count: number) => Array.from({ length: count }, (_, i) => `Post number ${12 - i}`);
+  const newestFirst = (count: number) =>
+    Array.from({ length: count }, (_, i) => `Post number ${12 - i}`);
 
   await openFeed(eve);
   const page = eve.page;

@@ -27,15 +27,23 @@ export function feedCards(page: Page): Locator {
 
 /** The texts of the shown feed cards, top to bottom. */
 export async function feedTexts(page: Page): Promise<string[]> {
-  return (await feedCards(page).locator('.post-card__text').allTextContents()).map((text) => text.trim());
+  return (await feedCards(page).locator('.post-card__text').allTextContents()).map((text) =>
+    text.trim(),
+  );
 }
 
 export function cardWithText(page: Page, text: string, screen = feed): Locator {
-  return page.locator(`${screen} post-card`).filter({ has: page.locator('.post-card__text', { hasText: text }) });
+  return page
+    .locator(`${screen} post-card`)
+    .filter({ has: page.locator('.post-card__text', { hasText: text }) });
 }
 
 /** Waits until `read` gives `expected` (deep equality), failing with the last value seen. */
-export async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
+export async function eventually<T>(
+  read: () => Promise<T>,
+  expected: T,
+  what: string,
+): Promise<void> {
   let last: T | undefined;
   for (let attempt = 0; attempt < 100; attempt++) {
     last = await read();
@@ -51,13 +59,19 @@ export async function eventually<T>(read: () => Promise<T>, expected: T, what: s
 
 /** A toast with this message shows. */
 export async function toastShows(page: Page, message: string): Promise<void> {
-  await page.locator('ion-toast').getByText(message, { exact: true }).first().waitFor({ timeout: 10_000 });
+  await page
+    .locator('ion-toast')
+    .getByText(message, { exact: true })
+    .first()
+    .waitFor({ timeout: 10_000 });
 }
 
 /** Scrolls a screen's content to its end, which is where its infinite scroll loads more. */
 export async function scrollToEnd(page: Page, screen: string): Promise<void> {
   await page.evaluate(async (selector) => {
-    const content = document.querySelector(`${selector} ion-content`) as HTMLIonContentElement | null;
+    const content = document.querySelector(
+      `${selector} ion-content`,
+    ) as HTMLIonContentElement | null;
     if (!content) throw new Error(`No content in ${selector}`);
     await content.scrollToBottom(0);
   }, screen);
@@ -71,7 +85,9 @@ export async function chooseAction(page: Page, choice: string): Promise<void> {
 }
 
 /** A small picture as a real file for the browser picker, drawn in the page. */
-export async function pictureFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+export async function pictureFile(
+  page: Page,
+): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
   const base64 = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 640;

@@ -16,7 +16,9 @@ after(async () => {
 });
 
 const countsOf = async (page: Page, text: string) =>
-  ((await cardWithText(page, text).locator('.post-card__counts').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+  ((await cardWithText(page, text).locator('.post-card__counts').textContent()) ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 test('a like shows on the author’s open feed at once, and an unlike takes it back', async () => {
   const gus = await stand.person('Gus');
@@ -30,14 +32,30 @@ test('a like shows on the author’s open feed at once, and an unlike takes it b
   await openFeed(hal);
   const halCard = cardWithText(hal.page, 'Sunny afternoon in the park');
   const gusCard = cardWithText(gus.page, 'Sunny afternoon in the park');
-  assert.equal(await gusCard.locator('.post-card__counts').count(), 0, 'no counts while nothing happened');
+  assert.equal(
+    await gusCard.locator('.post-card__counts').count(),
+    0,
+    'no counts while nothing happened',
+  );
 
   await halCard.getByRole('button', { name: 'Like', exact: true }).click();
   await toastShows(hal.page, 'Your like one newsfeed post');
   await halCard.getByRole('button', { name: 'Unlike', exact: true }).waitFor();
-  await eventually(() => countsOf(hal.page, 'Sunny afternoon'), '1 Likes', 'the count on the liker’s card');
-  await eventually(() => countsOf(gus.page, 'Sunny afternoon'), '1 Likes', 'the count on the author’s card');
-  assert.equal(await gusCard.getByRole('button', { name: 'Like', exact: true }).count(), 1, 'the author did not like it');
+  await eventually(
+    () => countsOf(hal.page, 'Sunny afternoon'),
+    '1 Likes',
+    'the count on the liker’s card',
+  );
+  await eventually(
+    () => countsOf(gus.page, 'Sunny afternoon'),
+    '1 Likes',
+    'the count on the author’s card',
+  );
+  assert.equal(
+    await gusCard.getByRole('button', { name: 'Like', exact: true }).count(),
+    1,
+    'the author did not like it',
+  );
   assert.equal(await halWriter.read(`post-likes/${post.key}/${halWriter.uid}`), true);
   assert.equal(await halWriter.read(`newsfeed/${halWriter.uid}/${post.key}/isLike`), true);
   assert.equal(await gusWriter.read(`posts/${gusWriter.uid}/${post.key}/isLike`), false);
@@ -57,16 +75,20 @@ test('comments page in by ten, newest first, and a new one raises the count behi
   await ivyWriter.befriend(jonWriter);
   const post = await ivyWriter.publish('Which book should I read next?', 60);
   for (let n = 1; n <= 25; n++) await jonWriter.comment(post.key, `Comment ${n}`, 50 - n);
-  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `Comment ${to - i}`);
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `Comment ${to - i}`);
 
   await openFeed(ivy);
   await openFeed(jon);
   await eventually(() => countsOf(jon.page, 'Which book'), '25 Comments', 'the comment count');
-  await cardWithText(jon.page, 'Which book').getByRole('button', { name: 'Comment', exact: true }).click();
+  await cardWithText(jon.page, 'Which book')
+    .getByRole('button', { name: 'Comment', exact: true })
+    .click();
 
   const page = jon.page;
   const screen = 'page-comments';
-  const texts = async () => (await page.locator(`${screen} .comment__text`).allTextContents()).map((t) => t.trim());
+  const texts = async () =>
+    (await page.locator(`${screen} .comment__text`).allTextContents()).map((t) => t.trim());
   const loadingText = page.locator(`${screen} ion-infinite-scroll-content`);
   await eventually(texts, range(16, 25), 'the first page: 16 to 25');
   const first = page.locator(`${screen} .comment`).first();
@@ -84,12 +106,20 @@ test('comments page in by ten, newest first, and a new one raises the count behi
 
   // The text area has the focus; Enter sends and empties it.
   const box = page.locator(`${screen} textarea`);
-  await eventually(() => box.evaluate((el) => el === document.activeElement), true, 'the box is focused');
+  await eventually(
+    () => box.evaluate((el) => el === document.activeElement),
+    true,
+    'the box is focused',
+  );
   await box.fill('Try the one about lighthouses');
   await box.press('Enter');
   await eventually(() => box.inputValue(), '', 'the box empties once sent');
   // The card behind on both screens counts it at once; the list itself waits for a refresh.
-  await eventually(() => countsOf(jon.page, 'Which book'), '26 Comments', 'the commenter’s card behind');
+  await eventually(
+    () => countsOf(jon.page, 'Which book'),
+    '26 Comments',
+    'the commenter’s card behind',
+  );
   await eventually(() => countsOf(ivy.page, 'Which book'), '26 Comments', 'the author’s card');
   assert.equal((await texts()).length, 25);
 
@@ -99,7 +129,11 @@ test('comments page in by ten, newest first, and a new one raises the count behi
   await box.fill('Or anything by Le Guin');
   await send.click();
   await eventually(() => box.inputValue(), '', 'the box empties once sent');
-  await eventually(() => countsOf(ivy.page, 'Which book'), '27 Comments', 'the second comment counted');
+  await eventually(
+    () => countsOf(ivy.page, 'Which book'),
+    '27 Comments',
+    'the second comment counted',
+  );
 
   const stored = Object.values(
     (await jonWriter.read<Record<string, { text: string; commentOwner: string; postkey: string }>>(
@@ -114,8 +148,14 @@ test('comments page in by ten, newest first, and a new one raises the count behi
       ['Or anything by Le Guin', jonWriter.uid, post.key],
     ],
   );
-  const notifications = Object.values((await ivyWriter.read<Record<string, { type: string }>>(`notification/${ivyWriter.uid}`)) ?? {});
-  assert.equal(notifications.filter((entry) => entry?.type === 'comment').length, 2, 'the author is told of each');
+  const notifications = Object.values(
+    (await ivyWriter.read<Record<string, { type: string }>>(`notification/${ivyWriter.uid}`)) ?? {},
+  );
+  assert.equal(
+    notifications.filter((entry) => entry?.type === 'comment').length,
+    2,
+    'the author is told of each',
+  );
 
   await page.getByRole('button', { name: 'Close' }).click();
   await page.locator(screen).waitFor({ state: 'detached' });

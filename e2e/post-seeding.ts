@@ -74,8 +74,13 @@ export class Writer {
       createdDate: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
     };
     const record = { ...post, isLike: false, status: true };
-    await update(this.root(), { [`posts/${this.uid}/${key}`]: record, [`newsfeed/${this.uid}/${key}`]: record });
-    const followers = Object.keys((await get(ref(this.client.db, `followers/${this.uid}`))).val() ?? {});
+    await update(this.root(), {
+      [`posts/${this.uid}/${key}`]: record,
+      [`newsfeed/${this.uid}/${key}`]: record,
+    });
+    const followers = Object.keys(
+      (await get(ref(this.client.db, `followers/${this.uid}`))).val() ?? {},
+    );
     if (followers.length > 0) {
       const copies: Record<string, unknown> = {};
       for (const follower of followers) copies[`newsfeed/${follower}/${key}`] = record;

@@ -59,20 +59,32 @@ test('publishing a text post and a photo post reaches the followers of that mome
   await (await chooser).setFiles(await pictureFile(page));
   const preview = page.locator('page-post img.composer__photo');
   await preview.waitFor();
-  assert.match((await preview.getAttribute('src')) ?? '', new RegExp(`${annAccount.uid}%2Fpost%2Fimages%2F`));
+  assert.match(
+    (await preview.getAttribute('src')) ?? '',
+    new RegExp(`${annAccount.uid}%2Fpost%2Fimages%2F`),
+  );
   await page.locator('page-post textarea').fill('Hills at dusk');
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   await toastShows(page, 'Your post successfully published!');
-  await eventually(() => feedTexts(page), ['Hills at dusk', 'Hello from the river'], 'newest first');
+  await eventually(
+    () => feedTexts(page),
+    ['Hills at dusk', 'Hello from the river'],
+    'newest first',
+  );
   await page.locator(`${feed} post-card img.post-card__photo`).first().waitFor();
 
   const annWriter = await Writer.signIn(stand.backend, annAccount);
-  const posts = Object.values((await annWriter.read<Record<string, StoredPost>>(`posts/${annAccount.uid}`)) ?? {});
+  const posts = Object.values(
+    (await annWriter.read<Record<string, StoredPost>>(`posts/${annAccount.uid}`)) ?? {},
+  );
   const textOnly = posts.find((post) => post.text === 'Hello from the river');
   const withPhoto = posts.find((post) => post.text === 'Hills at dusk');
   assert.ok(textOnly && withPhoto, 'both posts are stored under their author');
   assert.equal('featureImage' in textOnly, false, 'a text-only post has no photo field');
-  assert.match(withPhoto.featureImage ?? '', new RegExp(`/o/${annAccount.uid}%2Fpost%2Fimages%2F[^/]+\\.jpg\\?`));
+  assert.match(
+    withPhoto.featureImage ?? '',
+    new RegExp(`/o/${annAccount.uid}%2Fpost%2Fimages%2F[^/]+\\.jpg\\?`),
+  );
   for (const post of posts) {
     assert.equal(post.uid, annAccount.uid);
     assert.equal(post.userName, 'Ann');
@@ -94,7 +106,11 @@ test('publishing a text post and a photo post reaches the followers of that mome
   assert.equal(await caraWriter.read(`newsfeed/${caraWriter.uid}`), null);
 
   await openFeed(bob);
-  await eventually(() => feedTexts(bob.page), ['Hills at dusk', 'Hello from the river'], "Bob's feed");
+  await eventually(
+    () => feedTexts(bob.page),
+    ['Hills at dusk', 'Hello from the river'],
+    "Bob's feed",
+  );
 
   await Promise.all([annWriter.close(), bobWriter.close(), caraWriter.close()]);
 });
@@ -107,7 +123,11 @@ test('the composer stops at 150 characters and closing it publishes nothing', as
   await openComposer(dan);
   // Emoji take two UTF-16 units each, the units the limit and the counter count.
   await page.locator('page-post textarea').fill('😀'.repeat(70) + 'x'.repeat(20));
-  await eventually(async () => (await page.locator('.composer__count').textContent())?.trim(), '150', 'counter');
+  await eventually(
+    async () => (await page.locator('.composer__count').textContent())?.trim(),
+    '150',
+    'counter',
+  );
   assert.equal((await page.locator('page-post textarea').inputValue()).length, 150);
   await page.getByRole('button', { name: 'Close' }).click();
   await page.locator('page-post').waitFor({ state: 'detached' });

@@ -19,8 +19,9 @@ after(async () => {
 async function openModal(page: Page, name: string, params: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     ([screen, values]) => {
-      const navigator = (globalThis as { ploveraNavigator?: { openModal(n: string, p: unknown): Promise<unknown> } })
-        .ploveraNavigator;
+      const navigator = (
+        globalThis as { ploveraNavigator?: { openModal(n: string, p: unknown): Promise<unknown> } }
+      ).ploveraNavigator;
       if (!navigator) throw new Error('This build does not open screens by name');
       void navigator.openModal(screen, values);
     },
@@ -42,10 +43,16 @@ test('the single post shows its card with a banner that goes when it closes', as
   await openModal(page, 'SinglePostPage', { userId: miaWriter.uid, postkey: post.key });
   const screen = page.locator('page-single-post');
   const card = screen.locator('post-card');
-  await card.locator('.post-card__text', { hasText: 'A post opened from a notification' }).waitFor();
+  await card
+    .locator('.post-card__text', { hasText: 'A post opened from a notification' })
+    .waitFor();
   assert.equal((await card.locator('.post-card__name').textContent())?.trim(), 'Mia');
   assert.equal((await card.locator('.post-card__time').textContent())?.trim(), '2 hours ago');
-  assert.equal(await card.getByRole('button', { name: 'Post options' }).count(), 0, 'no options here');
+  assert.equal(
+    await card.getByRole('button', { name: 'Post options' }).count(),
+    0,
+    'no options here',
+  );
   assert.equal(await screen.locator('ion-title').textContent(), 'Post');
 
   // The banner and the interstitial come with the screen.
@@ -58,7 +65,8 @@ test('the single post shows its card with a banner that goes when it closes', as
   await card.getByRole('button', { name: 'Like', exact: true }).click();
   await card.getByRole('button', { name: 'Unlike', exact: true }).waitFor();
   await eventually(
-    async () => ((await card.locator('.post-card__counts').textContent()) ?? '').replace(/\s+/g, ' ').trim(),
+    async () =>
+      ((await card.locator('.post-card__counts').textContent()) ?? '').replace(/\s+/g, ' ').trim(),
     '1 Likes 1 Comments',
     'the counts',
   );

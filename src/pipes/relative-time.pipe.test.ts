@@ -32,7 +32,10 @@ describe('relative time under posts and comments', () => {
     expect(formatRelativeTime(now + 30_000, now)).toBe('now');
   });
 
-  it.each([[undefined], [null], [''], ['not a date'], [Number.NaN]])('gives nothing for %s', (value) => {
-    expect(formatRelativeTime(value, now)).toBe('');
-  });
+  it.each([[undefined], [null], [''], ['not a date'], [Number.NaN]])(
+    'gives nothing for %s',
+    (value) => {
+      expect(formatRelativeTime(value, now)).toBe('');
+    },
+  );
 });

@@ -41,7 +41,8 @@ export function formatRelativeTime(value: DateTimeValue, now: number = Date.now(
 
 function toMillis(value: DateTimeValue): number | null {
   if (value === null || value === undefined || value === '') return null;
-  const time = value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Date.parse(value);
+  const time =
+    value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Date.parse(value);
   return Number.isFinite(time) ? time : null;
 }
 

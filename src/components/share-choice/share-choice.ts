@@ -25,7 +25,9 @@ export class ShareChoice {
   /** Asks for a target and hands the post's text and photo to it; "Cancel" does nothing. */
   async shareOptions(post: Shareable): Promise<void> {
     await this.platform.ready();
-    const choice = await this.utils.presentActionSheet(targets.map((target) => ({ text: target.choice })));
+    const choice = await this.utils.presentActionSheet(
+      targets.map((target) => ({ text: target.choice })),
+    );
     const target = targets.find((entry) => entry.choice === choice);
     if (!target) return;
     try {

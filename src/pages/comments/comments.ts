@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnInit,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -47,7 +56,7 @@ const SCROLL_DELAY = 1000;
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CommentsPage {
+export class CommentsPage implements OnInit {
   private readonly posts = inject(PostProvider);
   private readonly storage = inject(StorageProvider);
   private readonly utils = inject(UtilsProvider);
@@ -156,7 +165,10 @@ export class CommentsPage {
     if (this.closed || page.length === 0) return;
     const shownKeys = new Set(this.allComments().map((comment) => comment.commentKey));
     // The end test looks at the list as merged, before it goes back into display order.
-    const list = [...this.allComments(), ...page.filter((comment) => !shownKeys.has(comment.commentKey))];
+    const list = [
+      ...this.allComments(),
+      ...page.filter((comment) => !shownKeys.has(comment.commentKey)),
+    ];
     this.lastkey = page[0].commentKey;
     if (this.lastkey === list[list.length - 1].commentKey) this.finished.set(true);
     this.allComments.set(this.dateSort.transform(list, '-createdDate'));

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnInit,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,10 +30,19 @@ import { StorageProvider } from '../../providers/utils/storage';
   selector: 'page-single-post',
   templateUrl: './single-post.html',
   styleUrl: './single-post.scss',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, PostCardComponent],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+    PostCardComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SinglePostPage {
+export class SinglePostPage implements OnInit {
   private readonly posts = inject(PostProvider);
   private readonly storage = inject(StorageProvider);
   private readonly admob = inject(AdmobFreeProvider);
@@ -98,7 +115,9 @@ export class SinglePostPage {
   }
 
   private async load(): Promise<void> {
-    await this.storage.get().catch((error: unknown) => console.error('Could not read the session record', error));
+    await this.storage
+      .get()
+      .catch((error: unknown) => console.error('Could not read the session record', error));
     let post: Post | null;
     try {
       post = await this.posts.getPostById(this.userId(), this.postkey());

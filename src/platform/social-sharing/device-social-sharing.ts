@@ -18,7 +18,12 @@ export class DeviceSocialSharing implements SocialSharing {
     return this.share('WhatsApp', message, image, url);
   }
 
-  private async share(target: string, message: string, image?: string | null, url?: string | null): Promise<void> {
+  private async share(
+    target: string,
+    message: string,
+    image?: string | null,
+    url?: string | null,
+  ): Promise<void> {
     await Share.share({
       text: message || undefined,
       url: url || image || undefined,

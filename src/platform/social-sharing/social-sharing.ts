@@ -16,5 +16,6 @@ export interface SocialSharing {
 /** The share service of this build: the system share sheet on devices, share links in browsers. */
 export const SOCIAL_SHARING = new InjectionToken<SocialSharing>('SOCIAL_SHARING', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new DeviceSocialSharing() : new BrowserSocialSharing()),
+  factory: () =>
+    Capacitor.isNativePlatform() ? new DeviceSocialSharing() : new BrowserSocialSharing(),
 });
