@@ -2,6 +2,13 @@
 // person has a device of their own (own SDK app, connection and sign-in), so the access rules see
 // real users. Adds what these tests need on top: the e-mail sign-up's self-follow, an account
 // without a user record, and reads of the tree as that person may make them.
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import {
+  projectRulesFile,
+  startTestBackend,
+  uniqueNamespace,
+  type TestBackend,
+} from '../../server/testing/test-backend';
 import { Database } from '../backend/database';
 import {
   registeredPerson,
@@ -67,4 +74,45 @@ export async function eventually<T>(check: () => Promise<T> | T, attempts = 100)
       await new Promise((resolve) => setTimeout(resolve, 30));
     }
   }
+}
+
+export interface TestTree {
+  /** Starts an empty tree (a namespace of its own) for the people signed up after it. */
+  fresh(): void;
+  /** Signs a new person up on the current tree; closed after the test. */
+  person(name: string, options?: SignUpOptions): Promise<Person>;
+}
+
+/**
+ * One backend with the project's access rules for a test file, and the people of each test on it.
+ * Call from the top of the file: it registers the hooks that start the backend and close the people.
+ */
+export function useTestTree(namespacePrefix: string): TestTree {
+  let backend: TestBackend;
+  let endpoint: Endpoint | undefined;
+  const people: Person[] = [];
+  beforeAll(async () => {
+    backend = await startTestBackend({ rulesFile: projectRulesFile });
+  });
+  afterAll(async () => {
+    await backend.dispose();
+  });
+  afterEach(() => {
+    for (const person of people.splice(0)) person.close();
+  });
+  return {
+    fresh() {
+      endpoint = {
+        host: backend.host,
+        port: backend.port,
+        namespace: uniqueNamespace(namespacePrefix),
+      };
+    },
+    async person(name, options) {
+      if (!endpoint) throw new Error('Call fresh() before signing people up');
+      const signedUp = await signUp(endpoint, name, options);
+      people.push(signedUp);
+      return signedUp;
+    },
+  };
 }

@@ -1,44 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  projectRulesFile,
-  startTestBackend,
-  uniqueNamespace,
-  type TestBackend,
-} from '../../../server/testing/test-backend';
-import {
-  eventually,
-  signUp,
-  type Endpoint,
-  type Person,
-  type SignUpOptions,
-} from '../../testing/people';
+import { describe, expect, it } from 'vitest';
+import { eventually, useTestTree, type Person } from '../../testing/people';
 import { FriendsProvider } from '../friends/friends';
 import { SharedProvider } from '../shared/shared';
 import { ConnectionsProvider } from './connections';
 
-let backend: TestBackend;
-let endpoint: Endpoint;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend({ rulesFile: projectRulesFile });
-});
-afterAll(async () => {
-  await backend.dispose();
-});
-afterEach(() => {
-  for (const person of people.splice(0)) person.close();
-});
-
-function freshTree(): void {
-  endpoint = { host: backend.host, port: backend.port, namespace: uniqueNamespace('follows') };
-}
-
-async function person(name: string, options?: SignUpOptions): Promise<Person> {
-  const signedUp = await signUp(endpoint, name, options);
-  people.push(signedUp);
-  return signedUp;
-}
+const { fresh: freshTree, person } = useTestTree('follows');
 
 async function counters(user: Person) {
   return {

@@ -1,40 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  projectRulesFile,
-  startTestBackend,
-  uniqueNamespace,
-  type TestBackend,
-} from '../../../server/testing/test-backend';
-import { eventually, signUp, type Endpoint, type Person } from '../../testing/people';
+import { describe, expect, it } from 'vitest';
+import { eventually, useTestTree, type Person } from '../../testing/people';
 import { ChatProvider } from '../chat/chat';
 import { ConnectionsProvider } from '../connections/connections';
 import { PostProvider, type PostRecord } from '../post/post';
 import { SharedProvider } from '../shared/shared';
 import { FriendsProvider } from './friends';
 
-let backend: TestBackend;
-let endpoint: Endpoint;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend({ rulesFile: projectRulesFile });
-});
-afterAll(async () => {
-  await backend.dispose();
-});
-afterEach(() => {
-  for (const person of people.splice(0)) person.close();
-});
-
-function freshTree(): void {
-  endpoint = { host: backend.host, port: backend.port, namespace: uniqueNamespace('friends') };
-}
+const { fresh: freshTree, person } = useTestTree('friends');
 
 async function pair(): Promise<[Person, Person]> {
   freshTree();
-  const both = await Promise.all([signUp(endpoint, 'Ann'), signUp(endpoint, 'Ben')]);
-  people.push(...both);
-  return both;
+  return Promise.all([person('Ann'), person('Ben')]);
 }
 
 /** Every mark and counter that a friendship touches, as the two people see them. */
@@ -244,8 +220,7 @@ describe('ending a friendship', () => {
 
   it('takes each one’s posts out of the other’s feed and touches nobody else’s entries', async () => {
     const [a, b] = await friends();
-    const c = await signUp(endpoint, 'Cat');
-    people.push(c);
+    const c = await person('Cat');
     await a.get(ConnectionsProvider).followUser(c.uid, a.uid);
     await b.get(ConnectionsProvider).followUser(c.uid, b.uid);
     await publish(a, 'from Ann');
@@ -269,8 +244,7 @@ describe('ending a friendship', () => {
 describe('chat friends', () => {
   it('adds the unread count only for friends who have a counter, 0 included', async () => {
     const [a, b] = await pair();
-    const c = await signUp(endpoint, 'Cat');
-    people.push(c);
+    const c = await person('Cat');
     for (const other of [b, c]) {
       await request(other, a);
       await a.get(FriendsProvider).confirmFriendRequest(other.uid, a.uid);

@@ -1,40 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
-import {
-  projectRulesFile,
-  startTestBackend,
-  uniqueNamespace,
-  type TestBackend,
-} from '../../../server/testing/test-backend';
-import { eventually, signUp, type Endpoint, type Person } from '../../testing/people';
+import { eventually, useTestTree, type Person } from '../../testing/people';
 import { ConnectionsProvider } from '../connections/connections';
 import { SharedProvider } from '../shared/shared';
 import { PostProvider, type Post, type PostRecord } from './post';
 
-let backend: TestBackend;
-let endpoint: Endpoint;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend({ rulesFile: projectRulesFile });
-});
-afterAll(async () => {
-  await backend.dispose();
-});
-afterEach(() => {
-  for (const person of people.splice(0)) person.close();
-});
-
-async function person(name: string): Promise<Person> {
-  const signedUp = await signUp(endpoint, name);
-  people.push(signedUp);
-  return signedUp;
-}
-
-/** A fresh namespace per test, so feeds, followers and counters start empty. */
-function freshTree(): void {
-  endpoint = { host: backend.host, port: backend.port, namespace: uniqueNamespace('posts') };
-}
+/** A fresh tree per test, so feeds, followers and counters start empty. */
+const { fresh: freshTree, person } = useTestTree('posts');
 
 function draft(author: Person, text: string): Omit<PostRecord, 'key'> {
   return {
@@ -459,8 +431,7 @@ describe('comments', () => {
     freshTree();
     const author = await person('Author');
     const key = await publish(author, 'Ghost comment');
-    const ghost = await signUp(endpoint, 'Ghost', { record: false });
-    people.push(ghost);
+    const ghost = await person('Ghost', { record: false });
     await ghost.get(PostProvider).createComment('Boo', { key, uid: author.uid }, ghost.uid);
     const page = await author.get(PostProvider).getCommentsByPostId(key);
     expect(page).toHaveLength(1);

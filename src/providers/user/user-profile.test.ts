@@ -1,47 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
-import {
-  projectRulesFile,
-  startTestBackend,
-  uniqueNamespace,
-  type TestBackend,
-} from '../../../server/testing/test-backend';
-import {
-  eventually,
-  signUp,
-  type Endpoint,
-  type Person,
-  type SignUpOptions,
-} from '../../testing/people';
+import { eventually, useTestTree, type Person } from '../../testing/people';
 import { ConnectionsProvider } from '../connections/connections';
 import { FriendsProvider } from '../friends/friends';
 import { PostProvider, type PostRecord } from '../post/post';
 import { StorageProvider } from '../utils/storage';
 import { UserProvider } from './user';
 
-let backend: TestBackend;
-let endpoint: Endpoint;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend({ rulesFile: projectRulesFile });
-});
-afterAll(async () => {
-  await backend.dispose();
-});
-afterEach(() => {
-  for (const person of people.splice(0)) person.close();
-});
-
-function freshTree(): void {
-  endpoint = { host: backend.host, port: backend.port, namespace: uniqueNamespace('profile') };
-}
-
-async function person(name: string, options?: SignUpOptions): Promise<Person> {
-  const signedUp = await signUp(endpoint, name, options);
-  people.push(signedUp);
-  return signedUp;
-}
+const { fresh: freshTree, person } = useTestTree('profile');
 
 async function publish(author: Person, text: string): Promise<string> {
   const draft: Omit<PostRecord, 'key'> = {
