@@ -212,6 +212,19 @@ const requests = (a: Person, b: Person): Step[] => [
   [a, (i) => ({ set: `/friend-request/send/${i[a]}/${i[b]}`, value: true })],
   [a, (i) => ({ set: `/friend-request/received/${i[b]}/${i[a]}`, value: true })],
 ];
+/** a follows b and tells b so with a "following" notification. */
+const followedWithNotice = (a: Person, b: Person): Step[] => [
+  ...follows(a, b),
+  [
+    a,
+    (i) => ({
+      update: '/',
+      value: {
+        [`/notification/${i[b]}/${NOTE}`]: notificationRecord(i[b], i[a], NOTE, 'following'),
+      },
+    }),
+  ],
+];
 /** a asked, b confirmed: the grouped confirmation. */
 const friends = (a: Person, b: Person): Step[] => [
   ownRecord(a),
@@ -757,23 +770,7 @@ const rows: Row[] = [
   {
     family: 'notification',
     action: 'read the first page',
-    given: [
-      ...follows('partner', 'owner'),
-      [
-        'partner',
-        (i) => ({
-          update: '/',
-          value: {
-            [`/notification/${i.owner}/${NOTE}`]: notificationRecord(
-              i.owner,
-              i.partner,
-              NOTE,
-              'following',
-            ),
-          },
-        }),
-      ],
-    ],
+    given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({
       get: `/notification/${i.owner}`,
       constraints: [orderByKey(), limitToLast(5)],
@@ -840,69 +837,21 @@ const rows: Row[] = [
   {
     family: 'notification',
     action: 'change the status to read',
-    given: [
-      ...follows('partner', 'owner'),
-      [
-        'partner',
-        (i) => ({
-          update: '/',
-          value: {
-            [`/notification/${i.owner}/${NOTE}`]: notificationRecord(
-              i.owner,
-              i.partner,
-              NOTE,
-              'following',
-            ),
-          },
-        }),
-      ],
-    ],
+    given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({ update: `/notification/${i.owner}/${NOTE}`, value: { status: 'read' } }),
     expected: ownerOnly,
   },
   {
     family: 'notification',
     action: 'change the sender',
-    given: [
-      ...follows('partner', 'owner'),
-      [
-        'partner',
-        (i) => ({
-          update: '/',
-          value: {
-            [`/notification/${i.owner}/${NOTE}`]: notificationRecord(
-              i.owner,
-              i.partner,
-              NOTE,
-              'following',
-            ),
-          },
-        }),
-      ],
-    ],
+    given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({ update: `/notification/${i.owner}/${NOTE}`, value: { sender: i.stranger } }),
     expected: nobody,
   },
   {
     family: 'notification',
     action: 'delete',
-    given: [
-      ...follows('partner', 'owner'),
-      [
-        'partner',
-        (i) => ({
-          update: '/',
-          value: {
-            [`/notification/${i.owner}/${NOTE}`]: notificationRecord(
-              i.owner,
-              i.partner,
-              NOTE,
-              'following',
-            ),
-          },
-        }),
-      ],
-    ],
+    given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({ remove: `/notification/${i.owner}/${NOTE}` }),
     expected: nobody,
   },
