@@ -29,6 +29,8 @@ async function main() {
     dataDir: resolve(values.data),
     rulesFile: resolve(values.rules),
     appDir: existsSync(appDir) ? appDir : undefined,
+    // The first visitor should not wait for the compressor.
+    precompressApp: true,
     standIns: {
       ...(latitude !== undefined ? { latitude: Number(latitude) } : {}),
       ...(longitude !== undefined ? { longitude: Number(longitude) } : {}),

@@ -18,6 +18,8 @@ export interface BackendOptions {
   rulesFile: string | null;
   /** Folder of the app's production build, served with SPA fallback when it exists. */
   appDir?: string;
+  /** Compress the whole build at start rather than each file on its first request. */
+  precompressApp?: boolean;
   standIns?: Partial<StandInAnswers>;
 }
 
@@ -47,7 +49,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   const standIns = new StandIns(options.standIns);
   const handlers: HttpHandler[] = [database.http, auth.http, storage.http, standIns.http];
-  if (options.appDir) handlers.push(serveApp(options.appDir));
+  if (options.appDir)
+    handlers.push(serveApp(options.appDir, { precompress: options.precompressApp }));
 
   const server = createServer((req, res) => void route(handlers, req, res));
   server.on('upgrade', (req, socket, head) => {

@@ -1,9 +1,10 @@
 // Serves the app's production build: static files with their content types, and index.html for
 // screen addresses (paths without an extension), so a screen's segment opens directly.
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler } from '../shared/types';
+import { CompressedFiles, type FileHeaders } from './compressed-files';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,12 +43,28 @@ const backendPrefixes = [
 /** Angular's hashed bundle names (`main-ABCD1234.js`) never change content, so they may be kept long. */
 const hashedName = /[.-][A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|gif)$/;
 
-export function serveApp(appDir: string): HttpHandler {
-  const root = realpathSync(resolve(appDir));
-  return (req, res) => serve(root, req, res);
+export interface ServeAppOptions {
+  /** Compress the whole build at once instead of each file on its first request. */
+  precompress?: boolean;
 }
 
-function serve(root: string, req: IncomingMessage, res: ServerResponse): boolean {
+export function serveApp(appDir: string, options: ServeAppOptions = {}): HttpHandler {
+  const root = realpathSync(resolve(appDir));
+  const files = new CompressedFiles();
+  if (options.precompress) {
+    files.prepare(root, contentTypeOf).catch((error: unknown) => {
+      console.error('Could not compress the app ahead of time; each file is on first request.', error);
+    });
+  }
+  return (req, res) => serve(root, files, req, res);
+}
+
+async function serve(
+  root: string,
+  files: CompressedFiles,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const rawPath = (req.url ?? '/').split('?')[0].split('#')[0];
   let path: string;
@@ -60,14 +77,15 @@ function serve(root: string, req: IncomingMessage, res: ServerResponse): boolean
 
   const file = fileInside(root, path);
   if (file) {
-    sendFile(req, res, file, hashedName.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    const cacheControl = hashedName.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    await files.send(req, res, file, headersOf(file, cacheControl));
     return true;
   }
   // A screen address: hand over the app and let its router decide.
   if (extname(path) === '' && (req.headers.accept ?? 'text/html').match(/text\/html|\*\/\*/)) {
     const index = fileInside(root, '/index.html');
     if (index) {
-      sendFile(req, res, index, 'no-cache');
+      await files.send(req, res, index, headersOf(index, 'no-cache'));
       return true;
     }
   }
@@ -89,19 +107,14 @@ function fileInside(root: string, path: string): string | null {
   }
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string) {
-  const size = statSync(file).size;
-  res.writeHead(200, {
-    'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': size,
+function contentTypeOf(file: string): string | undefined {
+  return contentTypes[extname(file).toLowerCase()];
+}
+
+function headersOf(file: string, cacheControl: string): FileHeaders {
+  return {
+    'Content-Type': contentTypeOf(file) ?? 'application/octet-stream',
     'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
+  };
 }
