@@ -1,7 +1,9 @@
 // One person at the app: a browser context of their own at phone size, whose console errors and
-// uncaught page errors fail the journey unless the journey said it expects them.
+// uncaught page errors fail the journey unless the journey said it expects them. Any request for a
+// host other than the local backend fails the journey whatever it expects: nothing leaves the machine.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningBackend } from '../../server/http/backend';
+import { assertAccessible } from './accessibility';
 import { createAccount, type Account, type AccountOptions } from './accounts';
 
 export interface PersonOptions {
@@ -14,6 +16,7 @@ const blankPath = '/__e2e/blank';
 export class Person {
   private readonly expected: RegExp[] = [];
   private readonly logged: string[] = [];
+  private readonly outsideRequests: string[] = [];
   account: Account | null = null;
 
   private constructor(
@@ -30,6 +33,13 @@ export class Person {
     page.on('pageerror', (error) =>
       this.logged.push(`page error: ${error.stack ?? error.message}`),
     );
+    const watchSockets = (opened: Page) =>
+      opened.on('websocket', (socket) => {
+        if (!isLocal(socket.url(), backend.origin))
+          this.outsideRequests.push(`request to another host: WebSocket ${socket.url()}`);
+      });
+    watchSockets(page);
+    context.on('page', watchSockets);
   }
 
   static async open(
@@ -52,7 +62,17 @@ export class Person {
       }),
     );
     const page = await context.newPage();
-    return new Person(name, context, page, backend);
+    const person = new Person(name, context, page, backend);
+    await person.stopOutsideRequests();
+    return person;
+  }
+
+  /**
+   * Fails on serious or critical accessibility findings on what the page shows now, in both colour
+   * schemes. Call it once a screen has opened and shows what it is about.
+   */
+  async checkAccessibility(screen: string): Promise<void> {
+    await assertAccessible(this.page, `${screen} (${this.name})`);
   }
 
   /** Lines of the console or page errors matching `pattern` are part of the journey, not failures. */
@@ -109,10 +129,28 @@ export class Person {
     return this.page.evaluate<string | null>(`localStorage.getItem('userInfo')`);
   }
 
-  /** Closes the context; returns the logged errors that no `expectLog` pattern covers. */
+  /**
+   * Closes the context; returns the requests for other hosts and the logged errors that no
+   * `expectLog` pattern covers.
+   */
   async close(): Promise<string[]> {
     await this.context.close();
-    return this.logged.filter((line) => !this.expected.some((pattern) => pattern.test(line)));
+    return [
+      ...this.outsideRequests,
+      ...this.logged.filter((line) => !this.expected.some((pattern) => pattern.test(line))),
+    ];
+  }
+
+  /** Requests for any other host are stopped before they go out, and noted for close(). */
+  private async stopOutsideRequests(): Promise<void> {
+    await this.context.route(
+      (url) => !isLocal(url.href, this.backend.origin),
+      (route) => {
+        const request = route.request();
+        this.outsideRequests.push(`request to another host: ${request.method()} ${request.url()}`);
+        return route.abort('blockedbyclient');
+      },
+    );
   }
 
   private requireAccount(): Account {
@@ -127,6 +165,13 @@ export class Person {
     }
     await this.page.evaluate(script);
   }
+}
+
+/** Whether `url` is the local backend's, or needs no network at all. */
+function isLocal(url: string, origin: string): boolean {
+  const { protocol, host } = new URL(url);
+  if (['data:', 'blob:', 'about:'].includes(protocol)) return true;
+  return host === new URL(origin).host && ['http:', 'ws:'].includes(protocol);
 }
 
 /**
