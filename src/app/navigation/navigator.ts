@@ -58,6 +58,7 @@ export class Navigator {
       cssClass: `${screenRegistry[page].segment}-modal`,
     });
     await modal.present();
+    nameAfterTitle(modal);
     const { data } = await modal.onDidDismiss<T>();
     return data ?? undefined;
   }
@@ -95,6 +96,17 @@ export class Navigator {
     const segments = tree.root.children['primary']?.segments ?? [];
     return segments.map((segment) => segment.path).join('/');
   }
+}
+
+/**
+ * Screen readers announce a dialog by its name, and the toolkit's dialog element (the modal's
+ * `content` part) has none of its own: it takes the title of the screen it shows.
+ */
+function nameAfterTitle(modal: HTMLIonModalElement): void {
+  const title = modal.querySelector('ion-title, h1')?.textContent?.trim();
+  const dialog = modal.shadowRoot?.querySelector('[part~="content"]');
+  if (title && dialog && !dialog.hasAttribute('aria-label'))
+    dialog.setAttribute('aria-label', title);
 }
 
 /** The parameters the screen declares as inputs; setting any other is an error of the framework. */
