@@ -37,7 +37,10 @@ beforeAll(async () => {
     // The indicator is a screen overlay; here it only has to be asked for.
     {
       provide: UtilsProvider,
-      useValue: { presentLoading: async () => void loading.push('shown') },
+      useValue: {
+        presentLoading: async () => void loading.push('shown'),
+        hideLoading: async () => void loading.push('hidden'),
+      },
     },
   ]);
 });
@@ -89,7 +92,7 @@ describe('picking and uploading', () => {
       expect(picker.asked).toEqual([
         { source, quality, width: 500, height: 500, allowEditing: true, saveToGallery: true },
       ]);
-      expect(loading).toEqual(['shown']);
+      expect(loading).toEqual(['shown', 'hidden']);
     },
   );
 
@@ -117,9 +120,10 @@ describe('picking and uploading', () => {
     expect(picker.asked).toEqual([]);
   });
 
-  it("an upload into another person's folder fails with the storage error", async () => {
+  it("an upload into another person's folder fails with the storage error, the indicator gone", async () => {
     await expect(
       at(++second, () => images().openGallery('someone-else', 'post')),
     ).rejects.toHaveProperty('code', 'storage/unauthorized');
+    expect(loading).toEqual(['shown', 'hidden']);
   });
 });

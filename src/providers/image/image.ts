@@ -39,9 +39,13 @@ export class ImageProvider {
     const base64 = await this.camera.getPicture(options);
     const name = Math.floor(Date.now() / 1000);
     await this.utils.presentLoading();
-    const path = await this.freePath(`${uid}/${type}/images`, name);
-    await this.files.uploadDataUrl(path, `data:image/jpeg;base64,${base64}`);
-    return this.files.downloadUrl(path);
+    try {
+      const path = await this.freePath(`${uid}/${type}/images`, name);
+      await this.files.uploadDataUrl(path, `data:image/jpeg;base64,${base64}`);
+      return await this.files.downloadUrl(path);
+    } finally {
+      await this.utils.hideLoading();
+    }
   }
 
   /**
