@@ -11,7 +11,9 @@ export class InvalidKeyError extends Error {
   }
 }
 
-const forbidden = /[.#$[\]/\u0000-\u001f\u007f]/;
+const forbidden = /[.#$[\]/]/;
+// Control characters are refused too: they show as nothing and make look-alike keys.
+const isControl = (text: string) => [...text].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f');
 const MAX_KEY_BYTES = 768;
 
 /** True when the value can be one key of the tree. */
@@ -20,6 +22,7 @@ export function isValidKey(value: unknown): value is string {
     typeof value === 'string' &&
     value.length > 0 &&
     !forbidden.test(value) &&
+    !isControl(value) &&
     new TextEncoder().encode(value).length <= MAX_KEY_BYTES
   );
 }
