@@ -216,6 +216,17 @@ export class Database {
     });
   }
 
+  /**
+   * Whether the SDK holds a connection to the backend, now and on every change. It belongs to the
+   * app, not to a session, so sign-out does not end it.
+   */
+  watchConnection(next: (connected: boolean) => void): LiveSubscription {
+    const detach = onValue(ref(this.db, '.info/connected'), (snapshot) =>
+      next(snapshot.val() === true),
+    );
+    return { cancel: detach };
+  }
+
   /** Cancels every live subscription still open, as at sign-out. */
   cancelAll(): void {
     for (const subscription of [...this.live]) subscription.cancel();
