@@ -16,6 +16,7 @@ import {
   remove,
   runTransaction,
   set,
+  startAfter,
   update,
   type DataSnapshot,
   type Query,
@@ -24,9 +25,12 @@ import {
 import { Observable } from 'rxjs';
 import { FIREBASE_APP } from './provide-backend';
 
-/** The queries the app uses: children by key (last N, optionally ending at a key), or by a child's value. */
+/**
+ * The queries the app uses: children by key (last N, optionally ending at a key or only those after
+ * one), or by a child's value.
+ */
 export type TreeQuery =
-  | { orderBy: 'key'; last?: number; endAtKey?: string }
+  | { orderBy: 'key'; last?: number; endAtKey?: string; afterKey?: string }
   | { orderBy: 'child'; child: string; equalTo: string | number | boolean };
 
 export interface TreeChild<T = unknown> {
@@ -130,9 +134,41 @@ export class Database {
     return set(this.ref(path), serverIncrement(delta));
   }
 
-  /** Reads the path or query once. */
-  async once<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
+  /**
+   * The value at the path or query as the server has it now. Use it where the answer decides what to
+   * write, or where nothing on the device listens to the path.
+   */
+  async read<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
     return toTreeSnapshot<T>(await get(this.query(path, treeQuery)));
+  }
+
+  /**
+   * The first delivery of a listen on the path or query, which then ends. Use it for what a screen
+   * shows: it answers from the device's copy when a live listen already holds the path.
+   */
+  readFirst<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const subscription = this.subscribe<T>(path, treeQuery, {
+        next: (snapshot) => {
+          if (done) return;
+          done = true;
+          resolve(snapshot);
+          // The handle is not returned yet when the SDK answers from its cache.
+          queueMicrotask(() => subscription.cancel());
+        },
+        error: (error) => {
+          done = true;
+          reject(error);
+        },
+      });
+    });
+  }
+
+  /** The keys of the node's children, read as `read` does, or null ("no list") when it is absent. */
+  async readKeys(path: string): Promise<string[] | null> {
+    const snapshot = await this.read(path);
+    return snapshot.exists ? snapshot.children.map((entry) => entry.key) : null;
   }
 
   /** Delivers the current state at once and again after every change, until cancelled. */
@@ -169,30 +205,6 @@ export class Database {
     return subscription;
   }
 
-  /** The node's value on every change (null while absent). */
-  subscribeValue<T = unknown>(
-    path: string,
-    handlers: LiveHandlers<T | null>,
-    treeQuery?: TreeQuery,
-  ): LiveSubscription {
-    return this.subscribe<T>(path, treeQuery, {
-      next: (snapshot) => handlers.next(snapshot.value),
-      error: handlers.error,
-    });
-  }
-
-  /** The children's values in query order on every change (plain numbers included). */
-  subscribeList<T = unknown>(
-    path: string,
-    handlers: LiveHandlers<T[]>,
-    treeQuery?: TreeQuery,
-  ): LiveSubscription {
-    return this.subscribe(path, treeQuery, {
-      next: (snapshot) => handlers.next(snapshot.children.map((entry) => entry.value as T)),
-      error: handlers.error,
-    });
-  }
-
   /** The same deliveries as `subscribe`, as a stream; unsubscribing cancels the subscription. */
   observe<T = unknown>(path: string, treeQuery?: TreeQuery): Observable<TreeSnapshot<T>> {
     return new Observable<TreeSnapshot<T>>((subscriber) => {
@@ -204,24 +216,15 @@ export class Database {
     });
   }
 
-  /** The first delivery of a live subscription on the path or query, which is then cancelled. */
-  first<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
-    return new Promise((resolve, reject) => {
-      let done = false;
-      const subscription = this.subscribe<T>(path, treeQuery, {
-        next: (snapshot) => {
-          if (done) return;
-          done = true;
-          resolve(snapshot);
-          // The handle is not returned yet when the SDK answers from its cache.
-          queueMicrotask(() => subscription.cancel());
-        },
-        error: (error) => {
-          done = true;
-          reject(error);
-        },
-      });
-    });
+  /**
+   * Whether the SDK holds a connection to the backend, now and on every change. It belongs to the
+   * app, not to a session, so sign-out does not end it.
+   */
+  watchConnection(next: (connected: boolean) => void): LiveSubscription {
+    const detach = onValue(ref(this.db, '.info/connected'), (snapshot) =>
+      next(snapshot.val() === true),
+    );
+    return { cancel: detach };
   }
 
   /** Cancels every live subscription still open, as at sign-out. */
@@ -246,6 +249,7 @@ function constraints(treeQuery: TreeQuery): QueryConstraint[] {
     return [orderByChild(treeQuery.child), equalTo(treeQuery.equalTo)];
   }
   const list: QueryConstraint[] = [orderByKey()];
+  if (treeQuery.afterKey !== undefined) list.push(startAfter(treeQuery.afterKey));
   if (treeQuery.endAtKey !== undefined) list.push(endAt(treeQuery.endAtKey));
   if (treeQuery.last !== undefined) list.push(limitToLast(treeQuery.last));
   return list;

@@ -28,7 +28,7 @@ import { Navigator } from '../../app/navigation/navigator';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
 import { PostProvider, type Comment, type PostRecord } from '../../providers/post/post';
-import { StorageProvider } from '../../providers/utils/storage';
+import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
 
 const SCROLL_DELAY = 1000;
@@ -58,7 +58,7 @@ const SCROLL_DELAY = 1000;
 })
 export class CommentsPage implements OnInit {
   private readonly posts = inject(PostProvider);
-  private readonly storage = inject(StorageProvider);
+  private readonly session = inject(SessionProvider);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
 
@@ -66,8 +66,6 @@ export class CommentsPage implements OnInit {
   readonly postData = input.required<Pick<PostRecord, 'key' | 'uid'>>();
 
   private readonly textArea = viewChild(IonTextarea);
-  private currentUserId: string | null = null;
-  private session: Promise<void> = Promise.resolve();
   private lastkey: string | undefined;
   private closed = false;
   private readonly dateSort = new DateFilterPipe();
@@ -87,12 +85,6 @@ export class CommentsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.session = this.storage
-      .get()
-      .then((record) => {
-        this.currentUserId = record?.userId ?? null;
-      })
-      .catch((error: unknown) => console.error('Could not read the session record', error));
     void this.getComments();
   }
 
@@ -125,8 +117,7 @@ export class CommentsPage implements OnInit {
     const text = this.content();
     if (this.sending() || text.trim() === '') return;
     this.sending.set(true);
-    await this.session;
-    const userId = this.currentUserId;
+    const userId = (await this.session.ready())?.userId;
     try {
       if (!userId) throw new Error('Nobody is signed in.');
       await this.posts.createComment(text, this.postData(), userId);

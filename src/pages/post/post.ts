@@ -21,7 +21,7 @@ import { cameraOutline, close, imagesOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
 import { ImageProvider } from '../../providers/image/image';
 import { PostProvider, type Post, type PostRecord } from '../../providers/post/post';
-import { StorageProvider, type SessionRecord } from '../../providers/utils/storage';
+import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
 
 /** The most a post's text may hold, in UTF-16 code units as the text area counts them. */
@@ -56,7 +56,7 @@ export interface PostResult {
 export class PostPage implements OnInit {
   private readonly posts = inject(PostProvider);
   private readonly images = inject(ImageProvider);
-  private readonly storage = inject(StorageProvider);
+  private readonly session = inject(SessionProvider);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
 
@@ -66,7 +66,7 @@ export class PostPage implements OnInit {
   private postModel: Partial<Post> = {};
   protected readonly maxLength = MAX_POST_LENGTH;
   protected readonly editMode = signal(false);
-  protected readonly userObj = signal<SessionRecord | null>(null);
+  protected readonly userObj = this.session.user;
   protected readonly text = signal('');
   protected readonly featureImage = signal<string | undefined>(undefined);
   protected readonly busy = signal(false);
@@ -86,10 +86,6 @@ export class PostPage implements OnInit {
       this.text.set(postInfo.text ?? '');
       this.featureImage.set(postInfo.featureImage || undefined);
     }
-    this.storage
-      .get()
-      .then((record) => this.userObj.set(record))
-      .catch((error: unknown) => console.error('Could not read the session record', error));
   }
 
   protected close(): void {
@@ -117,7 +113,7 @@ export class PostPage implements OnInit {
   }
 
   private async newPost(): Promise<void> {
-    const user = this.userObj() ?? (await this.storage.get().catch(() => null));
+    const user = await this.session.ready();
     if (!user) return;
     this.busy.set(true);
     const record = this.postModel;
@@ -166,7 +162,7 @@ export class PostPage implements OnInit {
   }
 
   private async pickPicture(pick: (uid: string) => Promise<string>): Promise<void> {
-    const user = this.userObj() ?? (await this.storage.get().catch(() => null));
+    const user = await this.session.ready();
     if (!user) return;
     try {
       const url = await pick(user.userId);
@@ -177,8 +173,6 @@ export class PostPage implements OnInit {
       if (!/cancel/i.test(String((error as Error)?.message ?? error))) {
         console.error('Could not add the picture', error);
       }
-    } finally {
-      await this.utils.hideLoading();
     }
   }
 }
