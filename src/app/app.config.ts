@@ -15,9 +15,6 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideBackend } from '../backend/provide-backend';
-import { endpointHosts } from '../config/maps';
-import { LOCATION_ENDPOINTS } from '../providers/friends-location-map/friends-location-map';
 import { routes } from './app.routes';
 import { LoggingErrorHandler } from './error-handler';
 import { ScreenLoadFailure } from './navigation/screen-load-failure';
@@ -41,7 +38,5 @@ export const appConfig: ApplicationConfig = {
     // Dialog texts carry sanitised markup (see providers/utils/rich-text.ts).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(withFetch()),
-    provideBackend(),
-    { provide: LOCATION_ENDPOINTS, useValue: endpointHosts },
   ],
 };
