@@ -1,7 +1,7 @@
 // One person at the app: a browser context of their own at phone size, whose console errors and
 // uncaught page errors fail the journey unless the journey said it expects them. Any request for a
 // host other than the local backend fails the journey whatever it expects: nothing leaves the machine.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { RunningBackend } from '../../server/http/backend';
 import { assertAccessible } from './accessibility';
 import { createAccount, type Account, type AccountOptions } from './accounts';
@@ -53,6 +53,8 @@ export class Person {
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      // A phone's browser, as people use the app: the SDKs take some decisions by it.
+      userAgent: devices['Pixel 7'].userAgent,
     });
     await context.route(`${backend.origin}${blankPath}`, (route) =>
       route.fulfill({
