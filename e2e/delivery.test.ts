@@ -1,7 +1,7 @@
 // How the backend delivers the production build to a browser: compressed, hashed files kept for good,
 // index.html revalidated; and the harness's guard that nothing a page asks for leaves the machine.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -44,6 +44,15 @@ async function recordDeliveries(session: CDPSession): Promise<Delivery[]> {
   );
   await session.send('Network.enable');
   return deliveries;
+}
+
+/** Below this, compression may not shrink a file, and the backend sends it as it is. */
+const worthCompressing = 1024;
+
+/** The size of the built file an address of the app names. */
+function builtSize(url: string): number {
+  const path = new URL(url).pathname;
+  return statSync(join(appDir, path === '/' ? 'index.html' : path)).size;
 }
 
 /** The scripts and stylesheets that index.html names. */
@@ -98,8 +107,10 @@ describe('delivery of the app', () => {
         'the initial scripts and styles were delivered',
       );
       for (const delivery of [document, ...code]) {
-        assert.match(delivery.headers['content-encoding'] ?? '', /^(br|gzip)$/, delivery.url);
         assert.equal(delivery.headers.vary, 'Accept-Encoding', delivery.url);
+        if (builtSize(delivery.url) >= worthCompressing) {
+          assert.match(delivery.headers['content-encoding'] ?? '', /^(br|gzip)$/, delivery.url);
+        }
       }
       for (const delivery of code) {
         assert.equal(
@@ -132,8 +143,14 @@ describe('delivery of the app', () => {
   it('sends each initial file brotli-compressed to a client that takes brotli, byte for byte the built file', async () => {
     for (const file of initialFiles()) {
       const response = await rawGet(`${stand.origin}/${file}`, { 'Accept-Encoding': 'br, gzip' });
-      assert.equal(response.headers['content-encoding'], 'br', file);
-      assert.ok(brotliDecompressSync(response.body).equals(readFileSync(join(appDir, file))), file);
+      const built = readFileSync(join(appDir, file));
+      if (built.length >= worthCompressing)
+        assert.equal(response.headers['content-encoding'], 'br', file);
+      const body =
+        response.headers['content-encoding'] === 'br'
+          ? brotliDecompressSync(response.body)
+          : response.body;
+      assert.ok(body.equals(built), file);
     }
   });
 

@@ -170,7 +170,6 @@ describe('sign-in', () => {
     await fay.page
       .locator(screens.landing)
       .getByRole('button', { name: /Already have an account\?\s+Sign In/ })
-      .nth(2)
       .click();
     await fay.page.locator(screens.signIn).waitFor();
     await button(fay.page, screens.signIn, 'Back').click();

@@ -50,14 +50,26 @@ async function run(page: Page): Promise<Finding[]> {
   return violations.filter((finding) => failingImpacts.has(finding.impact ?? ''));
 }
 
-/** Waits for transitions to end, so that nothing is judged half faded in. */
+/**
+ * Waits for transitions to end, so that nothing is judged half faded in: until two frames pass with
+ * no finite animation running (a transition may start a frame after the screen appeared).
+ */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    // No named helpers in here: the compiler would wrap them in code the page does not have.
+    const deadline = performance.now() + 5000;
+    while (performance.now() < deadline) {
+      for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      const running = document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      if (running.length === 0) return;
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
   });
 }
 

@@ -104,21 +104,12 @@ export class Person {
    */
   async seedSignedIn(account: Account = this.requireAccount()): Promise<void> {
     await this.seedSdkSignIn(account);
-    await this.storeSessionText(
-      JSON.stringify({
-        userId: account.uid,
-        name: account.name,
-        email: account.email,
-        image: account.image,
-      }),
-    );
+    await this.storeSessionText(sessionRecordText(account));
   }
 
   /** Writes the SDK's persisted sign-in only. */
   async seedSdkSignIn(account: Account = this.requireAccount()): Promise<void> {
-    await this.onBlankPage(
-      `(${writePersistedUserScript})(${JSON.stringify(account.persistedUser)})`,
-    );
+    await this.onBlankPage(persistedSignInScript(account));
   }
 
   /** Stores any text as the session record (`userInfo` in local storage). */
@@ -174,6 +165,21 @@ function isLocal(url: string, origin: string): boolean {
   const { protocol, host } = new URL(url);
   if (['data:', 'blob:', 'about:'].includes(protocol)) return true;
   return host === new URL(origin).host && ['http:', 'ws:'].includes(protocol);
+}
+
+/** The session record the app stores for `account` once they have signed in. */
+export function sessionRecordText(account: Account): string {
+  return JSON.stringify({
+    userId: account.uid,
+    name: account.name,
+    email: account.email,
+    image: account.image,
+  });
+}
+
+/** A script for a page of the app's origin that stores `account`'s sign-in where the SDK keeps it. */
+export function persistedSignInScript(account: Account): string {
+  return `(${writePersistedUserScript})(${JSON.stringify(account.persistedUser)})`;
 }
 
 /**

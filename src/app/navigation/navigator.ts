@@ -66,6 +66,9 @@ export class Navigator {
       componentProps: declaredInputs(page, component, params),
       cssClass: `${screenRegistry[page].segment}-modal`,
     });
+    // Named as its entrance starts, when the screen is in place; again after, should its title have
+    // been drawn only during the entrance.
+    modal.addEventListener('ionModalWillPresent', () => nameAfterTitle(modal), { once: true });
     await modal.present();
     nameAfterTitle(modal);
     const { data } = await modal.onDidDismiss<T>();
