@@ -3,14 +3,14 @@
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../server/http/backend';
+import { launchChromium } from './chromium';
 import { Person, type PersonOptions } from './person';
 
 const root = resolve(__dirname, '../..');
 export const appDir = process.env.PLOVERA_E2E_APP ?? join(root, 'www', 'browser');
 export const rulesFile = join(root, 'database.rules.json');
-export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** Phone size, as the app is laid out for. */
 export const phoneViewport = { width: 390, height: 844 };
@@ -33,10 +33,7 @@ export async function openStand(): Promise<Stand> {
   const backend = await startBackend({ port: 0, dataDir, rulesFile, appDir });
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: ['--no-sandbox', '--disable-dev-shm-usage'],
-    });
+    browser = await launchChromium();
   } catch (error) {
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
