@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
+import { InvalidKeyError } from '../../backend/tree-paths';
 import { eventually, useTestTree, type Person } from '../../testing/people';
 import { ConnectionsProvider } from '../connections/connections';
 import { FriendsProvider } from '../friends/friends';
 import { PostProvider, type PostRecord } from '../post/post';
 import { StorageProvider } from '../utils/storage';
-import { UserProvider } from './user';
+import { UserProvider, type UserChange } from './user';
 
 const { fresh: freshTree, person } = useTestTree('profile');
 
@@ -208,5 +209,33 @@ describe('the target user view', () => {
     expect(await flags(followed)).toEqual({ ...off, isFollowing: true });
     expect(await flags(friend)).toEqual({ ...off, isFriend: true, isFollowing: true });
     expect(await friend.read(`/users/${friend.uid}/isFriend`)).toBeNull();
+  });
+});
+
+describe('changes for nobody', () => {
+  const operations: [string, (users: UserProvider, change: UserChange) => Promise<void>][] = [
+    ['the merge', (users, change) => users.updateUserData(change)],
+    ['the name fan-out', (users, change) => users.updateUserName(change)],
+    ['the photo fan-out', (users, change) => users.updateProfileImage(change)],
+  ];
+  const cases = operations.flatMap(([what, run]) =>
+    [undefined, ''].map((uid) => [what, JSON.stringify(uid) ?? 'undefined', uid, run] as const),
+  );
+
+  it.each(cases)('%s with the uid %s fails at once and touches nothing', async (...[, , uid, run]) => {
+    freshTree();
+    const me = await person('Me');
+    const session = await me.get(StorageProvider).get();
+    const touched = [
+      vi.spyOn(me.db, 'read'),
+      vi.spyOn(me.db, 'update'),
+      vi.spyOn(me.db, 'fanOut'),
+    ];
+    const change = { uid: uid as string, name: 'Nobody', email: me.email, image: me.image };
+
+    await expect(run(me.get(UserProvider), change)).rejects.toBeInstanceOf(InvalidKeyError);
+    for (const spy of touched) expect(spy).not.toHaveBeenCalled();
+    expect(await me.get(StorageProvider).get()).toEqual(session);
+    vi.restoreAllMocks();
   });
 });

@@ -1,0 +1,264 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type OnInit,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import {
+  checkmarkOutline,
+  closeOutline,
+  createOutline,
+  person,
+  personAddOutline,
+  personRemoveOutline,
+} from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { Navigator } from '../../app/navigation/navigator';
+import type { PageName } from '../../app/navigation/page-name';
+import type { UserRecord } from '../../backend/records';
+import { defaultProfileImage } from '../../config/images';
+import { ConnectionsProvider } from '../../providers/connections/connections';
+import { FriendsProvider } from '../../providers/friends/friends';
+import { SessionProvider } from '../../providers/session/session';
+import { SharedProvider, UserNotFoundError } from '../../providers/shared/shared';
+import { UserProvider, type TargetUserView } from '../../providers/user/user';
+
+type Flags = Pick<TargetUserView, 'isFriend' | 'isFollowing' | 'isReceivedFrndReq' | 'isSendFrndReq'>;
+
+/** Loading; shown; no user record (a deleted or unknown person); the load failed. */
+type HeaderState = 'loading' | 'shown' | 'missing' | 'failed';
+
+interface Counter {
+  title: 'Post' | 'Followers' | 'Following' | 'Friends';
+  count: number;
+  /** The list it opens on one's own profile. */
+  list?: PageName;
+}
+
+/**
+ * The head of a profile: cover, photo, name, the buttons that change the viewer's relation to the
+ * shown person, and the four counters. Photo, name and counters follow the stored record live; the
+ * relation flags are read once and then changed by the buttons.
+ */
+@Component({
+  selector: 'user-profile-introduction',
+  templateUrl: './user-profile-introduction.html',
+  styleUrl: './user-profile-introduction.scss',
+  imports: [IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class UserProfileIntroductionComponent implements OnInit {
+  private readonly users = inject(UserProvider);
+  private readonly shared = inject(SharedProvider);
+  private readonly connections = inject(ConnectionsProvider);
+  private readonly friends = inject(FriendsProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly navigator = inject(Navigator);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The shown person; absent on one's own profile tab. */
+  readonly userId = input<string | undefined>(undefined);
+  /** The relation as loaded, and again after every button that changed it. */
+  readonly relationChange = output<Flags>();
+  /** Edit profile stored a new name or photo: the posts shown below still carry the old one. */
+  readonly identityChange = output<void>();
+
+  protected readonly state = signal<HeaderState>('loading');
+  protected readonly busy = signal(false);
+  private readonly currentUserId = signal<string | null>(null);
+  private readonly flags = signal<Flags | null>(null);
+  private readonly record = signal<UserRecord | null>(null);
+
+  /** The shown person with the relation flags; null unless the header is shown. */
+  protected readonly user = computed<TargetUserView | null>(() => {
+    const record = this.record();
+    const flags = this.flags();
+    if (this.state() !== 'shown' || !record || !flags) return null;
+    return { ...record, ...flags };
+  });
+  protected readonly photo = computed(() => this.user()?.image || defaultProfileImage);
+  protected readonly isOwnProfile = computed(() => {
+    const userId = this.userId();
+    return !userId || userId === this.currentUserId();
+  });
+  protected readonly counters = computed<Counter[]>(() => {
+    const user = this.user();
+    const ownLists = user !== null && user.uid === this.currentUserId();
+    return [
+      { title: 'Post', count: shownCount(user?.totalPost) },
+      {
+        title: 'Followers',
+        count: shownCount(user?.totalFollowers),
+        list: ownLists ? 'FollowersPage' : undefined,
+      },
+      {
+        title: 'Following',
+        count: shownCount(user?.totalFollowing),
+        list: ownLists ? 'FollowingPage' : undefined,
+      },
+      {
+        title: 'Friends',
+        count: Object.keys(user?.friends ?? {}).length,
+        list: ownLists ? 'FriendsPage' : undefined,
+      },
+    ];
+  });
+
+  constructor() {
+    addIcons({
+      checkmarkOutline,
+      closeOutline,
+      createOutline,
+      person,
+      personAddOutline,
+      personRemoveOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  /** The friendship was ended elsewhere on the screen (from a post of the shown person). */
+  markUnfriended(): void {
+    this.setFlags({ isReceivedFrndReq: false, isFriend: false, isFollowing: false });
+  }
+
+  protected async editProfile(): Promise<void> {
+    const before = identityOf(this.record());
+    await this.navigator.openModal('EditProfilePage', { userInfo: this.user() });
+    if (identityOf(this.record()) !== before) this.identityChange.emit();
+  }
+
+  protected openList(counter: Counter): void {
+    const uid = this.user()?.uid;
+    if (counter.list && uid) void this.navigator.openModal(counter.list, { userId: uid });
+  }
+
+  protected follow(): void {
+    void this.act((me, them) => this.connections.followUser(them, me), { isFollowing: true });
+  }
+
+  protected unfollow(): void {
+    void this.act((me, them) => this.shared.unfollowUser(me, them), { isFollowing: false });
+  }
+
+  protected addFriend(): void {
+    void this.act((me, them) => this.friends.addFriendRequest(me, them), {
+      isSendFrndReq: true,
+      isFriend: false,
+    });
+  }
+
+  protected cancelRequest(): void {
+    void this.act((me, them) => this.friends.cancelFriendRequest(me, them), {
+      isFriend: false,
+      isSendFrndReq: false,
+    });
+  }
+
+  protected confirmRequest(): void {
+    void this.act((me, them) => this.friends.confirmFriendRequest(them, me), {
+      isReceivedFrndReq: false,
+      isFriend: true,
+      isFollowing: true,
+    });
+  }
+
+  protected unfriend(): void {
+    void this.act((me, them) => this.friends.unFriend(me, them), {
+      isReceivedFrndReq: false,
+      isFriend: false,
+      isFollowing: false,
+    });
+  }
+
+  private async load(): Promise<void> {
+    const session = await this.session.ready();
+    if (!session || this.destroyRef.destroyed) return;
+    this.currentUserId.set(session.userId);
+    const shown = this.userId() || session.userId;
+    let view: TargetUserView;
+    try {
+      view = await firstValueFrom(await this.users.getTargetUserInfos(shown, session.userId));
+    } catch (error) {
+      if (error instanceof UserNotFoundError) {
+        this.state.set('missing');
+        console.warn('This person has no user record', error);
+      } else {
+        this.state.set('failed');
+        console.error('The profile could not be loaded', error);
+      }
+      return;
+    }
+    if (this.destroyRef.destroyed) return;
+    const { isFriend, isFollowing, isReceivedFrndReq, isSendFrndReq, ...record } = view;
+    this.record.set(record);
+    this.flags.set({ isFriend, isFollowing, isReceivedFrndReq, isSendFrndReq });
+    this.state.set('shown');
+    this.relationChange.emit(this.flags()!);
+    this.keepCurrent(shown);
+  }
+
+  /** Keeps photo, name and counters as stored; a record that goes away empties the header. */
+  private keepCurrent(uid: string): void {
+    this.users
+      .watchUserRecord(uid)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (record) => {
+          if (record) this.record.set(record);
+          else this.state.set('missing');
+        },
+        error: (error: unknown) => console.warn('The profile is no longer kept current', error),
+      });
+  }
+
+  /**
+   * Runs one relation change; while it runs every relation button is disabled, so a double tap is
+   * one request. The flags change only once it has completed.
+   */
+  private async act(
+    change: (me: string, them: string) => Promise<unknown>,
+    flags: Partial<Flags>,
+  ): Promise<void> {
+    const me = this.currentUserId();
+    const them = this.user()?.uid;
+    if (this.busy() || !me || !them || them === me) return;
+    this.busy.set(true);
+    try {
+      await change(me, them);
+      this.setFlags(flags);
+    } catch (error) {
+      console.error('The relation could not be changed', error);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  private setFlags(flags: Partial<Flags>): void {
+    const current = this.flags();
+    if (!current) return;
+    const next = { ...current, ...flags };
+    this.flags.set(next);
+    this.relationChange.emit(next);
+  }
+}
+
+/** Counters are never reconciled and can drift below zero; the screen never shows that. */
+function shownCount(value: number | undefined): number {
+  return typeof value === 'number' && value > 0 ? value : 0;
+}
+
+function identityOf(record: UserRecord | null): string {
+  return JSON.stringify([record?.name ?? null, record?.image ?? null]);
+}
