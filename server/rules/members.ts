@@ -119,6 +119,7 @@ export function resolveMethod(receiver: RuleType, name: string): Method {
   if (signature) return { name, optional: 0, ...signature };
   if (SNAPSHOT_METHODS.has(name) || STRING_METHODS.has(name))
     throw new Error(`${name}() is not a method of ${describe(receiver)}`);
+  if (name === 'length') throw new Error('length is a property, not a method');
   throw new Error(`Unknown method ${name}()`);
 }
 
