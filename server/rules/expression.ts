@@ -296,9 +296,10 @@ function member(node: jsep.MemberExpression, scope: Scope): Typed {
 
 function call(node: jsep.CallExpression, scope: Scope): Typed {
   const callee = node.callee;
-  const name =
-    callee.type === 'MemberExpression' ? memberName(callee as jsep.MemberExpression) : undefined;
-  if (name === undefined) throw new Error('Only methods of snapshots and strings can be called');
+  if (callee.type !== 'MemberExpression')
+    throw new Error('Only methods of snapshots and strings can be called');
+  const name = memberName(callee as jsep.MemberExpression);
+  if (name === undefined) throw new Error('A method is called by its name, not by an expression');
   const object = compileNode((callee as jsep.MemberExpression).object, scope);
   const method = resolveMethod(object.type, name);
   const args = compileArguments(method, node.arguments, scope);

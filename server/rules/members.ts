@@ -35,7 +35,7 @@ export interface Property {
   read(target: unknown): unknown;
 }
 
-type Signature = Omit<Method, 'name' | 'optional'> & { optional?: number };
+type Signature = Omit<Method, 'name'>;
 
 /** Snapshot methods run only on snapshots: no other value has their names, which the check sees. */
 function onSnapshot(
@@ -69,6 +69,7 @@ function onString(
 ): Signature {
   return {
     parameters,
+    optional: 0,
     result,
     run: (target, args) => {
       if (typeof target !== 'string')
@@ -116,7 +117,7 @@ export function resolveMethod(receiver: RuleType, name: string): Method {
     (fits(receiver, ['snapshot']) && SNAPSHOT_METHODS.get(name)) ||
     (fits(receiver, ['string']) && STRING_METHODS.get(name)) ||
     undefined;
-  if (signature) return { name, optional: 0, ...signature };
+  if (signature) return { name, ...signature };
   if (SNAPSHOT_METHODS.has(name) || STRING_METHODS.has(name))
     throw new Error(`${name}() is not a method of ${describe(receiver)}`);
   if (name === 'length') throw new Error('length is a property, not a method');

@@ -9,7 +9,7 @@ import { RuleSnapshot, RuleEvaluationError } from './snapshot';
  */
 export const CHILDREN = Symbol('children');
 
-export function isPrimitive(value: unknown): value is string | number | boolean {
+function isPrimitive(value: unknown): value is string | number | boolean {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }
 
