@@ -1,7 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { FileStore } from '../../backend/file-store';
 import { key } from '../../backend/tree-paths';
-import { CAMERA, type PictureOptions } from '../../platform/camera/camera';
+import type { PictureOptions } from '../../platform/camera/camera';
+import { CAMERA } from '../../platform/camera/choose-camera';
 import { UtilsProvider } from '../utils/utils';
 
 /** Which folder a picture goes to. */
