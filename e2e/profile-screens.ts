@@ -63,7 +63,9 @@ export async function timelineTexts(page: Page, screen: string): Promise<string[
  * refusing, each such merge is sent with a field that the rules let no record hold. Call before the
  * app opens; everything else passes through unchanged.
  */
-export async function refusableProfileMerges(person: Person): Promise<{ refuse(on: boolean): void }> {
+export async function refusableProfileMerges(
+  person: Person,
+): Promise<{ refuse(on: boolean): void }> {
   let refusing = false;
   await person.context.routeWebSocket(/\/\.ws\b/, (socket) => {
     const server = socket.connectToServer();

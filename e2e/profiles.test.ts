@@ -1,14 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openStand, type Stand } from './support';
-import {
-  cardWithText,
-  chooseAction,
-  eventually,
-  feed,
-  openFeed,
-  toastShows,
-} from './feed-screen';
+import { cardWithText, chooseAction, eventually, feed, openFeed, toastShows } from './feed-screen';
 import { Writer } from './post-seeding';
 import {
   counter,
@@ -69,7 +62,10 @@ test('the own profile: counters, the timeline of what was just published, and it
   await box.fill('Typed and thrown away');
   await page.getByRole('button', { name: 'Close' }).click();
   await page.locator('page-post').waitFor({ state: 'detached' });
-  assert.deepEqual(await timelineTexts(page, ownProfile), ['Back with peaches', 'Off to the market']);
+  assert.deepEqual(await timelineTexts(page, ownProfile), [
+    'Back with peaches',
+    'Off to the market',
+  ]);
   await older.getByRole('button', { name: 'Post options' }).click();
   await chooseAction(page, 'Edit');
   await eventually(() => box.inputValue(), 'Off to the market', 'the stored text');
@@ -98,7 +94,10 @@ test('the own profile: counters, the timeline of what was just published, and it
     ['Following', 'page-following'],
     ['Friends', 'page-friends'],
   ]) {
-    await page.locator(ownProfile).getByRole('button', { name: new RegExp(title) }).click();
+    await page
+      .locator(ownProfile)
+      .getByRole('button', { name: new RegExp(title) })
+      .click();
     const modal = page.locator(`ion-modal ${screen}`);
     await modal.waitFor();
     await page.keyboard.press('Escape');
@@ -136,13 +135,18 @@ test('another person’s profile: follow, a friend request confirmed, friends on
   await eventually(() => headerButtons(page, publicProfile), ['Unfollow', 'Add Friend'], 'buttons');
   assert.equal(await counter(page, publicProfile, 'Followers'), '1');
   assert.equal(
-    await page.locator(publicProfile).getByRole('button', { name: /Followers/ }).count(),
+    await page
+      .locator(publicProfile)
+      .getByRole('button', { name: /Followers/ })
+      .count(),
     0,
     'someone else’s counters open nothing',
   );
   await eventually(() => timelineTexts(page, publicProfile), ['Cal ran ten kilometres'], 'posts');
   assert.equal(
-    await cardWithText(page, 'Cal ran', publicProfile).getByRole('button', { name: 'Post options' }).count(),
+    await cardWithText(page, 'Cal ran', publicProfile)
+      .getByRole('button', { name: 'Post options' })
+      .count(),
     0,
     'no "UnFriend" for someone who is no friend',
   );
@@ -161,14 +165,20 @@ test('another person’s profile: follow, a friend request confirmed, friends on
     'Bea is in Cal’s followers list',
   );
   const followNotices = async () =>
-    Object.values((await calWriter.read<Record<string, { type?: string }>>(`notification/${calWriter.uid}`)) ?? {})
-      .filter((entry) => entry?.type === 'following').length;
+    Object.values(
+      (await calWriter.read<Record<string, { type?: string }>>(`notification/${calWriter.uid}`)) ??
+        {},
+    ).filter((entry) => entry?.type === 'following').length;
   await eventually(followNotices, 1, 'one follow notification');
   assert.equal(await calWriter.read(`users/${calWriter.uid}/totalFollowers`), 1, 'raised once');
 
   // A friend request, then Cal confirms it from Bea's profile.
   await headerButton(page, publicProfile, 'Add Friend').click();
-  await eventually(() => headerButtons(page, publicProfile), ['Unfollow', 'Cancel Request'], 'sent');
+  await eventually(
+    () => headerButtons(page, publicProfile),
+    ['Unfollow', 'Cancel Request'],
+    'sent',
+  );
   await eventually(
     () => calWriter.read(`friend-request/received/${calWriter.uid}/${beaWriter.uid}`),
     true,
@@ -187,7 +197,11 @@ test('another person’s profile: follow, a friend request confirmed, friends on
     ['Unfollow', 'Unfriend'],
     'friends now',
   );
-  await eventually(() => counter(cal.page, publicProfile, 'Friends'), '1', 'Bea’s friends, for Cal');
+  await eventually(
+    () => counter(cal.page, publicProfile, 'Friends'),
+    '1',
+    'Bea’s friends, for Cal',
+  );
   await eventually(() => counter(page, publicProfile, 'Friends'), '1', 'Cal’s friends, for Bea');
 
   // Opened again, Bea's view of Cal shows the friendship; Cal's post now offers "UnFriend".
@@ -196,7 +210,9 @@ test('another person’s profile: follow, a friend request confirmed, friends on
   await page.locator(feed).waitFor();
   await openByName(page, 'UserPublicProfilePage', { userId: calWriter.uid });
   await eventually(() => headerButtons(page, publicProfile), ['Unfollow', 'Unfriend'], 'reopened');
-  await cardWithText(page, 'Cal ran', publicProfile).getByRole('button', { name: 'Post options' }).click();
+  await cardWithText(page, 'Cal ran', publicProfile)
+    .getByRole('button', { name: 'Post options' })
+    .click();
   const sheet = page.locator('ion-action-sheet');
   assert.deepEqual(
     (await sheet.locator('button').allTextContents()).map((text) => text.trim()),

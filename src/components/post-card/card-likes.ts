@@ -19,7 +19,9 @@ export class CardLikes {
 
   /** Resolves true once the like mark is stored; false when busy or failed (the failure is logged). */
   like(post: Liked, userId: string): Promise<boolean> {
-    return this.write(post.key, () => firstValueFrom(this.posts.likePost(post.key, post.uid, userId)));
+    return this.write(post.key, () =>
+      firstValueFrom(this.posts.likePost(post.key, post.uid, userId)),
+    );
   }
 
   unlike(post: Liked, userId: string): Promise<boolean> {

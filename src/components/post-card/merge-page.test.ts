@@ -45,12 +45,15 @@ describe('merging key-ordered pages', () => {
     [5, 2, 5, 2],
     [12, 3, 12, null],
     [12, 4, 12, 4],
-  ])('%i posts over %i loads show %i, the end found on load %s', (count, loads, shownCount, end) => {
-    const { keys, finishedAt } = browse(count, loads);
-    expect(keys).toHaveLength(shownCount);
-    expect(new Set(keys).size).toBe(keys.length);
-    expect(finishedAt).toBe(end);
-  });
+  ])(
+    '%i posts over %i loads show %i, the end found on load %s',
+    (count, loads, shownCount, end) => {
+      const { keys, finishedAt } = browse(count, loads);
+      expect(keys).toHaveLength(shownCount);
+      expect(new Set(keys).size).toBe(keys.length);
+      expect(finishedAt).toBe(end);
+    },
+  );
 
   it('keeps the copy already shown and adds only entries it lacks, in the page’s order', () => {
     const shown = [

@@ -32,7 +32,10 @@ import { SessionProvider } from '../../providers/session/session';
 import { SharedProvider, UserNotFoundError } from '../../providers/shared/shared';
 import { UserProvider, type TargetUserView } from '../../providers/user/user';
 
-type Flags = Pick<TargetUserView, 'isFriend' | 'isFollowing' | 'isReceivedFrndReq' | 'isSendFrndReq'>;
+type Flags = Pick<
+  TargetUserView,
+  'isFriend' | 'isFollowing' | 'isReceivedFrndReq' | 'isSendFrndReq'
+>;
 
 /** Loading; shown; no user record (a deleted or unknown person); the load failed. */
 type HeaderState = 'loading' | 'shown' | 'missing' | 'failed';

@@ -19,6 +19,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -61,6 +62,7 @@ type Profile = Pick<UserRecord, 'uid' | 'name' | 'email' | 'image' | FreeField>;
     IonList,
     IonListHeader,
     IonModal,
+    IonSpinner,
     IonTitle,
     IonToolbar,
   ],
@@ -221,26 +223,27 @@ export class EditProfilePage implements OnInit {
     return change;
   }
 
-  /** Success is told only once everything is stored; on failure the form keeps what was typed. */
+  /**
+   * Success is told only once everything is stored; on failure the form keeps what was typed. The
+   * screen is not blocked meanwhile: offline, a save waits for the network while the person may
+   * close the screen.
+   */
   private async save(
     work: () => Promise<Profile>,
     success: string,
     failure: string,
   ): Promise<void> {
     this.saving.set(true);
-    await this.utils.presentLoading();
-    let message = success;
     try {
       this.stored.set(await work());
       this.newPhotoUrl.set(null);
+      this.utils.presentToast(success, 3000, 'bottom');
     } catch (error) {
       console.error('Could not update the profile', error);
-      message = failure;
+      this.utils.presentToast(failure, 3000, 'bottom');
     } finally {
-      await this.utils.hideLoading();
       this.saving.set(false);
     }
-    this.utils.presentToast(message, 3000, 'bottom');
   }
 }
 

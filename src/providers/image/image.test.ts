@@ -121,9 +121,7 @@ describe('picking and uploading', () => {
     ['a missing uid', () => undefined, 'profile', /not a valid key/],
     ['an empty uid', () => '', 'profile', /not a valid key/],
   ])('%s fails before anything is asked', async (_, uid, type, failure) => {
-    await expect(
-      images().openGallery(uid() as string, type as 'post'),
-    ).rejects.toThrow(failure);
+    await expect(images().openGallery(uid() as string, type as 'post')).rejects.toThrow(failure);
     expect(picker.asked).toEqual([]);
   });
 

@@ -116,7 +116,10 @@ export class UserProvider {
         }
       });
     }
+    // The author cannot see whether a friend's entry exists (it is private to the friend); naming
+    // its uid too keeps a missing one valid, so it cannot void the whole update.
     for (const friend of (await this.shared.getUserFriendIds(author)) ?? []) {
+      writes[paths.friendsLocation.field(friend, author, 'uid')] = author;
       writes[paths.friendsLocation.field(friend, author, field)] = value;
     }
     await this.session.store(author, data.name, data.email, data.image);
