@@ -37,8 +37,29 @@ type Flags = Pick<
   'isFriend' | 'isFollowing' | 'isReceivedFrndReq' | 'isSendFrndReq'
 >;
 
+/** What ending a friendship leaves of the relation. */
+const unfriended: Partial<Flags> = {
+  isReceivedFrndReq: false,
+  isFriend: false,
+  isFollowing: false,
+};
+
 /** Loading; shown; no user record (a deleted or unknown person); the load failed. */
 type HeaderState = 'loading' | 'shown' | 'missing' | 'failed';
+
+/** A relation button: how it looks, the change it makes and the flags it sets once made. */
+interface RelationButton {
+  label: string;
+  icon?: string;
+  /** A filled button asks for a new relation; an outlined one ends or withdraws one. */
+  filled: boolean;
+  color: 'primary' | 'secondary' | 'medium';
+  change: (me: string, them: string) => Promise<unknown>;
+  flags: Partial<Flags>;
+}
+
+type Relation =
+  'follow' | 'unfollow' | 'addFriend' | 'cancelRequest' | 'confirmRequest' | 'unfriend';
 
 interface Counter {
   title: 'Post' | 'Followers' | 'Following' | 'Friends';
@@ -81,6 +102,55 @@ export class UserProfileIntroductionComponent implements OnInit {
   private readonly flags = signal<Flags | null>(null);
   private readonly record = signal<UserRecord | null>(null);
 
+  private readonly relationButtons: Record<Relation, RelationButton> = {
+    follow: {
+      label: 'Follow',
+      filled: true,
+      color: 'primary',
+      change: (me, them) => this.connections.followUser(them, me),
+      flags: { isFollowing: true },
+    },
+    unfollow: {
+      label: 'Unfollow',
+      filled: false,
+      color: 'primary',
+      change: (me, them) => this.shared.unfollowUser(me, them),
+      flags: { isFollowing: false },
+    },
+    addFriend: {
+      label: 'Add Friend',
+      icon: 'person-add-outline',
+      filled: true,
+      color: 'secondary',
+      change: (me, them) => this.friends.addFriendRequest(me, them),
+      flags: { isSendFrndReq: true, isFriend: false },
+    },
+    cancelRequest: {
+      label: 'Cancel Request',
+      icon: 'close-outline',
+      filled: false,
+      color: 'medium',
+      change: (me, them) => this.friends.cancelFriendRequest(me, them),
+      flags: { isFriend: false, isSendFrndReq: false },
+    },
+    confirmRequest: {
+      label: 'Confirm Request',
+      icon: 'checkmark-outline',
+      filled: true,
+      color: 'secondary',
+      change: (me, them) => this.friends.confirmFriendRequest(them, me),
+      flags: { isReceivedFrndReq: false, isFriend: true, isFollowing: true },
+    },
+    unfriend: {
+      label: 'Unfriend',
+      icon: 'person-remove-outline',
+      filled: false,
+      color: 'medium',
+      change: (me, them) => this.friends.unFriend(me, them),
+      flags: unfriended,
+    },
+  };
+
   /** The shown person with the relation flags; null unless the header is shown. */
   protected readonly user = computed<TargetUserView | null>(() => {
     const record = this.record();
@@ -92,6 +162,22 @@ export class UserProfileIntroductionComponent implements OnInit {
   protected readonly isOwnProfile = computed(() => {
     const userId = this.userId();
     return !userId || userId === this.currentUserId();
+  });
+  /** Follow or unfollow in the first column; the friendship buttons whose condition holds next. */
+  protected readonly relationColumns = computed<RelationButton[][]>(() => {
+    const user = this.user();
+    if (!user) return [];
+    const buttons = this.relationButtons;
+    const friendship: (RelationButton | false)[] = [
+      !user.isFriend && !user.isReceivedFrndReq && !user.isSendFrndReq && buttons.addFriend,
+      user.isFriend && buttons.unfriend,
+      user.isReceivedFrndReq && buttons.confirmRequest,
+      user.isSendFrndReq && buttons.cancelRequest,
+    ];
+    return [
+      [user.isFollowing ? buttons.unfollow : buttons.follow],
+      friendship.filter((button): button is RelationButton => button !== false),
+    ];
   });
   protected readonly counters = computed<Counter[]>(() => {
     const user = this.user();
@@ -133,7 +219,7 @@ export class UserProfileIntroductionComponent implements OnInit {
 
   /** The friendship was ended elsewhere on the screen (from a post of the shown person). */
   markUnfriended(): void {
-    this.setFlags({ isReceivedFrndReq: false, isFriend: false, isFollowing: false });
+    this.setFlags(unfriended);
   }
 
   protected async editProfile(): Promise<void> {
@@ -145,44 +231,6 @@ export class UserProfileIntroductionComponent implements OnInit {
   protected openList(counter: Counter): void {
     const uid = this.user()?.uid;
     if (counter.list && uid) void this.navigator.openModal(counter.list, { userId: uid });
-  }
-
-  protected follow(): void {
-    void this.act((me, them) => this.connections.followUser(them, me), { isFollowing: true });
-  }
-
-  protected unfollow(): void {
-    void this.act((me, them) => this.shared.unfollowUser(me, them), { isFollowing: false });
-  }
-
-  protected addFriend(): void {
-    void this.act((me, them) => this.friends.addFriendRequest(me, them), {
-      isSendFrndReq: true,
-      isFriend: false,
-    });
-  }
-
-  protected cancelRequest(): void {
-    void this.act((me, them) => this.friends.cancelFriendRequest(me, them), {
-      isFriend: false,
-      isSendFrndReq: false,
-    });
-  }
-
-  protected confirmRequest(): void {
-    void this.act((me, them) => this.friends.confirmFriendRequest(them, me), {
-      isReceivedFrndReq: false,
-      isFriend: true,
-      isFollowing: true,
-    });
-  }
-
-  protected unfriend(): void {
-    void this.act((me, them) => this.friends.unFriend(me, them), {
-      isReceivedFrndReq: false,
-      isFriend: false,
-      isFollowing: false,
-    });
   }
 
   private async load(): Promise<void> {
@@ -230,17 +278,14 @@ export class UserProfileIntroductionComponent implements OnInit {
    * Runs one relation change; while it runs every relation button is disabled, so a double tap is
    * one request. The flags change only once it has completed.
    */
-  private async act(
-    change: (me: string, them: string) => Promise<unknown>,
-    flags: Partial<Flags>,
-  ): Promise<void> {
+  protected async act(button: RelationButton): Promise<void> {
     const me = this.currentUserId();
     const them = this.user()?.uid;
     if (this.busy() || !me || !them || them === me) return;
     this.busy.set(true);
     try {
-      await change(me, them);
-      this.setFlags(flags);
+      await button.change(me, them);
+      this.setFlags(button.flags);
     } catch (error) {
       console.error('The relation could not be changed', error);
     } finally {

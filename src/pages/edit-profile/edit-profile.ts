@@ -38,6 +38,26 @@ import { birthdayDate, formatBirthday, today } from './birthday';
 const freeFields = ['bio', 'birthday', 'phone', 'website'] as const;
 type FreeField = (typeof freeFields)[number];
 
+type TextField = 'name' | 'bio' | 'phone' | 'website';
+
+/** The form top to bottom; "Birthday" is a date picker, the others text fields. */
+const formFields: readonly (
+  | { name: 'birthday'; label: string }
+  | {
+      name: TextField;
+      label: string;
+      type: 'text' | 'tel' | 'url';
+      autocomplete?: string;
+      inputmode?: 'text' | 'tel' | 'url';
+    }
+)[] = [
+  { name: 'name', label: 'Name', type: 'text', autocomplete: 'name' },
+  { name: 'bio', label: 'Bio', type: 'text' },
+  { name: 'birthday', label: 'Birthday' },
+  { name: 'phone', label: 'Phone', type: 'tel', autocomplete: 'tel', inputmode: 'tel' },
+  { name: 'website', label: 'Website', type: 'url', autocomplete: 'url', inputmode: 'url' },
+];
+
 /** What this screen knows of the stored record. */
 type Profile = Pick<UserRecord, 'uid' | 'name' | 'email' | 'image' | FreeField>;
 
@@ -92,6 +112,7 @@ export class EditProfilePage implements OnInit {
   protected readonly saving = signal(false);
   protected readonly birthdayOpen = signal(false);
   protected readonly latestBirthday = today();
+  protected readonly fields = formFields;
 
   protected readonly loaded = computed(() => this.stored() !== null);
   protected readonly photo = computed(
@@ -115,7 +136,11 @@ export class EditProfilePage implements OnInit {
     void this.navigator.closeModal();
   }
 
-  protected typed(field: 'name' | 'bio' | 'phone' | 'website', value: string | null | undefined) {
+  protected valueOf(field: TextField): string {
+    return this[field]();
+  }
+
+  protected typed(field: TextField, value: string | null | undefined): void {
     this[field].set(value ?? '');
   }
 
