@@ -51,9 +51,9 @@ type HeaderState = 'loading' | 'shown' | 'missing' | 'failed';
 interface RelationButton {
   label: string;
   icon?: string;
-  /** A filled button asks for a new relation; an outlined one ends or withdraws one. */
-  filled: boolean;
-  color: 'primary' | 'secondary' | 'medium';
+  /** Solid or tonal asks for a new relation; outlined ends or withdraws one. */
+  look: 'solid' | 'tonal' | 'outline';
+  color: 'primary' | 'medium';
   change: (me: string, them: string) => Promise<unknown>;
   flags: Partial<Flags>;
 }
@@ -105,14 +105,14 @@ export class UserProfileIntroductionComponent implements OnInit {
   private readonly relationButtons: Record<Relation, RelationButton> = {
     follow: {
       label: 'Follow',
-      filled: true,
+      look: 'solid',
       color: 'primary',
       change: (me, them) => this.connections.followUser(them, me),
       flags: { isFollowing: true },
     },
     unfollow: {
       label: 'Unfollow',
-      filled: false,
+      look: 'outline',
       color: 'primary',
       change: (me, them) => this.shared.unfollowUser(me, them),
       flags: { isFollowing: false },
@@ -120,15 +120,15 @@ export class UserProfileIntroductionComponent implements OnInit {
     addFriend: {
       label: 'Add Friend',
       icon: 'person-add-outline',
-      filled: true,
-      color: 'secondary',
+      look: 'tonal',
+      color: 'primary',
       change: (me, them) => this.friends.addFriendRequest(me, them),
       flags: { isSendFrndReq: true, isFriend: false },
     },
     cancelRequest: {
       label: 'Cancel Request',
       icon: 'close-outline',
-      filled: false,
+      look: 'outline',
       color: 'medium',
       change: (me, them) => this.friends.cancelFriendRequest(me, them),
       flags: { isFriend: false, isSendFrndReq: false },
@@ -136,15 +136,15 @@ export class UserProfileIntroductionComponent implements OnInit {
     confirmRequest: {
       label: 'Confirm Request',
       icon: 'checkmark-outline',
-      filled: true,
-      color: 'secondary',
+      look: 'solid',
+      color: 'primary',
       change: (me, them) => this.friends.confirmFriendRequest(them, me),
       flags: { isReceivedFrndReq: false, isFriend: true, isFollowing: true },
     },
     unfriend: {
       label: 'Unfriend',
       icon: 'person-remove-outline',
-      filled: false,
+      look: 'outline',
       color: 'medium',
       change: (me, them) => this.friends.unFriend(me, them),
       flags: unfriended,
