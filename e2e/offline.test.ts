@@ -23,7 +23,8 @@ after(async () => {
 });
 
 test('without a network the app says so, and a screen whose code is not loaded opens once it is back', async () => {
-  const max = await stand.person('Max');
+  // A device without the offline shell, so the composer's code is really missing.
+  const max = await stand.person('Max', { serviceWorkers: 'block' });
   await max.createAccount();
   await openFeed(max);
   const notice = max.page.getByRole('status').filter({ hasText: 'You are offline' });
@@ -73,4 +74,29 @@ test('a post published offline frees the composer, shows as waiting and is store
   );
   assert.deepEqual(await feedTexts(page), ['Written on the underground']);
   await writer.close();
+});
+
+test('a second visit without a network opens from the offline shell and says it is offline', async () => {
+  const ora = await stand.person('Ora');
+  await ora.createAccount();
+  await openFeed(ora);
+  await ora.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  // Requests the shell does not keep are answered 504 by it; the rest as for any lost network.
+  ora.expectLog(
+    /ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed|status of (504|404)|Could not load the news feed/,
+  );
+  await ora.context.setOffline(true);
+  await ora.page.reload();
+  await ora.page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
+  await ora.page
+    .getByRole('alert')
+    .getByText('Could not load the feed. Check your connection.')
+    .waitFor({ timeout: 20_000 });
+
+  await ora.context.setOffline(false);
+  await ora.page.getByRole('button', { name: 'Try again' }).click();
+  await ora.page.getByText('Nothing Found', { exact: true }).waitFor();
 });
