@@ -23,8 +23,8 @@ after(async () => {
 });
 
 test('without a network the app says so, and a screen whose code is not loaded opens once it is back', async () => {
-  // A device without the offline shell, so the composer's code is really missing.
-  const max = await stand.person('Max', { serviceWorkers: 'block' });
+  // Without the offline shell (the journeys' default), so the composer's code is really missing.
+  const max = await stand.person('Max');
   await max.createAccount();
   await openFeed(max);
   const notice = max.page.getByRole('status').filter({ hasText: 'You are offline' });
@@ -77,7 +77,7 @@ test('a post published offline frees the composer, shows as waiting and is store
 });
 
 test('a second visit without a network opens from the offline shell and says it is offline', async () => {
-  const ora = await stand.person('Ora');
+  const ora = await stand.person('Ora', { serviceWorkers: 'allow' });
   await ora.createAccount();
   await openFeed(ora);
   await ora.page.evaluate(async () => {
