@@ -253,10 +253,11 @@ export class UserProfileIntroductionComponent implements OnInit {
     }
     if (this.destroyRef.destroyed) return;
     const { isFriend, isFollowing, isReceivedFrndReq, isSendFrndReq, ...record } = view;
+    const flags = { isFriend, isFollowing, isReceivedFrndReq, isSendFrndReq };
     this.record.set(record);
-    this.flags.set({ isFriend, isFollowing, isReceivedFrndReq, isSendFrndReq });
+    this.flags.set(flags);
     this.state.set('shown');
-    this.relationChange.emit(this.flags()!);
+    this.relationChange.emit(flags);
     this.keepCurrent(shown);
   }
 
