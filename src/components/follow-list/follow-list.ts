@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, model, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  model,
+  output,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { defaultProfileImage } from '../../config/images';
 import { ConnectionsProvider, type FollowListEntry } from '../../providers/connections/connections';
