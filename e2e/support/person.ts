@@ -6,6 +6,8 @@ import { createAccount, type Account, type AccountOptions } from './accounts';
 
 export interface PersonOptions {
   viewport?: { width: number; height: number };
+  /** 'block' keeps the offline app shell's service worker out, for a device that never kept it. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A page on the app's origin that runs nothing, for writing storage before the app starts. */
@@ -43,6 +45,7 @@ export class Person {
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      serviceWorkers: options.serviceWorkers ?? 'allow',
     });
     await context.route(`${backend.origin}${blankPath}`, (route) =>
       route.fulfill({
