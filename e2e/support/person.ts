@@ -6,7 +6,10 @@ import { createAccount, type Account, type AccountOptions } from './accounts';
 
 export interface PersonOptions {
   viewport?: { width: number; height: number };
-  /** 'block' keeps the offline app shell's service worker out, for a device that never kept it. */
+  /**
+   * 'allow' lets the offline app shell's service worker in. Journeys keep it out by default: the
+   * browser's request routing does not see what a service worker fetches.
+   */
   serviceWorkers?: 'allow' | 'block';
 }
 
@@ -45,7 +48,7 @@ export class Person {
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
-      serviceWorkers: options.serviceWorkers ?? 'allow',
+      serviceWorkers: options.serviceWorkers ?? 'block',
     });
     await context.route(`${backend.origin}${blankPath}`, (route) =>
       route.fulfill({
