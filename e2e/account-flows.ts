@@ -57,7 +57,7 @@ export async function openSignUp(page: Page): Promise<void> {
   await page
     .locator(screens.landing)
     .getByRole('button', { name: 'Getting Started' })
-    .readFirst()
+    .first()
     .click();
   await page.locator(screens.signUp).waitFor();
 }
@@ -67,7 +67,7 @@ export async function openSignIn(page: Page): Promise<void> {
   await page
     .locator(screens.landing)
     .getByRole('button', { name: /Already have an account\?\s+Sign In/ })
-    .readFirst()
+    .first()
     .click();
   await page.locator(screens.signIn).waitFor();
 }

@@ -14,7 +14,7 @@ export async function openFeed(person: Person): Promise<void> {
 export async function feedLoaded(page: Page): Promise<void> {
   await page
     .locator(`${feed} post-card, ${feed} .feed__empty`)
-    .readFirst()
+    .first()
     .waitFor({ state: 'visible', timeout: 15_000 });
 }
 
@@ -62,7 +62,7 @@ export async function toastShows(page: Page, message: string): Promise<void> {
   await page
     .locator('ion-toast')
     .getByText(message, { exact: true })
-    .readFirst()
+    .first()
     .waitFor({ timeout: 10_000 });
 }
 

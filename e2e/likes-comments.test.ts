@@ -91,7 +91,7 @@ test('comments page in by ten, newest first, and a new one raises the count behi
     (await page.locator(`${screen} .comment__text`).allTextContents()).map((t) => t.trim());
   const loadingText = page.locator(`${screen} ion-infinite-scroll-content`);
   await eventually(texts, range(16, 25), 'the first page: 16 to 25');
-  const first = page.locator(`${screen} .comment`).readFirst();
+  const first = page.locator(`${screen} .comment`).first();
   assert.equal((await first.locator('.comment__name').textContent())?.trim(), 'Jon');
   assert.match((await first.locator('.comment__time').textContent()) ?? '', /minutes ago/);
 

@@ -71,7 +71,7 @@ test('publishing a text post and a photo post reaches the followers of that mome
     ['Hills at dusk', 'Hello from the river'],
     'newest first',
   );
-  await page.locator(`${feed} post-card img.post-card__photo`).readFirst().waitFor();
+  await page.locator(`${feed} post-card img.post-card__photo`).first().waitFor();
 
   const annWriter = await Writer.signIn(stand.backend, annAccount);
   const posts = Object.values(

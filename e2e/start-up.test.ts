@@ -20,7 +20,7 @@ describe('start-up', () => {
   it('opens the landing screen when nothing is stored', async () => {
     const ana = await stand.person('Ana');
     await ana.openApp();
-    await ana.page.locator(landing).readFirst().waitFor();
+    await ana.page.locator(landing).first().waitFor();
     assert.equal(await ana.page.locator(homeShell).count(), 0);
     assert.equal(await ana.sessionText(), null);
   });
@@ -39,7 +39,7 @@ describe('start-up', () => {
     const cleo = await stand.person('Cleo');
     await cleo.storeSessionText('{not json');
     await cleo.openApp();
-    await cleo.page.locator(landing).readFirst().waitFor();
+    await cleo.page.locator(landing).first().waitFor();
     assert.equal(await cleo.page.locator(homeShell).count(), 0);
   });
 
@@ -50,7 +50,7 @@ describe('start-up', () => {
       JSON.stringify({ userId: account.uid, name: 'Dan', email: account.email, image: null }),
     );
     await dan.openApp();
-    await dan.page.locator(landing).readFirst().waitFor();
+    await dan.page.locator(landing).first().waitFor();
     assert.equal(await dan.sessionText(), null);
   });
 });
