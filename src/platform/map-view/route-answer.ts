@@ -48,7 +48,7 @@ export function instructionText(html: unknown): string {
   if (typeof html !== 'string') return '';
   return decodeEntities(
     html
-      .replace(/<(br|\/div|\/p)\s*\/?>/gi, ' ')
+      .replace(/<\/?(br|div|p)\b[^<>]*>/gi, ' ')
       .replace(/<[^<>]*>/g, '')
       .replace(/\s+/g, ' '),
   )
