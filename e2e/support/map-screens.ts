@@ -134,3 +134,49 @@ export function watchOutsideRequests(person: Person, origin: string): string[] {
   person.page.on('websocket', (socket) => check(socket.url()));
   return outside;
 }
+
+/** Opens a screen by its registry name, as a screen of the app would (local builds only). */
+export async function openScreen(
+  page: Page,
+  name: string,
+  params: Record<string, unknown> = {},
+): Promise<void> {
+  await page.evaluate(
+    ([screen, values]) => {
+      const navigator = (
+        globalThis as { ploveraNavigator?: { openModal(n: string, p: unknown): Promise<unknown> } }
+      ).ploveraNavigator;
+      if (!navigator) throw new Error('This build does not open screens by name');
+      void navigator.openModal(screen, values);
+    },
+    [name, params] as const,
+  );
+}
+
+/** Opens the settings screen over the feed and closes the interstitial it asks for. */
+export async function openSettings(person: Person): Promise<void> {
+  await openScreen(person.page, 'SettingsPage');
+  await person.page.locator('ion-modal page-settings ion-item').first().waitFor();
+  const interstitial = person.page.getByRole('dialog', { name: 'Advertisement' });
+  await interstitial.getByRole('button', { name: 'Close ad' }).click();
+  await interstitial.waitFor({ state: 'detached' });
+}
+
+/** The open alert's title, sub-title and message as shown, and its buttons. */
+export async function alertShown(page: Page): Promise<{ text: string; buttons: string[] }> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-wrapper').waitFor();
+  const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts())
+    .join(' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const buttons = (await alert.locator('.alert-button').allTextContents()).map((b) => b.trim());
+  return { text, buttons };
+}
+
+/** Taps a button of the open alert and waits for it to go. */
+export async function answerAlert(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
