@@ -82,8 +82,10 @@ describe('settings', () => {
 
     // The backend refuses the re-authentication, which the browser logs.
     person.expectLog(/status of 400 .*accounts:signInWithPassword/);
-    const failed = await update(page, screen);
-    assert.match(failed.text, /^Error \S/);
+    assert.deepEqual(await update(page, screen), {
+      text: 'Error The current password is incorrect.',
+      buttons: ['OK'],
+    });
     await answerAlert(page, 'OK');
     assert.equal(await signsIn(account.email, 'better-secret'), false);
     assert.equal(await signsIn(account.email, account.password), true);
@@ -114,8 +116,10 @@ describe('settings', () => {
 
     // The backend refuses the re-authentication, which the browser logs.
     person.expectLog(/status of 400 .*accounts:signInWithPassword/);
-    const failed = await update(page, screen);
-    assert.match(failed.text, /^Error \S/);
+    assert.equal(
+      (await update(page, screen)).text,
+      'Error The current email address or password is incorrect.',
+    );
     await answerAlert(page, 'OK');
     assert.equal(await signsIn(newEmail, account.password), false);
 

@@ -75,7 +75,10 @@ export class EmailChangePage {
         this.utils,
         this.navigator,
         () => this.auth.updateEmail(currentEmail, password, newEmail),
-        'Your Email Address Change Successfully',
+        {
+          success: 'Your Email Address Change Successfully',
+          wrongCredential: 'The current email address or password is incorrect.',
+        },
       );
     } finally {
       this.updating.set(false);

@@ -78,7 +78,10 @@ export class PasswordChangePage {
         this.utils,
         this.navigator,
         () => this.auth.updatePassword(currentPassword, newPassword),
-        'Your Password Change Successfully',
+        {
+          success: 'Your Password Change Successfully',
+          wrongCredential: 'The current password is incorrect.',
+        },
       );
     } finally {
       this.updating.set(false);
