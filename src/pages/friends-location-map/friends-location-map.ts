@@ -25,7 +25,7 @@ import type { LocationValue, UserRecord } from '../../backend/records';
 import { LocationStatusSwitch } from '../../components/location-status/location-status-switch';
 import { defaultProfileImage } from '../../config/images';
 import type { MapView, Route } from '../../platform/map-view/map-view';
-import { MAP_VIEWS } from '../../platform/map-view/map-view-factory';
+import { MAP_VIEWS } from '../../platform/map-view/choose-map-views';
 import { FriendsLocationMapProvider } from '../../providers/friends-location-map/friends-location-map';
 import { SessionProvider } from '../../providers/session/session';
 import { SharedProvider } from '../../providers/shared/shared';
