@@ -104,6 +104,11 @@ export class FriendsLocationMapPage {
     this.view?.resize();
   }
 
+  /** A step's distance and time as one line, leaving out what the route service did not give. */
+  protected joined(...parts: string[]): string {
+    return parts.filter((part) => part !== '').join(', ');
+  }
+
   protected refresh(): void {
     void this.navigator.setTabRoot('FriendsLocationMapPage');
   }
