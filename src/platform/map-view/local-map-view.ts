@@ -11,10 +11,8 @@ const outlinePane = 'country-outlines';
 
 const outlineStyle: L.PathOptions = {
   pane: outlinePane,
-  color: '#b3a79a',
+  className: 'country-outline',
   weight: 1,
-  fillColor: '#f4f1ea',
-  fillOpacity: 1,
   interactive: false,
 };
 
