@@ -8,6 +8,11 @@ import { createAccount, type Account, type AccountOptions } from './accounts';
 
 export interface PersonOptions {
   viewport?: { width: number; height: number };
+  /**
+   * 'allow' lets the offline app shell's service worker in. Journeys keep it out by default: the
+   * browser's request routing does not see what a service worker fetches.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A page on the app's origin that runs nothing, for writing storage before the app starts. */
@@ -55,6 +60,7 @@ export class Person {
       hasTouch: true,
       // A phone's browser, as people use the app: the SDKs take some decisions by it.
       userAgent: devices['Pixel 7'].userAgent,
+      serviceWorkers: options.serviceWorkers ?? 'block',
     });
     await context.route(`${backend.origin}${blankPath}`, (route) =>
       route.fulfill({

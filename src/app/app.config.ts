@@ -2,6 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ErrorHandler,
   inject,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
   type ApplicationConfig,
@@ -15,6 +16,9 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
+import { offlineShellEnabled } from '../config/offline-shell';
 import { routes } from './app.routes';
 import { LoggingErrorHandler } from './error-handler';
 import { ScreenLoadFailure } from './navigation/screen-load-failure';
@@ -38,5 +42,9 @@ export const appConfig: ApplicationConfig = {
     // Dialog texts carry sanitised markup (see providers/utils/rich-text.ts).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(withFetch()),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: offlineShellEnabled && !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
 };

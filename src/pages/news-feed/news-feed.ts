@@ -26,13 +26,15 @@ import { addIcons } from 'ionicons';
 import {
   add,
   arrowUp,
+  cloudOfflineOutline,
   logOutOutline,
   mailOutline,
   newspaperOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { Navigator } from '../../app/navigation/navigator';
+import { CardLikes } from '../../components/post-card/card-likes';
+import { mergePage } from '../../components/post-card/merge-page';
 import { PostCardComponent } from '../../components/post-card/post-card';
 import { ShareChoice } from '../../components/share-choice/share-choice';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
@@ -41,6 +43,7 @@ import { AuthenticationProvider } from '../../providers/authentication/authentic
 import { ChatProvider } from '../../providers/chat/chat';
 import { FriendsProvider } from '../../providers/friends/friends';
 import { PostProvider, type Post } from '../../providers/post/post';
+import type { PostResult } from '../post/post';
 import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
 
@@ -95,12 +98,21 @@ export class NewsFeedPage {
   protected readonly totalUnreadMsg = signal(0);
   /** Entries newer than the newest shown one have reached the feed since it was read. */
   protected readonly newPostsWaiting = signal(false);
+  /** The last page read failed (no network, most often). */
+  protected readonly loadFailed = signal(false);
   private readonly content = viewChild(IonContent);
-  /** Keys of the cards whose like or unlike is being written. */
-  protected readonly liking = signal<ReadonlySet<string>>(new Set());
+  protected readonly likes = new CardLikes();
 
   constructor() {
-    addIcons({ add, arrowUp, logOutOutline, mailOutline, newspaperOutline, refreshOutline });
+    addIcons({
+      add,
+      arrowUp,
+      cloudOfflineOutline,
+      logOutOutline,
+      mailOutline,
+      newspaperOutline,
+      refreshOutline,
+    });
     this.destroyRef.onDestroy(() => {
       this.closed = true;
       for (const timer of this.timers) clearTimeout(timer);
@@ -162,21 +174,15 @@ export class NewsFeedPage {
     this.timers.add(timer);
   }
 
-  protected likePost(post: Post): void {
-    const userId = this.userId;
-    if (!userId) return;
-    void this.whileLiking(post, async () => {
-      await firstValueFrom(this.posts.likePost(post.key, post.uid, userId));
+  protected async likePost(post: Post): Promise<void> {
+    if (!this.userId) return;
+    if (await this.likes.like(post, this.userId)) {
       this.utils.presentToast('Your like one newsfeed post', 3000, 'top');
-    });
+    }
   }
 
   protected unlikePost(post: Post): void {
-    const userId = this.userId;
-    if (!userId) return;
-    void this.whileLiking(post, async () => {
-      await firstValueFrom(this.posts.unlikePost(post.key, userId));
-    });
+    if (this.userId) void this.likes.unlike(post, this.userId);
   }
 
   protected sharePost(post: Post): void {
@@ -188,8 +194,14 @@ export class NewsFeedPage {
   }
 
   protected async addPost(): Promise<void> {
-    const result = await this.navigator.openModal<{ success?: boolean }>('PostPage');
-    if (result?.success) this.reload();
+    const result = await this.navigator.openModal<PostResult>('PostPage');
+    // A post still waiting for the network is already on top (see `showOwnPost`); a new feed
+    // could not be read now.
+    if (result?.success && result.stored !== false) this.reload();
+  }
+
+  protected retry(): void {
+    void this.getNewsFeedPosts();
   }
 
   protected async postOptions(post: Post): Promise<void> {
@@ -239,11 +251,17 @@ export class NewsFeedPage {
         next: (newest) => {
           const shown = this.newestShownKey();
           if (newest === null || (shown !== null && newest.key <= shown)) return;
-          if (newest.uid === userId) void this.showNewPosts();
+          if (newest.uid === userId) this.showOwnPost(newest);
           else this.newPostsWaiting.set(true);
         },
         error: (error: unknown) => console.warn('New posts are no longer announced', error),
       });
+  }
+
+  /** The reader's own new post goes on top as it is, even before the backend has stored it. */
+  private showOwnPost(post: Post): void {
+    if (this.newsFeedPost().some((shown) => shown.key === post.key)) return;
+    this.newsFeedPost.update((list) => this.dateSort.transform([...list, post], '-createdDate'));
   }
 
   /** Push keys sort in creation order, so the greatest shown key is the newest entry shown. */
@@ -254,31 +272,25 @@ export class NewsFeedPage {
     return newest;
   }
 
-  /**
-   * One page merged by key: entries already shown keep their copy, new ones are appended in the
-   * page's order and the list goes back to newest first. `finished` is set once a page brings at
-   * most one new entry: then the page's oldest key is the last one appended.
-   */
+  /** One page merged by key, then the list back in display order. */
   private async getNewsFeedPosts(): Promise<void> {
     const userId = this.userId;
     if (!userId) return;
     let page: Post[];
+    this.loadFailed.set(false);
     try {
       page = await this.posts.getNewsFeedPosts(userId, this.firstkey);
     } catch (error) {
       console.error('Could not load the news feed', error);
+      // What is shown stays; an empty feed offers to try again.
+      if (!this.closed) this.loadFailed.set(true);
       return;
     }
     if (this.closed) return;
-    const shownKeys = new Set(this.newsFeedPost().map((post) => post.key));
-    const fresh = page.filter((post) => !shownKeys.has(post.key));
-    // The end test looks at the list as merged, before it goes back into display order.
-    const list = [...this.newsFeedPost(), ...fresh];
-    if (page.length > 0 && list.length > 0) {
-      this.firstkey = page[0].key;
-      if (this.firstkey === list[list.length - 1].key) this.finished.set(true);
-    }
-    this.newsFeedPost.set(this.dateSort.transform(list, '-createdDate'));
+    const merged = mergePage(this.newsFeedPost(), page);
+    if (merged.firstkey !== undefined) this.firstkey = merged.firstkey;
+    if (merged.finished) this.finished.set(true);
+    this.newsFeedPost.set(this.dateSort.transform(merged.list, '-createdDate'));
     this.loaded.set(true);
   }
 
@@ -308,21 +320,5 @@ export class NewsFeedPage {
 
   private dropCards(match: (post: Post) => boolean): void {
     this.newsFeedPost.update((list) => list.filter((post) => !match(post)));
-  }
-
-  private async whileLiking(post: Post, write: () => Promise<void>): Promise<void> {
-    if (this.liking().has(post.key)) return;
-    this.liking.update((keys) => new Set(keys).add(post.key));
-    try {
-      await write();
-    } catch (error) {
-      console.error('Could not change the like', error);
-    } finally {
-      this.liking.update((keys) => {
-        const next = new Set(keys);
-        next.delete(post.key);
-        return next;
-      });
-    }
   }
 }
