@@ -80,6 +80,7 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   await page.locator('ion-datetime').getByRole('button', { name: 'Done' }).click();
   const monthName = now.toLocaleString('en-US', { month: 'short' });
   await screen.getByText(`${monthName} 01 ${year}`, { exact: true }).waitFor();
+  await dee.checkAccessibility('edit profile');
   merges.refuse(true);
   await update.click();
   await toastShows(page, 'Your profile could not be updated. Please try again.');
@@ -133,6 +134,7 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
 
   // The friend's feed and the comments show them too.
   await eve.page.locator(feed).getByRole('button', { name: 'Reload' }).click();
+  await eventually(() => eve.page.locator('page-news-feed').count(), 1, 'the reloaded feed alone');
   const eveCard = cardWithText(eve.page, 'Dee baked bread');
   await eventually(
     async () => [
