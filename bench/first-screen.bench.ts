@@ -18,7 +18,13 @@ const root = resolve(__dirname, '..');
 const appDir = join(root, 'www', 'browser');
 const auditRuns = 3;
 const timingRuns = 5;
-const goals = { performance: 90, accessibility: 98, bestPractices: 100, ratio: 1.3, shellToCardMs: 300 };
+const goals = {
+  performance: 90,
+  accessibility: 98,
+  bestPractices: 100,
+  ratio: 1.3,
+  shellToCardMs: 300,
+};
 
 export async function run(): Promise<void> {
   ensureAppBuild();
@@ -63,7 +69,9 @@ async function auditPages({ backend }: Served): Promise<void> {
     console.log(`Lighthouse, mobile defaults, median of ${auditRuns} runs by performance`);
     printAudit('landing screen', await audit(`${backend.origin}/`, chromium.port, auditRuns));
     const playwrightBrowser = await launchChromium();
-    const reader = await seedFeed(backend, playwrightBrowser).finally(() => playwrightBrowser.close());
+    const reader = await seedFeed(backend, playwrightBrowser).finally(() =>
+      playwrightBrowser.close(),
+    );
     const page = await chromium.context.newPage();
     await signInDevice(page, backend.origin, reader);
     await page.close();
@@ -137,7 +145,8 @@ async function timeFirstCard({ backend }: Served): Promise<void> {
   try {
     const reader = await seedFeed(backend, browser);
     const runs = await timeFeed(browser, backend.origin, reader, timingRuns);
-    const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const p50 = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const cold = p50(runs.map((one) => one.coldStartToCardMs));
     const shell = p50(runs.map((one) => one.shellToCardMs));
     console.log(

@@ -36,7 +36,9 @@ export async function measureInitialDownload(
 /** What a build's index.html asks for before any script has run. */
 function namedFiles(appDir: string): string[] {
   const index = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const named = [...index.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:m?js|css))"/g)];
+  const named = [
+    ...index.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:m?js|css))"/g),
+  ];
   return ['/', ...new Set(named.map((match) => `/${match[1].replace(/^\/+/, '')}`))];
 }
 

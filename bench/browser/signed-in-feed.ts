@@ -28,7 +28,11 @@ export async function seedFeed(backend: RunningBackend, browser: Browser): Promi
     for (let n = feedPosts; n >= 1; n--) {
       const author = n % 2 === 0 ? friendWriter : readerWriter;
       const withPhoto = n % 3 === 1;
-      await author.publish(`Post number ${n}: a walk by the river, and what we saw there`, n * 7, withPhoto ? photo : undefined);
+      await author.publish(
+        `Post number ${n}: a walk by the river, and what we saw there`,
+        n * 7,
+        withPhoto ? photo : undefined,
+      );
     }
   } finally {
     await Promise.all([readerWriter.close(), friendWriter.close()]);
@@ -40,11 +44,17 @@ export async function seedFeed(backend: RunningBackend, browser: Browser): Promi
 export async function signInDevice(page: Page, origin: string, account: Account): Promise<void> {
   await page.goto(`${origin}${seedingPath}`);
   await page.evaluate(persistedSignInScript(account));
-  await page.evaluate(`localStorage.setItem('userInfo', ${JSON.stringify(sessionRecordText(account))})`);
+  await page.evaluate(
+    `localStorage.setItem('userInfo', ${JSON.stringify(sessionRecordText(account))})`,
+  );
 }
 
 /** One photo in the local file store, as a post's photo is stored, and its download address. */
-async function photoUrl(backend: RunningBackend, owner: Account, browser: Browser): Promise<string> {
+async function photoUrl(
+  backend: RunningBackend,
+  owner: Account,
+  browser: Browser,
+): Promise<string> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const picture = await pictureFile(page);

@@ -44,7 +44,8 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     provideServiceWorker('ngsw-worker.js', {
       enabled: offlineShellEnabled && !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:5000',
+      // Late, so that its copy of every file does not compete with what the first screen fetches.
+      registrationStrategy: 'registerWithDelay:8000',
     }),
   ],
 };

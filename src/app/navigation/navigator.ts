@@ -37,6 +37,14 @@ export class Navigator {
     await this.navController.navigateRoot(this.rootCommands(page));
   }
 
+  /**
+   * Starts loading the screens' code before they are opened. A failure is left to the opening,
+   * which tells the person and tries again.
+   */
+  preload(...pages: PageName[]): void {
+    for (const page of pages) void screenRegistry[page].loadComponent().catch(() => undefined);
+  }
+
   async setTabRoot(page: PageName): Promise<void> {
     if (screenRegistry[page].tabOf !== 'HomePage') {
       throw new Error(`${page} is not a tab of the home shell`);

@@ -28,6 +28,11 @@ export class SessionProvider {
     return this.record();
   }
 
+  /** Whether a record is stored at all, before it is checked against the SDK's sign-in. */
+  async hasStoredRecord(): Promise<boolean> {
+    return (await this.storage.get().catch(() => null)) !== null;
+  }
+
   /** Stores the record of the person now signed in (or their new name or photo) and shows it. */
   async store(
     uid: string,
