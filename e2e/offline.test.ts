@@ -159,7 +159,8 @@ test('a like given offline shows at once and is stored once, with one notificati
   await openFeed(rio);
   const page = rio.page;
   const card = cardWithText(page, 'Sunset from the bridge');
-  const counts = async () => ((await card.locator('.post-card__counts').textContent()) ?? '').trim();
+  const counts = async () =>
+    ((await card.locator('.post-card__counts').textContent()) ?? '').trim();
 
   rio.expectLog(/ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed|status of 404/);
   await rio.context.setOffline(true);
