@@ -156,6 +156,12 @@ export class ClientSession {
   }
 
   private authenticate(body: Record<string, unknown>, reply: Reply) {
+    // Acting as someone else with the admin credential (the Admin SDK's auth override) is not
+    // offered; refused rather than silently granting the admin's access.
+    if ('authvar' in body || 'noauth' in body) {
+      this.setAuth(null);
+      return reply('invalid_token', 'The auth variable override is not supported by this backend');
+    }
     const token = body.cred;
     const claims = typeof token === 'string' ? this.context.verifyIdToken(token) : null;
     if (!claims) {
