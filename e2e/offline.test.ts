@@ -23,6 +23,7 @@ after(async () => {
 });
 
 test('without a network the app says so, and a screen whose code is not loaded opens once it is back', async () => {
+  // Without the offline shell (the journeys' default), so the composer's code is really missing.
   const max = await stand.person('Max');
   await max.createAccount();
   await openFeed(max);
@@ -72,5 +73,67 @@ test('a post published offline frees the composer, shows as waiting and is store
     'the post stored once',
   );
   assert.deepEqual(await feedTexts(page), ['Written on the underground']);
+  await writer.close();
+});
+
+test('a second visit without a network opens from the offline shell and says it is offline', async () => {
+  const ora = await stand.person('Ora', { serviceWorkers: 'allow' });
+  await ora.createAccount();
+  await openFeed(ora);
+  await ora.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  // Requests the shell does not keep are answered 504 by it; the rest as for any lost network.
+  ora.expectLog(
+    /ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed|status of (504|404)|Could not load the news feed/,
+  );
+  await ora.context.setOffline(true);
+  await ora.page.reload();
+  await ora.page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
+  await ora.page
+    .getByRole('alert')
+    .getByText('Could not load the feed. Check your connection.')
+    .waitFor({ timeout: 20_000 });
+
+  await ora.context.setOffline(false);
+  await ora.page.getByRole('button', { name: 'Try again' }).click();
+  await ora.page.getByText('Nothing Found', { exact: true }).waitFor();
+});
+
+test('a comment sent offline empties the box at once, counts behind, and is stored once when back', async () => {
+  const pia = await stand.person('Pia');
+  const account = await pia.createAccount();
+  const writer = await Writer.signIn(stand.backend, account);
+  const post = await writer.publish('Ferry timetable changed again', 5);
+  await openFeed(pia);
+  const page = pia.page;
+  const card = cardWithText(page, 'Ferry timetable changed again');
+  await card.getByRole('button', { name: 'Comment', exact: true }).click();
+  const box = page.locator('page-comments textarea');
+  await box.waitFor();
+
+  pia.expectLog(/ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed|status of 404/);
+  await pia.context.setOffline(true);
+  await page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
+  await box.fill('Thanks for the warning');
+  await box.press('Enter');
+  await eventually(() => box.inputValue(), '', 'the box empties at once');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await eventually(
+    async () => ((await card.locator('.post-card__counts').textContent()) ?? '').trim(),
+    '1 Comments',
+    'the count behind, before the backend has it',
+  );
+
+  await pia.context.setOffline(false);
+  await eventually(
+    async () =>
+      Object.values(
+        (await writer.read<Record<string, { text: string }>>(`post-comments/${post.key}`)) ?? {},
+      ).map((comment) => comment.text),
+    ['Thanks for the warning'],
+    'stored once',
+  );
   await writer.close();
 });
