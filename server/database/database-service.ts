@@ -16,6 +16,7 @@ import { ClientSession, type SessionContext, type Transport } from './client-ses
 import { FrameAssembler, MAX_MESSAGE_CHARS, requestNumberOf, splitIntoFrames } from './frames';
 import { LongPollTransport, sendScript } from './long-poll';
 import { NamespaceDatabase } from './namespace-database';
+import { DatabaseError } from './paths';
 import { RestApi } from './rest-api';
 import { SqliteTreeStore } from './tree-store';
 
@@ -101,6 +102,8 @@ export class DatabaseService {
   }
 
   private database(ns: string): NamespaceDatabase {
+    // Every way in names the file through here; the REST API takes `ns` from the query string.
+    if (!NAMESPACE.test(ns)) throw new DatabaseError('invalid_path', 'Invalid namespace');
     let db = this.databases.get(ns);
     if (!db) {
       db = new NamespaceDatabase(ns, new SqliteTreeStore(join(this.folder, `${ns}.sqlite`)));
