@@ -142,6 +142,24 @@ describe('reads and writes', () => {
     expect(answer.body).toEqual({ error: expect.any(String) });
   });
 
+  it('answers next to the app’s own files, which keep their names', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'plovera-rest-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(appDir, 'manifest.json'), '{"name":"app"}');
+    const withApp = await startTestBackend({ appDir, emulatorClients: true });
+    try {
+      const get = (path: string) =>
+        fetch(`${withApp.origin}${path}`, { headers: { Accept: '*/*' } }).then((r) => r.text());
+      await fetch(`${withApp.origin}/seeded.json?auth=owner`, { method: 'PUT', body: '1' });
+      expect(await get('/.json?auth=owner')).toBe('{"seeded":1}');
+      expect(await get('/seeded.json?auth=owner')).toBe('1');
+      expect(await get('/manifest.json')).toBe('{"name":"app"}');
+    } finally {
+      await withApp.dispose();
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a namespace that could not name a file', async () => {
     const answer = await rest('../outside', `people/${person.uid}`);
     expect(answer.status).toBe(400);
