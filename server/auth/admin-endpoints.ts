@@ -107,10 +107,10 @@ export class AdminEndpoints {
         'INSUFFICIENT_PERMISSION : The admin credential is accepted only when the backend runs with --emulator-clients',
       );
     }
-    if (!this.access.allows(req.socket.remoteAddress)) {
+    if (!this.access.allows(req)) {
       throw new HttpError(
         403,
-        'INSUFFICIENT_PERMISSION : Only clients on this machine may manage accounts',
+        'INSUFFICIENT_PERMISSION : Only clients on this machine, not pages of other sites, may manage accounts',
       );
     }
     if (!this.access.verifyToken(bearerToken(req))?.admin) {

@@ -71,8 +71,8 @@ export class DatabaseService {
     };
     this.rest = new RestApi({
       defaultNamespace: options.defaultNamespace,
-      openSession: (ns, transport, address) =>
-        this.closed ? null : this.openSession(ns, transport, address),
+      openSession: (ns, transport, req) =>
+        this.closed ? null : this.openSession(ns, transport, req),
     }).http;
     this.sweeper = setInterval(() => {
       const now = Date.now();
@@ -112,12 +112,12 @@ export class DatabaseService {
     return db;
   }
 
-  private openSession(ns: string, transport: Transport, address: string | undefined): ClientSession {
+  private openSession(ns: string, transport: Transport, req: IncomingMessage): ClientSession {
     const db = this.database(ns);
     this.usage.set(ns, (this.usage.get(ns) ?? 0) + 1);
     clearTimeout(this.idleTimers.get(ns));
     this.idleTimers.delete(ns);
-    const session = new ClientSession(db, this.contextFor(ns, address), transport, (closed) => {
+    const session = new ClientSession(db, this.contextFor(ns, req), transport, (closed) => {
       this.sessions.delete(closed.id);
       this.release(ns);
     });
@@ -129,12 +129,12 @@ export class DatabaseService {
    * For the emulator clients, the namespace's own rules (those uploaded for it or the file's) and,
    * for clients on this machine, their credentials.
    */
-  private contextFor(ns: string, address: string | undefined): SessionContext {
+  private contextFor(ns: string, req: IncomingMessage): SessionContext {
     const emulator = this.options.emulatorClients;
     if (!emulator) return this.context;
     return {
       rules: emulator.rulesOf(ns),
-      verifyIdToken: emulator.allows(address) ? emulator.verifyToken : this.context.verifyIdToken,
+      verifyIdToken: emulator.allows(req) ? emulator.verifyToken : this.context.verifyIdToken,
     };
   }
 
@@ -182,7 +182,7 @@ export class DatabaseService {
   private acceptWebSocket(ws: WebSocket, ns: string, req: IncomingMessage) {
     let session: ClientSession;
     try {
-      session = this.openSession(ns, new WebSocketTransport(ws), req.socket.remoteAddress);
+      session = this.openSession(ns, new WebSocketTransport(ws), req);
     } catch (error) {
       console.error(`database ${ns}: opening failed`, error);
       ws.close(1011, 'Database unavailable');
@@ -248,7 +248,7 @@ export class DatabaseService {
       const transport = new LongPollTransport(callbackId);
       let session: ClientSession;
       try {
-        session = this.openSession(ns, transport, req.socket.remoteAddress);
+        session = this.openSession(ns, transport, req);
       } catch (error) {
         console.error(`database ${ns}: opening failed`, error);
         return sendScript(res, '', 503);

@@ -15,8 +15,8 @@ import { SessionChannel, type Reply } from './session-channel';
 
 export interface RestApiOptions {
   defaultNamespace?: string;
-  /** A session on `ns` for a client at `address`; null when the database is shutting down. */
-  openSession(ns: string, transport: Transport, address: string | undefined): ClientSession | null;
+  /** A session on `ns` for the client of `req`; null when the database is shutting down. */
+  openSession(ns: string, transport: Transport, req: IncomingMessage): ClientSession | null;
 }
 
 /** How the hosted service names the ETag of a node that holds nothing. */
@@ -82,7 +82,7 @@ export class RestApi {
     const path = pathString(parsePath(decodePath(url.pathname.slice(0, -'.json'.length))));
     const ns = url.searchParams.get('ns') ?? this.options.defaultNamespace;
     if (!ns) throw new DatabaseError('invalid_path', 'Name the namespace with ns=');
-    const session = this.options.openSession(ns, channel, req.socket.remoteAddress);
+    const session = this.options.openSession(ns, channel, req);
     if (!session) throw new HttpError(503, 'The database is not available');
     channel.attach(session);
     return {

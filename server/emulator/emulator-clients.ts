@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { EmulatorClientAccess, RulesEngine, VerifyIdToken } from '../shared/types';
 import { ADMIN_CREDENTIAL, adminClaims, claimsOfTestToken } from './emulator-credentials';
-import { isLoopbackAddress } from './loopback';
+import { isLoopbackAddress, isLoopbackOrigin } from './loopback';
 import type { NamespaceRules } from './namespace-rules';
 
 export class EmulatorClients implements EmulatorClientAccess {
@@ -21,8 +21,16 @@ export class EmulatorClients implements EmulatorClientAccess {
         : (verifyIdToken(token) ?? claimsOfTestToken(token, Math.floor(Date.now() / 1000)));
   }
 
-  allows(address: string | undefined): boolean {
-    return isLoopbackAddress(address);
+  /**
+   * From this machine, and not from a web page of another site that a browser here has open: such
+   * a page could otherwise send the well-known admin credential through the browser.
+   */
+  allows(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    return (
+      isLoopbackAddress(req.socket.remoteAddress) &&
+      (origin === undefined || isLoopbackOrigin(origin))
+    );
   }
 
   rulesOf(namespace: string): RulesEngine {
@@ -32,6 +40,6 @@ export class EmulatorClients implements EmulatorClientAccess {
   /** The request comes from this machine with the admin credential as its bearer token. */
   isAdminRequest(req: IncomingMessage): boolean {
     const token = /^Bearer\s+(\S+)$/.exec(req.headers.authorization ?? '')?.[1];
-    return this.allows(req.socket.remoteAddress) && token === ADMIN_CREDENTIAL;
+    return this.allows(req) && token === ADMIN_CREDENTIAL;
   }
 }

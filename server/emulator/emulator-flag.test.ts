@@ -131,6 +131,26 @@ describe('the admin credential and unsigned test tokens', () => {
   });
 });
 
+describe('pages in a browser on this machine', () => {
+  it.each([
+    ['another site', 'https://elsewhere.example', 401],
+    ['an opaque origin', 'null', 401],
+    ['a page of this machine', 'http://localhost:5173', 200],
+  ])('get the admin credential’s access from %s: %s', async (_, origin, status) => {
+    const headers = { Origin: origin };
+    expect((await rest(on, 'config', { headers }, 'owner')).status).toBe(status);
+    const rules = await fetch(`${on.origin}/.settings/rules.json?ns=flag-test`, {
+      headers: { ...headers, Authorization: 'Bearer owner' },
+    });
+    expect(rules.status).toBe(status);
+    const accounts = await fetch(`${on.origin}/emulator/v1/projects/plovera-local/accounts`, {
+      method: 'DELETE',
+      headers: { ...headers, Authorization: 'Bearer owner' },
+    });
+    expect(accounts.status).toBe(status === 200 ? 200 : 403);
+  });
+});
+
 describe('where the flag is allowed', () => {
   it.each([
     ['127.0.0.1', true],
@@ -148,7 +168,13 @@ describe('where the flag is allowed', () => {
 
   it('refuses to start on an address other machines reach', async () => {
     await expect(
-      startBackend({ port: 0, dataDir: '/nonexistent', host: '0.0.0.0', emulatorClients: true }),
+      startBackend({
+        port: 0,
+        dataDir: '/nonexistent',
+        rulesFile: null,
+        host: '0.0.0.0',
+        emulatorClients: true,
+      }),
     ).rejects.toThrow(/loopback/);
   });
 });

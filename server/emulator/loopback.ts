@@ -16,6 +16,15 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return loopback.check(candidate, family === 4 ? 'ipv4' : 'ipv6');
 }
 
+/** True for a page of this machine (`http://localhost:3000`); a missing or opaque origin is not one. */
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    return isLoopbackHost(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
 /** True for a host name or address that only this machine can reach. */
 export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1');

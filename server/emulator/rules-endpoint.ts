@@ -55,8 +55,7 @@ function requireAdmin(
       'Rules can be uploaded only when the backend runs with --emulator-clients',
     );
   }
-  const byQuery =
-    params.get('auth') === ADMIN_CREDENTIAL && emulator.allows(req.socket.remoteAddress);
+  const byQuery = params.get('auth') === ADMIN_CREDENTIAL && emulator.allows(req);
   if (!byQuery && !emulator.isAdminRequest(req)) throw new HttpError(401, 'Unauthorized request.');
 }
 

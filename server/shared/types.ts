@@ -71,8 +71,8 @@ export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => boolean
  * scripts) may do; present only when the backend runs with `--emulator-clients`.
  */
 export interface EmulatorClientAccess {
-  /** Whether a client at `address` may use the emulator credentials: only one on this machine. */
-  allows(address: string | undefined): boolean;
+  /** Whether the client of `req` may use the emulator credentials: only one on this machine. */
+  allows(req: IncomingMessage): boolean;
   /** Checks a token as the emulators do: the admin credential, unsigned test tokens, then ID tokens. */
   verifyToken: VerifyIdToken;
   /** The rules of a namespace: those uploaded for it, else the rules file's (null: all open). */

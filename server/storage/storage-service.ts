@@ -325,7 +325,7 @@ export class StorageService {
     const match = /^(?:Firebase|Bearer)\s+(\S+)$/.exec(req.headers.authorization ?? '');
     const emulator = this.options.emulatorClients;
     const verify =
-      emulator && emulator.allows(req.socket.remoteAddress) ? emulator.verifyToken : this.options.verifyIdToken;
+      emulator && emulator.allows(req) ? emulator.verifyToken : this.options.verifyIdToken;
     const claims = match ? verify(match[1]) : null;
     if (!claims) throw new HttpError(401, 'Unauthorized: sign in to use the file store.');
     return claims;
