@@ -131,6 +131,24 @@ describe('the admin credential and unsigned test tokens', () => {
   });
 });
 
+describe('the data page', () => {
+  it('is there only with the flag, and escapes what people typed', async () => {
+    expect((await fetch(`${off.origin}/__/data`)).status).toBe(404);
+    await fetch(`${on.origin}/identitytoolkit.googleapis.com/v1/projects/plovera-local/accounts`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner' },
+      body: JSON.stringify({ email: `${randomUUID()}@example.com`, displayName: '<b>Bold</b>' }),
+    });
+    const page = await fetch(`${on.origin}/__/data?ns=flag-test`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toMatch(/script-src 'nonce-/);
+    const html = await page.text();
+    expect(html).toContain('&lt;b&gt;Bold&lt;/b&gt;');
+    expect(html).not.toContain('<b>Bold</b>');
+    expect((await fetch(`${on.origin}/__/data?ns=../x`)).status).toBe(400);
+  });
+});
+
 describe('pages in a browser on this machine', () => {
   it.each([
     ['another site', 'https://elsewhere.example', 401],

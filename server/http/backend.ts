@@ -4,6 +4,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { AdminEndpoints } from '../auth/admin-endpoints';
 import { AuthService } from '../auth/auth-service';
 import { DatabaseService } from '../database/database-service';
+import { storedNamespaces } from '../database/stored-namespaces';
+import { dataPage } from '../emulator/data-page';
 import { EmulatorClients } from '../emulator/emulator-clients';
 import { isLoopbackHost } from '../emulator/loopback';
 import { NamespaceRules } from '../emulator/namespace-rules';
@@ -78,6 +80,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     auth.http,
     storage.http,
     standIns.http,
+    dataPage(emulator, {
+      accounts: auth.accounts,
+      namespaces: () => storedNamespaces(options.dataDir),
+      defaultNamespace: APP_NAMESPACE,
+    }),
   ];
   if (options.appDir) handlers.push(serveApp(options.appDir));
   // After the app's files, which keep their own names ending in .json.
