@@ -101,6 +101,34 @@ describe('the Admin SDK database', () => {
   });
 });
 
+describe('the Admin SDK acting as someone', () => {
+  it('meets the rules as the person or as nobody that the auth variable override names', async () => {
+    const ns = uniqueNamespace('admin-as');
+    const url = `https://${ns}.firebaseio.com`;
+    const asAnn = initializeApp(
+      { projectId: 'plovera-local', databaseAuthVariableOverride: { uid: 'ann' } },
+      `as-ann-${randomUUID()}`,
+    );
+    const asNobody = initializeApp(
+      { projectId: 'plovera-local', databaseAuthVariableOverride: null },
+      `as-nobody-${randomUUID()}`,
+    );
+    try {
+      const ann = getDatabaseWithUrl(url, asAnn);
+      await ann.ref('users/ann').set({ uid: 'ann', name: 'Ann' });
+      await expect(ann.ref('users/bob').set({ uid: 'bob', name: 'Bob' })).rejects.toThrow(
+        /permission/i,
+      );
+      await expect(getDatabaseWithUrl(url, asNobody).ref('users/ann').get()).rejects.toThrow(
+        /permission/i,
+      );
+      expect((await adminDatabase(ns).ref('users/ann/name').get()).val()).toBe('Ann');
+    } finally {
+      await Promise.all([deleteApp(asAnn), deleteApp(asNobody)]);
+    }
+  });
+});
+
 describe('the Admin SDK accounts', () => {
   it('creates, finds, updates and deletes accounts', async () => {
     const email = newEmail();

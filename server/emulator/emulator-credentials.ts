@@ -58,6 +58,41 @@ export function claimsOfTestToken(token: string, nowSeconds: number): AuthClaims
   };
 }
 
+/**
+ * Whom the admin acts as with the Admin SDK's auth variable override: `authvar` (who must have a
+ * uid that is one valid key) or, with `noauth`, nobody (null). Undefined when it is refused:
+ * nobody but the admin may act as someone else.
+ */
+export function claimsOfOverride(
+  verified: AuthClaims,
+  body: Record<string, unknown>,
+): AuthClaims | null | undefined {
+  if (!verified.admin) return undefined;
+  if (body.noauth === true) return null;
+  const authvar = body.authvar;
+  if (!isRecord(authvar) || typeof authvar.uid !== 'string' || authvar.uid.length > 128) {
+    return undefined;
+  }
+  try {
+    checkKey(authvar.uid);
+  } catch {
+    return undefined;
+  }
+  const token = isRecord(authvar.token) ? authvar.token : {};
+  const provider = typeof authvar.provider === 'string' ? authvar.provider : 'custom';
+  return {
+    uid: authvar.uid,
+    provider,
+    token: {
+      ...token,
+      sub: authvar.uid,
+      iat: Math.floor(Date.now() / 1000),
+      exp: NEVER,
+      firebase: { sign_in_provider: provider },
+    },
+  };
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -39,7 +39,11 @@ function testToken(uid: string): string {
 }
 
 /** The status the database answers to a sign-in with `credential` over its WebSocket. */
-async function webSocketAuth(backend: TestBackend, credential: string): Promise<string> {
+async function webSocketAuth(
+  backend: TestBackend,
+  credential: string,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
   const ws = new WebSocket(`ws://${backend.host}:${backend.port}/.ws?v=5&ns=${uniqueNamespace()}`);
   try {
     return await new Promise<string>((resolve, reject) => {
@@ -47,7 +51,9 @@ async function webSocketAuth(backend: TestBackend, credential: string): Promise<
       ws.on('message', (data) => {
         const message = JSON.parse(data.toString());
         if (message.t === 'c') {
-          ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: credential } } }));
+          ws.send(
+            JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: credential, ...extra } } }),
+          );
         } else if (message.d?.r === 1) resolve(message.d.b.s);
       });
     });
@@ -70,6 +76,14 @@ describe('the admin credential and unsigned test tokens', () => {
   ])('sign in over the WebSocket only with the flag: %s', async (_, credential) => {
     expect(await webSocketAuth(off, credential)).toBe('invalid_token');
     expect(await webSocketAuth(on, credential)).toBe('ok');
+  });
+
+  it('let only the admin act as someone else', async () => {
+    const asBob = { authvar: { uid: 'bob' } };
+    expect(await webSocketAuth(on, 'owner', asBob)).toBe('ok');
+    expect(await webSocketAuth(on, testToken('ann'), asBob)).toBe('invalid_token');
+    expect(await webSocketAuth(on, 'owner', { authvar: { uid: 'a/b' } })).toBe('invalid_token');
+    expect(await webSocketAuth(off, 'owner', asBob)).toBe('invalid_token');
   });
 
   it('write and read through REST past the rules only with the flag', async () => {
