@@ -7,7 +7,7 @@ import type { AuthClaims, HttpHandler } from '../shared/types';
 import { corsHeaders, HttpError, readBody, sendError, sendJson } from '../http/respond';
 import { AccountStore, type Account } from './account-store';
 import { accountInfo, federatedId } from './account-info';
-import { decodeUnsignedJwt, signJwt, unsignedJwt, verifyJwt } from './jwt';
+import { signJwt, unsignedJwt, verifyJwt, verifyUnsignedJwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
 import { AuthPages } from './auth-pages';
 import { FacebookStandIn } from './facebook-stand-in';
@@ -423,7 +423,9 @@ export class AuthService {
     };
     const refreshToken = randomBytes(32).toString('base64url');
     this.store.addRefreshToken(hashToken(refreshToken), account.uid, authTime, provider);
-    const idToken = this.options.unsignedTokens ? unsignedJwt(payload) : signJwt(payload, this.secret);
+    const idToken = this.options.unsignedTokens
+      ? unsignedJwt(payload, this.secret)
+      : signJwt(payload, this.secret);
     return { idToken, refreshToken, expiresIn: String(idTokenLifetime) };
   }
 
@@ -436,7 +438,8 @@ export class AuthService {
 
   private checkIdToken(idToken: string): IdTokenCheck {
     const payload =
-      verifyJwt(idToken, this.secret) ?? (this.options.unsignedTokens ? decodeUnsignedJwt(idToken) : null);
+      verifyJwt(idToken, this.secret) ??
+      (this.options.unsignedTokens ? verifyUnsignedJwt(idToken, this.secret) : null);
     if (
       !payload ||
       typeof payload.sub !== 'string' ||

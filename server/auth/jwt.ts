@@ -22,11 +22,26 @@ export function verifyJwt(token: string, secret: Buffer): Record<string, unknown
 }
 
 // Unsigned tokens (`alg: none`, empty signature) are what the hosted emulators issue and what the
-// Admin SDK accepts from them; the backend uses them only when it runs for the emulator clients.
-const unsignedHeader = base64url(JSON.stringify({ alg: 'none', typ: 'JWT' }));
+// Admin SDK accepts from them; the backend issues them only when it runs for the emulator clients.
+// They stay unforgeable all the same: the header's `kid` is the MAC of the payload.
 
-export function unsignedJwt(payload: Record<string, unknown>): string {
-  return `${unsignedHeader}.${base64url(JSON.stringify(payload))}.`;
+export function unsignedJwt(payload: Record<string, unknown>, secret: Buffer): string {
+  const body = base64url(JSON.stringify(payload));
+  const head = base64url(JSON.stringify({ alg: 'none', typ: 'JWT', kid: hmac(body, secret) }));
+  return `${head}.${body}.`;
+}
+
+/** The payload of an unsigned token that this backend issued; null for any other. */
+export function verifyUnsignedJwt(token: string, secret: Buffer): Record<string, unknown> | null {
+  if (typeof token !== 'string' || token.length > 8192) return null;
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts[2] !== '') return null;
+  const head = parseSegment(parts[0]);
+  if (!head || head.alg !== 'none' || typeof head.kid !== 'string') return null;
+  const expected = Buffer.from(hmac(parts[1], secret));
+  const given = Buffer.from(head.kid);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  return parseSegment(parts[1]);
 }
 
 /** The payload of a well-formed unsigned token (any header naming `alg: none`); null otherwise. */

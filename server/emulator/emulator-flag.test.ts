@@ -164,6 +164,30 @@ describe('the data page', () => {
 });
 
 describe('pages in a browser on this machine', () => {
+  it('cannot pass off an unsigned token as an account’s own', async () => {
+    const client = createTestClient(on, uniqueNamespace('flag'));
+    clients.push(client);
+    const { user } = await createUserWithEmailAndPassword(
+      client.auth,
+      `${randomUUID()}@example.com`,
+      'secret-1',
+    );
+    const ownToken = await user.getIdToken();
+    const forged = testToken(user.uid);
+    const lookup = (idToken: string) =>
+      fetch(`${on.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=local-api-key`, {
+        method: 'POST',
+        headers: { Origin: 'https://elsewhere.example' },
+        body: JSON.stringify({ idToken }),
+      });
+    expect((await lookup(ownToken)).status).toBe(200);
+    expect((await lookup(forged)).status).toBe(400);
+    const read = (auth: string) =>
+      rest(on, `users/${user.uid}`, { headers: { Origin: 'https://elsewhere.example' } }, auth);
+    expect((await read(ownToken)).status).toBe(200);
+    expect((await read(forged)).status).toBe(401);
+  });
+
   it.each([
     ['another site', 'https://elsewhere.example', 401],
     ['an opaque origin', 'null', 401],
