@@ -133,10 +133,9 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   );
 
   // The friend's feed and the comments show them too.
-  // Reload brings a fresh feed screen; the old one shows the same cards until it has gone.
-  await eve.page.locator(feed).evaluate((screen) => screen.setAttribute('data-old', ''));
   await eve.page.locator(feed).getByRole('button', { name: 'Reload' }).click();
-  await eve.page.locator('page-news-feed[data-old]').waitFor({ state: 'detached' });
+  // The feed read before stays in the page until the fresh one has come in.
+  await eventually(() => eve.page.locator('page-news-feed').count(), 1, 'the fresh feed alone');
   const eveCard = cardWithText(eve.page, 'Dee baked bread');
   await eventually(
     async () => [
@@ -171,10 +170,9 @@ test('edit profile opened before the record has arrived reads it itself', async 
   // A name is needed: an emptied one cannot be saved.
   await screen.getByLabel('Name', { exact: true }).fill('   ');
   await screen.getByText('Please enter your name.').waitFor();
-  // The toolkit's button takes its new state in its own next update.
   await eventually(
     () => screen.getByRole('button', { name: 'Update', exact: true }).isDisabled(),
     true,
-    'Update disabled',
+    '"Update" disabled',
   );
 });
