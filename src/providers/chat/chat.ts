@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { map, type Observable } from 'rxjs';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
-import type { UserRecord } from '../../backend/records';
+import type { ChatMessage, UserRecord } from '../../backend/records';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 
 /** A child of a user's chat-history or unread-counter node: the partner's uid and the number there. */
@@ -11,8 +11,18 @@ export interface KeyValuePair {
   value: number;
 }
 
-/** A conversation partner in the recent-conversations list. */
-export type ChatHistoryItem = UserRecord & { chatLastTime: number; unreadMsg?: number };
+/**
+ * A conversation partner in the recent-conversations list. A partner whose user record is missing
+ * keeps their place, with only the uid and `isPartnerMissing`.
+ */
+export type ChatHistoryItem = UserRecord & {
+  chatLastTime: number;
+  unreadMsg?: number;
+  isPartnerMissing?: true;
+};
+
+/** A message of a conversation with its push key. */
+export type ChatEntry = ChatMessage & { key: string };
 
 /** Conversation keys, chat history and unread counters of one-to-one chat. */
 @Injectable({ providedIn: 'root' })
@@ -50,8 +60,54 @@ export class ChatProvider {
     this.db.increment(paths.chatUnread.counter(partnerId, userId), 1).catch(logFailure);
   }
 
+  /**
+   * Appends a message from `userId` to `partnerId` and resolves once it is stored; only then are the
+   * partner's unread counter and both histories brought up to date, so a refused message counts
+   * nowhere. Fails with the append's error.
+   */
+  async sendMessage(
+    conversationKey: string,
+    userId: string,
+    partnerId: string,
+    text: string,
+  ): Promise<void> {
+    const message: ChatMessage = {
+      timestamp: Date.now(),
+      from: userId,
+      to: partnerId,
+      message: text,
+      type: 'message',
+    };
+    await this.db.append(paths.chats.conversation(conversationKey), message);
+    this.increaseNotification(partnerId, userId);
+    this.updateChatHistory(userId, partnerId);
+  }
+
+  /** The messages of the conversation in sending order, at once and on every change. */
+  conversationMessages(conversationKey: string): Observable<ChatEntry[]> {
+    return this.db
+      .observe(paths.chats.conversation(conversationKey))
+      .pipe(
+        map((snapshot) =>
+          snapshot.children.map((entry) => ({ ...(entry.value as ChatMessage), key: entry.key })),
+        ),
+      );
+  }
+
   readChatMsg(userId: string, partnerId: string): void {
     this.db.set(paths.chatUnread.counter(userId, partnerId), 0).catch(logFailure);
+  }
+
+  /** The user's unread count per partner, at once and on every change. */
+  watchChatThreadNotification(userId: string): Observable<ReadonlyMap<string, number>> {
+    return this.db
+      .observe(paths.chatUnread.of(userId))
+      .pipe(
+        map(
+          (snapshot) =>
+            new Map(snapshot.children.map((entry) => [entry.key, entry.value as number] as const)),
+        ),
+      );
   }
 
   /** How many partners have unread messages for the user, at once and on every change. */
@@ -71,28 +127,33 @@ export class ChatProvider {
 
   /**
    * The user's conversation partners with the time of the last activity and, where a counter exists,
-   * the unread count. A partner without a user record is left out, so the list still completes.
+   * the unread count. A partner without a user record stays in the list without name or photo, so
+   * the list still completes and the conversation is not silently dropped.
    */
   async getChatHistoryList(userId: string): Promise<ChatHistoryItem[]> {
     const histories = await this.getChatHistories(userId);
     const counters = await this.getChatThreadNotification(userId);
     if (histories.length === 0) return [];
-    const items = await Promise.all(
-      histories.map(async (history): Promise<ChatHistoryItem | null> => {
-        let partner: UserRecord;
-        try {
-          partner = await this.shared.getUserInfoByUserId(history.key);
-        } catch (error) {
-          if (error instanceof UserNotFoundError) return null;
-          throw error;
-        }
-        const item: ChatHistoryItem = { ...partner, chatLastTime: history.value };
+    return Promise.all(
+      histories.map(async (history): Promise<ChatHistoryItem> => {
+        const item: ChatHistoryItem = {
+          ...(await this.partnerRecord(history.key)),
+          chatLastTime: history.value,
+        };
         const counter = counters.find((pair) => pair.key === history.key);
         if (counter) item.unreadMsg = counter.value;
         return item;
       }),
     );
-    return items.filter((item): item is ChatHistoryItem => item !== null);
+  }
+
+  private async partnerRecord(uid: string): Promise<UserRecord & { isPartnerMissing?: true }> {
+    try {
+      return await this.shared.getUserInfoByUserId(uid);
+    } catch (error) {
+      if (error instanceof UserNotFoundError) return { uid, isPartnerMissing: true };
+      throw error;
+    }
   }
 
   private async hasMessages(conversationKey: string): Promise<boolean> {
