@@ -37,9 +37,8 @@ export async function partnerNames(page: Page, screen: string): Promise<string[]
 }
 
 /** The unread count a row shows; 0 without a badge. */
-export async function rowCount(row: Locator): Promise<number> {
-  const badge = row.locator('.partner__badge');
-  return (await badge.count()) === 0 ? 0 : Number(await badge.textContent());
+export function rowCount(row: Locator): Promise<number> {
+  return badgeNumber(row.locator('.partner__badge'));
 }
 
 /** The messages of the open conversation as shown (line breaks as rendered), each with its side. */
@@ -54,9 +53,14 @@ export async function shownMessages(page: Page): Promise<string[]> {
 }
 
 /** The count on the news feed's envelope; 0 without a badge. */
-export async function envelopeCount(page: Page): Promise<number> {
-  const badge = page.locator('page-news-feed .envelope__badge');
-  return (await badge.count()) === 0 ? 0 : Number(await badge.textContent());
+export function envelopeCount(page: Page): Promise<number> {
+  return badgeNumber(page.locator('page-news-feed .envelope__badge'));
+}
+
+/** One read, so a badge that goes away meanwhile cannot leave the check waiting. */
+async function badgeNumber(badge: Locator): Promise<number> {
+  const texts = await badge.evaluateAll((found) => found.map((element) => element.textContent));
+  return texts.length === 0 ? 0 : Number(texts[0]);
 }
 
 /**

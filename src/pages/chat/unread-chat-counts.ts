@@ -16,7 +16,9 @@ export class UnreadChatCounts {
       next: (map) => {
         this.live.set(map);
         this.tapped.update((tapped) => {
-          const kept = new Map([...tapped].filter(([partner, then]) => (map.get(partner) ?? 0) === then));
+          const kept = new Map(
+            [...tapped].filter(([partner, then]) => (map.get(partner) ?? 0) === then),
+          );
           return kept.size === tapped.size ? tapped : kept;
         });
       },

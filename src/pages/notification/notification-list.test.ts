@@ -35,9 +35,9 @@ function nodeOf(count: number): { readPage: PageReader; reads: (string | undefin
   return { readPage, reads };
 }
 
-const numbers = (list: readonly NotificationItem[]) => list.map((item) => Number(item.key.slice(1)));
-const range = (from: number, to: number) =>
-  Array.from({ length: to - from + 1 }, (_, i) => to - i);
+const numbers = (list: readonly NotificationItem[]) =>
+  list.map((item) => Number(item.key.slice(1)));
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => to - i);
 
 describe('paging through the notifications', () => {
   it('walks a node of 30 back to its start in five loads, newest first and each once', async () => {

@@ -23,7 +23,10 @@ const dateSort = new DateFilterPipe();
  * ones, and the last record of that list becomes the cursor; once it is the page's first record,
  * nothing older is left. An empty page changes nothing.
  */
-export function applyPage(paging: NotificationPaging, page: readonly NotificationItem[]): NotificationPaging {
+export function applyPage(
+  paging: NotificationPaging,
+  page: readonly NotificationItem[],
+): NotificationPaging {
   if (page.length === 0) return paging;
   const merged = mergeInto(paging.list, page);
   const lastkey = merged[merged.length - 1].key;
@@ -35,7 +38,10 @@ export function applyPage(paging: NotificationPaging, page: readonly Notificatio
 }
 
 /** Adds the records not shown yet; the cursor stays where it was. */
-export function addNewer(paging: NotificationPaging, records: readonly NotificationItem[]): NotificationPaging {
+export function addNewer(
+  paging: NotificationPaging,
+  records: readonly NotificationItem[],
+): NotificationPaging {
   return { ...paging, list: inDisplayOrder(mergeInto(paging.list, records)) };
 }
 

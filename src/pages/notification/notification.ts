@@ -1,11 +1,14 @@
 import { DatePipe } from '@angular/common';
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   DestroyRef,
   inject,
+  Injector,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -62,6 +65,8 @@ export class NotificationPage implements ViewWillEnter {
   private readonly session = inject(SessionProvider);
   private readonly navigator = inject(Navigator);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
+  private readonly content = viewChild(IonContent);
 
   private readonly paging = signal<NotificationPaging>({ list: [], finished: false });
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -97,6 +102,11 @@ export class NotificationPage implements ViewWillEnter {
       void this.loadPage();
       if (returning) void this.loadNewer();
     });
+  }
+
+  /** The words between the sender's name and "post" on a like or comment row. */
+  protected actionOnPost(item: NotificationItem): string {
+    return item.type === 'like' ? 'liked on your' : 'commented on your';
   }
 
   protected reload(): void {
@@ -139,11 +149,30 @@ export class NotificationPage implements ViewWillEnter {
         userId,
         this.paging().lastkey,
       );
-      if (!this.closed) this.paging.update((paging) => applyPage(paging, page));
+      if (this.closed) return;
+      const shown = this.notifications().length;
+      this.paging.update((paging) => applyPage(paging, page));
+      if (this.notifications().length > shown) this.fillViewAfterRender();
     } catch (error) {
       console.error('Could not load the notifications', error);
     }
     this.loaded.set(true);
+  }
+
+  /**
+   * The first page holds at most four rows, which leave a phone's screen part empty and give the
+   * infinite scroll nothing to scroll: older pages load on their own until the rows fill the view.
+   */
+  private fillViewAfterRender(): void {
+    afterNextRender(
+      async () => {
+        const element = await this.content()?.getScrollElement();
+        if (!element || this.closed || this.finished()) return;
+        const visible = element.clientHeight > 0;
+        if (visible && element.scrollHeight <= element.clientHeight) void this.loadPage();
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Everything newer than the shown records; the cursor for older pages stays where it is. */

@@ -98,6 +98,13 @@ export class ChatProvider {
     this.db.set(paths.chatUnread.counter(userId, partnerId), 0).catch(logFailure);
   }
 
+  /** The user's unread count for one partner (0 while absent), at once and on every change. */
+  unreadFrom(userId: string, partnerId: string): Observable<number> {
+    return this.db
+      .observe(paths.chatUnread.counter(userId, partnerId))
+      .pipe(map((snapshot) => (typeof snapshot.value === 'number' ? snapshot.value : 0)));
+  }
+
   /** The user's unread count per partner, at once and on every change. */
   watchChatThreadNotification(userId: string): Observable<ReadonlyMap<string, number>> {
     return this.db

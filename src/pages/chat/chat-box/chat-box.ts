@@ -12,6 +12,7 @@ import {
   type AfterViewInit,
   type OnInit,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,6 +26,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
+import { combineLatest, fromEvent, map, startWith } from 'rxjs';
 import { Navigator } from '../../../app/navigation/navigator';
 import type { UserRecord } from '../../../backend/records';
 import { defaultProfileImage } from '../../../config/images';
@@ -85,6 +87,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter {
   private readonly utils = inject(UtilsProvider);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
   private readonly content = viewChild(IonContent);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private scrollElement: HTMLElement | null = null;
@@ -221,7 +224,27 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter {
         error: (error: unknown) => console.error('The conversation stopped updating', error),
       });
     this.chat.readChatMsg(session.userId, partner);
+    this.readWhileShown(session.userId, partner);
     this.scrollToEndSoon();
+  }
+
+  /**
+   * Messages that arrive while the conversation is on screen are read as they come: the partner's
+   * device raises the count after each one, and it goes back to 0 here as soon as it does.
+   */
+  private readWhileShown(userId: string, partner: string): void {
+    const shown = fromEvent(this.document, 'visibilitychange').pipe(
+      startWith(null),
+      map(() => this.document.visibilityState === 'visible'),
+    );
+    combineLatest([this.chat.unreadFrom(userId, partner), shown])
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: ([unread, visible]) => {
+          if (unread > 0 && visible) this.chat.readChatMsg(userId, partner);
+        },
+        error: (error: unknown) => console.warn('Unread count of the conversation stopped', error),
+      });
   }
 
   /**

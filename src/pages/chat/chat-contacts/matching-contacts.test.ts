@@ -6,7 +6,11 @@ const names = (list: { name?: string }[]) => list.map((contact) => contact.name 
 
 describe('searching the contacts', () => {
   it.each([
-    ['a lower-case fragment finds a name beginning with it in capitals', 'ann', ['Anna Berg', 'Joanna']],
+    [
+      'a lower-case fragment finds a name beginning with it in capitals',
+      'ann',
+      ['Anna Berg', 'Joanna'],
+    ],
     ['capitals find lower case anywhere in the name', 'BER', ['Anna Berg']],
     ['blanks only show everyone', '   ', ['Anna Berg', 'Bob', 'Joanna', '(none)']],
     ['nothing typed shows everyone', '', ['Anna Berg', 'Bob', 'Joanna', '(none)']],

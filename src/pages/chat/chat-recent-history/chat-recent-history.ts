@@ -78,7 +78,8 @@ export class ChatRecentHistoryPage {
     if (!userId) return;
     try {
       const list = await this.chat.getChatHistoryList(userId);
-      if (!this.destroyRef.destroyed) this.histories.set(this.dateSort.transform(list, '-chatLastTime'));
+      if (!this.destroyRef.destroyed)
+        this.histories.set(this.dateSort.transform(list, '-chatLastTime'));
     } catch (error) {
       console.error('Could not load the chat history', error);
     }
