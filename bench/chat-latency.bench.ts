@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { openFeed } from '../e2e/feed-screen';
 import { Writer } from '../e2e/post-seeding';
-import { openStand, type Person, type Stand } from '../e2e/support';
+import { openStand, type Person } from '../e2e/support';
 import { chatScreens, chooseChatTab, openChat, partnerRow } from '../e2e/support/chat-screens';
 import { ensureAppBuild } from './app-build';
 
