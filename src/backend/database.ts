@@ -58,13 +58,31 @@ export interface LiveSubscription {
   cancel(): void;
 }
 
+/** A read the backend did not answer within its bound, as when the device has no network. */
+export class UnreachableError extends Error {
+  readonly code = 'database/unreachable';
+  constructor() {
+    super('The backend could not be reached. Check your connection and try again.');
+    this.name = 'UnreachableError';
+  }
+}
+
+/** How long a read may wait for the backend: a connected device gets much longer. */
+export const readBoundMs = { connected: 20_000, disconnected: 8_000 };
+
 /** The backend operations on the shared tree. Paths are absolute ("/users/u1") or relative to the root. */
 @Injectable({ providedIn: 'root' })
 export class Database {
   private readonly db = getDatabase(inject(FIREBASE_APP));
   private readonly live = new Set<LiveSubscription>();
+  private connected = false;
   /** The last counter change issued per path; the next one on that path waits for it. */
   private readonly counterChanges = new Map<string, Promise<unknown>>();
+
+  constructor() {
+    // Lives as long as the app: it decides how long a read may wait.
+    this.watchConnection((connected) => (this.connected = connected));
+  }
 
   /** Replaces the value at the path. */
   set(path: string, value: unknown): Promise<void> {
@@ -139,7 +157,8 @@ export class Database {
    * write, or where nothing on the device listens to the path.
    */
   async read<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
-    return toTreeSnapshot<T>(await get(this.query(path, treeQuery)));
+    // The SDK waits for a connection as long as it takes; a person should not.
+    return toTreeSnapshot<T>(await this.withinBound(get(this.query(path, treeQuery))));
   }
 
   /**
@@ -147,21 +166,26 @@ export class Database {
    * shows: it answers from the device's copy when a live listen already holds the path.
    */
   readFirst<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
-    return new Promise((resolve, reject) => {
+    let subscription: LiveSubscription | undefined;
+    const first = new Promise<TreeSnapshot<T>>((resolve, reject) => {
       let done = false;
-      const subscription = this.subscribe<T>(path, treeQuery, {
+      subscription = this.subscribe<T>(path, treeQuery, {
         next: (snapshot) => {
           if (done) return;
           done = true;
           resolve(snapshot);
           // The handle is not returned yet when the SDK answers from its cache.
-          queueMicrotask(() => subscription.cancel());
+          queueMicrotask(() => subscription?.cancel());
         },
         error: (error) => {
           done = true;
           reject(error);
         },
       });
+    });
+    return this.withinBound(first).catch((error: unknown) => {
+      subscription?.cancel();
+      throw error;
     });
   }
 
@@ -214,6 +238,27 @@ export class Database {
       });
       return () => subscription.cancel();
     });
+  }
+
+  /**
+   * Whether the SDK holds a connection to the backend, now and on every change. It belongs to the
+   * app, not to a session, so sign-out does not end it.
+   */
+  watchConnection(next: (connected: boolean) => void): LiveSubscription {
+    const detach = onValue(ref(this.db, '.info/connected'), (snapshot) =>
+      next(snapshot.val() === true),
+    );
+    return { cancel: detach };
+  }
+
+  /** The read's answer, or `UnreachableError` once the bound for the connection state has passed. */
+  private withinBound<T>(read: Promise<T>): Promise<T> {
+    const bound = this.connected ? readBoundMs.connected : readBoundMs.disconnected;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new UnreachableError()), bound);
+    });
+    return Promise.race([read, late]).finally(() => clearTimeout(timer));
   }
 
   /** Cancels every live subscription still open, as at sign-out. */

@@ -43,6 +43,8 @@ export class PostCardComponent {
   private readonly viewer = inject(SessionProvider).userId;
   private readonly counts = signal<LivePostCounts | null>(null);
 
+  /** Published on this device and not stored by the backend yet. */
+  protected readonly unsent = computed(() => this.posts.unsentPosts().has(this.post().key ?? ''));
   protected readonly totalLikes = computed(() => this.counts()?.likes() ?? this.post().totalLikes);
   protected readonly totalComments = computed(
     () => this.counts()?.comments() ?? this.post().totalComments,

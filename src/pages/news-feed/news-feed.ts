@@ -26,6 +26,7 @@ import { addIcons } from 'ionicons';
 import {
   add,
   arrowUp,
+  cloudOfflineOutline,
   logOutOutline,
   mailOutline,
   newspaperOutline,
@@ -41,6 +42,7 @@ import { AuthenticationProvider } from '../../providers/authentication/authentic
 import { ChatProvider } from '../../providers/chat/chat';
 import { FriendsProvider } from '../../providers/friends/friends';
 import { PostProvider, type Post } from '../../providers/post/post';
+import type { PostResult } from '../post/post';
 import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
 
@@ -95,12 +97,22 @@ export class NewsFeedPage {
   protected readonly totalUnreadMsg = signal(0);
   /** Entries newer than the newest shown one have reached the feed since it was read. */
   protected readonly newPostsWaiting = signal(false);
+  /** The last page read failed (no network, most often). */
+  protected readonly loadFailed = signal(false);
   private readonly content = viewChild(IonContent);
   /** Keys of the cards whose like or unlike is being written. */
   protected readonly liking = signal<ReadonlySet<string>>(new Set());
 
   constructor() {
-    addIcons({ add, arrowUp, logOutOutline, mailOutline, newspaperOutline, refreshOutline });
+    addIcons({
+      add,
+      arrowUp,
+      cloudOfflineOutline,
+      logOutOutline,
+      mailOutline,
+      newspaperOutline,
+      refreshOutline,
+    });
     this.destroyRef.onDestroy(() => {
       this.closed = true;
       for (const timer of this.timers) clearTimeout(timer);
@@ -188,8 +200,14 @@ export class NewsFeedPage {
   }
 
   protected async addPost(): Promise<void> {
-    const result = await this.navigator.openModal<{ success?: boolean }>('PostPage');
-    if (result?.success) this.reload();
+    const result = await this.navigator.openModal<PostResult>('PostPage');
+    // A post still waiting for the network is already on top (see `showOwnPost`); a new feed
+    // could not be read now.
+    if (result?.success && result.stored !== false) this.reload();
+  }
+
+  protected retry(): void {
+    void this.getNewsFeedPosts();
   }
 
   protected async postOptions(post: Post): Promise<void> {
@@ -239,11 +257,17 @@ export class NewsFeedPage {
         next: (newest) => {
           const shown = this.newestShownKey();
           if (newest === null || (shown !== null && newest.key <= shown)) return;
-          if (newest.uid === userId) void this.showNewPosts();
+          if (newest.uid === userId) this.showOwnPost(newest);
           else this.newPostsWaiting.set(true);
         },
         error: (error: unknown) => console.warn('New posts are no longer announced', error),
       });
+  }
+
+  /** The reader's own new post goes on top as it is, even before the backend has stored it. */
+  private showOwnPost(post: Post): void {
+    if (this.newsFeedPost().some((shown) => shown.key === post.key)) return;
+    this.newsFeedPost.update((list) => this.dateSort.transform([...list, post], '-createdDate'));
   }
 
   /** Push keys sort in creation order, so the greatest shown key is the newest entry shown. */
@@ -263,10 +287,13 @@ export class NewsFeedPage {
     const userId = this.userId;
     if (!userId) return;
     let page: Post[];
+    this.loadFailed.set(false);
     try {
       page = await this.posts.getNewsFeedPosts(userId, this.firstkey);
     } catch (error) {
       console.error('Could not load the news feed', error);
+      // What is shown stays; an empty feed offers to try again.
+      if (!this.closed) this.loadFailed.set(true);
       return;
     }
     if (this.closed) return;

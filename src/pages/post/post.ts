@@ -30,7 +30,12 @@ export const MAX_POST_LENGTH = 150;
 /** What the composer hands back when it closes. */
 export interface PostResult {
   success: boolean;
+  /** False for a new post still waiting for the network; it lands (or comes back) by itself. */
+  stored?: boolean;
 }
+
+/** A publish the backend has not answered by then is left to the SDK's queue, the screen freed. */
+export const queuedPublishAfterMs = 3000;
 
 /**
  * Writes a new post, or edits one. In edit mode the working record is the caller's own entry, so the
@@ -62,6 +67,8 @@ export class PostPage implements OnInit {
 
   /** The entry to edit; absent for a new post. */
   readonly postInfo = input<Post | undefined>(undefined);
+  /** Text to start a new post with: one that could not be published, handed back. */
+  readonly draft = input('');
 
   private postModel: Partial<Post> = {};
   protected readonly maxLength = MAX_POST_LENGTH;
@@ -79,6 +86,7 @@ export class PostPage implements OnInit {
   }
 
   ngOnInit(): void {
+    if (this.draft()) this.typed(this.draft());
     const postInfo = this.postInfo();
     if (postInfo) {
       this.postModel = postInfo;
@@ -125,21 +133,44 @@ export class PostPage implements OnInit {
     record.status = true;
     record.createdDate = new Date().toISOString();
     await this.utils.presentLoading();
+    const publishing = this.posts.createPost(record as Omit<PostRecord, 'key'>);
+    let outcome: 'stored' | 'queued';
     try {
-      await this.posts.createPost(record as Omit<PostRecord, 'key'>);
+      outcome = await Promise.race([publishing.then(() => 'stored' as const), queued()]);
     } catch (error) {
       console.error('Could not publish the post', error);
       await this.utils.hideLoading();
       this.busy.set(false);
       return;
     }
-    this.utils.presentToast('Your post successfully published!', 3000, 'top');
     // The indicator goes before the modal: closing under a showing indicator leaves the screen
     // behind hidden from assistive technology.
     await this.utils.hideLoading();
-    void this.navigator.closeModal({ success: true } satisfies PostResult);
+    if (outcome === 'stored') this.published();
+    else this.publishLater(publishing, record.text ?? '');
+    void this.navigator.closeModal({
+      success: true,
+      stored: outcome === 'stored',
+    } satisfies PostResult);
     record.featureImage = '';
     record.text = '';
+  }
+
+  private published(): void {
+    this.utils.presentToast('Your post successfully published!', 3000, 'top');
+  }
+
+  /** The post shows as waiting; once stored the usual toast follows, a refusal hands the text back. */
+  private publishLater(publishing: Promise<string>, text: string): void {
+    const navigator = this.navigator;
+    publishing.then(
+      () => this.published(),
+      (error: unknown) => {
+        console.error('Could not publish the post', error);
+        this.utils.presentToast('Your post could not be published.', 3000, 'top');
+        void navigator.openModal('PostPage', { draft: text });
+      },
+    );
   }
 
   private async updatePost(): Promise<void> {
@@ -175,4 +206,8 @@ export class PostPage implements OnInit {
       }
     }
   }
+}
+
+function queued(): Promise<'queued'> {
+  return new Promise((resolve) => setTimeout(() => resolve('queued'), queuedPublishAfterMs));
 }

@@ -15,9 +15,10 @@ import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import { Device, eventually, testPassword } from '../../backend/testing/people';
 import { defaultProfileImage } from '../../config/images';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store/choose-key-value-store';
 import { MemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
-import { FACEBOOK_LOGIN, type FacebookLogin } from '../../platform/facebook-login/facebook-login';
+import type { FacebookLogin } from '../../platform/facebook-login/facebook-login';
+import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
 import { SessionProvider } from '../session/session';
 import { UserProvider } from '../user/user';
 import {

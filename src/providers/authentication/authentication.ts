@@ -6,7 +6,7 @@ import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { LocationValue, UserRecord } from '../../backend/records';
 import { defaultProfileImage } from '../../config/images';
-import { FACEBOOK_LOGIN } from '../../platform/facebook-login/facebook-login';
+import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 import { UserProvider } from '../user/user';
 import { SessionProvider } from '../session/session';

@@ -6,7 +6,8 @@ import {
 } from '../../../server/testing/test-backend';
 import { FileStore } from '../../backend/file-store';
 import { signedInPerson, type Person } from '../../backend/testing/people';
-import { CAMERA, type Camera, type PictureOptions } from '../../platform/camera/camera';
+import type { Camera, PictureOptions } from '../../platform/camera/camera';
+import { CAMERA } from '../../platform/camera/choose-camera';
 import { UtilsProvider } from '../utils/utils';
 import { ImageProvider } from './image';
 

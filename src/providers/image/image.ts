@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { FileStore } from '../../backend/file-store';
-import { CAMERA, type PictureOptions } from '../../platform/camera/camera';
+import type { PictureOptions } from '../../platform/camera/camera';
+import { CAMERA } from '../../platform/camera/choose-camera';
 import { UtilsProvider } from '../utils/utils';
 
 /** Which folder a picture goes to. */

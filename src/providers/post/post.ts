@@ -71,6 +71,10 @@ export class PostProvider {
   private readonly connections = inject(ConnectionsProvider);
   private readonly shared = inject(SharedProvider);
   private readonly notifications = inject(NotificationProvider);
+  private readonly unsent = signal<ReadonlySet<string>>(new Set());
+
+  /** Keys of the posts this device has published that the backend has not stored yet. */
+  readonly unsentPosts = this.unsent.asReadonly();
 
   async createPost(data: Omit<PostRecord, 'key'>): Promise<string> {
     const key = this.db.pushKey();
@@ -83,7 +87,16 @@ export class PostProvider {
       [paths.newsfeed.entry(follower, key)]: record,
     }));
     this.increasePostCount(record.uid);
-    await ownCopies;
+    this.unsent.update((keys) => new Set(keys).add(key));
+    try {
+      await ownCopies;
+    } finally {
+      this.unsent.update((keys) => {
+        const left = new Set(keys);
+        left.delete(key);
+        return left;
+      });
+    }
     return 'success';
   }
 
@@ -126,20 +139,14 @@ export class PostProvider {
     return this.readPage(paths.posts.ofAuthor(uid), firstkey, false);
   }
 
-  /** The key and author of the newest entry of the reader's feed, now and whenever it changes. */
-  newestFeedEntry(uid: string): Observable<Pick<PostRecord, 'key' | 'uid'> | null> {
+  /**
+   * The newest entry of the reader's feed, now and whenever it changes; the reader's own new post
+   * shows here at once, before the backend has stored it.
+   */
+  newestFeedEntry(uid: string): Observable<Post | null> {
     return this.db
-      .observe<Record<string, PostRecord>>(paths.newsfeed.ofReader(uid), {
-        orderBy: 'key',
-        last: 1,
-      })
-      .pipe(
-        map((snapshot) => {
-          const newest = snapshot.children[0];
-          if (!newest) return null;
-          return { key: newest.key, uid: (newest.value as Partial<PostRecord>)?.uid ?? '' };
-        }),
-      );
+      .observe(paths.newsfeed.ofReader(uid), { orderBy: 'key', last: 1 })
+      .pipe(map((snapshot) => (snapshot.children[0]?.value as Post | undefined) ?? null));
   }
 
   /** Every entry of the reader's feed newer than `afterKey`, oldest first, with counts as the pages. */

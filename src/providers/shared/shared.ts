@@ -80,7 +80,10 @@ export class SharedProvider {
 
   /** The 30 users with the greatest keys, in key order, without the caller. */
   async getRecentUserListById(userId: string): Promise<UserRecord[]> {
-    const snapshot = await this.db.readFirst<UserRecord>(paths.users.all(), { orderBy: 'key', last: 30 });
+    const snapshot = await this.db.readFirst<UserRecord>(paths.users.all(), {
+      orderBy: 'key',
+      last: 30,
+    });
     return snapshot.children
       .map((entry) => entry.value as UserRecord)
       .filter((user) => user?.uid !== userId);
