@@ -38,6 +38,7 @@ test('two friends chat live, with the unread counts rising for the reader and re
   );
   await adaWriter.befriend(benWriter);
   await adaWriter.befriend(cyWriter);
+  const benWire = await ChatWire.attach(ben);
   await openFeed(ada);
   await openFeed(ben);
 
@@ -112,8 +113,13 @@ test('two friends chat live, with the unread counts rising for the reader and re
   await adaBox.press('Enter');
   await eventually(() => rowCount(adaRow), 1, 'the row counts the new message live');
   await eventually(() => envelopeCount(ben.page), 1, 'so does the envelope');
+  // The tap clears the row before the opening conversation has read anything.
+  benWire.holdConversationReads();
   await adaRow.click();
-  assert.equal(await rowCount(adaRow), 0, 'the count goes at once');
+  await eventually(() => rowCount(adaRow), 0, 'the count goes on the tap');
+  const benUnread = `chat-notification/${benWriter.uid}/${adaWriter.uid}`;
+  assert.equal(await benWriter.read(benUnread), 1, 'while still unread for the backend');
+  benWire.releaseConversationReads();
   await ben.page.locator(chatScreens.box).waitFor();
   await eventually(() => envelopeCount(ben.page), 0, 'and the envelope with it');
 

@@ -23,7 +23,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ViewWillEnter } from '@ionic/angular/common';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
 import { combineLatest, fromEvent, map, startWith } from 'rxjs';
@@ -80,7 +80,7 @@ const CLOCK_TICK = 30_000;
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter {
+export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDidEnter {
   private readonly chat = inject(ChatProvider);
   private readonly session = inject(SessionProvider);
   private readonly navigator = inject(Navigator);
@@ -99,6 +99,9 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter {
   protected readonly messages = signal<ChatEntry[] | null>(null);
   protected readonly inputText = signal('');
   protected readonly sending = signal(false);
+  /** The messages are shown once they stand at their end, so opening never shows them scroll. */
+  protected readonly positioned = signal(false);
+  private entered = false;
   protected readonly canSend = computed(
     () => this.conversationKey() !== null && !this.sending() && this.inputText() !== '',
   );
@@ -146,6 +149,11 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter {
 
   ionViewWillEnter(): void {
     this.scrollToEndSoon();
+  }
+
+  ionViewDidEnter(): void {
+    this.entered = true;
+    if (this.messages() !== null) this.positionAtEnd();
   }
 
   protected close(): void {
@@ -254,12 +262,24 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter {
   private showMessages(messages: ChatEntry[]): void {
     const first = this.messages() === null;
     if (first) for (const message of messages) this.openedWith.add(message.key);
-    const follow = first || this.isAtEnd();
+    const follow = !first && this.isAtEnd();
     this.messages.set(messages);
+    if (first && this.entered) this.positionAtEnd();
     if (!follow) return;
-    afterNextRender(() => void this.content()?.scrollToBottom(first ? 0 : SCROLL_DURATION / 2), {
+    afterNextRender(() => void this.content()?.scrollToBottom(SCROLL_DURATION / 2), {
       injector: this.injector,
     });
+  }
+
+  /** Puts the first messages at their end, at once, before they are shown. */
+  private positionAtEnd(): void {
+    afterNextRender(
+      async () => {
+        await this.content()?.scrollToBottom(0);
+        this.positioned.set(true);
+      },
+      { injector: this.injector },
+    );
   }
 
   private isAtEnd(): boolean {
