@@ -100,3 +100,40 @@ test('a second visit without a network opens from the offline shell and says it 
   await ora.page.getByRole('button', { name: 'Try again' }).click();
   await ora.page.getByText('Nothing Found', { exact: true }).waitFor();
 });
+
+test('a comment sent offline empties the box at once, counts behind, and is stored once when back', async () => {
+  const pia = await stand.person('Pia');
+  const account = await pia.createAccount();
+  const writer = await Writer.signIn(stand.backend, account);
+  const post = await writer.publish('Ferry timetable changed again', 5);
+  await openFeed(pia);
+  const page = pia.page;
+  const card = cardWithText(page, 'Ferry timetable changed again');
+  await card.getByRole('button', { name: 'Comment', exact: true }).click();
+  const box = page.locator('page-comments textarea');
+  await box.waitFor();
+
+  pia.expectLog(/ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed|status of 404/);
+  await pia.context.setOffline(true);
+  await page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
+  await box.fill('Thanks for the warning');
+  await box.press('Enter');
+  await eventually(() => box.inputValue(), '', 'the box empties at once');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await eventually(
+    async () => ((await card.locator('.post-card__counts').textContent()) ?? '').trim(),
+    '1 Comments',
+    'the count behind, before the backend has it',
+  );
+
+  await pia.context.setOffline(false);
+  await eventually(
+    async () =>
+      Object.values(
+        (await writer.read<Record<string, { text: string }>>(`post-comments/${post.key}`)) ?? {},
+      ).map((comment) => comment.text),
+    ['Thanks for the warning'],
+    'stored once',
+  );
+  await writer.close();
+});
