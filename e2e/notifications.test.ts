@@ -60,7 +60,7 @@ async function rowKeys(page: Page): Promise<string[]> {
 
 async function openNotifications(person: Person): Promise<void> {
   await homeTab(person.page, 'Notifications').click();
-  await person.page.locator(`${screen} .notice, ${screen} .notices__empty`).first().waitFor();
+  await person.page.locator(`${screen} .notice, ${screen} .people-empty`).first().waitFor();
 }
 
 test('likes, a comment and a follow reach the tab live, and opening a row marks it read', async () => {
