@@ -1,5 +1,5 @@
 // Chat between friends: the two tabs, a conversation live on both screens, the unread counts on the
-// envelope and the history rows, and a message the backend will not take.
+// envelope and the history rows, a message the backend will not take, and messages sent offline.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { eventually, openFeed, toastShows } from './feed-screen';
@@ -140,7 +140,7 @@ test('two friends chat live, with the unread counts rising for the reader and re
   await Promise.all([adaWriter, benWriter, cyWriter].map((writer) => writer.close()));
 });
 
-test('nothing is sent before the conversation is known, and a refused message stays in the box', async () => {
+test('nothing is sent before the conversation is known, and a refused message comes back to the box', async () => {
   const dee = await stand.person('Dee');
   const eve = await stand.person('Eve');
   const deeWriter = await Writer.signIn(stand.backend, await dee.createAccount());
@@ -168,7 +168,7 @@ test('nothing is sent before the conversation is known, and a refused message st
   dee.expectLog(/The message could not be sent/);
   await send.click();
   await toastShows(page, 'Your message could not be sent');
-  assert.equal(await box.inputValue(), 'Are you free tonight?', 'the text is still there');
+  assert.equal(await box.inputValue(), 'Are you free tonight?', 'the text is back');
   await eventually(() => shownMessages(page), [], 'the refused message is not shown');
   assert.equal(await eveWriter.read(`chat-notification/${eveWriter.uid}/${deeWriter.uid}`), null);
 
@@ -182,4 +182,97 @@ test('nothing is sent before the conversation is known, and a refused message st
     'and counted once for Eve',
   );
   await Promise.all([deeWriter.close(), eveWriter.close()]);
+});
+
+test('chat messages sent offline wait in the conversation, free the box, and are stored once, in order', async () => {
+  const quinn = await stand.person('Quinn');
+  const rae = await stand.person('Rae');
+  const quinnWriter = await Writer.signIn(stand.backend, await quinn.createAccount());
+  const raeWriter = await Writer.signIn(stand.backend, await rae.createAccount());
+  await quinnWriter.befriend(raeWriter);
+  const wire = await ChatWire.attach(quinn);
+  await openFeed(quinn);
+  const page = quinn.page;
+  await openChat(page);
+  await chooseChatTab(page, 'Contacts');
+  await partnerRow(page, chatScreens.contacts, 'Rae').click();
+  const box = page.locator(`${chatScreens.box} textarea`);
+  const send = page.locator(chatScreens.box).getByRole('button', { name: 'Send' });
+  const waiting = page.locator(`${chatScreens.box} .message--unsent`);
+  await box.fill('On the train');
+  await eventually(() => send.isDisabled(), false, 'the conversation is open');
+
+  quinn.expectLog(/ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed|status of 404/);
+  await quinn.context.setOffline(true);
+  await page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
+  await box.press('Enter');
+  await eventually(() => box.inputValue(), '', 'the box is free at once');
+  await box.fill('No signal in the tunnel');
+  await send.click();
+  await eventually(
+    () => shownMessages(page),
+    ['me: On the train', 'me: No signal in the tunnel'],
+    'both shown, in order',
+  );
+  await waiting.getByText('Waiting for connection').first().waitFor();
+  assert.equal(await waiting.count(), 2);
+
+  const conversation = `chats/${[quinnWriter.uid, raeWriter.uid].sort().join(',')}`;
+  const conversationTexts = async () =>
+    Object.values(
+      (await raeWriter.read<Record<string, { message: string }>>(conversation)) ?? {},
+    ).map((message) => message.message);
+  await quinn.context.setOffline(false);
+  await waiting.first().waitFor({ state: 'detached', timeout: 30_000 });
+  assert.deepEqual(await conversationTexts(), ['On the train', 'No signal in the tunnel']);
+  await eventually(
+    () => raeWriter.read(`chat-notification/${raeWriter.uid}/${quinnWriter.uid}`),
+    2,
+    'counted once each for Rae',
+  );
+
+  // Refused once the network is back: the text comes back to the box.
+  await quinn.context.setOffline(true);
+  await page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
+  await box.fill('Shall we meet at the station?');
+  await box.press('Enter');
+  await waiting.getByText('Waiting for connection').waitFor();
+  wire.refuseMessages(true);
+  quinn.expectLog(/The message could not be sent/);
+  // After a failed WebSocket the SDK comes back over long polling, which the wire does not see;
+  // forgetting that failure brings it back over a WebSocket.
+  await page.evaluate(() => localStorage.removeItem('firebase:previous_websocket_failure'));
+  await quinn.context.setOffline(false);
+  await waiting.first().waitFor({ state: 'detached', timeout: 30_000 });
+  await toastShows(page, 'Your message could not be sent');
+  assert.equal(await box.inputValue(), 'Shall we meet at the station?');
+  await eventually(
+    () => shownMessages(page),
+    ['me: On the train', 'me: No signal in the tunnel'],
+    'the refused one is gone from the list',
+  );
+  assert.deepEqual(await conversationTexts(), ['On the train', 'No signal in the tunnel']);
+
+  // A conversation opened without a network says so within its bound, and opens on a retry.
+  const offlineNotice = page.getByRole('status').filter({ hasText: 'You are offline' });
+  await page.locator(chatScreens.box).getByRole('button', { name: 'Back' }).click();
+  await page.locator(chatScreens.box).waitFor({ state: 'detached' });
+  quinn.expectLog(/Could not open the conversation/);
+  await quinn.context.setOffline(true);
+  await offlineNotice.waitFor();
+  await partnerRow(page, chatScreens.contacts, 'Rae').click();
+  const failure = page.locator(chatScreens.box).getByRole('alert');
+  await failure
+    .getByText('Could not open the conversation. Check your connection.')
+    .waitFor({ timeout: 20_000 });
+  assert.equal(await send.isDisabled(), true, 'nothing to send to');
+  await quinn.context.setOffline(false);
+  await offlineNotice.waitFor({ state: 'detached', timeout: 30_000 });
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  await eventually(
+    () => shownMessages(page),
+    ['me: On the train', 'me: No signal in the tunnel'],
+    'the conversation opens',
+  );
+  await Promise.all([quinnWriter.close(), raeWriter.close()]);
 });

@@ -26,6 +26,7 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { notificationsOffOutline, refreshOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
+import { LoadFailureComponent } from '../../components/load-failure/load-failure';
 import { defaultProfileImage } from '../../config/images';
 import {
   NotificationProvider,
@@ -57,6 +58,7 @@ const SCROLL_DELAY = 1000;
     IonRefresherContent,
     IonTitle,
     IonToolbar,
+    LoadFailureComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -77,6 +79,8 @@ export class NotificationPage implements ViewWillEnter {
   protected readonly notifications = computed(() => this.paging().list);
   protected readonly finished = computed(() => this.paging().finished);
   protected readonly loaded = signal(false);
+  /** The last page read failed, as without a network. */
+  protected readonly loadFailed = signal(false);
   /** Keys of the rows being marked read before what they point to opens. */
   protected readonly opening = signal<ReadonlySet<string>>(new Set());
   protected readonly defaultImage = defaultProfileImage;
@@ -111,6 +115,10 @@ export class NotificationPage implements ViewWillEnter {
 
   protected reload(): void {
     void this.navigator.setTabRoot('NotificationPage');
+  }
+
+  protected retryLoading(): void {
+    void this.loadPage();
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {
@@ -153,8 +161,10 @@ export class NotificationPage implements ViewWillEnter {
       const shown = this.notifications().length;
       this.paging.update((paging) => applyPage(paging, page));
       if (this.notifications().length > shown) this.fillViewAfterRender();
+      this.loadFailed.set(false);
     } catch (error) {
       console.error('Could not load the notifications', error);
+      this.loadFailed.set(true);
     }
     this.loaded.set(true);
   }

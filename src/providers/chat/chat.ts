@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { map, type Observable } from 'rxjs';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
@@ -29,6 +29,10 @@ export type ChatEntry = ChatMessage & { key: string };
 export class ChatProvider {
   private readonly db = inject(Database);
   private readonly shared = inject(SharedProvider);
+  private readonly unsent = signal<ReadonlySet<string>>(new Set());
+
+  /** Keys of the messages this device has sent that the backend has not stored yet. */
+  readonly unsentMessages = this.unsent.asReadonly();
 
   /**
    * The key of the conversation of the two: an existing one under either order of the uids (the
@@ -63,7 +67,8 @@ export class ChatProvider {
   /**
    * Appends a message from `userId` to `partnerId` and resolves once it is stored; only then are the
    * partner's unread counter and both histories brought up to date, so a refused message counts
-   * nowhere. Fails with the append's error.
+   * nowhere. Fails with the write's error. The conversation's listeners have it at once, and its
+   * key is among `unsentMessages` until the backend has answered.
    */
   async sendMessage(
     conversationKey: string,
@@ -78,7 +83,17 @@ export class ChatProvider {
       message: text,
       type: 'message',
     };
-    await this.db.append(paths.chats.conversation(conversationKey), message);
+    const key = this.db.pushKey();
+    this.unsent.update((keys) => new Set(keys).add(key));
+    try {
+      await this.db.set(paths.chats.message(conversationKey, key), message);
+    } finally {
+      this.unsent.update((keys) => {
+        const left = new Set(keys);
+        left.delete(key);
+        return left;
+      });
+    }
     this.increaseNotification(partnerId, userId);
     this.updateChatHistory(userId, partnerId);
   }
@@ -164,8 +179,11 @@ export class ChatProvider {
   }
 
   private async hasMessages(conversationKey: string): Promise<boolean> {
-    const snapshot = await this.db.read(paths.chats.conversation(conversationKey));
-    return snapshot.size > 0;
+    const last = await this.db.read(paths.chats.conversation(conversationKey), {
+      orderBy: 'key',
+      last: 1,
+    });
+    return last.size > 0;
   }
 
   private async pairs(path: string): Promise<KeyValuePair[]> {

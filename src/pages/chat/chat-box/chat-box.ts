@@ -28,6 +28,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
 import { combineLatest, fromEvent, map, startWith } from 'rxjs';
 import { Navigator } from '../../../app/navigation/navigator';
+import { LoadFailureComponent } from '../../../components/load-failure/load-failure';
 import type { UserRecord } from '../../../backend/records';
 import { defaultProfileImage } from '../../../config/images';
 import { formatRelativeTime } from '../../../pipes/relative-time.pipe';
@@ -49,6 +50,8 @@ interface MessageRow {
   time: string;
   /** Arrived while the screen was open, rather than with the conversation. */
   arrived: boolean;
+  /** Sent from here and not stored yet, as while the network is away. */
+  unsent: boolean;
 }
 
 const SCROLL_DELAY = 400;
@@ -61,7 +64,7 @@ const CLOCK_TICK = 30_000;
 /**
  * One conversation, live: the messages in sending order, the partner's on the left and one's own on
  * the right, and a box to write in. Nothing can be sent before the conversation's key is known, and
- * a message that is not stored stays in the box.
+ * a message that is not stored comes back to the box.
  */
 @Component({
   selector: 'page-chat-box',
@@ -77,6 +80,7 @@ const CLOCK_TICK = 30_000;
     IonTextarea,
     IonTitle,
     IonToolbar,
+    LoadFailureComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -98,12 +102,14 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   protected readonly conversationKey = signal<string | null>(null);
   protected readonly messages = signal<ChatEntry[] | null>(null);
   protected readonly inputText = signal('');
-  protected readonly sending = signal(false);
+  /** The conversation could not be opened, as without a network; the person may try again. */
+  protected readonly openFailed = signal(false);
   /** The messages are shown once they stand at their end, so opening never shows them scroll. */
   protected readonly positioned = signal(false);
   private entered = false;
+  private opening = false;
   protected readonly canSend = computed(
-    () => this.conversationKey() !== null && !this.sending() && this.inputText() !== '',
+    () => this.conversationKey() !== null && this.inputText() !== '',
   );
   protected readonly defaultImage = defaultProfileImage;
   private readonly now = signal(Date.now());
@@ -113,6 +119,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
     const me = this.session.user();
     const partner = this.receiver();
     const now = this.now();
+    const unsent = this.chat.unsentMessages();
     return (this.messages() ?? []).map((message) => {
       const mine = message.to === partner?.uid;
       return {
@@ -124,6 +131,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
         text: message.message,
         time: formatRelativeTime(message.timestamp, now),
         arrived: !this.openedWith.has(message.key),
+        unsent: unsent.has(message.key),
       };
     });
   });
@@ -189,26 +197,34 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   }
 
   /**
-   * Sends what the box holds, blanks and line breaks included. The text stays in the box until the
-   * message is stored; a refused or failed message stays there to try again.
+   * Sends what the box holds, blanks and line breaks included. The message shows in the list at
+   * once (marked while it waits for the network), so the box is free for the next one; a refused or
+   * failed message comes back to the box to try again.
    */
   protected async sendMessage(): Promise<void> {
     const key = this.conversationKey();
     const userId = this.session.userId();
     const partner = this.receiver()?.uid;
     const text = this.inputText();
-    if (!key || !userId || !partner || this.sending() || text === '') return;
-    this.sending.set(true);
+    if (!key || !userId || !partner || text === '') return;
+    this.inputText.set('');
+    this.scrollToEndSoon();
     try {
       await this.chat.sendMessage(key, userId, partner, text);
-      this.inputText.set('');
-      this.scrollToEndSoon();
     } catch (error) {
       console.error('The message could not be sent', error);
       this.utils.presentToast('Your message could not be sent', 3000, 'top');
-    } finally {
-      this.sending.set(false);
+      this.giveBack(text);
     }
+  }
+
+  protected retryOpening(): void {
+    if (!this.opening) void this.openConversation();
+  }
+
+  /** Puts a message that was not sent back in the box, before what has been typed since. */
+  private giveBack(text: string): void {
+    this.inputText.update((typed) => (typed === '' ? text : `${text}\n${typed}`));
   }
 
   private async openConversation(): Promise<void> {
@@ -216,13 +232,18 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
     const session = await this.session.ready();
     if (!partner || !session || this.destroyRef.destroyed) return;
     let key: string;
+    this.opening = true;
     try {
       key = await this.chat.getChatRef(session.userId, partner);
     } catch (error) {
       console.error('Could not open the conversation', error);
+      this.openFailed.set(true);
       return;
+    } finally {
+      this.opening = false;
     }
     if (this.destroyRef.destroyed) return;
+    this.openFailed.set(false);
     this.conversationKey.set(key);
     this.chat
       .conversationMessages(key)

@@ -9,6 +9,7 @@ import { addIcons } from 'ionicons';
 import { peopleOutline } from 'ionicons/icons';
 import { Navigator } from '../../../app/navigation/navigator';
 import { ChatPartnerRowComponent } from '../../../components/chat-partner-row/chat-partner-row';
+import { LoadFailureComponent } from '../../../components/load-failure/load-failure';
 import { ChatProvider } from '../../../providers/chat/chat';
 import { FriendsProvider, type ChatFriendEntry } from '../../../providers/friends/friends';
 import { SessionProvider } from '../../../providers/session/session';
@@ -21,7 +22,15 @@ import { matchingContacts } from './matching-contacts';
   templateUrl: './chat-contacts.html',
   styleUrl: '../chat-list.scss',
   host: { class: 'ion-page' },
-  imports: [ChatPartnerRowComponent, IonContent, IonHeader, IonIcon, IonSearchbar, IonToolbar],
+  imports: [
+    ChatPartnerRowComponent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonSearchbar,
+    IonToolbar,
+    LoadFailureComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatContactsPage {
@@ -33,9 +42,11 @@ export class ChatContactsPage {
   /** Every friend, as read; the shown list is a search over it. */
   private allContacts: ChatFriendEntry[] = [];
   private searchText = '';
+  private userId: string | null = null;
 
   protected readonly contacts = signal<ChatFriendEntry[]>([]);
   protected readonly loaded = signal(false);
+  protected readonly loadFailed = signal(false);
   protected readonly unread = new UnreadChatCounts();
 
   constructor() {
@@ -61,11 +72,20 @@ export class ChatContactsPage {
         .watchChatThreadNotification(session.userId)
         .pipe(takeUntilDestroyed(this.destroyRef)),
     );
+    this.userId = session.userId;
+    await this.loadContacts();
+  }
+
+  protected async loadContacts(): Promise<void> {
+    const userId = this.userId;
+    if (!userId) return;
     try {
-      this.allContacts = (await this.friends.getChatFriends(session.userId)) ?? [];
+      this.allContacts = (await this.friends.getChatFriends(userId)) ?? [];
       this.search(this.searchText);
+      this.loadFailed.set(false);
     } catch (error) {
       console.error('Could not load the contacts', error);
+      this.loadFailed.set(true);
     }
     this.loaded.set(true);
   }

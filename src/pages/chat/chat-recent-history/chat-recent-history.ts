@@ -9,6 +9,7 @@ import { addIcons } from 'ionicons';
 import { chatbubblesOutline } from 'ionicons/icons';
 import { Navigator } from '../../../app/navigation/navigator';
 import { ChatPartnerRowComponent } from '../../../components/chat-partner-row/chat-partner-row';
+import { LoadFailureComponent } from '../../../components/load-failure/load-failure';
 import { DateFilterPipe } from '../../../pipes/date-filter.pipe';
 import { RelativeTimePipe } from '../../../pipes/relative-time.pipe';
 import { ChatProvider, type ChatHistoryItem } from '../../../providers/chat/chat';
@@ -30,6 +31,7 @@ import { UnreadChatCounts } from '../unread-chat-counts';
     IonIcon,
     IonRefresher,
     IonRefresherContent,
+    LoadFailureComponent,
     RelativeTimePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -44,6 +46,7 @@ export class ChatRecentHistoryPage {
 
   protected readonly histories = signal<ChatHistoryItem[]>([]);
   protected readonly loaded = signal(false);
+  protected readonly loadFailed = signal(false);
   protected readonly unread = new UnreadChatCounts();
 
   constructor() {
@@ -73,15 +76,17 @@ export class ChatRecentHistoryPage {
     await this.getChatHistoryList();
   }
 
-  private async getChatHistoryList(): Promise<void> {
+  protected async getChatHistoryList(): Promise<void> {
     const userId = this.userId;
     if (!userId) return;
     try {
       const list = await this.chat.getChatHistoryList(userId);
       if (!this.destroyRef.destroyed)
         this.histories.set(this.dateSort.transform(list, '-chatLastTime'));
+      this.loadFailed.set(false);
     } catch (error) {
       console.error('Could not load the chat history', error);
+      this.loadFailed.set(true);
     }
     this.loaded.set(true);
   }
