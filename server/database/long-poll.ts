@@ -64,7 +64,8 @@ export class LongPollTransport implements Transport {
       if (!res.writableEnded) this.forget(held);
     });
     this.takeSegments(params);
-    if (!this.closed) this.pump();
+    if (this.closing) this.close();
+    else if (!this.closed) this.pump();
   }
 
   send(message: object) {
@@ -73,11 +74,16 @@ export class LongPollTransport implements Transport {
     this.pump();
   }
 
-  /** Ends the transport from the server side: the client is told to close after the last answer. */
+  /**
+   * Ends the transport from the server side: the client is told to close after the last answer.
+   * Answers still queued wait for the client's next poll and go out on it with the close; dropped,
+   * they would leave the client waiting for them, and it would send their writes again.
+   */
   close() {
     if (this.closed) return;
     this.closing = true;
     const poll = this.held.shift();
+    if (!poll && this.queue.length > 0) return;
     if (poll) {
       const data = this.dataCall(this.takeQueue());
       // The client closes once it has processed every answer up to this number.
@@ -88,7 +94,10 @@ export class LongPollTransport implements Transport {
 
   /** Closes when the client has not polled for a while (its frame is gone). */
   closeIfIdle(now: number) {
-    if (!this.closed && this.held.length === 0 && now - this.lastSeen > IDLE_CLOSE_MS) this.close();
+    if (!this.closed && this.held.length === 0 && now - this.lastSeen > IDLE_CLOSE_MS) {
+      this.closing = true;
+      this.finish();
+    }
   }
 
   private finish() {
