@@ -201,6 +201,7 @@ test('chat messages sent offline wait in the conversation, free the box, and are
   const waiting = page.locator(`${chatScreens.box} .message--unsent`);
   await box.fill('On the train');
   await eventually(() => send.isDisabled(), false, 'the conversation is open');
+  await page.locator(`${chatScreens.box} .chat-box__empty`).waitFor();
 
   quinn.expectLog(/ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed|status of 404/);
   await quinn.context.setOffline(true);
@@ -230,6 +231,7 @@ test('chat messages sent offline wait in the conversation, free the box, and are
     2,
     'counted once each for Rae',
   );
+  assert.equal(await box.inputValue(), '', 'nothing came back to the box');
 
   // Refused once the network is back: the text comes back to the box.
   await quinn.context.setOffline(true);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   projectRulesFile,
   startTestBackend,
@@ -258,6 +258,46 @@ describe('sending and following a conversation', () => {
     ).toBe(1);
     expect(await valueAt(pia, `/chats/${withQuin}`)).toBeNull();
   });
+
+  // The SDK sends a write again after a reconnection that lost its first answer; the access rules
+  // refuse the second, as a message is written once.
+  it.each([
+    { stored: 'See you at six', sent: 'See you at six', counted: 1 },
+    { stored: 'Something else', sent: 'See you at six', counted: null },
+  ])(
+    'a message refused with $stored already under its key: sent when it is the same',
+    async ({ stored, sent, counted }) => {
+      const [uli, vic] = [await person('Uli'), await person('Vic')];
+      await friends(uli, vic);
+      const key = await uli.get(ChatProvider).getChatRef(uli.uid, vic.uid);
+      const db = uli.get(Database);
+      const messageKey = db.pushKey();
+      const first: ChatMessage = {
+        timestamp: Date.now(),
+        from: uli.uid,
+        to: vic.uid,
+        message: stored,
+        type: 'message',
+      };
+      await db.set(`/chats/${key}/${messageKey}`, first);
+      const keys = vi.spyOn(db, 'pushKey').mockReturnValue(messageKey);
+      try {
+        const sending = uli.get(ChatProvider).sendMessage(key, uli.uid, vic.uid, sent);
+        if (counted === null) await expect(sending).rejects.toThrow(/permission/i);
+        else await sending;
+      } finally {
+        keys.mockRestore();
+      }
+      const unread = `/chat-notification/${vic.uid}/${uli.uid}`;
+      if (counted !== null)
+        await eventually(
+          () => valueAt(vic, unread),
+          (n) => n === counted,
+        );
+      expect(await valueAt(vic, unread)).toBe(counted);
+      expect(Object.keys((await valueAt(vic, `/chats/${key}`)) as object)).toEqual([messageKey]);
+    },
+  );
 
   it('the unread counts per partner follow every change', async () => {
     const [sam, tia] = [await person('Sam'), await person('Tia')];

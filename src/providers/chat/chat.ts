@@ -84,9 +84,12 @@ export class ChatProvider {
       type: 'message',
     };
     const key = this.db.pushKey();
+    const path = paths.chats.message(conversationKey, key);
     this.unsent.update((keys) => new Set(keys).add(key));
     try {
-      await this.db.set(paths.chats.message(conversationKey, key), message);
+      await this.db.set(path, message);
+    } catch (error) {
+      if (!(await this.isStored(path, message))) throw error;
     } finally {
       this.unsent.update((keys) => {
         const left = new Set(keys);
@@ -175,6 +178,19 @@ export class ChatProvider {
     } catch (error) {
       if (error instanceof UserNotFoundError) return { uid, isPartnerMissing: true };
       throw error;
+    }
+  }
+
+  /**
+   * A message is written once only, so a write that the SDK sends again after a reconnection, its
+   * first answer lost, is refused although the first one was stored.
+   */
+  private async isStored(path: string, message: ChatMessage): Promise<boolean> {
+    try {
+      const stored = await this.db.read<ChatMessage>(path);
+      return stored.value?.from === message.from && stored.value.message === message.message;
+    } catch {
+      return false;
     }
   }
 
