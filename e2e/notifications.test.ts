@@ -93,6 +93,7 @@ test('likes, a comment and a follow reach the tab live, and opening a row marks 
     ],
     'three rows, newest first',
   );
+  await bo.checkAccessibility('the notifications');
   const time = await page.locator(`${screen} .notice__time`).first().textContent();
   assert.match(time?.trim() ?? '', /^[A-Z][a-z]{2} \d{1,2}, \d{4} at \d{1,2}:\d{2}\s[AP]M$/);
 
