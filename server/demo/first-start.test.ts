@@ -1,7 +1,7 @@
 // The backend's own start (server/main.ts, as `npm start` runs it) on data folders old and new:
 // the demo world comes with the first start only, and never half.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -113,6 +113,13 @@ describe('a data folder is new', () => {
 });
 
 describe('the first start', () => {
+  it('is described in the README with the demo account as it is seeded', () => {
+    const quickStart = readFileSync(join(root, 'README.md'), 'utf8').split('## Local data')[0];
+    expect(quickStart).toContain(`\`${demoAccount.email}\``);
+    expect(quickStart).toContain(`\`${demoAccount.password}\``);
+    expect(quickStart).toContain('npm start -- --no-demo');
+  });
+
   it('seeds the demo world into a new folder and names the demo account', async () => {
     const backend = await start(newFolder());
     try {
