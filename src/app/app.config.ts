@@ -2,6 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ErrorHandler,
   inject,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
   type ApplicationConfig,
@@ -15,8 +16,11 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideBackend } from '../backend/provide-backend';
 import { endpointHosts } from '../config/maps';
+import { offlineShellEnabled } from '../config/offline-shell';
 import { LOCATION_ENDPOINTS } from '../providers/friends-location-map/friends-location-map';
 import { routes } from './app.routes';
 import { LoggingErrorHandler } from './error-handler';
@@ -43,5 +47,9 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     provideBackend(),
     { provide: LOCATION_ENDPOINTS, useValue: endpointHosts },
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: offlineShellEnabled && !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
 };

@@ -110,25 +110,33 @@ export class CommentsPage implements OnInit {
   }
 
   /**
-   * Stores the comment and empties the box. A comment that could not be stored goes back into the
-   * box, so nothing typed is lost.
+   * Sends the comment and empties the box at once: the count behind rises as soon as the device has
+   * it, and without a network the backend gets it later. A comment that could not be stored goes
+   * back into the box, so nothing typed is lost.
    */
   protected async sendComment(): Promise<void> {
     const text = this.content();
     if (this.sending() || text.trim() === '') return;
     this.sending.set(true);
     const userId = (await this.session.ready())?.userId;
+    let storing: Promise<string>;
     try {
       if (!userId) throw new Error('Nobody is signed in.');
-      await this.posts.createComment(text, this.postData(), userId);
-      if (this.content() === text) this.content.set('');
+      storing = this.posts.createComment(text, this.postData(), userId);
     } catch (error) {
-      console.error('Could not store the comment', error);
-      if (this.content().trim() === '') this.content.set(text);
-      this.utils.presentToast('Your comment could not be posted. Please try again.', 3000, 'top');
-    } finally {
       this.sending.set(false);
+      this.giveBack(text, error);
+      return;
     }
+    if (this.content() === text) this.content.set('');
+    this.sending.set(false);
+    await storing.catch((error: unknown) => this.giveBack(text, error));
+  }
+
+  private giveBack(text: string, error: unknown): void {
+    console.error('Could not store the comment', error);
+    if (this.content().trim() === '') this.content.set(text);
+    this.utils.presentToast('Your comment could not be posted. Please try again.', 3000, 'top');
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {
