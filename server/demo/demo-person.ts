@@ -226,11 +226,21 @@ export class DemoPerson {
   async like(post: PublishedPost): Promise<void> {
     this.clock.tick();
     await this.write(paths.postLikes.mark(post.key, this.uid), true);
-    const copies = [paths.newsfeed.entry(this.uid, post.key)];
-    if (post.uid === this.uid) copies.push(paths.posts.record(this.uid, post.key));
+    const copies = [
+      [
+        paths.newsfeed.entry(this.uid, post.key),
+        paths.newsfeed.field(this.uid, post.key, 'isLike'),
+      ],
+    ];
+    if (post.uid === this.uid) {
+      copies.push([
+        paths.posts.record(this.uid, post.key),
+        paths.posts.field(this.uid, post.key, 'isLike'),
+      ]);
+    }
     const flags: Record<string, boolean> = {};
-    for (const copy of copies) {
-      if ((await get(this.ref(copy))).exists()) flags[`${copy}/isLike`] = true;
+    for (const [copy, flag] of copies) {
+      if ((await get(this.ref(copy))).exists()) flags[flag] = true;
     }
     await Promise.all([
       Object.keys(flags).length > 0 ? this.fanOut(flags) : undefined,
