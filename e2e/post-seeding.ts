@@ -39,12 +39,25 @@ export class Writer {
     await update(this.root(), { [`followers/${target.uid}/${this.uid}`]: true });
   }
 
+  /** Sends `target` a friend request: both request marks, as the friend service writes them. */
+  async sendFriendRequest(target: Account): Promise<void> {
+    await update(this.root(), {
+      [`friend-request/send/${this.uid}/${target.uid}`]: true,
+      [`friend-request/received/${target.uid}/${this.uid}`]: true,
+    });
+  }
+
+  /** Withdraws the request sent to `target`. */
+  async withdrawFriendRequest(target: Account): Promise<void> {
+    await update(this.root(), {
+      [`friend-request/send/${this.uid}/${target.uid}`]: null,
+      [`friend-request/received/${target.uid}/${this.uid}`]: null,
+    });
+  }
+
   /** Sends a friend request that `other` then confirms: follows both ways and friend marks. */
   async befriend(other: Writer): Promise<void> {
-    await update(this.root(), {
-      [`friend-request/send/${this.uid}/${other.uid}`]: true,
-      [`friend-request/received/${other.uid}/${this.uid}`]: true,
-    });
+    await this.sendFriendRequest(other.account);
     const [current, target] = [other.uid, this.uid];
     await update(other.root(), {
       [`following/${current}/${target}`]: true,

@@ -241,6 +241,41 @@ describe('ending a friendship', () => {
   });
 });
 
+describe('a refused write', () => {
+  // Screens keep the row as it was and say so, which they can only do when the call fails.
+  it.each([
+    [
+      'a request sent in someone else’s name',
+      (_: Person, b: Person, c: Person) => c.get(FriendsProvider).addFriendRequest(b.uid, c.uid),
+    ],
+    [
+      'a request declined by a stranger to it',
+      (a: Person, b: Person, c: Person) => c.get(FriendsProvider).cancelFriendRequest(a.uid, b.uid),
+    ],
+    [
+      'a friendship ended by a stranger to it',
+      (a: Person, b: Person, c: Person) => c.get(FriendsProvider).unFriend(a.uid, b.uid),
+    ],
+  ])('fails %s instead of reporting success', async (_, act) => {
+    freshTree();
+    const [a, b, c] = await Promise.all([person('Ann'), person('Ben'), person('Cy')]);
+    await request(a, b);
+    await expect(act(a, b, c)).rejects.toThrow();
+    expect(await b.read(`/friend-request/received/${b.uid}/${a.uid}`)).toBe(true);
+  });
+
+  it('fails a confirmation of a request withdrawn meanwhile, and counts and notifies nobody', async () => {
+    const [a, b] = await pair();
+    await request(a, b);
+    await a.get(FriendsProvider).cancelFriendRequest(a.uid, b.uid);
+    await expect(b.get(FriendsProvider).confirmFriendRequest(a.uid, b.uid)).rejects.toThrow();
+    // Nothing after the refused marks was started, so nothing is on its way either.
+    const uncounted = { ...none, totalFollowing: null, totalFollowers: null };
+    expect(await relation(a, b)).toEqual({ a: uncounted, b: uncounted });
+    expect(await followingNotifications(a)).toEqual([]);
+  });
+});
+
 describe('chat friends', () => {
   it('adds the unread count only for friends who have a counter, 0 included', async () => {
     const [a, b] = await pair();

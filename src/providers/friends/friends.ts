@@ -18,9 +18,12 @@ export class FriendsProvider {
   private readonly locations = inject(FriendsLocationMapProvider);
   private readonly chat = inject(ChatProvider);
 
+  /** Issues both marks together; completes once both are stored, or fails with the refusal. */
   async addFriendRequest(senderId: string, receiverId: string): Promise<string> {
-    this.sendFriendRequest(senderId, receiverId).catch(logFailure);
-    this.receivedFriendRequest(senderId, receiverId).catch(logFailure);
+    await Promise.all([
+      this.sendFriendRequest(senderId, receiverId),
+      this.receivedFriendRequest(senderId, receiverId),
+    ]);
     return 'success';
   }
 
@@ -34,9 +37,12 @@ export class FriendsProvider {
     return 'success';
   }
 
+  /** Issues both removals together; completes once both are done, or fails with the refusal. */
   async cancelFriendRequest(userId1: string, userId2: string): Promise<string> {
-    this.removeReceivedFriendRequest(userId1, userId2).catch(logFailure);
-    this.removeSendFriendRequest(userId1, userId2).catch(logFailure);
+    await Promise.all([
+      this.removeReceivedFriendRequest(userId1, userId2),
+      this.removeSendFriendRequest(userId1, userId2),
+    ]);
     return 'success';
   }
 
@@ -51,26 +57,24 @@ export class FriendsProvider {
   }
 
   /**
-   * Starts every step of the confirmation and completes at once. The follow marks, the removal of the
-   * request and the friend marks go out as one fan-out update, issued first: the access rules let a
-   * person write into the other's nodes only while the request is there, and they land together or
-   * not at all. The counters, the notification and the map entries follow it.
+   * The follow marks, the removal of the request and the friend marks go out as one fan-out update:
+   * the access rules let a person write into the other's nodes only while the request is there, and
+   * they land together or not at all. Once they are stored, the counters, the notification and the
+   * map entries are started and the call completes; a request withdrawn meanwhile fails it instead.
    */
   async confirmFriendRequest(targetUserId: string, currentUserId: string): Promise<string> {
     const current = currentUserId;
     const target = targetUserId;
-    this.db
-      .fanOut({
-        [paths.following.mark(current, target)]: true,
-        [paths.following.mark(target, current)]: true,
-        [paths.followers.mark(current, target)]: true,
-        [paths.followers.mark(target, current)]: true,
-        [paths.friendRequests.received(current, target)]: null,
-        [paths.friendRequests.sent(target, current)]: null,
-        [paths.users.friendMark(current, target)]: true,
-        [paths.users.friendMark(target, current)]: true,
-      })
-      .catch(logFailure);
+    await this.db.fanOut({
+      [paths.following.mark(current, target)]: true,
+      [paths.following.mark(target, current)]: true,
+      [paths.followers.mark(current, target)]: true,
+      [paths.followers.mark(target, current)]: true,
+      [paths.friendRequests.received(current, target)]: null,
+      [paths.friendRequests.sent(target, current)]: null,
+      [paths.users.friendMark(current, target)]: true,
+      [paths.users.friendMark(target, current)]: true,
+    });
     this.shared.increaseUserFollowingCount(current);
     this.shared.increaseUserFollowingCount(target);
     this.shared.increaseUserFollowersCount(target);
@@ -80,14 +84,21 @@ export class FriendsProvider {
     return 'success';
   }
 
-  /** Starts every step of ending the friendship, follow marks before friend marks, and completes at once. */
+  /**
+   * Starts every step of ending the friendship, follow marks before friend marks (the rules let the
+   * other side's follow marks go only while a friend mark is there), and completes once the friend
+   * marks are removed, or fails with the refusal.
+   */
   async unFriend(currentUserId: string, targetUserId: string): Promise<string> {
     void this.shared.unfollowUser(currentUserId, targetUserId);
     void this.shared.unfollowUser(targetUserId, currentUserId);
-    this.removeUserFromFriendList(currentUserId, targetUserId).catch(logFailure);
-    this.removeUserFromFriendList(targetUserId, currentUserId).catch(logFailure);
+    const friendMarks = Promise.all([
+      this.removeUserFromFriendList(currentUserId, targetUserId),
+      this.removeUserFromFriendList(targetUserId, currentUserId),
+    ]);
     this.shared.removeNewsfeedPost(currentUserId, targetUserId);
     this.shared.removeNewsfeedPost(targetUserId, currentUserId);
+    await friendMarks;
     return 'success';
   }
 
