@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../server/http/backend';
+import { seedDemoWorld } from '../../server/demo/seed-demo-world';
 import { Person, type PersonOptions } from './person';
 
 const root = resolve(__dirname, '../..');
@@ -25,7 +26,12 @@ export interface Stand {
   close(): Promise<void>;
 }
 
-export async function openStand(): Promise<Stand> {
+export interface StandOptions {
+  /** Seeds the demo world into the new data folder, as the first `npm start` does. */
+  demoWorld?: boolean;
+}
+
+export async function openStand(options: StandOptions = {}): Promise<Stand> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`No app build in ${appDir}; run "npm run build" first.`);
   }
@@ -33,6 +39,7 @@ export async function openStand(): Promise<Stand> {
   const backend = await startBackend({ port: 0, dataDir, rulesFile, appDir });
   let browser: Browser;
   try {
+    if (options.demoWorld) await seedDemoWorld(backend);
     browser = await chromium.launch({
       executablePath: chromiumPath,
       args: ['--no-sandbox', '--disable-dev-shm-usage'],

@@ -304,7 +304,10 @@ export class DemoPerson {
     await this.write(paths.chatUnread.counter(this.uid, partner.uid), 0);
   }
 
-  /** Sending in the open chat: the message appended, the partner's counter raised, both histories stamped. */
+  /**
+   * Sending in the open chat: the message appended first, and once it is stored the partner's
+   * counter raised and both histories stamped.
+   */
   async say(partner: DemoPerson, text: string): Promise<void> {
     const conversation = this.chats.get(partner.uid);
     if (!conversation) throw new Error(`${this.name} has no chat with ${partner.name} open`);
@@ -316,8 +319,8 @@ export class DemoPerson {
       message: text,
       type: 'message',
     };
+    await this.write(paths.chats.message(conversation, this.clock.pushKey(time)), message);
     await Promise.all([
-      this.write(paths.chats.message(conversation, this.clock.pushKey(time)), message),
       this.write(paths.chatUnread.counter(partner.uid, this.uid), increment(1)),
       this.stampChatHistory(partner, time),
     ]);
