@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { demoAccount } from '../server/demo/demo-account';
 import * as paths from '../src/backend/tree-paths';
 import { openStand, type Stand } from './support';
-import { openSignIn, screens, signInThroughForm, treeAs } from './account-flows';
+import { eventually, openSignIn, screens, signInThroughForm, treeAs } from './account-flows';
 import { feed, feedCards, feedLoaded, feedTexts } from './feed-screen';
 import { mapScreen, mapShows, marker } from './support/map-screens';
 
@@ -111,14 +111,23 @@ test('the demo account signs in to a full feed, waiting badges and a map of frie
     'every photo and avatar of the demo world draws',
   );
   assert.equal(images.filter((image) => image.kind.includes('photo')).length, withPhotos);
-  assert.ok(
-    (await feedCards(page).locator('.post-card__likes').count()) > 0,
+  await eventually(
     'the feed shows likes',
+    async () => (await feedCards(page).locator('.post-card__likes').count()) > 0,
   );
 
-  assert.equal(await tabBadge(page, 'Friend requests'), String(expected.requests));
-  assert.equal(await tabBadge(page, 'Notifications'), String(expected.notifications));
-  assert.equal(await envelopeBadge(page), String(expected.unreadChats));
+  // The badges are live counts: each shows once its first value has come in.
+  const badges: Array<[string, () => Promise<string | null>, number]> = [
+    ['friend requests', () => tabBadge(page, 'Friend requests'), expected.requests],
+    ['notifications', () => tabBadge(page, 'Notifications'), expected.notifications],
+    ['conversations with unread messages', () => envelopeBadge(page), expected.unreadChats],
+  ];
+  for (const [what, shown, count] of badges) {
+    await eventually(
+      `the badge of ${what} shows ${count}`,
+      async () => (await shown()) === String(count),
+    );
+  }
 
   await page.locator('#tab-button-friends-location-map').click();
   await mapShows(page, 4);
