@@ -18,6 +18,7 @@ const { values } = parseArgs({
     address: { type: 'string' },
     // A new data folder gets the demo world unless this is given.
     'no-demo': { type: 'boolean', default: false },
+    'emulator-clients': { type: 'boolean', default: false },
   },
 });
 
@@ -36,6 +37,7 @@ async function main() {
     dataDir,
     rulesFile: resolve(values.rules),
     appDir: existsSync(appDir) ? appDir : undefined,
+    emulatorClients: values['emulator-clients'],
     standIns: {
       ...(latitude !== undefined ? { latitude: Number(latitude) } : {}),
       ...(longitude !== undefined ? { longitude: Number(longitude) } : {}),
@@ -70,6 +72,12 @@ async function main() {
     );
   }
   console.log(`Plovera backend ready on ${backend.origin} (data in ${dataDir})`);
+  if (values['emulator-clients']) {
+    console.warn(
+      'Emulator clients on: the admin credential and unsigned test tokens get in. Anyone who can reach ' +
+        `${backend.origin} has full access to every account and all data.`,
+    );
+  }
 }
 
 main().catch((error) => {

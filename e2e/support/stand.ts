@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../../server/http/backend';
+import { startBackend, type BackendOptions, type RunningBackend } from '../../server/http/backend';
 import { seedDemoWorld } from '../../server/demo/seed-demo-world';
 import { Person, type PersonOptions } from './person';
 
@@ -26,20 +26,21 @@ export interface Stand {
   close(): Promise<void>;
 }
 
-export interface StandOptions {
+/** Adds to how the backend is started (the emulator clients' flag, say). */
+export interface StandOptions extends Partial<BackendOptions> {
   /** Seeds the demo world into the new data folder, as the first `npm start` does. */
   demoWorld?: boolean;
 }
 
-export async function openStand(options: StandOptions = {}): Promise<Stand> {
+export async function openStand({ demoWorld, ...options }: StandOptions = {}): Promise<Stand> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`No app build in ${appDir}; run "npm run build" first.`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'plovera-e2e-'));
-  const backend = await startBackend({ port: 0, dataDir, rulesFile, appDir });
+  const backend = await startBackend({ port: 0, dataDir, rulesFile, appDir, ...options });
   let browser: Browser;
   try {
-    if (options.demoWorld) await seedDemoWorld(backend);
+    if (demoWorld) await seedDemoWorld(backend);
     browser = await chromium.launch({
       executablePath: chromiumPath,
       args: ['--no-sandbox', '--disable-dev-shm-usage'],
