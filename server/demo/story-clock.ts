@@ -1,4 +1,4 @@
-import { PushKeys } from './push-keys';
+import { PushKeys } from '../database/push-keys';
 
 export const minute = 60_000;
 export const hour = 60 * minute;
