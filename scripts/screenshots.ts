@@ -11,6 +11,7 @@ import { seedDemoWorld } from '../server/demo/seed-demo-world';
 import { startBackend } from '../server/http/backend';
 import { openSignIn, signInThroughForm } from '../e2e/account-flows';
 import { feed, feedLoaded } from '../e2e/feed-screen';
+import { chatScreens, openChat } from '../e2e/support/chat-screens';
 import { mapScreen, mapShows } from '../e2e/support/map-screens';
 import { appDir, chromiumPath, phoneViewport, rulesFile } from '../e2e/support/stand';
 
@@ -36,11 +37,13 @@ async function main(): Promise<void> {
     await mapShows(light, 4);
     await showFriendsUpClose(light);
     await take(light, 'map');
-    await openTab(light, 'news-feed', `${feed} post-card`);
-    await light.locator(feed).getByRole('button', { name: 'Chat', exact: true }).click();
-    await light.locator('ion-modal page-chat').waitFor();
-    await take(light, 'chat');
+    // Before the conversation below is read, so the feed still shows every unread one.
     await take(await signedIn(browser, backend.origin, 'dark'), 'feed-dark');
+    await openTab(light, 'news-feed', `${feed} post-card`);
+    await openChat(light);
+    await light.locator(`${chatScreens.history} chat-partner-row`).first().click();
+    await light.locator(`${chatScreens.box} .message`).first().waitFor();
+    await take(light, 'chat');
   } finally {
     await browser?.close();
     await backend.close();
