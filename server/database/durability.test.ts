@@ -46,6 +46,7 @@ async function startProcess(port: number): Promise<ChildProcess> {
       dataDir,
       '--rules',
       rulesFile,
+      '--no-demo',
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
