@@ -190,6 +190,32 @@ describe('the session check', () => {
     expect(navigator.preloaded).toEqual(preloaded);
   });
 
+  it.each([
+    ['its account is signed in', true, ['HomePage']],
+    ['its account is not signed in any more', false, ['HomePage', 'LeadLandingPage']],
+  ])(
+    'opens the feed of the last visit before the check, which still decides, when %s',
+    async (_case, signedInAsAna, roots) => {
+      const store = new MemoryKeyValueStore();
+      await store.set('userInfo', record(ana.uid));
+      await store.set('feedOfLastVisit', JSON.stringify({ userId: ana.uid, posts: [{ key: 'a' }] }));
+      const navigator = new RecordingNavigator();
+      const device = new Device(
+        backend,
+        namespace,
+        deviceProviders(store, navigator, recordingAdSdk()),
+      );
+      devices.push(device);
+      if (signedInAsAna) await device.get(AuthBackend).signInWithEmail(ana.email, ana.password);
+      await device.get(StartUp).run();
+      await vi.waitFor(() => expect(navigator.roots).toEqual(roots));
+      await device.get(StartUp).isLoggedIn();
+      await new Promise((settled) => setTimeout(settled, 0));
+      expect(navigator.roots).toEqual(roots);
+      if (!signedInAsAna) await vi.waitFor(() => expect(store.keys()).toEqual([]));
+    },
+  );
+
   it('sets the first root by the outcome', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const store = new MemoryKeyValueStore();

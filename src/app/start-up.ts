@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { AdmobFreeProvider } from '../providers/admob-free/admob-free';
+import { FeedCopyProvider } from '../providers/feed-copy/feed-copy';
 import { SessionProvider } from '../providers/session/session';
 import { DEVICE_SHELL } from './device-shell';
 import { Navigator } from './navigation/navigator';
@@ -14,6 +15,7 @@ export class StartUp {
   private readonly session = inject(SessionProvider);
   private readonly navigator = inject(Navigator);
   private readonly ads = inject(AdmobFreeProvider);
+  private readonly feedCopy = inject(FeedCopyProvider);
   private started = false;
 
   async run(): Promise<void> {
@@ -38,13 +40,17 @@ export class StartUp {
 
   private async openFirstScreen(): Promise<void> {
     // A stored record most likely opens the feed: its code loads while the sign-in is checked.
-    void this.session.hasStoredRecord().then((stored) => {
-      if (stored) this.navigator.preload('HomePage', 'NewsFeedPage');
-    });
+    const storedUserId = await this.session.storedUserId();
+    if (storedUserId) this.navigator.preload('HomePage', 'NewsFeedPage');
+    // With the feed of the last visit on the device, it shows at once, marked as such; the check
+    // below still decides.
+    const openedEarly = storedUserId !== null && (await this.feedCopy.read(storedUserId)) !== null;
+    if (openedEarly) void this.navigator.setRoot('HomePage');
     const signedIn = await this.isLoggedIn().catch((error: unknown) => {
       console.error('The session check failed; starting signed out.', error);
       return false;
     });
+    if (signedIn && openedEarly) return;
     await this.navigator.setRoot(signedIn ? 'HomePage' : 'LeadLandingPage');
   }
 }

@@ -34,6 +34,8 @@ export class PostCardComponent {
   readonly likeBusy = input(false);
   /** Photos below the first screen wait until they are scrolled near. */
   readonly photoLoading = input<'eager' | 'lazy'>('lazy');
+  /** Whether the counts follow the backend; a copy from an earlier visit shows its own until then. */
+  readonly live = input(true);
 
   readonly like = output<void>();
   readonly unlike = output<void>();
@@ -62,7 +64,7 @@ export class PostCardComponent {
   constructor() {
     effect((onCleanup) => {
       const postkey = this.post().key;
-      if (!postkey) return;
+      if (!postkey || !this.live()) return;
       const counts = this.posts.watchCounts(postkey);
       this.counts.set(counts);
       onCleanup(() => counts.stop());

@@ -41,6 +41,7 @@ import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { ChatProvider } from '../../providers/chat/chat';
+import { FeedCopyProvider } from '../../providers/feed-copy/feed-copy';
 import { FriendsProvider } from '../../providers/friends/friends';
 import { PostProvider, type Post } from '../../providers/post/post';
 import type { PostResult } from '../post/post';
@@ -76,6 +77,7 @@ const SCROLL_DELAY = 1000;
 export class NewsFeedPage {
   private readonly posts = inject(PostProvider);
   private readonly session = inject(SessionProvider);
+  private readonly feedCopy = inject(FeedCopyProvider);
   private readonly chat = inject(ChatProvider);
   private readonly friends = inject(FriendsProvider);
   private readonly auth = inject(AuthenticationProvider);
@@ -98,6 +100,8 @@ export class NewsFeedPage {
   protected readonly totalUnreadMsg = signal(0);
   /** Entries newer than the newest shown one have reached the feed since it was read. */
   protected readonly newPostsWaiting = signal(false);
+  /** What is shown is the feed of the last visit, until the first page read now replaces it. */
+  protected readonly fromLastVisit = signal(false);
   /** The last page read failed (no network, most often). */
   protected readonly loadFailed = signal(false);
   private readonly content = viewChild(IonContent);
@@ -225,8 +229,13 @@ export class NewsFeedPage {
   }
 
   private async start(): Promise<void> {
+    void this.showLastVisit();
     const session = await this.session.ready();
-    if (!session || this.closed) return;
+    if (this.closed) return;
+    if (!session) {
+      this.forgetLastVisit();
+      return;
+    }
     this.userId = session.userId;
     await this.getNewsFeedPosts();
     this.watchForNewPosts(session.userId);
@@ -237,6 +246,25 @@ export class NewsFeedPage {
         next: (total) => this.totalUnreadMsg.set(total),
         error: (error: unknown) => console.error('Unread chat count stopped', error),
       });
+  }
+
+  /**
+   * The copy of the last visit of whoever the stored record names, while the sign-in is checked and
+   * the first page read; it never shows once the check has named someone else.
+   */
+  private async showLastVisit(): Promise<void> {
+    const storedUserId = await this.session.storedUserId();
+    const copy = storedUserId && (await this.feedCopy.read(storedUserId));
+    if (!copy || this.closed || this.loaded() || this.newsFeedPost().length > 0) return;
+    if (this.userId !== null && this.userId !== storedUserId) return;
+    this.newsFeedPost.set(copy);
+    this.fromLastVisit.set(true);
+  }
+
+  private forgetLastVisit(): void {
+    if (!this.fromLastVisit()) return;
+    this.fromLastVisit.set(false);
+    this.newsFeedPost.set([]);
   }
 
   /**
@@ -287,11 +315,15 @@ export class NewsFeedPage {
       return;
     }
     if (this.closed) return;
-    const merged = mergePage(this.newsFeedPost(), page);
+    // The fresh first page replaces the copy of the last visit outright, removed posts and all.
+    const firstPage = this.fromLastVisit() || this.firstkey === undefined;
+    const merged = mergePage(this.fromLastVisit() ? [] : this.newsFeedPost(), page);
+    this.fromLastVisit.set(false);
     if (merged.firstkey !== undefined) this.firstkey = merged.firstkey;
     if (merged.finished) this.finished.set(true);
     this.newsFeedPost.set(this.dateSort.transform(merged.list, '-createdDate'));
     this.loaded.set(true);
+    if (firstPage) void this.feedCopy.keep(userId, this.newsFeedPost());
   }
 
   private async deletePost(post: Post): Promise<void> {

@@ -28,9 +28,14 @@ export class SessionProvider {
     return this.record();
   }
 
-  /** Whether a record is stored at all, before it is checked against the SDK's sign-in. */
-  async hasStoredRecord(): Promise<boolean> {
-    return (await this.storage.get().catch(() => null)) !== null;
+  /**
+   * Who the stored record names, before it is checked against the SDK's sign-in: only for showing
+   * what this device already holds of that person while the check runs.
+   */
+  async storedUserId(): Promise<string | null> {
+    const stored = await this.storage.get().catch(() => null);
+    const userId = typeof stored === 'object' ? stored?.userId : undefined;
+    return typeof userId === 'string' ? userId : null;
   }
 
   /** Stores the record of the person now signed in (or their new name or photo) and shows it. */
