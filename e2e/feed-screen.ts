@@ -16,13 +16,20 @@ export async function openComposer(person: Person): Promise<void> {
   await person.page.locator('page-post textarea').waitFor();
 }
 
-/** The feed has shown its first page (cards or "Nothing Found"). */
+/**
+ * The feed has shown its first page as read now (cards or "Nothing Found"), not the copy of the
+ * last visit that may stand in for it meanwhile.
+ */
 export async function feedLoaded(page: Page): Promise<void> {
   await page
     .locator(`${feed} post-card, ${feed} .feed__empty`)
     .first()
     .waitFor({ state: 'visible', timeout: 15_000 });
+  await page.locator(lastVisitNote).waitFor({ state: 'detached', timeout: 15_000 });
 }
+
+/** The note over the feed while it shows the copy of the last visit. */
+export const lastVisitNote = 'page-news-feed:not(.ion-page-hidden) .feed__last-visit';
 
 /** The news feed showing now (a re-rooted feed replaces the one before it). */
 export const feed = 'page-news-feed:not(.ion-page-hidden)';

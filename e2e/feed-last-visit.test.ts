@@ -1,0 +1,109 @@
+// The feed of the last visit shows at once on the next start, marked as such, until the fresh page
+// replaces it; it belongs to the person who saw it and to nobody signing in after them.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openStand, type Person, type Stand } from './support';
+import { signOutFromNewsFeed } from './account-flows';
+import { createAccount } from './support/accounts';
+import { eventually, feed, feedCards, feedLoaded, feedTexts, lastVisitNote } from './feed-screen';
+import { Writer } from './post-seeding';
+
+let stand: Stand;
+
+before(async () => {
+  stand = await openStand();
+});
+
+after(async () => {
+  await stand.close();
+});
+
+/** Holds the SDK's sign-in check until the returned release is called. */
+async function holdSignInCheck(person: Person): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await person.context.route(/accounts:lookup/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const copyKey = 'feedOfLastVisit';
+const storedCopy = (page: Page) =>
+  page.evaluate<string | null>(`localStorage.getItem('${copyKey}')`);
+
+test('the next start shows the last first page at once, then the fresh one; the next person sees none of it', async () => {
+  const ana = await stand.person('Ana');
+  const writer = await Writer.signIn(stand.backend, await ana.createAccount());
+  await writer.publish('An older walk', 20);
+  await writer.publish('The lake at dawn', 10);
+  await ana.seedSignedIn();
+  await ana.openApp('/');
+  await feedLoaded(ana.page);
+  await eventually(() => feedTexts(ana.page), ['The lake at dawn', 'An older walk'], 'first visit');
+
+  // Between the visits a post arrives; the next start shows the old page before the check is done.
+  await writer.publish('Fresh bread', 0);
+  const release = await holdSignInCheck(ana);
+  await ana.openApp('/');
+  await ana.page.locator(lastVisitNote).waitFor();
+  assert.match(
+    (await ana.page.locator(lastVisitNote).textContent()) ?? '',
+    /as of your last visit/,
+  );
+  assert.deepEqual(await feedTexts(ana.page), ['The lake at dawn', 'An older walk']);
+  assert.equal(
+    await feedCards(ana.page).first().getByRole('button', { name: 'Like' }).isDisabled(),
+    true,
+    'a like waits for the fresh page',
+  );
+  await ana.checkAccessibility('feed of the last visit');
+
+  release();
+  await feedLoaded(ana.page);
+  await eventually(
+    () => feedTexts(ana.page),
+    ['Fresh bread', 'The lake at dawn', 'An older walk'],
+    'the fresh page',
+  );
+  assert.equal(
+    await feedCards(ana.page).first().getByRole('button', { name: 'Like' }).isDisabled(),
+    false,
+  );
+  await ana.context.unroute(/accounts:lookup/);
+
+  // Signing out takes the copy along.
+  await signOutFromNewsFeed(ana.page);
+  assert.equal(await storedCopy(ana.page), null);
+  await writer.close();
+});
+
+test('another person signing in on the same browser never sees the copy of the one before', async () => {
+  const ana = await stand.person('Ana B');
+  const anaWriter = await Writer.signIn(stand.backend, await ana.createAccount());
+  await anaWriter.publish('Only for my friends');
+  await ana.seedSignedIn();
+  await ana.openApp('/');
+  await feedLoaded(ana.page);
+  assert.notEqual(await storedCopy(ana.page), null);
+
+  // Ben signs in on this browser without Ana having signed out: her copy stays hidden from him.
+  const benAccount = await createAccount(stand.backend, 'Ben');
+  await ana.seedSignedIn(benAccount);
+  const release = await holdSignInCheck(ana);
+  await ana.openApp('/');
+  await ana.page.waitForTimeout(1500);
+  assert.equal(await ana.page.locator(`${feed} post-card`).count(), 0);
+  assert.equal(await ana.page.locator(lastVisitNote).count(), 0);
+  release();
+  await feedLoaded(ana.page);
+  assert.deepEqual(await feedTexts(ana.page), []);
+  await eventually(
+    async () => JSON.parse((await storedCopy(ana.page)) ?? 'null')?.userId,
+    benAccount.uid,
+    "the copy is now Ben's",
+  );
+  await anaWriter.close();
+});
