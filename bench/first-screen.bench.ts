@@ -12,7 +12,7 @@ import { audit, type AuditFigures } from './browser/lighthouse-audit';
 import { timeFeed } from './browser/feed-timing';
 import { measureInitialDownload, type InitialDownload } from './browser/initial-download';
 import { buildPeer, peerSource } from './browser/peer-build';
-import { feedPosts, seedFeed, signInDevice } from './browser/signed-in-feed';
+import { feedPosts, forgetLastVisit, seedFeed, signInDevice } from './browser/signed-in-feed';
 
 const root = resolve(__dirname, '..');
 const appDir = join(root, 'www', 'browser');
@@ -74,10 +74,20 @@ async function auditPages({ backend }: Served): Promise<void> {
     );
     const page = await chromium.context.newPage();
     await signInDevice(page, backend.origin, reader);
+    // Lighthouse's storage reset clears caches and service workers, not local storage: the stored
+    // sign-in stays, and so does the feed of the last visit unless it is removed before each run.
+    const firstVisits: AuditFigures[] = [];
+    for (let run = 0; run < auditRuns; run++) {
+      await forgetLastVisit(page, backend.origin);
+      firstVisits.push(...(await audit(`${backend.origin}/`, chromium.port, 1)));
+    }
+    printAudit(
+      `signed-in feed, ${feedPosts} posts, first visit on the device`,
+      firstVisits.sort((a, b) => a.performance - b.performance),
+    );
+    const returns = await audit(`${backend.origin}/`, chromium.port, auditRuns);
+    printAudit(`signed-in feed, ${feedPosts} posts, return visit`, returns);
     await page.close();
-    // Lighthouse's storage reset clears caches and service workers, not the stored sign-in.
-    const feed = await audit(`${backend.origin}/`, chromium.port, auditRuns);
-    printAudit(`signed-in feed, ${feedPosts} posts`, feed);
   } finally {
     await chromium.close();
   }

@@ -49,6 +49,12 @@ export async function signInDevice(page: Page, origin: string, account: Account)
   );
 }
 
+/** Removes what the app keeps of the last visit's feed on the device of `page`'s context. */
+export async function forgetLastVisit(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}${seedingPath}`);
+  await page.evaluate(`localStorage.removeItem('feedOfLastVisit')`);
+}
+
 /** One photo in the local file store, as a post's photo is stored, and its download address. */
 async function photoUrl(
   backend: RunningBackend,

@@ -89,6 +89,9 @@ export class NewsFeedPage {
 
   private userId: string | null = null;
   private firstkey: string | undefined;
+  private sessionChecked = false;
+  /** Whose copy of the last visit is shown, while one is. */
+  private lastVisitOf: string | null = null;
   private closed = false;
   private readonly dateSort = new DateFilterPipe();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -231,11 +234,10 @@ export class NewsFeedPage {
   private async start(): Promise<void> {
     void this.showLastVisit();
     const session = await this.session.ready();
+    this.sessionChecked = true;
     if (this.closed) return;
-    if (!session) {
-      this.forgetLastVisit();
-      return;
-    }
+    if (session?.userId !== this.lastVisitOf) this.forgetLastVisit();
+    if (!session) return;
     this.userId = session.userId;
     await this.getNewsFeedPosts();
     this.watchForNewPosts(session.userId);
@@ -255,13 +257,14 @@ export class NewsFeedPage {
   private async showLastVisit(): Promise<void> {
     const storedUserId = await this.session.storedUserId();
     const copy = storedUserId && (await this.feedCopy.read(storedUserId));
-    if (!copy || this.closed || this.loaded() || this.newsFeedPost().length > 0) return;
-    if (this.userId !== null && this.userId !== storedUserId) return;
+    if (!copy || this.closed || this.sessionChecked || this.newsFeedPost().length > 0) return;
+    this.lastVisitOf = storedUserId;
     this.newsFeedPost.set(copy);
     this.fromLastVisit.set(true);
   }
 
   private forgetLastVisit(): void {
+    this.lastVisitOf = null;
     if (!this.fromLastVisit()) return;
     this.fromLastVisit.set(false);
     this.newsFeedPost.set([]);
