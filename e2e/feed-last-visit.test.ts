@@ -100,10 +100,7 @@ test('another person signing in on the same browser never sees the copy of the o
   release();
   await feedLoaded(ana.page);
   assert.deepEqual(await feedTexts(ana.page), []);
-  await eventually(
-    async () => JSON.parse((await storedCopy(ana.page)) ?? 'null')?.userId,
-    benAccount.uid,
-    "the copy is now Ben's",
-  );
+  // Ben's feed is empty: nothing of Ana's is kept for an early start either.
+  await eventually(() => storedCopy(ana.page), null, "Ana's copy is gone");
   await anaWriter.close();
 });

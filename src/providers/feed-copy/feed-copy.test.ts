@@ -39,6 +39,18 @@ describe('the feed of the last visit', () => {
     expect(await copy.read('ben')).toBeNull();
   });
 
+  it('is replaced by the next reader’s, and an empty feed leaves none', async () => {
+    const { store, session, copy } = device();
+    await session.store('ana', 'Ana', null, null);
+    await copy.keep('ana', posts(2));
+    await session.store('ben', 'Ben', null, null);
+    await copy.keep('ben', posts(1));
+    expect(await copy.read('ana')).toBeNull();
+    expect(await copy.read('ben')).toEqual(posts(1));
+    await copy.keep('ben', []);
+    expect(store.keys()).toEqual(['userInfo']);
+  });
+
   it('is gone with the session record, and a page arriving after sign-out leaves none', async () => {
     const { store, session, copy } = device();
     await session.store('ana', 'Ana', null, null);
@@ -54,6 +66,7 @@ describe('the feed of the last visit', () => {
   it.each([
     ['not JSON', '{"userId":'],
     ['without entries', JSON.stringify({ userId: 'ana' })],
+    ['empty', JSON.stringify({ userId: 'ana', posts: [] })],
     ['with an entry without a key', JSON.stringify({ userId: 'ana', posts: [{ text: 'x' }] })],
   ])('counts as none when it is %s', async (_case, text) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

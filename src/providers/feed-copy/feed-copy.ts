@@ -37,14 +37,16 @@ export class FeedCopyProvider {
   }
 
   /**
-   * Keeps the first entries of `posts` as `userId`'s copy, while they are still the one signed in: a
-   * page that arrives after a sign-out leaves nothing behind.
+   * Keeps the first entries of `posts` as `userId`'s copy, replacing any other, while they are still
+   * the one signed in: a page that arrives after a sign-out leaves nothing behind.
    */
   async keep(userId: string, posts: readonly Post[]): Promise<void> {
     if (this.session.userId() !== userId) return;
     const copy: StoredFeedCopy = { userId, posts: posts.slice(0, feedCopySize) };
     try {
-      await this.store.set(feedCopyKey, JSON.stringify(copy));
+      // An empty feed has nothing to show early; whatever copy was there goes.
+      if (copy.posts.length === 0) await this.store.remove(feedCopyKey);
+      else await this.store.set(feedCopyKey, JSON.stringify(copy));
     } catch (error) {
       console.warn('The feed of this visit could not be kept', error);
     }
@@ -57,6 +59,7 @@ function isCopyOf(copy: unknown, userId: string): copy is StoredFeedCopy {
   return (
     owner === userId &&
     Array.isArray(posts) &&
+    posts.length > 0 &&
     posts.every((post) => typeof post === 'object' && post !== null && typeof post.key === 'string')
   );
 }
