@@ -6,7 +6,7 @@ import { SessionProvider } from '../session/session';
 const feedCopyKey = 'feedOfLastVisit';
 
 /** Enough cards to fill the first screen of the next start. */
-export const feedCopySize = 5;
+export const feedCopySize = 3;
 
 interface StoredFeedCopy {
   userId: string;
