@@ -1,13 +1,7 @@
 // One client connection speaking the realtime protocol (v5): requests in, replies and pushes out,
 // whatever transport carries the messages.
 import { randomBytes } from 'node:crypto';
-import type {
-  AuthClaims,
-  PathWrite,
-  RulesEngine,
-  RulesRequest,
-  VerifyIdToken,
-} from '../shared/types';
+import type { AuthClaims, QueryParams, RulesEngine, VerifyIdToken } from '../shared/types';
 import { nodeHash } from './hash';
 import type { Listen, NamespaceDatabase } from './namespace-database';
 import {
@@ -21,6 +15,14 @@ import {
 } from './paths';
 import { evaluateQuery, loadsAllData, parseWireQuery } from './query';
 import { applyWrites, getIn, resolveServerValues, type TreeWrite } from './tree';
+import {
+  authRevokedPush,
+  dataPush,
+  handshakeMessage,
+  listenRevokedPush,
+  PONG,
+  replyMessage,
+} from './wire-messages';
 
 /** Carries whole protocol messages to the client. */
 export interface Transport {
@@ -38,12 +40,34 @@ interface DisconnectWrite {
   auth: AuthClaims | null;
 }
 
+type Body = Record<string, unknown>;
 type Reply = (status: string, data?: unknown) => void;
+type RequestHandler = (session: ClientSession, body: Body, reply: Reply) => void;
 
 // Timers cannot wait longer than this.
 const MAX_TIMER_MS = 2_147_483_647;
 
 export class ClientSession {
+  /** Every request action of the wire protocol, by the name the client sends, and what it does. */
+  private static readonly requests: ReadonlyMap<string, RequestHandler> = new Map([
+    // Connection statistics, and app check tokens (which the local backend does not enforce).
+    ['s', (_session, _body, reply) => reply('ok')],
+    ['appcheck', (_session, _body, reply) => reply('ok')],
+    ['unappeck', (_session, _body, reply) => reply('ok')],
+    // Sign-in with an ID token (`gauth` when the SDK does not recognise the token's format).
+    ['auth', (session, body, reply) => session.signIn(body, reply)],
+    ['gauth', (session, body, reply) => session.signIn(body, reply)],
+    ['unauth', (session, _body, reply) => session.signOut(reply)],
+    ['q', (session, body, reply) => session.listen(body, reply)],
+    ['n', (session, body, reply) => session.unlisten(body, reply)],
+    ['g', (session, body, reply) => session.get(body, reply)],
+    ['p', (session, body, reply) => session.put(body, reply)],
+    ['m', (session, body, reply) => session.merge(body, reply)],
+    ['o', (session, body, reply) => session.putOnDisconnect(body, reply)],
+    ['om', (session, body, reply) => session.mergeOnDisconnect(body, reply)],
+    ['oc', (session, body, reply) => session.cancelOnDisconnect(body, reply)],
+  ]);
+
   readonly id = randomBytes(12).toString('hex');
   private auth: AuthClaims | null = null;
   private authTimer: NodeJS.Timeout | null = null;
@@ -67,10 +91,7 @@ export class ClientSession {
 
   /** The server speaks first: time, protocol version, host and session id. */
   sendHandshake(host: string) {
-    this.transport.send({
-      t: 'c',
-      d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } },
-    });
+    this.transport.send(handshakeMessage(host, this.id));
   }
 
   /** Queues a message behind every write made so far (so it never overtakes their storing). */
@@ -95,15 +116,14 @@ export class ClientSession {
   /** Control messages; the end-of-transmission notice of a transport switch is handled by the transport. */
   private handleControl(control: unknown) {
     if (!isRecord(control)) return;
-    if (control.t === 'p') this.transport.send({ t: 'c', d: { t: 'o', d: {} } });
+    if (control.t === 'p') this.transport.send(PONG);
   }
 
   private handleRequest(request: unknown, size: number) {
     if (!isRecord(request)) return;
     const { r, a: action, b: body } = request;
     const reply: Reply = (status, data) => {
-      if (typeof r === 'number' || typeof r === 'string')
-        this.post({ t: 'd', d: { r, b: { s: status, d: data === undefined ? '' : data } } });
+      if (typeof r === 'number' || typeof r === 'string') this.post(replyMessage(r, status, data));
     };
     try {
       if (size > MAX_WRITE_BYTES + 1024) {
@@ -112,40 +132,14 @@ export class ClientSession {
           `Requests are limited to ${MAX_WRITE_BYTES} bytes`,
         );
       }
-      const b = isRecord(body) ? body : {};
-      switch (action) {
-        case 's':
-        case 'appcheck':
-        case 'unappeck':
-          return reply('ok');
-        case 'auth':
-        case 'gauth':
-          return this.authenticate(b, reply);
-        case 'unauth':
-          this.setAuth(null);
-          return reply('ok');
-        case 'q':
-          return this.listen(b, reply);
-        case 'n':
-          this.unlisten(b);
-          return reply('ok');
-        case 'g':
-          return this.get(b, reply);
-        case 'p':
-          return this.put(b, reply);
-        case 'm':
-          return this.merge(b, reply);
-        case 'o':
-        case 'om':
-          return this.addDisconnectWrite(action, b, reply);
-        case 'oc':
-          return this.cancelDisconnectWrites(b, reply);
-        default:
-          throw new DatabaseError(
-            'invalid_action',
-            `Unknown action ${JSON.stringify(action)?.slice(0, 40)}`,
-          );
+      const handler = typeof action === 'string' ? ClientSession.requests.get(action) : undefined;
+      if (!handler) {
+        throw new DatabaseError(
+          'invalid_action',
+          `Unknown action ${JSON.stringify(action)?.slice(0, 40)}`,
+        );
       }
+      handler(this, isRecord(body) ? body : {}, reply);
     } catch (error) {
       if (error instanceof DatabaseError) reply(error.status, error.message);
       else {
@@ -155,7 +149,7 @@ export class ClientSession {
     }
   }
 
-  private authenticate(body: Record<string, unknown>, reply: Reply) {
+  private signIn(body: Body, reply: Reply) {
     const token = body.cred;
     const claims = typeof token === 'string' ? this.context.verifyIdToken(token) : null;
     if (!claims) {
@@ -164,6 +158,11 @@ export class ClientSession {
     }
     this.setAuth(claims);
     reply('ok', { auth: claims, expires: claims.token.exp });
+  }
+
+  private signOut(reply: Reply) {
+    this.setAuth(null);
+    reply('ok');
   }
 
   private setAuth(claims: AuthClaims | null) {
@@ -187,14 +186,22 @@ export class ClientSession {
       return;
     }
     this.setAuth(null);
-    this.post({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+    this.post(authRevokedPush('expired_token', 'Auth token is expired.'));
   }
 
-  private request(): RulesRequest {
+  /** Refuses a read the rules do not allow to the session's current identity. */
+  private requireRead(pathText: string, query: QueryParams | null) {
+    const rules = this.context.rules;
+    if (rules && !rules.canRead(pathText, query, this.db.root, this.rulesRequest()).allowed) {
+      throw permissionDenied();
+    }
+  }
+
+  private rulesRequest() {
     return { auth: this.auth, now: Date.now() };
   }
 
-  private listen(body: Record<string, unknown>, reply: Reply) {
+  private listen(body: Body, reply: Reply) {
     const path = parsePath(body.p);
     const tag = body.t;
     if (tag !== undefined && (typeof tag !== 'number' || !Number.isInteger(tag))) {
@@ -203,10 +210,7 @@ export class ClientSession {
     // Only tagged listens are filtered; an untagged one always covers the whole node.
     const query = tag === undefined ? null : parseWireQuery(body.q);
     const pathText = pathString(path);
-    const rules = this.context.rules;
-    if (rules && !rules.canRead(pathText, query, this.db.root, this.request()).allowed) {
-      throw new DatabaseError('permission_denied', 'Permission denied');
-    }
+    this.requireRead(pathText, query);
     const key = listenKey(pathText, tag);
     const previous = this.listens.get(key);
     if (previous) this.db.removeListen(previous);
@@ -224,18 +228,21 @@ export class ClientSession {
     };
     this.listens.set(key, listen);
     this.db.addListen(listen);
-    this.post({ t: 'd', d: { a: 'd', b: { p: pathText, d: result, t: listen.tag } } });
+    this.post(dataPush(pathText, result, listen.tag));
     reply('ok', {});
   }
 
-  private unlisten(body: Record<string, unknown>) {
+  /** Ends a plain listen (`p` alone) or a tagged query (`p` with its `t`). */
+  private unlisten(body: Body, reply: Reply) {
     const pathText = pathString(parsePath(body.p));
     const tag = typeof body.t === 'number' ? body.t : undefined;
     const key = listenKey(pathText, tag);
     const listen = this.listens.get(key);
-    if (!listen) return;
-    this.listens.delete(key);
-    this.db.removeListen(listen);
+    if (listen) {
+      this.listens.delete(key);
+      this.db.removeListen(listen);
+    }
+    reply('ok');
   }
 
   /** After a change of identity, listens the rules no longer allow are revoked. */
@@ -243,110 +250,63 @@ export class ClientSession {
     const rules = this.context.rules;
     if (!rules) return;
     for (const [key, listen] of this.listens) {
-      if (rules.canRead(listen.pathText, listen.query, this.db.root, this.request()).allowed)
+      if (rules.canRead(listen.pathText, listen.query, this.db.root, this.rulesRequest()).allowed)
         continue;
       this.listens.delete(key);
       this.db.removeListen(listen);
-      const revoke: Record<string, unknown> = { p: listen.pathText };
-      if (listen.tag !== undefined) revoke.q = [listen.wireQuery];
-      this.post({ t: 'd', d: { a: 'c', b: revoke } });
+      const query = listen.tag === undefined ? undefined : (listen.wireQuery as object);
+      this.post(listenRevokedPush(listen.pathText, query));
     }
   }
 
-  private get(body: Record<string, unknown>, reply: Reply) {
+  private get(body: Body, reply: Reply) {
     const path = parsePath(body.p);
     const query = parseWireQuery(
       isRecord(body.q) && Object.keys(body.q).length === 0 ? null : body.q,
     );
-    const rules = this.context.rules;
-    if (rules && !rules.canRead(pathString(path), query, this.db.root, this.request()).allowed) {
-      throw new DatabaseError('permission_denied', 'Permission denied');
-    }
+    this.requireRead(pathString(path), query);
     reply('ok', evaluateQuery(getIn(this.db.root, path), query));
   }
 
-  private put(body: Record<string, unknown>, reply: Reply) {
+  private put(body: Body, reply: Reply) {
     const path = parsePath(body.p);
-    const value = normalizeValue(body.d, path.length);
-    const root = this.db.root;
-    const now = Date.now();
-    const writes = [{ path, value: resolveServerValues(value, path, root, now) }];
+    const writes = [{ path, value: normalizeValue(body.d, path.length) }];
     if (body.h !== undefined) {
       if (typeof body.h !== 'string')
         throw new DatabaseError('invalid_data', 'Hash must be a string');
       // A transaction: it applies only to the value the client computed it from. Someone who may
       // not read the value hears "permission denied" instead, so the hash cannot be used to guess it.
-      if (nodeHash(getIn(root, path)) !== body.h) {
-        const rules = this.context.rules;
-        if (rules && !rules.canRead(pathString(path), null, root, this.request()).allowed) {
-          throw new DatabaseError('permission_denied', 'Permission denied');
-        }
+      if (nodeHash(getIn(this.db.root, path)) !== body.h) {
+        this.requireRead(pathString(path), null);
         throw new DatabaseError('datastale', 'The data changed since the transaction read it');
       }
     }
-    this.commit(writes, this.auth, now);
+    this.commit(writes, this.auth);
     reply('ok');
   }
 
-  private merge(body: Record<string, unknown>, reply: Reply) {
-    const writes = mergeWrites(body);
-    const root = this.db.root;
-    const now = Date.now();
-    this.commit(
-      writes.map((write) => ({
-        path: write.path,
-        value: resolveServerValues(write.value, write.path, root, now),
-      })),
-      this.auth,
-      now,
-    );
+  private merge(body: Body, reply: Reply) {
+    this.commit(mergeWrites(body), this.auth);
     reply('ok');
   }
 
-  /** Checks the writes against the rules as one request and applies them together, or not at all. */
-  private commit(writes: TreeWrite[], auth: AuthClaims | null, now: number) {
-    const root = this.db.root;
-    const newRoot = applyWrites(root, writes);
-    const rules = this.context.rules;
-    if (rules) {
-      const pathWrites: PathWrite[] = writes.map((write) => ({
-        path: pathString(write.path),
-        value: write.value,
-      }));
-      if (!rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed) {
-        throw new DatabaseError('permission_denied', 'Permission denied');
-      }
-    }
-    this.db.apply(writes, newRoot);
+  private putOnDisconnect(body: Body, reply: Reply) {
+    const path = parsePath(body.p);
+    this.addDisconnectWrite([{ path, value: normalizeValue(body.d, path.length) }], reply);
   }
 
-  private addDisconnectWrite(action: 'o' | 'om', body: Record<string, unknown>, reply: Reply) {
-    let writes: TreeWrite[];
-    if (action === 'o') {
-      const path = parsePath(body.p);
-      writes = [{ path, value: normalizeValue(body.d, path.length) }];
-    } else {
-      writes = mergeWrites(body);
-    }
+  private mergeOnDisconnect(body: Body, reply: Reply) {
+    this.addDisconnectWrite(mergeWrites(body), reply);
+  }
+
+  private addDisconnectWrite(writes: TreeWrite[], reply: Reply) {
     // Refused now rather than silently at disconnect time.
-    const rules = this.context.rules;
-    if (rules) {
-      const root = this.db.root;
-      const now = Date.now();
-      const resolved = writes.map((w) => ({
-        path: w.path,
-        value: resolveServerValues(w.value, w.path, root, now),
-      }));
-      const pathWrites = resolved.map((w) => ({ path: pathString(w.path), value: w.value }));
-      if (!rules.canWrite(pathWrites, root, applyWrites(root, resolved), this.request()).allowed) {
-        throw new DatabaseError('permission_denied', 'Permission denied');
-      }
-    }
+    this.checkWrites(writes, this.auth);
     if (writes.length > 0) this.disconnectWrites.push({ writes, auth: this.auth });
     reply('ok');
   }
 
-  private cancelDisconnectWrites(body: Record<string, unknown>, reply: Reply) {
+  private cancelOnDisconnect(body: Body, reply: Reply) {
     const path = parsePath(body.p);
     this.disconnectWrites = this.disconnectWrites
       .map((entry) => ({
@@ -355,6 +315,37 @@ export class ClientSession {
       }))
       .filter((entry) => entry.writes.length > 0);
     reply('ok');
+  }
+
+  /**
+   * The one way a write reaches the tree: server values filled in against the tree as it stands,
+   * then the rules asked about all the writes as one request. Throws when they are refused;
+   * otherwise returns the writes as they would be applied and the tree they make.
+   */
+  private checkWrites(writes: TreeWrite[], auth: AuthClaims | null) {
+    const root = this.db.root;
+    const now = Date.now();
+    const resolved = writes.map((write) => ({
+      path: write.path,
+      value: resolveServerValues(write.value, write.path, root, now),
+    }));
+    const newRoot = applyWrites(root, resolved);
+    const rules = this.context.rules;
+    if (rules) {
+      const pathWrites = resolved.map((write) => ({
+        path: pathString(write.path),
+        value: write.value,
+      }));
+      if (!rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed)
+        throw permissionDenied();
+    }
+    return { writes: resolved, newRoot };
+  }
+
+  /** Checks the writes and applies them together, or not at all. */
+  private commit(writes: TreeWrite[], auth: AuthClaims | null) {
+    const checked = this.checkWrites(writes, auth);
+    this.db.apply(checked.writes, checked.newRoot);
   }
 
   /** Ends the session; `runDisconnectWrites` is false when the whole server shuts down. */
@@ -367,14 +358,8 @@ export class ClientSession {
     this.listens.clear();
     if (runDisconnectWrites) {
       for (const entry of this.disconnectWrites) {
-        const now = Date.now();
-        const root = this.db.root;
-        const resolved = entry.writes.map((w) => ({
-          path: w.path,
-          value: resolveServerValues(w.value, w.path, root, now),
-        }));
         try {
-          this.commit(resolved, entry.auth, now);
+          this.commit(entry.writes, entry.auth);
         } catch (error) {
           console.warn(
             `database ${this.db.name}: a disconnect write was refused`,
@@ -389,7 +374,7 @@ export class ClientSession {
 }
 
 /** The writes of a merge body: `p` the base, `d` a map from relative path to value. */
-function mergeWrites(body: Record<string, unknown>): TreeWrite[] {
+function mergeWrites(body: Body): TreeWrite[] {
   const base = parsePath(body.p);
   const data = body.d;
   if (!isRecord(data)) throw new DatabaseError('invalid_data', 'Update data must be an object');
@@ -409,6 +394,10 @@ function mergeWrites(body: Record<string, unknown>): TreeWrite[] {
     }
   }
   return writes;
+}
+
+function permissionDenied() {
+  return new DatabaseError('permission_denied', 'Permission denied');
 }
 
 function listenKey(pathText: string, tag: number | undefined) {

@@ -11,6 +11,7 @@ import { FrameAssembler, MAX_MESSAGE_CHARS, requestNumberOf, splitIntoFrames } f
 import { LongPollTransport, sendScript } from './long-poll';
 import { NamespaceDatabase } from './namespace-database';
 import { SqliteTreeStore } from './tree-store';
+import { PONG, replyMessage } from './wire-messages';
 
 export interface DatabaseServiceOptions {
   dataDir: string;
@@ -252,8 +253,6 @@ class WebSocketTransport implements Transport {
   }
 }
 
-const PONG = { t: 'c', d: { t: 'o', d: {} } };
-
 function isPing(message: unknown): boolean {
   const m = message as { t?: unknown; d?: { t?: unknown } } | null;
   return !!m && m.t === 'c' && typeof m.d === 'object' && m.d !== null && m.d.t === 'p';
@@ -272,10 +271,7 @@ function listenForMessages(
     if (event.kind === 'too_big') {
       const r = requestNumberOf(event.head);
       if (r !== null) {
-        session.post({
-          t: 'd',
-          d: { r, b: { s: 'write_too_big', d: 'The request is larger than 16 MB' } },
-        });
+        session.post(replyMessage(r, 'write_too_big', 'The request is larger than 16 MB'));
       }
       return;
     }

@@ -6,6 +6,7 @@ import { isPrefix, pathString } from './paths';
 import { evaluateQuery } from './query';
 import { applyWrites, getIn, sameValue, type TreeWrite } from './tree';
 import type { TreeStore } from './tree-store';
+import { dataPush, mergePush } from './wire-messages';
 
 /** What a listen needs from the connection that holds it. */
 export interface ListenOwner {
@@ -143,25 +144,19 @@ export class NamespaceDatabase {
       const result = evaluateQuery(newValue, listen.query);
       if (sameValue(result, listen.last)) return;
       listen.last = result;
-      listen.owner.post({
-        t: 'd',
-        d: { a: 'd', b: { p: listen.pathText, d: result, t: listen.tag } },
-      });
+      listen.owner.post(dataPush(listen.pathText, result, listen.tag));
       return;
     }
     if (touchesNode) {
-      listen.owner.post({ t: 'd', d: { a: 'd', b: { p: listen.pathText, d: newValue } } });
+      listen.owner.post(dataPush(listen.pathText, newValue));
     } else if (below.length === 1) {
       const write = below[0];
-      listen.owner.post({
-        t: 'd',
-        d: { a: 'd', b: { p: pathString(write.path), d: getIn(newRoot, write.path) } },
-      });
+      listen.owner.post(dataPush(pathString(write.path), getIn(newRoot, write.path)));
     } else {
       const changes: Record<string, Json> = {};
       for (const write of below)
         changes[write.path.slice(path.length).join('/')] = getIn(newRoot, write.path);
-      listen.owner.post({ t: 'd', d: { a: 'm', b: { p: listen.pathText, d: changes } } });
+      listen.owner.post(mergePush(listen.pathText, changes));
     }
   }
 }

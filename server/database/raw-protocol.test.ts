@@ -176,6 +176,41 @@ describe('order of effects', () => {
   });
 });
 
+describe('ending listens', () => {
+  /** The data pushes that arrive while `write` is acknowledged (pushes come before the ack). */
+  async function pushesDuring(client: RawClient, write: () => Promise<unknown>) {
+    const from = client.arrivals.length;
+    await write();
+    return client.arrivals.slice(from).filter((m) => m.t === 'd' && m.d.a === 'd');
+  }
+
+  it('ends a tagged query by its tag, then the plain listen on the same node by its path', async () => {
+    const client = await RawClient.open();
+    const newest = { l: 1, vf: 'r', i: '.key' };
+    await client.request('p', { p: '/feed', d: { k1: 1 } });
+    await client.request('q', { p: '/feed', h: '' });
+    await client.request('q', { p: '/feed', q: newest, t: 4, h: '' });
+    const both = await pushesDuring(client, () => client.request('p', { p: '/feed/k2', d: 2 }));
+    expect(both.map((m) => m.d.b)).toEqual(
+      expect.arrayContaining([
+        { p: '/feed/k2', d: 2 },
+        { p: '/feed', d: { k2: 2 }, t: 4 },
+      ]),
+    );
+
+    expect((await client.request('n', { p: '/feed', q: newest, t: 4 })).s).toBe('ok');
+    const plainOnly = await pushesDuring(client, () =>
+      client.request('p', { p: '/feed/k3', d: 3 }),
+    );
+    expect(plainOnly.map((m) => m.d.b)).toEqual([{ p: '/feed/k3', d: 3 }]);
+
+    expect((await client.request('n', { p: '/feed' })).s).toBe('ok');
+    expect(await pushesDuring(client, () => client.request('p', { p: '/feed/k4', d: 4 }))).toEqual(
+      [],
+    );
+  });
+});
+
 describe('transactions', () => {
   it('applies a put whose hash matches the stored value and refuses a stale one', async () => {
     const client = await RawClient.open();
