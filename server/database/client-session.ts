@@ -8,7 +8,9 @@ import {
   DatabaseError,
   isPrefix,
   MAX_DEPTH,
+  MAX_MESSAGE_DEPTH,
   MAX_WRITE_BYTES,
+  nestsDeeperThan,
   normalizeValue,
   parsePath,
   pathString,
@@ -38,14 +40,20 @@ export interface SessionContext {
 interface DisconnectWrite {
   writes: TreeWrite[];
   auth: AuthClaims | null;
+  /** Length of the message that brought it. */
+  size: number;
 }
 
 type Body = Record<string, unknown>;
 type Reply = (status: string, data?: unknown) => void;
-type RequestHandler = (session: ClientSession, body: Body, reply: Reply) => void;
+type RequestHandler = (session: ClientSession, body: Body, reply: Reply, size: number) => void;
 
 // Timers cannot wait longer than this.
 const MAX_TIMER_MS = 2_147_483_647;
+/** What one session may keep: far beyond what the app opens, far below what would hurt. */
+const MAX_LISTENS = 5_000;
+const MAX_DISCONNECT_WRITES = 1_000;
+const MAX_DISCONNECT_BYTES = MAX_WRITE_BYTES;
 
 export class ClientSession {
   /** Every request action of the wire protocol, by the name the client sends, and what it does. */
@@ -63,8 +71,8 @@ export class ClientSession {
     ['g', (session, body, reply) => session.get(body, reply)],
     ['p', (session, body, reply) => session.put(body, reply)],
     ['m', (session, body, reply) => session.merge(body, reply)],
-    ['o', (session, body, reply) => session.putOnDisconnect(body, reply)],
-    ['om', (session, body, reply) => session.mergeOnDisconnect(body, reply)],
+    ['o', (session, body, reply, size) => session.putOnDisconnect(body, reply, size)],
+    ['om', (session, body, reply, size) => session.mergeOnDisconnect(body, reply, size)],
     ['oc', (session, body, reply) => session.cancelOnDisconnect(body, reply)],
   ]);
 
@@ -73,6 +81,7 @@ export class ClientSession {
   private authTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listen>();
   private disconnectWrites: DisconnectWrite[] = [];
+  private disconnectBytes = 0;
   private closed = false;
   private readonly stopWatchingStore: () => void;
 
@@ -96,20 +105,46 @@ export class ClientSession {
 
   /** Queues a message behind every write made so far (so it never overtakes their storing). */
   post(message: object) {
-    this.db.whenDurable(() => {
-      if (!this.closed) this.transport.send(message);
-    });
+    this.db.whenDurable(() => this.deliver(message));
   }
 
   /** Handles one whole message; `size` is its length on the wire. Never throws. */
   receive(message: unknown, size: number) {
     if (this.closed) return;
-    try {
+    this.guard('message handling', () => {
       if (!isRecord(message)) return;
+      if (nestsDeeperThan(message, MAX_MESSAGE_DEPTH)) return this.refuseTooDeep(message);
       if (message.t === 'c') this.handleControl(message.d);
       else if (message.t === 'd') this.handleRequest(message.d, size);
+    });
+  }
+
+  /** Nothing that goes wrong for this session gets past here to the process or other sessions. */
+  private guard(what: string, work: () => void) {
+    try {
+      work();
     } catch (error) {
-      console.error('database: message handling failed', error);
+      console.error(`database ${this.db.name}: ${what} failed`, error);
+    }
+  }
+
+  private deliver(message: object) {
+    if (this.closed) return;
+    try {
+      this.transport.send(message);
+    } catch (error) {
+      // The client's view would be wrong from here on; it reconnects and starts afresh.
+      console.error(`database ${this.db.name}: a message could not be sent; closing`, error);
+      this.transport.close();
+    }
+  }
+
+  private refuseTooDeep(message: Record<string, unknown>) {
+    const r = isRecord(message.d) ? message.d.r : undefined;
+    if (typeof r === 'number' || typeof r === 'string') {
+      this.post(
+        replyMessage(r, 'invalid_data', `Messages nest at most ${MAX_MESSAGE_DEPTH} levels`),
+      );
     }
   }
 
@@ -134,12 +169,10 @@ export class ClientSession {
       }
       const handler = typeof action === 'string' ? ClientSession.requests.get(action) : undefined;
       if (!handler) {
-        throw new DatabaseError(
-          'invalid_action',
-          `Unknown action ${JSON.stringify(action)?.slice(0, 40)}`,
-        );
+        const name = typeof action === 'string' ? action.slice(0, 40) : typeof action;
+        throw new DatabaseError('invalid_action', `Unknown action ${name}`);
       }
-      handler(this, isRecord(body) ? body : {}, reply);
+      handler(this, isRecord(body) ? body : {}, reply, size);
     } catch (error) {
       if (error instanceof DatabaseError) reply(error.status, error.message);
       else {
@@ -172,7 +205,7 @@ export class ClientSession {
     if (claims) {
       const wait = claims.token.exp * 1000 - Date.now();
       this.authTimer = setTimeout(
-        () => this.expireAuth(),
+        () => this.guard('token expiry', () => this.expireAuth()),
         Math.max(0, Math.min(wait, MAX_TIMER_MS)),
       );
       this.authTimer.unref();
@@ -207,13 +240,19 @@ export class ClientSession {
     if (tag !== undefined && (typeof tag !== 'number' || !Number.isInteger(tag))) {
       throw new DatabaseError('invalid_query', 'Tag must be a whole number');
     }
+    const parsed = parseWireQuery(body.q);
     // Only tagged listens are filtered; an untagged one always covers the whole node.
-    const query = tag === undefined ? null : parseWireQuery(body.q);
+    const query = tag === undefined ? null : parsed;
     const pathText = pathString(path);
     this.requireRead(pathText, query);
     const key = listenKey(pathText, tag);
     const previous = this.listens.get(key);
     if (previous) this.db.removeListen(previous);
+    else if (this.listens.size >= MAX_LISTENS)
+      throw new DatabaseError(
+        'too_many_listens',
+        `A connection holds at most ${MAX_LISTENS} listens`,
+      );
     const filtered = !loadsAllData(query);
     const value = getIn(this.db.root, path);
     const result = filtered ? evaluateQuery(value, query) : value;
@@ -223,7 +262,8 @@ export class ClientSession {
       pathText,
       query: filtered ? query : null,
       tag: tag as number | undefined,
-      wireQuery: body.q,
+      // Checked above: only the SDK's flat fields, so it can be sent back when revoking.
+      wireQuery: isRecord(body.q) ? { ...body.q } : undefined,
       last: result,
     };
     this.listens.set(key, listen);
@@ -245,16 +285,27 @@ export class ClientSession {
     reply('ok');
   }
 
-  /** After a change of identity, listens the rules no longer allow are revoked. */
+  /**
+   * After a change of identity, listens the rules no longer allow are revoked: every one of them,
+   * whatever happens with another (a listen that cannot be checked counts as not allowed).
+   */
   private recheckListens() {
     const rules = this.context.rules;
     if (!rules) return;
-    for (const [key, listen] of this.listens) {
-      if (rules.canRead(listen.pathText, listen.query, this.db.root, this.rulesRequest()).allowed)
-        continue;
+    for (const [key, listen] of [...this.listens]) {
+      let allowed = false;
+      this.guard('a listen check', () => {
+        allowed = rules.canRead(
+          listen.pathText,
+          listen.query,
+          this.db.root,
+          this.rulesRequest(),
+        ).allowed;
+      });
+      if (allowed) continue;
       this.listens.delete(key);
       this.db.removeListen(listen);
-      const query = listen.tag === undefined ? undefined : (listen.wireQuery as object);
+      const query = listen.tag === undefined ? undefined : listen.wireQuery;
       this.post(listenRevokedPush(listen.pathText, query));
     }
   }
@@ -290,19 +341,27 @@ export class ClientSession {
     reply('ok');
   }
 
-  private putOnDisconnect(body: Body, reply: Reply) {
+  private putOnDisconnect(body: Body, reply: Reply, size: number) {
     const path = parsePath(body.p);
-    this.addDisconnectWrite([{ path, value: normalizeValue(body.d, path.length) }], reply);
+    this.addDisconnectWrite([{ path, value: normalizeValue(body.d, path.length) }], reply, size);
   }
 
-  private mergeOnDisconnect(body: Body, reply: Reply) {
-    this.addDisconnectWrite(mergeWrites(body), reply);
+  private mergeOnDisconnect(body: Body, reply: Reply, size: number) {
+    this.addDisconnectWrite(mergeWrites(body), reply, size);
   }
 
-  private addDisconnectWrite(writes: TreeWrite[], reply: Reply) {
+  private addDisconnectWrite(writes: TreeWrite[], reply: Reply, size: number) {
+    if (
+      this.disconnectWrites.length >= MAX_DISCONNECT_WRITES ||
+      this.disconnectBytes + size > MAX_DISCONNECT_BYTES
+    ) {
+      throw new DatabaseError('write_too_big', 'Too many disconnect writes on this connection');
+    }
     // Refused now rather than silently at disconnect time.
     this.checkWrites(writes, this.auth);
-    if (writes.length > 0) this.disconnectWrites.push({ writes, auth: this.auth });
+    if (writes.length === 0) return reply('ok');
+    this.disconnectWrites.push({ writes, auth: this.auth, size });
+    this.disconnectBytes += size;
     reply('ok');
   }
 
@@ -314,6 +373,7 @@ export class ClientSession {
         writes: entry.writes.filter((write) => !isPrefix(path, write.path)),
       }))
       .filter((entry) => entry.writes.length > 0);
+    this.disconnectBytes = this.disconnectWrites.reduce((sum, entry) => sum + entry.size, 0);
     reply('ok');
   }
 
@@ -369,6 +429,7 @@ export class ClientSession {
       }
     }
     this.disconnectWrites = [];
+    this.disconnectBytes = 0;
     this.onClosed(this);
   }
 }

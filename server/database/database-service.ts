@@ -266,24 +266,39 @@ function listenForMessages(
 ) {
   const frames = new FrameAssembler();
   ws.on('message', (data: RawData) => {
-    const event = frames.push(rawText(data));
-    if (!event) return;
-    if (event.kind === 'too_big') {
-      const r = requestNumberOf(event.head);
-      if (r !== null) {
-        session.post(replyMessage(r, 'write_too_big', 'The request is larger than 16 MB'));
-      }
-      return;
-    }
-    let message: unknown;
+    // A throw from an event handler would end the process.
     try {
-      message = JSON.parse(event.text);
-    } catch {
-      console.warn(`database ${session.namespace}: ignored a frame that is not JSON`);
-      return;
+      takeFrame(frames, rawText(data), session, intercept);
+    } catch (error) {
+      console.error(`database ${session.namespace}: a frame could not be handled`, error);
     }
-    if (!intercept(message)) session.receive(message, event.text.length);
   });
+}
+
+/** Takes one frame; hands the message it completes, if any, to the session. */
+function takeFrame(
+  frames: FrameAssembler,
+  frame: string,
+  session: ClientSession,
+  intercept: (message: unknown) => boolean,
+) {
+  const event = frames.push(frame);
+  if (!event) return;
+  if (event.kind === 'too_big') {
+    const r = requestNumberOf(event.head);
+    if (r !== null) {
+      session.post(replyMessage(r, 'write_too_big', 'The request is larger than 16 MB'));
+    }
+    return;
+  }
+  let message: unknown;
+  try {
+    message = JSON.parse(event.text);
+  } catch {
+    console.warn(`database ${session.namespace}: ignored a frame that is not JSON`);
+    return;
+  }
+  if (!intercept(message)) session.receive(message, event.text.length);
 }
 
 function rawText(data: RawData): string {

@@ -21,8 +21,8 @@ export interface Listen {
   /** Null for a plain listen on the whole node. */
   query: QueryParams | null;
   tag?: number;
-  /** The query as the client sent it (needed to name the listen when revoking it). */
-  wireQuery?: unknown;
+  /** The query's fields as the client sent them (needed to name the listen when revoking it). */
+  wireQuery?: Record<string, unknown>;
   /** Last result sent for a tagged query. */
   last: Json;
 }
@@ -100,7 +100,14 @@ export class NamespaceDatabase {
     }
     const sends = this.deferred;
     this.deferred = [];
-    for (const send of sends) send();
+    // Each belongs to one connection; one that fails must not hold back the others.
+    for (const send of sends) {
+      try {
+        send();
+      } catch (error) {
+        console.error(`database ${this.name}: a queued message could not be sent`, error);
+      }
+    }
   }
 
   close(): void {
@@ -122,7 +129,13 @@ export class NamespaceDatabase {
     } catch (error) {
       console.error(`database ${this.name}: reloading after a failed write failed`, error);
     }
-    for (const handler of [...this.failureHandlers]) handler();
+    for (const handler of [...this.failureHandlers]) {
+      try {
+        handler();
+      } catch (error) {
+        console.error(`database ${this.name}: closing a connection failed`, error);
+      }
+    }
   }
 
   private notify(listen: Listen, oldRoot: Json, newRoot: Json, writes: TreeWrite[]) {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { DatabaseService } from './database-service';
 import { nodeHash } from './hash';
+import { RawClient, type Message } from '../testing/raw-client';
 import { startTestBackend, uniqueNamespace, type TestBackend } from '../testing/test-backend';
 
 let backend: TestBackend;
@@ -26,96 +27,19 @@ afterAll(async () => {
   await backend.dispose();
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire messages, checked field by field
-type Message = { t: string; d: Record<string, any> };
-
-/** A protocol client written from the wire format, independent of the server's code. */
-class RawClient {
-  private readonly received: Message[] = [];
-  /** Every message in order of arrival. */
-  readonly arrivals: Message[] = [];
-  private waiters: (() => void)[] = [];
-  private pieces: string[] | null = null;
-  private expected = 0;
-  private nextRequest = 1;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => this.onFrame(data.toString()));
-  }
-
-  static async open(ns = uniqueNamespace('raw'), port = backend.port): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
-    // Listening before the socket opens: the handshake may come with the upgrade itself.
-    const client = new RawClient(ws);
-    sockets.push(client);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    return client;
-  }
-
-  private onFrame(frame: string) {
-    if (this.pieces === null && /^\d{1,6}$/.test(frame)) {
-      this.pieces = [];
-      this.expected = Number(frame);
-      return;
-    }
-    if (this.pieces !== null) {
-      this.pieces.push(frame);
-      if (this.pieces.length < this.expected) return;
-      frame = this.pieces.join('');
-      this.pieces = null;
-    }
-    const message = JSON.parse(frame);
-    this.received.push(message);
-    this.arrivals.push(message);
-    for (const wake of this.waiters.splice(0)) wake();
-  }
-
-  /** The first message not yet taken that matches; waits for it. */
-  async take(match: (message: Message) => boolean): Promise<Message> {
-    for (;;) {
-      const index = this.received.findIndex(match);
-      if (index >= 0) return this.received.splice(index, 1)[0];
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  sendText(text: string) {
-    this.ws.send(text);
-  }
-
-  /** Sends a request and resolves with its reply body `{s, d}`. */
-  async request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
-    const r = this.nextRequest++;
-    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
-    const reply = await this.take((m) => m.t === 'd' && m.d.r === r);
-    return reply.d.b;
-  }
-
-  /** Sends a message in counted frames of at most 16,384 characters, as the SDK does. */
-  sendInFrames(message: unknown) {
-    const text = JSON.stringify(message);
-    const frames: string[] = [];
-    for (let i = 0; i < text.length; i += 16384) frames.push(text.slice(i, i + 16384));
-    this.sendText(String(frames.length));
-    for (const frame of frames) this.sendText(frame);
-  }
-
-  async ping() {
-    this.sendText(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
-    await this.take((m) => m.t === 'c' && m.d.t === 'o');
-  }
-
-  close() {
-    this.ws.terminate();
-  }
+/** A raw client on namespace `ns` (a fresh one by default), closed after the test. */
+async function openClient(
+  ns = uniqueNamespace('raw'),
+  origin = backend.origin,
+): Promise<RawClient> {
+  const client = await RawClient.open(origin, ns);
+  sockets.push(client);
+  return client;
 }
 
 describe('handshake and health', () => {
   it('speaks first with time, version and session, and answers pings', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     const hello = await client.take((m) => m.t === 'c' && m.d.t === 'h');
     expect(hello.d.d).toMatchObject({ v: '5', s: expect.any(String) });
     expect(Math.abs(hello.d.d.ts - Date.now())).toBeLessThan(5000);
@@ -139,7 +63,7 @@ describe('handshake and health', () => {
 describe('order of effects', () => {
   it('sends a listen its data before the ok, and a change before the ack of the write that caused it', async () => {
     const ns = uniqueNamespace('raw');
-    const [writer, listener] = [await RawClient.open(ns), await RawClient.open(ns)];
+    const [writer, listener] = [await openClient(ns), await openClient(ns)];
     expect((await writer.request('p', { p: '/a', d: { b: 1 } })).s).toBe('ok');
 
     const order: string[] = [];
@@ -159,7 +83,7 @@ describe('order of effects', () => {
   });
 
   it('answers a filtered listen with its tag and the whole result', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     await client.request('p', { p: '/feed', d: { k1: 1, k2: 2, k3: 3 } });
     const reply = await client.request('q', {
       p: '/feed',
@@ -185,7 +109,7 @@ describe('ending listens', () => {
   }
 
   it('ends a tagged query by its tag, then the plain listen on the same node by its path', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     const newest = { l: 1, vf: 'r', i: '.key' };
     await client.request('p', { p: '/feed', d: { k1: 1 } });
     await client.request('q', { p: '/feed', h: '' });
@@ -213,7 +137,7 @@ describe('ending listens', () => {
 
 describe('transactions', () => {
   it('applies a put whose hash matches the stored value and refuses a stale one', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     await client.request('p', { p: '/n', d: { count: 1 } });
     expect((await client.request('p', { p: '/n', d: { count: 2 }, h: 'stale' })).s).toBe(
       'datastale',
@@ -242,7 +166,7 @@ describe('bad input', () => {
   ])(
     'refuses %s with a clear status and keeps the connection',
     async (_name, action, body, status) => {
-      const client = await RawClient.open();
+      const client = await openClient();
       const reply = await client.request(action, body);
       expect(reply.s).toBe(status);
       expect(typeof reply.d).toBe('string');
@@ -251,7 +175,7 @@ describe('bad input', () => {
   );
 
   it('applies a multi-path update with one bad path not at all', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     const reply = await client.request('m', {
       p: '/',
       d: { 'good/a': 1, 'good/b': 2, 'bad/#': 3 },
@@ -261,7 +185,7 @@ describe('bad input', () => {
   });
 
   it('survives frames that are not messages', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     for (const frame of [
       '{not json',
       '[]',
@@ -280,14 +204,14 @@ describe('bad input', () => {
   });
 
   it('refuses an invalid token the way the client expects', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     expect((await client.request('gauth', { cred: 'forged.token.value' })).s).toBe('invalid_token');
     expect((await client.request('auth', { cred: 12 })).s).toBe('invalid_token');
     expect((await client.request('unauth', {})).s).toBe('ok');
   });
 
   it('takes a write just under 16 MB in frames and refuses one over it, staying up', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     const under = 'u'.repeat(15 * 1024 * 1024);
     client.sendInFrames({ t: 'd', d: { r: 900, a: 'p', b: { p: '/big', d: under } } });
     const ok = await client.take((m) => m.t === 'd' && m.d.r === 900);
@@ -299,6 +223,18 @@ describe('bad input', () => {
     await client.ping();
     const stored = await client.request('g', { p: '/big', q: {} });
     expect((stored.d as string).length).toBe(under.length);
+  });
+});
+
+describe('what one connection may keep', () => {
+  it('holds disconnect writes up to 16 MB in all, refusing the rest and keeping the connection', async () => {
+    const client = await openClient();
+    const nineMegabytes = 'd'.repeat(9 * 1024 * 1024);
+    client.sendInFrames({ t: 'd', d: { r: 1, a: 'o', b: { p: '/gone/a', d: nineMegabytes } } });
+    expect((await client.reply(1)).s).toBe('ok');
+    client.sendInFrames({ t: 'd', d: { r: 2, a: 'o', b: { p: '/gone/b', d: nineMegabytes } } });
+    expect((await client.reply(2)).s).toBe('write_too_big');
+    await client.ping();
   });
 });
 
@@ -361,7 +297,7 @@ describe('token expiry', () => {
     await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
     try {
       const { port } = server.address() as AddressInfo;
-      const client = await RawClient.open(uniqueNamespace('expiry'), port);
+      const client = await openClient(uniqueNamespace('expiry'), `http://127.0.0.1:${port}`);
       const reply = await client.request('gauth', { cred: 'short-lived' });
       expect(reply).toMatchObject({ s: 'ok', d: { auth: { uid: 'u1' }, expires: expiresAt } });
       const revoked = await client.take((m) => m.t === 'd' && m.d.a === 'ac');
