@@ -817,6 +817,42 @@ const rows: Row[] = [
     }),
     expected: nobody,
   },
+  // A post key goes into paths inside the rules: it must be one key, naming a post itself.
+  ...[
+    ['a post key with a field after it', `${POST}/text`],
+    ['a post key behind a slash', `/${POST}`],
+    ['an empty post key', ''],
+  ].map(([what, postkey]): Row => ({
+    family: 'notification',
+    action: `create "comment" on ${what}`,
+    given: [ownPost('owner')],
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/notification/${i.owner}/${NOTE}`]: {
+          ...notificationRecord(i.owner, me, NOTE, 'comment'),
+          postkey,
+        },
+      },
+    }),
+    expected: nobody,
+  })),
+  {
+    family: 'notification',
+    action: 'create "like" with an empty post key, beside a like mark on a key named after me',
+    given: [ownPost('owner')],
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/post-likes/${me}/${me}`]: true,
+        [`/notification/${i.owner}/${NOTE}`]: {
+          ...notificationRecord(i.owner, me, NOTE, 'like'),
+          postkey: '',
+        },
+      },
+    }),
+    expected: nobody,
+  },
   {
     family: 'notification',
     action: 'create in another sender’s name',
