@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { startBackend } from './http/backend';
+import { APP_NAMESPACE, startBackend } from './http/backend';
 
 const { values } = parseArgs({
   options: {
@@ -9,6 +9,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     data: { type: 'string', default: '.data' },
     rules: { type: 'string', default: 'database.rules.json' },
+    namespace: { type: 'string', multiple: true, default: [APP_NAMESPACE] },
     app: { type: 'string', default: 'www/browser' },
     'ip-latitude': { type: 'string' },
     'ip-longitude': { type: 'string' },
@@ -28,6 +29,7 @@ async function main() {
     host: values.host,
     dataDir: resolve(values.data),
     rulesFile: resolve(values.rules),
+    namespaces: values.namespace,
     appDir: existsSync(appDir) ? appDir : undefined,
     standIns: {
       ...(latitude !== undefined ? { latitude: Number(latitude) } : {}),

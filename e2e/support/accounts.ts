@@ -3,11 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import { createUserWithEmailAndPassword, type User } from 'firebase/auth';
 import { ref, set } from 'firebase/database';
-import type { RunningBackend } from '../../server/http/backend';
+import { APP_NAMESPACE, type RunningBackend } from '../../server/http/backend';
 import { createTestClient } from '../../server/testing/test-backend';
 
 /** The namespace and web API key the app itself uses (src/config/firebase.ts). */
-export const appNamespace = 'plovera-local';
+export const appNamespace = APP_NAMESPACE;
 export const appApiKey = 'local-api-key';
 export const testPassword = 'secret-123';
 

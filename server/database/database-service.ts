@@ -1,6 +1,6 @@
 // The realtime database of the local backend: WebSocket connections at /.ws, long polling at /.lp,
 // one tree (and one SQLite file) per namespace.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -17,6 +17,11 @@ export interface DatabaseServiceOptions {
   dataDir: string;
   rules: RulesEngine | null;
   verifyIdToken: VerifyIdToken;
+  /**
+   * The namespaces that get a store (besides those that already hold data), or 'any': a store for
+   * whatever namespace a client names, which only tests want (they isolate themselves that way).
+   */
+  namespaces: readonly string[] | 'any';
 }
 
 // Namespaces name files, so they keep to the characters of a host label.
@@ -27,6 +32,7 @@ export class DatabaseService {
   readonly upgrade: UpgradeHandler;
   readonly http: HttpHandler;
   private readonly folder: string;
+  private readonly namespaces: readonly string[] | 'any';
   private readonly context: SessionContext;
   private readonly databases = new Map<string, NamespaceDatabase>();
   private readonly sessions = new Map<string, ClientSession>();
@@ -47,6 +53,11 @@ export class DatabaseService {
 
   constructor(options: DatabaseServiceOptions) {
     this.folder = join(options.dataDir, 'database');
+    if (options.namespaces !== 'any') {
+      const bad = options.namespaces.find((ns) => !NAMESPACE.test(ns));
+      if (bad !== undefined) throw new Error(`"${bad}" cannot name a namespace`);
+    }
+    this.namespaces = options.namespaces;
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     this.context = { rules: options.rules, verifyIdToken: options.verifyIdToken };
     this.upgrade = (req, socket, head) => this.handleUpgrade(req, socket, head);
@@ -83,10 +94,25 @@ export class DatabaseService {
     this.databases.clear();
   }
 
+  /**
+   * Whether `ns` gets a store. Otherwise anyone reaching the port could make stores (files) without
+   * end by naming new namespaces.
+   */
+  private serves(ns: string): boolean {
+    if (!NAMESPACE.test(ns)) return false;
+    if (this.namespaces === 'any' || this.namespaces.includes(ns) || this.databases.has(ns))
+      return true;
+    return existsSync(this.storeFile(ns));
+  }
+
+  private storeFile(ns: string) {
+    return join(this.folder, `${ns}.sqlite`);
+  }
+
   private database(ns: string): NamespaceDatabase {
     let db = this.databases.get(ns);
     if (!db) {
-      db = new NamespaceDatabase(ns, new SqliteTreeStore(join(this.folder, `${ns}.sqlite`)));
+      db = new NamespaceDatabase(ns, new SqliteTreeStore(this.storeFile(ns)));
       this.databases.set(ns, db);
     }
     return db;
@@ -133,6 +159,10 @@ export class DatabaseService {
     socket.on('error', () => socket.destroy());
     if (this.closed || !ns || !NAMESPACE.test(ns)) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return true;
+    }
+    if (!this.serves(ns)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return true;
     }
     this.webSockets.handleUpgrade(req, socket, head, (ws) => {
@@ -212,6 +242,7 @@ export class DatabaseService {
       const callbackId = params.get('cb') ?? '';
       if (!ns || !NAMESPACE.test(ns) || !/^[A-Za-z0-9_]{1,40}$/.test(callbackId))
         return sendScript(res, '', 400);
+      if (!this.serves(ns)) return sendScript(res, '', 404);
       const transport = new LongPollTransport(callbackId);
       let session: ClientSession;
       try {

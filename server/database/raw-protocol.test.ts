@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, get as httpGet } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -56,6 +56,51 @@ describe('handshake and health', () => {
       });
       ws.terminate();
       expect(outcome).toBe('refused');
+    }
+  });
+});
+
+describe('namespaces', () => {
+  /** Whether a socket to `ns` opens; the socket is ended either way. */
+  async function opens(origin: string, ns: string): Promise<boolean> {
+    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/.ws?v=5&ns=${ns}`);
+    const opened = await new Promise<boolean>((resolve) => {
+      ws.once('open', () => resolve(true));
+      ws.once('error', () => resolve(false));
+    });
+    ws.terminate();
+    return opened;
+  }
+
+  it('gives a store only to the namespaces it serves, and to those that already hold data', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'plovera-namespaces-'));
+    try {
+      const first = await startTestBackend({ dataDir, namespaces: ['app', 'old'] });
+      const old = await RawClient.open(first.origin, 'old');
+      expect((await old.request('p', { p: '/kept', d: 'yes' })).s).toBe('ok');
+      old.close();
+      await first.close();
+
+      const backend = await startTestBackend({ dataDir, namespaces: ['app'] });
+      try {
+        const strangers = Array.from({ length: 50 }, (_, i) => `stranger-${i}`);
+        const opened = await Promise.all(strangers.map((ns) => opens(backend.origin, ns)));
+        expect(opened.filter(Boolean)).toEqual([]);
+        expect(
+          readdirSync(join(dataDir, 'database')).filter((f) => f.includes('stranger')),
+        ).toEqual([]);
+        const lp = await fetch(`${backend.origin}/.lp?start=t&ser=1&cb=1&v=5&ns=stranger-lp`);
+        expect(lp.status).toBe(404);
+
+        expect(await opens(backend.origin, 'app')).toBe(true);
+        const reopened = await RawClient.open(backend.origin, 'old');
+        expect((await reopened.request('g', { p: '/kept', q: {} })).d).toBe('yes');
+        reopened.close();
+      } finally {
+        await backend.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
@@ -274,6 +319,7 @@ describe('token expiry', () => {
     const expiresAt = Math.floor(Date.now() / 1000) + 1;
     const service = new DatabaseService({
       dataDir,
+      namespaces: 'any',
       rules: null,
       verifyIdToken: (token) =>
         token === 'short-lived'

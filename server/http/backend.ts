@@ -10,12 +10,20 @@ import { serveApp } from './serve-app';
 import { sendError } from './respond';
 import type { HttpHandler } from '../shared/types';
 
+/** The namespace the app's local build connects to (its `databaseURL` in `src/config/firebase.ts`). */
+export const APP_NAMESPACE = 'plovera-local';
+
 export interface BackendOptions {
   port: number;
   host?: string;
   dataDir: string;
   /** Rules file; null runs with every read and write open (only the backend's own tests do that). */
   rulesFile: string | null;
+  /**
+   * Database namespaces that get a store, besides those that already hold data; 'any' makes one for
+   * every namespace a client names (tests only). Default: the app's own namespace.
+   */
+  namespaces?: readonly string[] | 'any';
   /** Folder of the app's production build, served with SPA fallback when it exists. */
   appDir?: string;
   standIns?: Partial<StandInAnswers>;
@@ -40,6 +48,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     dataDir: options.dataDir,
     rules,
     verifyIdToken: (token) => auth.verifyIdToken(token),
+    namespaces: options.namespaces ?? [APP_NAMESPACE],
   });
   const storage = new StorageService({
     dataDir: options.dataDir,
