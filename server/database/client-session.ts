@@ -2,6 +2,7 @@
 // whatever transport carries the messages.
 import { randomBytes } from 'node:crypto';
 import type { AuthClaims, QueryParams, RulesEngine, VerifyIdToken } from '../shared/types';
+import { MAX_MESSAGE_CHARS } from './frames';
 import { nodeHash } from './hash';
 import type { Listen, NamespaceDatabase } from './namespace-database';
 import {
@@ -50,6 +51,11 @@ type RequestHandler = (session: ClientSession, body: Body, reply: Reply, size: n
 
 // Timers cannot wait longer than this.
 const MAX_TIMER_MS = 2_147_483_647;
+/**
+ * The longest message a client that has not signed in may send while rules are enforced: enough for
+ * its sign-in, and all an anonymous socket can make the server hold.
+ */
+export const UNAUTHENTICATED_MESSAGE_CHARS = 64 * 1024;
 /** What one session may keep: far beyond what the app opens, far below what would hurt. */
 const MAX_LISTENS = 5_000;
 const MAX_DISCONNECT_WRITES = 1_000;
@@ -106,6 +112,11 @@ export class ClientSession {
   /** Queues a message behind every write made so far (so it never overtakes their storing). */
   post(message: object) {
     this.db.whenDurable(() => this.deliver(message));
+  }
+
+  /** How long a message from this client may be right now. */
+  messageLimit(): number {
+    return this.auth || !this.context.rules ? MAX_MESSAGE_CHARS : UNAUTHENTICATED_MESSAGE_CHARS;
   }
 
   /** Handles one whole message; `size` is its length on the wire. Never throws. */

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { HttpHandler, RulesEngine, UpgradeHandler, VerifyIdToken } from '../shared/types';
 import { ClientSession, type SessionContext, type Transport } from './client-session';
-import { FrameAssembler, MAX_MESSAGE_CHARS, requestNumberOf, splitIntoFrames } from './frames';
+import { FrameAssembler, MAX_FRAME_BYTES, requestNumberOf, splitIntoFrames } from './frames';
 import { LongPollTransport, sendScript } from './long-poll';
 import { NamespaceDatabase } from './namespace-database';
 import { SqliteTreeStore } from './tree-store';
@@ -45,7 +45,8 @@ export class DatabaseService {
   private readonly idleTimers = new Map<string, NodeJS.Timeout>();
   private readonly webSockets = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_CHARS * 3,
+    // A larger frame is refused from its header, before any of it is read.
+    maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
   });
   private readonly sweeper: NodeJS.Timeout;
@@ -212,6 +213,7 @@ export class DatabaseService {
     });
     transport.events = {
       message: (message, size) => session.receive(message, size),
+      messageLimit: () => session.messageLimit(),
       endOfTransmission: () => {
         transport.send({ t: 'c', d: { t: 'n', d: {} } });
         session.transport = replacement;
@@ -253,6 +255,7 @@ export class DatabaseService {
       }
       transport.events = {
         message: (message, size) => session.receive(message, size),
+        messageLimit: () => session.messageLimit(),
         endOfTransmission: () => {},
         closed: () => {
           this.longPolls.delete(transport.id);
@@ -295,7 +298,7 @@ function listenForMessages(
   session: ClientSession,
   intercept: (message: unknown) => boolean = () => false,
 ) {
-  const frames = new FrameAssembler();
+  const frames = new FrameAssembler(() => session.messageLimit());
   ws.on('message', (data: RawData) => {
     // A throw from an event handler would end the process.
     try {
@@ -318,7 +321,7 @@ function takeFrame(
   if (event.kind === 'too_big') {
     const r = requestNumberOf(event.head);
     if (r !== null) {
-      session.post(replyMessage(r, 'write_too_big', 'The request is larger than 16 MB'));
+      session.post(replyMessage(r, 'write_too_big', 'The request is too large'));
     }
     return;
   }

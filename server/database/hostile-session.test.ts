@@ -92,3 +92,36 @@ describe('a signed-in client sending hostile listens', () => {
     },
   );
 });
+
+describe('a client that has not signed in', () => {
+  it('is cut off at the first frame larger than the SDK ever sends, before it is read', async () => {
+    const client = await RawClient.open(backend.origin, ns);
+    clients.push(client);
+    client.sendText(
+      JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'x'.repeat(1e6) } } }),
+    );
+    const outcome = await whileUp(
+      Promise.race([
+        client.closed.then((code) => `closed with ${code}`),
+        client.reply(1).then((reply) => `answered ${reply.s}`),
+      ]),
+    );
+    expect(outcome).toBe('closed with 1009');
+  });
+
+  it('may not hold a large message while signed out; signed in, the same message is read', async () => {
+    const account = await signUpOverRest(backend.origin, 'writer');
+    const client = await RawClient.open(backend.origin, ns);
+    clients.push(client);
+    const big = (r: number) => ({
+      t: 'd',
+      d: { r, a: 'p', b: { p: `/users/${account.uid}/bio`, d: 'b'.repeat(1024 * 1024) } },
+    });
+    client.sendInFrames(big(901));
+    expect((await whileUp(client.reply(901))).s).toBe('write_too_big');
+    expect((await whileUp(client.request('auth', { cred: account.idToken }))).s).toBe('ok');
+    client.sendInFrames(big(902));
+    // Read whole, and judged by the rules.
+    expect((await whileUp(client.reply(902))).s).toBe('permission_denied');
+  });
+});
