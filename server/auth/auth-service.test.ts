@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import {
   createUserWithEmailAndPassword,
@@ -257,15 +258,79 @@ describe('ID and refresh tokens', () => {
   });
 });
 
-describe('password reset by mail', () => {
-  async function latestResetLink(email: string) {
-    const html = await (await fetch(`${pieces.origin}/__/outbox`)).text();
-    const mail = html.split('<div class="mail">').find((m) => m.includes(email));
-    const href = mail && /href="([^"]+)"/.exec(mail)?.[1].replace(/&amp;/g, '&');
-    if (!href) throw new Error(`no mail to ${email}`);
-    return `${pieces.origin}${href}`;
-  }
+/** A sign-in over REST from `address` (any 127.x.y.z reaches the loopback server). */
+function signInFrom(address: string, email: string, password: string): Promise<string> {
+  const body = JSON.stringify({ email, password, returnSecureToken: true });
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
+      { method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => {
+          const answer = JSON.parse(text) as ApiAnswer & { localId?: string };
+          resolve(answer.localId ? 'signed in' : (answer.error?.message.split(' : ')[0] ?? text));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
+async function failTimes(count: number, address: string, email: string) {
+  const answers = await Promise.all(
+    Array.from({ length: count }, () => signInFrom(address, email, 'wrong-password')),
+  );
+  expect(new Set(answers)).toEqual(new Set(['INVALID_LOGIN_CREDENTIALS']));
+}
+
+describe('password guessing', () => {
+  it('stops an address after 20 failures, the right password included, for a while; other addresses go on', async () => {
+    const { email, password } = await newAccount();
+    await failTimes(20, '127.0.0.2', email);
+    expect(await signInFrom('127.0.0.2', email, 'wrong-password')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await signInFrom('127.0.0.2', email, password)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await signInFrom('127.0.0.3', email, password)).toBe('signed in');
+    shiftClock(16 * 60 * 1000);
+    expect(await signInFrom('127.0.0.2', email, password)).toBe('signed in');
+  });
+
+  it('locks an account guessed at from many addresses until a password reset', async () => {
+    const { email } = await newAccount();
+    await failTimes(20, '127.0.1.1', email);
+    await failTimes(20, '127.0.1.2', email);
+    await failTimes(10, '127.0.1.3', email);
+    await expect(signInWithEmailAndPassword(client(), email, 'secret-1')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
+    await sendPasswordResetEmail(client(), email);
+    const oobCode = new URL(await latestResetLink(email)).searchParams.get('oobCode');
+    expect((await api('resetPassword', { oobCode, newPassword: 'after-guessing' })).status).toBe(200);
+    expect(await signInFrom('127.0.1.4', email, 'after-guessing')).toBe('signed in');
+  });
+
+  it('does not let one address lock the owner out, however long it keeps trying', async () => {
+    const { email, password, user } = await newAccount();
+    await failTimes(20, '127.0.2.1', email);
+    const refused = await Promise.all(
+      Array.from({ length: 60 }, () => signInFrom('127.0.2.1', email, 'wrong-password')),
+    );
+    expect(new Set(refused)).toEqual(new Set(['TOO_MANY_ATTEMPTS_TRY_LATER']));
+    expect((await signInWithEmailAndPassword(client(), email, password)).user.uid).toBe(user.uid);
+  });
+});
+
+async function latestResetLink(email: string) {
+  const html = await (await fetch(`${pieces.origin}/__/outbox`)).text();
+  const mail = html.split('<div class="mail">').find((m) => m.includes(email));
+  const href = mail && /href="([^"]+)"/.exec(mail)?.[1].replace(/&amp;/g, '&');
+  if (!href) throw new Error(`no mail to ${email}`);
+  return `${pieces.origin}${href}`;
+}
+
+describe('password reset by mail', () => {
   async function submitReset(link: string, newPassword: string) {
     const oobCode = new URL(link).searchParams.get('oobCode')!;
     return fetch(`${pieces.origin}/__/auth/reset`, {

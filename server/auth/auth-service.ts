@@ -9,6 +9,7 @@ import { AccountStore, type Account } from './account-store';
 import { signJwt, verifyJwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
 import { AuthPages } from './auth-pages';
+import { SignInThrottle } from './sign-in-throttle';
 import { FacebookStandIn, type FacebookProfile } from './facebook-stand-in';
 
 export interface AuthServiceOptions {
@@ -34,6 +35,8 @@ const refreshGraceMs = 30_000;
 const resetCodeLifetimeMs = 60 * 60 * 1000;
 const maxBodyBytes = 64 * 1024;
 const weakPassword = 'WEAK_PASSWORD : Password should be at least 6 characters';
+const tooManyAttempts =
+  'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.';
 const emailPattern = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/;
 
 export class AuthService {
@@ -42,6 +45,7 @@ export class AuthService {
   private readonly secret: Buffer;
   private readonly pages: AuthPages;
   private readonly facebook: FacebookStandIn;
+  private readonly throttle = new SignInThrottle();
 
   constructor(private readonly options: AuthServiceOptions) {
     this.secret = loadSecret(options.dataDir);
@@ -86,7 +90,9 @@ export class AuthService {
       if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
       const body = await readRequest(req);
       const answer =
-        path === tokenPath ? await this.refresh(body) : await this.operation(path.slice(identityPrefix.length), body);
+        path === tokenPath
+          ? await this.refresh(body)
+          : await this.operation(path.slice(identityPrefix.length), body, req.socket.remoteAddress ?? '');
       sendJson(res, 200, answer);
     } catch (error) {
       // A refused body may be half read; the connection cannot carry another request.
@@ -98,12 +104,13 @@ export class AuthService {
     return true;
   }
 
-  private operation(op: string, body: Body): Promise<unknown> | unknown {
+  /** `client` is the address the request came from. */
+  private operation(op: string, body: Body, client: string): Promise<unknown> | unknown {
     switch (op) {
       case 'accounts:signUp':
         return this.signUp(body);
       case 'accounts:signInWithPassword':
-        return this.signInWithPassword(body);
+        return this.signInWithPassword(body, client);
       case 'accounts:lookup':
         return this.lookup(body);
       case 'accounts:update':
@@ -155,15 +162,18 @@ export class AuthService {
     };
   }
 
-  private async signInWithPassword(body: Body) {
+  private async signInWithPassword(body: Body, client: string) {
     if (body.email === undefined || body.email === '') throw new AuthError('INVALID_EMAIL');
     const email = requireEmail(body.email);
     if (typeof body.password !== 'string' || body.password === '') throw new AuthError('MISSING_PASSWORD');
+    if (!this.throttle.allows(client, email)) throw new AuthError(tooManyAttempts);
     const account = this.store.accountByEmail(email);
     // Unknown address and wrong password answer alike, so sign-in does not reveal who has an account.
     if (!(await verifyPassword(body.password, account?.passwordHash ?? null)) || !account) {
+      this.throttle.failed(client, email);
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
+    this.throttle.succeeded(email);
     account.lastLoginAt = Date.now();
     this.store.updateAccount(account);
     return {
@@ -260,6 +270,7 @@ export class AuthService {
       this.store.updateAccount({ ...account, passwordHash, validSince: nowSeconds() });
       this.store.revokeRefreshTokens(account.uid);
     });
+    this.throttle.passwordReset(code.email);
     return { kind: 'identitytoolkit#ResetPasswordResponse', email: code.email, requestType: 'PASSWORD_RESET' };
   }
 
