@@ -487,6 +487,37 @@ describe('Facebook stand-in', () => {
   });
 });
 
+describe('e-mail addresses at sign-up', () => {
+  it.each([
+    ['an empty label', 'a@b..co'],
+    ['labels of hyphens only', '-@-.-'],
+    ['a label ending in a hyphen', 'ann@example-.com'],
+    ['a NUL inside', 'ann\u0000@example.com'],
+    ['a right-to-left override', 'ann\u202E@example.com'],
+    ['a zero-width space', 'ann\u200B@example.com'],
+    ['a line break', 'ann@example.com\n'],
+    ['two @', 'ann@bob@example.com'],
+    ['a dot at the start', '.ann@example.com'],
+    ['two dots in a row', 'ann..lee@example.com'],
+    ['a domain of one label', 'ann@localhost'],
+    ['a numeric top-level domain', 'ann@10.0.0.1'],
+    ['a local part of 65 characters', `${'a'.repeat(65)}@example.com`],
+  ])('refuses an address with %s', async (_case, email) => {
+    const { status, body } = await api('signUp', { email, password: 'secret-1' });
+    expect(status).toBe(400);
+    expect(body.error?.message).toBe('INVALID_EMAIL');
+  });
+
+  it.each([
+    ['a plus and a subdomain', 'ann+plovera@mail.example.co.uk'],
+    ['an apostrophe and a hyphen', "o'neil-lee@example.com"],
+    ['letters beyond ASCII', 'jürgen@bücher.de'],
+  ])('takes an address with %s', async (_case, email) => {
+    const { status } = await api('signUp', { email, password: 'secret-1' });
+    expect(status).toBe(200);
+  });
+});
+
 describe('bad requests', () => {
   it.each([
     ['bad JSON', 'signUp', '{"email":', 400],

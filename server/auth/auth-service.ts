@@ -9,6 +9,7 @@ import { AccountStore, type Account } from './account-store';
 import { signJwt, verifyJwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
 import { AuthPages } from './auth-pages';
+import { isValidEmail } from './email-address';
 import { SignInThrottle } from './sign-in-throttle';
 import { FacebookStandIn, type FacebookProfile } from './facebook-stand-in';
 
@@ -37,7 +38,6 @@ const maxBodyBytes = 64 * 1024;
 const weakPassword = 'WEAK_PASSWORD : Password should be at least 6 characters';
 const tooManyAttempts =
   'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.';
-const emailPattern = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/;
 
 export class AuthService {
   readonly http: HttpHandler;
@@ -294,7 +294,7 @@ export class AuthService {
     const now = Date.now();
     let account = this.store.accountByFacebookId(profile.id);
     const isNewUser = !account;
-    const email = profile.email && emailPattern.test(profile.email.toLowerCase()) ? profile.email.toLowerCase() : null;
+    const email = profile.email && isValidEmail(profile.email.toLowerCase()) ? profile.email.toLowerCase() : null;
     const holder = email ? this.store.accountByEmail(email) : null;
     if (!account) {
       if (holder) {
@@ -494,7 +494,7 @@ async function readRequest(req: IncomingMessage): Promise<Body> {
 function requireEmail(value: unknown): string {
   if (typeof value !== 'string') throw new AuthError('INVALID_EMAIL');
   const email = value.toLowerCase();
-  if (email.length > 254 || !emailPattern.test(email)) throw new AuthError('INVALID_EMAIL');
+  if (!isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
   return email;
 }
 
