@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthClaims, HttpHandler, VerifyIdToken } from '../shared/types';
 import { corsHeaders, HttpError, readBody, sendError, sendJson } from '../http/respond';
+import { isHeaderText, isMediaType } from './header-values';
 import { ObjectStore, type StoredObject } from './object-store';
 
 export interface StorageServiceOptions {
@@ -122,7 +123,7 @@ export class StorageService {
     checkFile(contentType, filePart.body.length);
     const object = this.store.put(bucket, name, filePart.body, {
       contentType,
-      cacheControl: textField(meta.cacheControl),
+      cacheControl: cachePolicy(meta.cacheControl),
       customMetadata: customMetadata(meta.metadata),
     });
     sendJson(res, 200, resource(object));
@@ -148,7 +149,7 @@ export class StorageService {
       size,
       received: 0,
       file: join(this.store.uploadsDir, id),
-      cacheControl: textField(meta.cacheControl),
+      cacheControl: cachePolicy(meta.cacheControl),
       customMetadata: customMetadata(meta.metadata),
       startedAt: Date.now(),
       busy: false,
@@ -242,9 +243,11 @@ export class StorageService {
     const size = statSync(file).size;
     res.writeHead(200, {
       ...corsHeaders(),
-      'Content-Type': object.contentType,
+      // Files stored before these values were checked whole are served as plain bytes.
+      'Content-Type': isMediaType(object.contentType) ? object.contentType : 'application/octet-stream',
       'Content-Length': size,
-      'Cache-Control': object.cacheControl ?? 'private, max-age=0',
+      'Cache-Control':
+        object.cacheControl && isHeaderText(object.cacheControl) ? object.cacheControl : 'private, max-age=0',
       ETag: `"${object.md5Hash}"`,
       // Uploaded files are data, never pages of this origin.
       'X-Content-Type-Options': 'nosniff',
@@ -293,8 +296,9 @@ function checkWriteTarget(uid: string, name: string) {
   if (name.split('/')[0] !== uid || !name.includes('/')) throw new HttpError(403, 'Permission denied.');
 }
 
-/** Images only, at most 5 MB. */
+/** Images only, at most 5 MB, with a content type that is valid as a whole. */
 function checkFile(contentType: string, size: number) {
+  if (!isMediaType(contentType)) throw new HttpError(400, 'Invalid content type');
   if (!/^image\/[\w.+-]+$/i.test(contentType.split(';')[0].trim())) {
     throw new HttpError(403, 'Permission denied: only images can be uploaded.');
   }
@@ -346,6 +350,13 @@ function parseMetadata(body: Buffer): Record<string, unknown> {
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw new HttpError(400, 'The upload metadata must be a JSON object');
   return value as Record<string, unknown>;
+}
+
+/** The upload's cache policy, sent back on every download, so it must be valid header text. */
+function cachePolicy(value: unknown): string | null {
+  const text = textField(value);
+  if (text !== null && !isHeaderText(text)) throw new HttpError(400, 'Invalid cache control');
+  return text;
 }
 
 function textField(value: unknown): string | null {
