@@ -1179,6 +1179,83 @@ async function sequence(steps: Step[]) {
   return { verdicts, read, close: () => open.forEach((db) => goOffline(db)) };
 }
 
+describe('free text', () => {
+  const o = () => ids.owner;
+  const p = () => ids.partner;
+  const userField = (field: string) => (text: string) =>
+    ['owner', () => ({ update: `/users/${o()}`, value: { uid: o(), [field]: text } })] as Step;
+  const postField = (family: 'posts' | 'newsfeed', field: string) => (text: string) =>
+    [
+      'owner',
+      () => ({ set: `/${family}/${o()}/${POST}`, value: postRecord(o(), POST, { [field]: text }) }),
+    ] as Step;
+  const friendEntry = (field: string) => (text: string) =>
+    [
+      'owner',
+      () => ({ set: `/friends-location/${o()}/${p()}`, value: { uid: p(), [field]: text } }),
+    ] as Step;
+
+  it.each<[string, number, Step[], (text: string) => Step]>([
+    ['a user name', 200, [ownRecord('owner')], userField('name')],
+    ['an e-mail address', 254, [ownRecord('owner')], userField('email')],
+    ['a profile photo URL', 2048, [ownRecord('owner')], userField('image')],
+    ['a bio', 1000, [ownRecord('owner')], userField('bio')],
+    ['a birthday', 64, [ownRecord('owner')], userField('birthday')],
+    ['a phone number', 64, [ownRecord('owner')], userField('phone')],
+    ['a website', 2048, [ownRecord('owner')], userField('website')],
+    [
+      'a street address shared at sign-up',
+      500,
+      [],
+      (text) => [
+        'owner',
+        () => ({
+          set: `/users/${o()}`,
+          value: { ...userRecord(o()), location: { latitude: 1, longitude: 2, address: text } },
+        }),
+      ],
+    ],
+    ['the author name of a post', 200, [], postField('posts', 'userName')],
+    ['the photo URL of a post', 2048, [], postField('posts', 'featureImage')],
+    ['the date of a post', 64, [], postField('posts', 'createdDate')],
+    ['the author name of a feed entry', 200, [], postField('newsfeed', 'userName')],
+    ['the author of a feed entry', 128, [], postField('newsfeed', 'uid')],
+    [
+      'a comment',
+      2000,
+      [],
+      (text) => [
+        'partner',
+        () => ({
+          set: `/post-comments/${POST}/${COMMENT}`,
+          value: { ...comment(p()), text },
+        }),
+      ],
+    ],
+    [
+      'a chat message',
+      4000,
+      [],
+      (text) => [
+        'owner',
+        () => ({
+          set: `/chats/${conversation(ids)}/${MSG}`,
+          value: { ...message(o(), p()), message: text },
+        }),
+      ],
+    ],
+    ['a friend’s name in the friend map', 200, [], friendEntry('userName')],
+    ['a friend’s street address in the friend map', 500, [], friendEntry('address')],
+  ])('takes %s of %i characters and refuses one more', async (_field, limit, given, write) => {
+    const text = (length: number) => 'x'.repeat(length);
+    const longest = await sequence([...given, write(text(limit))]);
+    const beyond = await sequence([...given, write(text(limit + 1))]);
+    expect([longest.verdicts.at(-1), beyond.verdicts.at(-1)]).toEqual([true, false]);
+    longest.close();
+    beyond.close();
+  });
+});
+
 describe('flows whose writes must be grouped or ordered', () => {
   it('refuses the friend marks of a confirmation that removed the request first, and takes the grouped one', async () => {
     // The partner asked; the owner confirms, each write on its own, in the order first specified.
