@@ -272,6 +272,45 @@ describe('header values from the upload', () => {
   });
 });
 
+describe('resumable upload sessions', () => {
+  async function startUpload(uid: string, token: string, name: string): Promise<string> {
+    const start = await fetch(`${backend.origin}/v0/b/${testBucket}/o?name=${uid}/post/images/${name}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${token}`,
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '100',
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ contentType: 'image/jpeg' }),
+    });
+    expect(start.status).toBe(200);
+    return start.headers.get('x-goog-upload-url')!;
+  }
+
+  async function statusOf(url: string, token: string): Promise<number> {
+    const query = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Command': 'query' },
+    });
+    return query.status;
+  }
+
+  it('keeps the four newest abandoned uploads of a person and drops the older ones', async () => {
+    const { uid, token } = await signedInStorage();
+    const urls: string[] = [];
+    for (let i = 0; i < 6; i++) urls.push(await startUpload(uid, token, `abandoned-${i}.jpg`));
+    const statuses = await Promise.all(urls.map((url) => statusOf(url, token)));
+    expect(statuses).toEqual([404, 404, 200, 200, 200, 200]);
+
+    // Somebody else's uploads are theirs to count.
+    const other = await signedInStorage();
+    await startUpload(other.uid, other.token, 'theirs.jpg');
+    expect(await statusOf(urls[2], token)).toBe(200);
+  });
+});
+
 describe('bad requests', () => {
   it.each([
     ['a multipart body without parts', 'multipart', 'multipart/related; boundary=b', 'garbage'],

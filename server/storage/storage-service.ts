@@ -20,6 +20,8 @@ export const maxObjectBytes = 5 * 1024 * 1024;
 const maxMultipartBytes = maxObjectBytes + 64 * 1024;
 const maxMetadataBytes = 64 * 1024;
 const uploadSessionLifetimeMs = 60 * 60 * 1000;
+/** Far more than a person uploads at once; the oldest go first, so abandoned ones cannot pile up. */
+const maxUploadSessionsPerPerson = 4;
 const bucketPattern = /^[a-z0-9][a-z0-9._-]{0,221}$/;
 
 interface UploadSession {
@@ -139,6 +141,7 @@ export class StorageService {
     if (!Number.isSafeInteger(size) || size < 0) throw new HttpError(400, 'Missing or invalid upload size');
     checkFile(contentType, size);
     this.dropStaleUploads();
+    this.makeRoomForUploadOf(uid);
     const id = randomUUID();
     const session: UploadSession = {
       id,
@@ -283,6 +286,13 @@ export class StorageService {
     for (const session of this.uploads.values()) {
       if (now - session.startedAt > uploadSessionLifetimeMs) this.dropUpload(session);
     }
+  }
+
+  private makeRoomForUploadOf(uid: string) {
+    // The map keeps insertion order, so a person's sessions come oldest first.
+    const own = [...this.uploads.values()].filter((session) => session.uid === uid);
+    for (const session of own.slice(0, Math.max(0, own.length - maxUploadSessionsPerPerson + 1)))
+      this.dropUpload(session);
   }
 
   private dropUpload(session: UploadSession) {
