@@ -228,6 +228,29 @@ describe('ID and refresh tokens', () => {
     expect(pieces.auth.verifyIdToken(fresh)?.uid).toBe(user.uid);
   });
 
+  it('answers every reuse of a replaced refresh token within the grace period with the same successor', async () => {
+    const { user } = await newAccount();
+    const old = user.refreshToken;
+    const refresh = async (token: string) => {
+      const response = await fetch(`${pieces.origin}/securetoken.googleapis.com/v1/token?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: token }).toString(),
+      });
+      return (await response.json()) as { refresh_token?: string; error?: { message: string } };
+    };
+    const answers = await Promise.all([refresh(old), refresh(old), refresh(old)]);
+    const successors = new Set(answers.map((answer) => answer.refresh_token));
+    expect(successors.size).toBe(1);
+    const [successor] = successors;
+    expect(successor).not.toBe(old);
+    expect((await refresh(old)).refresh_token).toBe(successor);
+
+    shiftClock(31_000);
+    expect((await refresh(old)).error?.message).toBe('INVALID_REFRESH_TOKEN');
+    expect((await refresh(successor!)).refresh_token).toEqual(expect.any(String));
+  });
+
   it('refuses a made-up refresh token', async () => {
     const response = await fetch(`${pieces.origin}/securetoken.googleapis.com/v1/token?key=k`, {
       method: 'POST',

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -363,9 +363,14 @@ export class AuthService {
     }
     const account = this.store.accountById(stored.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND');
+    // The successor is derived from the token itself, so a reuse within the grace period gets the
+    // same one again rather than a new, independent session.
+    const successor = createHmac('sha256', this.secret)
+      .update(`refresh-successor:${body.refresh_token}`)
+      .digest('base64url');
     this.store.markRefreshTokenReplaced(tokenHash, now);
     this.store.pruneRefreshTokens(now - refreshGraceMs);
-    const tokens = this.issueTokens(account, stored.provider, stored.authTime);
+    const tokens = this.issueTokens(account, stored.provider, stored.authTime, successor);
     return {
       access_token: tokens.idToken,
       expires_in: tokens.expiresIn,
@@ -377,7 +382,13 @@ export class AuthService {
     };
   }
 
-  private issueTokens(account: Account, provider: string, authTime = nowSeconds()) {
+  /** A new ID token, with `refreshToken` (a new random one by default) stored beside it. */
+  private issueTokens(
+    account: Account,
+    provider: string,
+    authTime = nowSeconds(),
+    refreshToken = randomBytes(32).toString('base64url'),
+  ) {
     const iat = nowSeconds();
     const identities: Record<string, string[]> = {};
     if (account.email) identities.email = [account.email];
@@ -395,7 +406,6 @@ export class AuthService {
       ...(account.photoUrl ? { picture: account.photoUrl } : {}),
       firebase: { identities, sign_in_provider: provider },
     };
-    const refreshToken = randomBytes(32).toString('base64url');
     this.store.addRefreshToken(hashToken(refreshToken), account.uid, authTime, provider);
     return { idToken: signJwt(payload, this.secret), refreshToken, expiresIn: String(idTokenLifetime) };
   }
