@@ -562,11 +562,12 @@ describe('bad requests', () => {
     expect(user.uid).toHaveLength(28);
   });
 
-  it('answers the CORS preflight', async () => {
+  it('answers the CORS preflight of its own origin', async () => {
     const response = await fetch(`${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'OPTIONS',
+      headers: { Origin: pieces.origin, 'Access-Control-Request-Method': 'POST' },
     });
     expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-origin')).toBe(pieces.origin);
   });
 });

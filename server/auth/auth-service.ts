@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
 import type { AuthClaims, HttpHandler } from '../shared/types';
-import { corsHeaders, HttpError, readBody, sendError, sendJson } from '../http/respond';
+import { HttpError, readBody, sendError, sendJson } from '../http/respond';
 import { AccountStore, type Account } from './account-store';
 import { signJwt, verifyJwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
@@ -82,7 +82,7 @@ export class AuthService {
       }
     }
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders());
+      res.writeHead(204);
       res.end();
       return true;
     }

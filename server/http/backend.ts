@@ -7,6 +7,7 @@ import { loadRules } from '../rules/load-rules';
 import { StandIns, type StandInAnswers } from '../stand-ins/stand-ins';
 import { StorageService } from '../storage/storage-service';
 import { serveApp } from './serve-app';
+import { RequestPolicy } from './request-policy';
 import { sendError } from './respond';
 import type { HttpHandler } from '../shared/types';
 
@@ -27,6 +28,12 @@ export interface BackendOptions {
   /** Folder of the app's production build, served with SPA fallback when it exists. */
   appDir?: string;
   standIns?: Partial<StandInAnswers>;
+  /** `host:port` names to answer to besides the listening address and the loopback names. */
+  allowedHosts?: readonly string[];
+  /** Origins whose pages may call the backend besides its own and the dev server's. */
+  allowedOrigins?: readonly string[];
+  /** Serve the mail outbox and the Facebook stand-in pages to other machines too. */
+  openStandInPages?: boolean;
 }
 
 export interface RunningBackend {
@@ -36,6 +43,8 @@ export interface RunningBackend {
   origin: string;
   close(): Promise<void>;
 }
+
+const starting = { status: 503, message: 'Starting' };
 
 /** Starts every piece of the local backend on one loopback port. */
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
@@ -58,8 +67,21 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const handlers: HttpHandler[] = [database.http, auth.http, storage.http, standIns.http];
   if (options.appDir) handlers.push(serveApp(options.appDir));
 
-  const server = createServer((req, res) => void route(handlers, req, res));
+  // Known once the port is: nothing is answered before.
+  let policy: RequestPolicy | null = null;
+  const server = createServer((req, res) => {
+    const refusal = policy ? policy.refusal(req) : starting;
+    if (refusal) return sendError(res, refusal.status, refusal.message);
+    policy?.applyCors(req, res);
+    void route(handlers, req, res);
+  });
   server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const refusal = policy ? policy.upgradeRefusal(req) : starting;
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal.status} ${refusal.message}\r\nConnection: close\r\n\r\n`);
+      return;
+    }
     if (!database.upgrade(req, socket, head)) socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
@@ -68,6 +90,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://${host}:${port}`;
+  policy = new RequestPolicy({
+    host,
+    port,
+    extraHosts: options.allowedHosts,
+    extraOrigins: options.allowedOrigins,
+    openStandInPages: options.openStandInPages,
+  });
 
   return {
     port,

@@ -6,7 +6,7 @@ import { appendFileSync, createReadStream, readFileSync, rmSync, statSync } from
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthClaims, HttpHandler, VerifyIdToken } from '../shared/types';
-import { corsHeaders, HttpError, readBody, sendError, sendJson } from '../http/respond';
+import { HttpError, readBody, sendError, sendJson } from '../http/respond';
 import { isHeaderText, isMediaType } from './header-values';
 import { ObjectStore, type StoredObject } from './object-store';
 
@@ -59,7 +59,7 @@ export class StorageService {
     const [path, search = ''] = (req.url ?? '/').split('?', 2);
     if (!path.startsWith('/v0/b/')) return false;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders());
+      res.writeHead(204);
       res.end();
       return true;
     }
@@ -162,7 +162,6 @@ export class StorageService {
     const host = /^[\w.:[\]-]+$/.test(req.headers.host ?? '') ? req.headers.host : '127.0.0.1';
     const url = `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
     res.writeHead(200, {
-      ...corsHeaders(),
       'X-Goog-Upload-Status': 'active',
       'X-Goog-Upload-URL': url,
       'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
@@ -245,7 +244,6 @@ export class StorageService {
     const file = this.store.fileOf(bucket, name);
     const size = statSync(file).size;
     res.writeHead(200, {
-      ...corsHeaders(),
       // Files stored before these values were checked whole are served as plain bytes.
       'Content-Type': isMediaType(object.contentType) ? object.contentType : 'application/octet-stream',
       'Content-Length': size,
@@ -270,7 +268,7 @@ export class StorageService {
     const uid = this.requireUser(req).uid;
     checkWriteTarget(uid, name);
     if (!this.store.delete(bucket, name)) throw new HttpError(404, 'Not Found.');
-    res.writeHead(204, corsHeaders());
+    res.writeHead(204);
     res.end();
   }
 
@@ -407,7 +405,6 @@ export function parseMultipart(body: Buffer, boundary: string): [Part, Part] {
 
 function sendUploadStatus(res: ServerResponse, session: UploadSession, status: string, body?: unknown) {
   res.writeHead(200, {
-    ...corsHeaders(),
     'X-Goog-Upload-Status': status,
     'X-Goog-Upload-Size-Received': String(session.received),
     'Content-Type': 'application/json; charset=utf-8',
