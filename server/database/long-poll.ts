@@ -202,6 +202,7 @@ export function sendScript(res: ServerResponse, body: string, status = 200) {
   res.writeHead(status, {
     'Content-Type': 'application/javascript; charset=utf-8',
     'Cache-Control': 'no-cache, no-store, must-revalidate',
+    'X-Content-Type-Options': 'nosniff',
   });
   res.end(body);
 }

@@ -284,21 +284,30 @@ describe('what one connection may keep', () => {
 });
 
 describe('long polling endpoint', () => {
-  function fetchText(path: string): Promise<{ status: number; body: string }> {
+  function fetchText(
+    path: string,
+  ): Promise<{ status: number; body: string; sniffing: string | undefined }> {
     return new Promise((resolve, reject) => {
       httpGet(`${backend.origin}${path}`, (res) => {
         let body = '';
         res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body,
+            sniffing: res.headers['x-content-type-options'] as string | undefined,
+          }),
+        );
       }).on('error', reject);
     });
   }
 
-  it('starts a session with its id, password and handshake', async () => {
-    const { status, body } = await fetchText(
+  it('starts a session with its id, password and handshake, in a script read as nothing else', async () => {
+    const { status, body, sniffing } = await fetchText(
       `/.lp?start=t&ser=1&cb=7&v=5&ns=${uniqueNamespace('lp')}`,
     );
     expect(status).toBe(200);
+    expect(sniffing).toBe('nosniff');
     expect(body).toMatch(
       /^parent\.pLPCommand7\('start',"[0-9a-f]+","[0-9a-f]+"\);parent\.pRTLPCB7\(0,\[\{"t":"c"/,
     );

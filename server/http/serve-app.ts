@@ -1,9 +1,10 @@
 // Serves the app's production build: static files with their content types, and index.html for
 // screen addresses (paths without an extension), so a screen's segment opens directly.
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler } from '../shared/types';
+import { pagePolicy } from './page-policy';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,11 +57,21 @@ function serve(root: string, req: IncomingMessage, res: ServerResponse): boolean
   } catch {
     return false;
   }
-  if (!path.startsWith('/') || path.includes('\0') || backendPrefixes.some((p) => path.startsWith(p))) return false;
+  if (
+    !path.startsWith('/') ||
+    path.includes('\0') ||
+    backendPrefixes.some((p) => path.startsWith(p))
+  )
+    return false;
 
   const file = fileInside(root, path);
   if (file) {
-    sendFile(req, res, file, hashedName.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    sendFile(
+      req,
+      res,
+      file,
+      hashedName.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
     return true;
   }
   // A screen address: hand over the app and let its router decide.
@@ -90,6 +101,7 @@ function fileInside(root: string, path: string): string | null {
 }
 
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string) {
+  if (extname(file).toLowerCase() === '.html') return sendPage(req, res, file, cacheControl);
   const size = statSync(file).size;
   res.writeHead(200, {
     'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -104,4 +116,18 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache
   createReadStream(file)
     .on('error', () => res.destroy())
     .pipe(res);
+}
+
+/** A page of the app, with the content policy made for it. */
+function sendPage(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string) {
+  const html = readFileSync(file, 'utf8');
+  res.writeHead(200, {
+    'Content-Type': contentTypes['.html'],
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': cacheControl,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': pagePolicy(html, req.headers.host ?? ''),
+    'X-Frame-Options': 'DENY',
+  });
+  res.end(req.method === 'HEAD' ? undefined : html);
 }
