@@ -2,6 +2,7 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const importX = require('eslint-plugin-import-x');
 
 module.exports = tseslint.config(
   {
@@ -54,6 +55,23 @@ module.exports = tseslint.config(
       '@angular-eslint/component-class-suffix': [
         'error',
         { suffixes: ['Page', 'Component', 'App'] },
+      ],
+    },
+  },
+  {
+    // Interfaces, implementations and factories meet in one direction only, type imports included.
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.js'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts'],
+    },
+    rules: {
+      // Screens load lazily, so the registry's dynamic imports of them are not cycles.
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, includeTypes: true, allowUnsafeDynamicCyclicDependency: true },
       ],
     },
   },

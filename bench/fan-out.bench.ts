@@ -34,13 +34,13 @@ export interface FanOutFigure {
 function instrument(db: Database) {
   const counts = { reads: 0, paths: 0 };
   const pending: Promise<void>[] = [];
-  const once = db.once.bind(db);
+  const read = db.read.bind(db);
   const subscribe = db.subscribe.bind(db);
   const fanOut = db.fanOut.bind(db);
-  db.once = ((...args: Parameters<Database['once']>) => (
+  db.read = ((...args: Parameters<Database['read']>) => (
     counts.reads++,
-    once(...args)
-  )) as Database['once'];
+    read(...args)
+  )) as Database['read'];
   db.subscribe = ((...args: Parameters<Database['subscribe']>) => (
     counts.reads++,
     subscribe(...args)
@@ -92,7 +92,7 @@ async function signedIn(seeded: Seeded): Promise<{ backend: TestBackend; device:
   const device = new Device(backend, seeded.namespace);
   await device.get(AuthBackend).signInWithEmail(seeded.email, testPassword);
   // Opens the connection and loads the stored tree before anything is timed.
-  await device.get(Database).once(`/users/${seeded.uid}`);
+  await device.get(Database).read(`/users/${seeded.uid}`);
   return { backend, device };
 }
 

@@ -10,6 +10,12 @@ export async function openFeed(person: Person): Promise<void> {
   await feedLoaded(person.page);
 }
 
+/** Opens the composer from the feed's add button. */
+export async function openComposer(person: Person): Promise<void> {
+  await person.page.locator(feed).getByRole('button', { name: 'New post' }).click();
+  await person.page.locator('page-post textarea').waitFor();
+}
+
 /** The feed has shown its first page (cards or "Nothing Found"). */
 export async function feedLoaded(page: Page): Promise<void> {
   await page

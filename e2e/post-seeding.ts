@@ -58,12 +58,21 @@ export class Writer {
     });
   }
 
+  /** A new push key, for a post published later under it (so it sorts before later keys). */
+  newKey(): string {
+    return push(ref(this.client.db)).key!;
+  }
+
   /**
    * Publishes a post into the author's and the current followers' feeds. `minutesAgo` dates it, so
    * posts seeded in a row keep their order by time as well as by key.
    */
-  async publish(text: string, minutesAgo = 0, featureImage?: string): Promise<SeededPost> {
-    const key = push(ref(this.client.db)).key!;
+  async publish(
+    text: string,
+    minutesAgo = 0,
+    featureImage?: string,
+    key = this.newKey(),
+  ): Promise<SeededPost> {
     const post: SeededPost = {
       key,
       uid: this.uid,

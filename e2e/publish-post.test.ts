@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { openStand, type Person, type Stand } from './support';
-import { eventually, feed, feedTexts, openFeed, pictureFile, toastShows } from './feed-screen';
+import { openStand, type Stand } from './support';
+import {
+  eventually,
+  feed,
+  feedTexts,
+  openComposer,
+  openFeed,
+  pictureFile,
+  toastShows,
+} from './feed-screen';
 import { Writer } from './post-seeding';
 
 let stand: Stand;
@@ -136,8 +144,3 @@ test('the composer stops at 150 characters and closing it publishes nothing', as
   assert.equal(await writer.read(`posts/${account.uid}`), null);
   await writer.close();
 });
-
-async function openComposer(person: Person): Promise<void> {
-  await person.page.locator(feed).getByRole('button', { name: 'New post' }).click();
-  await person.page.locator('page-post textarea').waitFor();
-}

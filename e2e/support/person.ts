@@ -6,6 +6,11 @@ import { createAccount, type Account, type AccountOptions } from './accounts';
 
 export interface PersonOptions {
   viewport?: { width: number; height: number };
+  /**
+   * 'allow' lets the offline app shell's service worker in. Journeys keep it out by default: the
+   * browser's request routing does not see what a service worker fetches.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A page on the app's origin that runs nothing, for writing storage before the app starts. */
@@ -43,6 +48,7 @@ export class Person {
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      serviceWorkers: options.serviceWorkers ?? 'block',
     });
     await context.route(`${backend.origin}${blankPath}`, (route) =>
       route.fulfill({

@@ -375,6 +375,8 @@ describe('expressions', () => {
     ['now > 1600000000000 && now % 1000 == 0 && -now < 0 && now / 2 * 2 - now == 0', true],
     ["(root.child('users/u1/age').val() == 36 ? 'yes' : 'no') == 'yes'", true],
     ["'u' + '1' == auth.uid", true],
+    // A number added to a string is written out as text.
+    ["root.child('users/u1/age').val() + 'x' == '36x'", true],
   ])('%s is %s', (expression, expected) => {
     expect(verdict(expression)).toBe(expected);
   });
@@ -382,25 +384,20 @@ describe('expressions', () => {
   it.each([
     // An error anywhere makes the rule false, never an exception and never true.
     ["root.child('users/u1/missing').val().length == 0"],
-    ["root.child('users/u1/age').val() + 'x' == '36x'"],
     ["root.child('users/u1/age').val() == '36' || root.child('users/u1/age').val() > '3'"],
     ['root.parent().exists()'],
     ["root.child('').exists()"],
-    ["root.child('users/u1') == root.child('users/u1')"],
-    ["root.child('users/u1/name').val().length"],
     // Keys that name properties every object inherits are keys like any other.
     ["root.child('users/constructor').exists() || root.child('users/u1/toString').exists()"],
-    ["'yes'"],
-    ['!auth'],
     ["auth.uid == 'u2' || auth.token"],
   ])('%s is false', (expression) => {
     expect(verdict(expression)).toBe(false);
   });
 
-  it('sees a signed-out person as null auth, whose fields are an error', () => {
+  it('sees a signed-out person as null auth, whose fields are null', () => {
     expect(verdict('auth == null', signedOut)).toBe(true);
     expect(verdict("auth.uid == 'u1'", signedOut)).toBe(false);
-    expect(verdict("!(auth.uid == 'u1')", signedOut)).toBe(false);
+    expect(verdict("!(auth.uid == 'u1')", signedOut)).toBe(true);
     expect(verdict("auth != null && auth.uid == 'u1'", signedOut)).toBe(false);
   });
 
@@ -445,6 +442,15 @@ describe('loading rules', () => {
     [{ a: { '.read': "'x'.matches(/[/)" } }, 'rules/a/.read', "'x'.matches(/[/)"],
     [{ a: { '.read': "'x'.matches(/x/g)" } }, 'rules/a/.read', "'x'.matches(/x/g)"],
     [{ $a: { $b: { '.read': '$c == 1' } } }, 'rules/$a/$b/.read', '$c == 1'],
+    // Type errors refuse the file as they refuse its upload.
+    [{ a: { '.read': "'yes'" } }, 'rules/a/.read', "'yes'"],
+    [{ a: { '.read': '!auth' } }, 'rules/a/.read', '!auth'],
+    [{ a: { '.read': 'data == data' } }, 'rules/a/.read', 'data == data'],
+    [
+      { a: { '.read': "data.child('n').val().length" } },
+      'rules/a/.read',
+      "data.child('n').val().length",
+    ],
   ])(
     'names the rule and its expression when an expression is wrong (%#)',
     (tree, place, expression) => {

@@ -166,10 +166,13 @@ function splitPath(path: string): string[] {
   return path.split('/').filter((segment) => segment !== '');
 }
 
-/** `equalTo` arrives as a start and an end at the same value and key, both inclusive. */
+/**
+ * A plain read counts as ordered by key, as the hosted service reports it. `equalTo` arrives as a
+ * start and an end at the same value and key, both inclusive.
+ */
 function toQueryVariable(query: QueryParams | null): QueryVariable {
   const variable: QueryVariable = {
-    orderByKey: false,
+    orderByKey: query === null,
     orderByPriority: false,
     orderByValue: false,
     orderByChild: null,

@@ -1,8 +1,35 @@
-// The expression language of rules: parsed with jsep, checked once at load, evaluated by our own
-// closures. Typing is strict, as in the hosted service: no coercion between types, and an error
-// (a method on null, a number added to a string) makes the whole rule false.
+// The expression language of rules: parsed with jsep, type-checked once at load as the hosted
+// service does at upload, evaluated by our own closures. A rule is true only when it evaluates to
+// exactly true without an error; an error anywhere (a method on null, a list of the wrong kind)
+// makes the whole rule false.
 import jsep from 'jsep';
 import type { Json } from '../shared/types';
+import {
+  resolveComputedProperty,
+  resolveMethod,
+  resolveProperty,
+  readProperty,
+  type Method,
+} from './members';
+import { registerRegexLiterals } from './regex-literals';
+import {
+  AUTH,
+  BOOLEAN,
+  NULL,
+  NUMBER,
+  QUERY,
+  REGEX,
+  SNAPSHOT,
+  STRING,
+  derived,
+  describe,
+  either,
+  fits,
+  mayBe,
+  type Kind,
+  type RuleType,
+} from './rule-types';
+import { add, arithmetic, asBoolean, asNumber, equals, order } from './rule-values';
 import { RuleEvaluationError, RuleSnapshot } from './snapshot';
 
 /** What a rule expression can see. `newData` exists only for writes, `query` only for reads. */
@@ -34,71 +61,23 @@ export type RuleKind = '.read' | '.write' | '.validate';
 /** A compiled rule: true only when the expression evaluates to exactly true without an error. */
 export type CompiledRule = (context: EvalContext) => boolean;
 
-type Value = unknown;
-type Evaluator = (context: EvalContext) => Value;
+type Evaluator = (context: EvalContext) => unknown;
 
-const SLASH = 47;
-let regexRegistered = false;
-
-/** Regular-expression literals (`/^[a-z]+$/i`), which `matches()` takes. */
-function registerRegexLiterals() {
-  if (regexRegistered) return;
-  regexRegistered = true;
-  jsep.hooks.add('gobble-token', function (env) {
-    if (this.code !== SLASH) return;
-    const start = this.index + 1;
-    let i = start;
-    let inClass = false;
-    while (i < this.expr.length) {
-      const ch = this.expr[i];
-      if (ch === '\\') {
-        i += 2;
-        continue;
-      }
-      if (ch === '[') inClass = true;
-      else if (ch === ']') inClass = false;
-      else if (ch === '/' && !inClass) break;
-      i++;
-    }
-    if (i >= this.expr.length) this.throwError('Unclosed regular expression');
-    const pattern = this.expr.slice(start, i);
-    i++;
-    let flags = '';
-    while (i < this.expr.length && /[a-z]/i.test(this.expr[i])) flags += this.expr[i++];
-    if (flags !== '' && flags !== 'i')
-      this.throwError(`Unsupported regular expression flags "${flags}"`);
-    let value: RegExp;
-    try {
-      value = new RegExp(pattern, flags);
-    } catch (error) {
-      this.throwError(`Invalid regular expression: ${(error as Error).message}`);
-    }
-    this.index = i;
-    env.node = { type: 'Literal', value, raw: this.expr.slice(start - 1, i) };
-  });
+/** A compiled sub-expression and the type the check gave it. */
+interface Typed {
+  type: RuleType;
+  evaluate: Evaluator;
 }
 
-const BINARY = new Set([
-  '||',
-  '&&',
-  '==',
-  '===',
-  '!=',
-  '!==',
-  '<',
-  '<=',
-  '>',
-  '>=',
-  '+',
-  '-',
-  '*',
-  '/',
-  '%',
-]);
+interface Scope {
+  kind: RuleKind;
+  wildcards: ReadonlySet<string>;
+}
 
 /**
- * Parses and checks one rule expression. Throws with a readable reason when it does not parse, uses an
- * operator or variable the language lacks, or uses `newData` in a read / `query` in a write.
+ * Parses and checks one rule expression. Throws with a readable reason when it does not parse, is
+ * not boolean, uses an operator, variable or member the language lacks, gives an operator or method
+ * a value it never takes, or uses `newData` in a read / `query` in a write.
  */
 export function compileRule(
   source: string,
@@ -112,7 +91,9 @@ export function compileRule(
   } catch (error) {
     throw new Error((error as Error).message);
   }
-  const evaluate = compileNode(ast, { kind, wildcards });
+  const { type, evaluate } = compileNode(ast, { kind, wildcards });
+  if (!fits(type, ['boolean']))
+    throw new Error(`A rule must give true or false, and this one gives ${describe(type)}`);
   return (context) => {
     try {
       return evaluate(context) === true;
@@ -125,19 +106,12 @@ export function compileRule(
   };
 }
 
-interface Scope {
-  kind: RuleKind;
-  wildcards: ReadonlySet<string>;
-}
-
-function compileNode(node: jsep.Expression, scope: Scope): Evaluator {
+function compileNode(node: jsep.Expression, scope: Scope): Typed {
   switch (node.type) {
     case 'Literal':
       return literal(node as jsep.Literal);
     case 'Identifier':
       return identifier((node as jsep.Identifier).name, scope);
-    case 'ArrayExpression':
-      return arrayLiteral(node as jsep.ArrayExpression, scope);
     case 'UnaryExpression':
       return unary(node as jsep.UnaryExpression, scope);
     case 'BinaryExpression':
@@ -148,6 +122,8 @@ function compileNode(node: jsep.Expression, scope: Scope): Evaluator {
       return member(node as jsep.MemberExpression, scope);
     case 'CallExpression':
       return call(node as jsep.CallExpression, scope);
+    case 'ArrayExpression':
+      throw new Error('A list is allowed only as the argument of hasChildren()');
     case 'Compound':
       throw new Error('A rule is one expression (found several)');
     default:
@@ -155,254 +131,217 @@ function compileNode(node: jsep.Expression, scope: Scope): Evaluator {
   }
 }
 
-function literal(node: jsep.Literal): Evaluator {
+function literal(node: jsep.Literal): Typed {
   const value = node.value;
-  return () => value;
+  const evaluate = () => value;
+  if (value === null) return { type: NULL, evaluate };
+  if (value instanceof RegExp) return { type: REGEX, evaluate };
+  switch (typeof value) {
+    case 'boolean':
+      return { type: BOOLEAN, evaluate };
+    case 'number':
+      return { type: NUMBER, evaluate };
+    case 'string':
+      return { type: STRING, evaluate };
+    default:
+      throw new Error(`Unsupported literal ${node.raw}`);
+  }
 }
 
-function identifier(name: string, scope: Scope): Evaluator {
+function identifier(name: string, scope: Scope): Typed {
   switch (name) {
     case 'auth':
-      return (c) => c.auth;
+      return { type: AUTH, evaluate: (c) => c.auth };
     case 'now':
-      return (c) => c.now;
+      return { type: NUMBER, evaluate: (c) => c.now };
     case 'root':
-      return (c) => c.root;
+      return { type: SNAPSHOT, evaluate: (c) => c.root };
     case 'data':
-      return (c) => c.data;
+      return { type: SNAPSHOT, evaluate: (c) => c.data };
     case 'newData':
       if (scope.kind === '.read') throw new Error('newData is not available in .read rules');
-      return (c) => c.newData;
+      return { type: SNAPSHOT, evaluate: (c) => c.newData };
     case 'query':
       if (scope.kind !== '.read') throw new Error('query is available only in .read rules');
-      return (c) => c.query;
+      return { type: QUERY, evaluate: (c) => c.query };
   }
   if (name.startsWith('$')) {
     if (!scope.wildcards.has(name)) throw new Error(`${name} is not a wildcard of this path`);
-    return (c) => c.vars.get(name);
+    return { type: STRING, evaluate: (c) => c.vars.get(name) };
   }
   throw new Error(`Unknown variable ${name}`);
 }
 
-function arrayLiteral(node: jsep.ArrayExpression, scope: Scope): Evaluator {
-  const elements = node.elements.map((element) => {
-    if (element === null) throw new Error('Holes in a list are not allowed');
-    return compileNode(element, scope);
-  });
-  return (c) => elements.map((element) => element(c));
+const EQUATABLE: readonly Kind[] = ['boolean', 'number', 'string', 'null', 'map'];
+const ORDERED: readonly Kind[] = ['number', 'string'];
+const COMPARES = 'compares strings, numbers, booleans, objects or null';
+
+/** Refuses an operand that can never be of a kind its operator or method takes. */
+function operand(typed: Typed, allowed: readonly Kind[], needs: string): Evaluator {
+  if (fits(typed.type, allowed)) return typed.evaluate;
+  const hint = mayBe(typed.type, 'snapshot') ? ' (use exists() or val() of it)' : '';
+  throw new Error(`${needs}, not ${describe(typed.type)}${hint}`);
 }
 
-function unary(node: jsep.UnaryExpression, scope: Scope): Evaluator {
+function unary(node: jsep.UnaryExpression, scope: Scope): Typed {
   const argument = compileNode(node.argument, scope);
   switch (node.operator) {
-    case '!':
-      return (c) => !asBoolean(argument(c));
-    case '-':
-      return (c) => -asNumber(argument(c));
+    case '!': {
+      const value = operand(argument, ['boolean'], '! needs a boolean');
+      return { type: BOOLEAN, evaluate: (c) => !asBoolean(value(c)) };
+    }
+    case '-': {
+      const value = operand(argument, ['number'], '- needs a number');
+      return { type: NUMBER, evaluate: (c) => -asNumber(value(c)) };
+    }
     default:
       throw new Error(`Unsupported operator ${node.operator}`);
   }
 }
 
-function binary(node: jsep.BinaryExpression, scope: Scope): Evaluator {
+function binary(node: jsep.BinaryExpression, scope: Scope): Typed {
   const op = node.operator;
-  if (!BINARY.has(op)) throw new Error(`Unsupported operator ${op}`);
   const left = compileNode(node.left, scope);
   const right = compileNode(node.right, scope);
+  const both = (allowed: readonly Kind[], needs: string) =>
+    [operand(left, allowed, `${op} ${needs}`), operand(right, allowed, `${op} ${needs}`)] as const;
   switch (op) {
-    case '||':
-      return (c) => asBoolean(left(c)) || asBoolean(right(c));
-    case '&&':
-      return (c) => asBoolean(left(c)) && asBoolean(right(c));
+    case '||': {
+      const [a, b] = both(['boolean'], 'needs booleans');
+      return { type: BOOLEAN, evaluate: (c) => asBoolean(a(c)) || asBoolean(b(c)) };
+    }
+    case '&&': {
+      const [a, b] = both(['boolean'], 'needs booleans');
+      return { type: BOOLEAN, evaluate: (c) => asBoolean(a(c)) && asBoolean(b(c)) };
+    }
     case '==':
-    case '===':
-      return (c) => equals(left(c), right(c));
+    case '===': {
+      const [a, b] = both(EQUATABLE, COMPARES);
+      return { type: BOOLEAN, evaluate: (c) => equals(a(c), b(c)) };
+    }
     case '!=':
-    case '!==':
-      return (c) => !equals(left(c), right(c));
-    case '+':
-      return (c) => {
-        const a = left(c);
-        const b = right(c);
-        if (typeof a === 'number' && typeof b === 'number') return a + b;
-        if (typeof a === 'string' && typeof b === 'string') return a + b;
-        throw new RuleEvaluationError('+ needs two numbers or two strings');
-      };
-    case '-':
-      return (c) => asNumber(left(c)) - asNumber(right(c));
-    case '*':
-      return (c) => asNumber(left(c)) * asNumber(right(c));
-    case '/':
-      return (c) => asNumber(left(c)) / asNumber(right(c));
-    case '%':
-      return (c) => asNumber(left(c)) % asNumber(right(c));
-    default:
-      return (c) => compare(op, left(c), right(c));
-  }
-}
-
-function compare(op: string, a: Value, b: Value): boolean {
-  const bothNumbers = typeof a === 'number' && typeof b === 'number';
-  const bothStrings = typeof a === 'string' && typeof b === 'string';
-  if (!bothNumbers && !bothStrings)
-    throw new RuleEvaluationError(`${op} needs two numbers or two strings`);
-  const x = a as number | string;
-  const y = b as number | string;
-  switch (op) {
+    case '!==': {
+      const [a, b] = both(EQUATABLE, COMPARES);
+      return { type: BOOLEAN, evaluate: (c) => !equals(a(c), b(c)) };
+    }
     case '<':
-      return x < y;
     case '<=':
-      return x <= y;
     case '>':
-      return x > y;
+    case '>=': {
+      const [a, b] = both(ORDERED, 'compares numbers or strings');
+      return { type: BOOLEAN, evaluate: (c) => order(op, a(c), b(c)) };
+    }
+    case '+': {
+      const [a, b] = both(ORDERED, 'adds numbers or strings');
+      return { type: sumType(left.type, right.type), evaluate: (c) => add(a(c), b(c)) };
+    }
+    case '-':
+    case '*':
+    case '/':
+    case '%': {
+      const [a, b] = both(['number'], 'needs numbers');
+      return { type: NUMBER, evaluate: (c) => arithmetic(op, a(c), b(c)) };
+    }
     default:
-      return x >= y;
+      throw new Error(`Unsupported operator ${op}`);
   }
 }
 
-function conditional(node: jsep.ConditionalExpression, scope: Scope): Evaluator {
-  const test = compileNode(node.test, scope);
+/** Text when either side may be text, a number when both sides may be numbers. */
+function sumType(a: RuleType, b: RuleType): RuleType {
+  const kinds: Kind[] = [];
+  if (mayBe(a, 'string') || mayBe(b, 'string')) kinds.push('string');
+  if (mayBe(a, 'number') && mayBe(b, 'number')) kinds.push('number');
+  return derived(kinds, [a, b]);
+}
+
+function conditional(node: jsep.ConditionalExpression, scope: Scope): Typed {
+  const test = operand(compileNode(node.test, scope), ['boolean'], '? : needs a boolean test');
   const consequent = compileNode(node.consequent, scope);
   const alternate = compileNode(node.alternate, scope);
-  return (c) => (asBoolean(test(c)) ? consequent(c) : alternate(c));
+  return {
+    type: either(consequent.type, alternate.type),
+    evaluate: (c) => (asBoolean(test(c)) ? consequent.evaluate(c) : alternate.evaluate(c)),
+  };
 }
 
-/** Properties: `length` of strings, and the fields of `auth` and `query`. */
-function member(node: jsep.MemberExpression, scope: Scope): Evaluator {
+/** A member named in the text: `a.b`, or `a['b']`, which is the same. */
+function memberName(node: jsep.MemberExpression): string | undefined {
+  if (!node.computed) return (node.property as jsep.Identifier).name;
+  const property = node.property;
+  if (property.type === 'Literal' && typeof (property as jsep.Literal).value === 'string')
+    return (property as jsep.Literal).value as string;
+  return undefined;
+}
+
+function member(node: jsep.MemberExpression, scope: Scope): Typed {
   const object = compileNode(node.object, scope);
-  const property = propertyName(node, scope);
-  return (c) => {
-    const target = object(c);
-    const name = property(c);
-    if (typeof target === 'string') {
-      if (name === 'length') return target.length;
-      throw new RuleEvaluationError(`Strings have no property ${name}`);
-    }
-    if (
-      target === null ||
-      typeof target !== 'object' ||
-      target instanceof RuleSnapshot ||
-      target instanceof RegExp ||
-      Array.isArray(target)
-    ) {
-      throw new RuleEvaluationError(`No property ${name} here`);
-    }
-    const value = Object.prototype.hasOwnProperty.call(target, name)
-      ? (target as Record<string, unknown>)[name]
-      : undefined;
-    return value === undefined ? null : value;
-  };
-}
-
-function propertyName(node: jsep.MemberExpression, scope: Scope): (c: EvalContext) => string {
-  if (!node.computed) {
-    const name = (node.property as jsep.Identifier).name;
-    return () => name;
+  const name = memberName(node);
+  if (name !== undefined) {
+    const property = resolveProperty(object.type, name);
+    return { type: property.type, evaluate: (c) => property.read(object.evaluate(c)) };
   }
-  const property = compileNode(node.property, scope);
-  return (c) => {
-    const name = property(c);
-    if (typeof name !== 'string') throw new RuleEvaluationError('A property name must be a string');
-    return name;
+  const key = compileNode(node.property, scope);
+  const type = resolveComputedProperty(object.type, key.type);
+  return {
+    type,
+    evaluate: (c) => {
+      const target = object.evaluate(c);
+      const name = key.evaluate(c);
+      if (typeof name !== 'string') throw new RuleEvaluationError('A member name must be a string');
+      return readProperty(name)(target);
+    },
   };
 }
 
-/** Method name to the numbers of arguments it takes. */
-const SNAPSHOT_METHODS = new Map<string, number[]>([
-  ['val', [0]],
-  ['child', [1]],
-  ['parent', [0]],
-  ['exists', [0]],
-  ['hasChild', [1]],
-  ['hasChildren', [0, 1]],
-  ['numChildren', [0]],
-  ['isNumber', [0]],
-  ['isString', [0]],
-  ['isBoolean', [0]],
-  ['getPriority', [0]],
-]);
-
-const STRING_METHODS = new Map<string, number[]>([
-  ['contains', [1]],
-  ['beginsWith', [1]],
-  ['endsWith', [1]],
-  ['matches', [1]],
-  ['toLowerCase', [0]],
-  ['toUpperCase', [0]],
-  ['replace', [2]],
-]);
-
-function call(node: jsep.CallExpression, scope: Scope): Evaluator {
+function call(node: jsep.CallExpression, scope: Scope): Typed {
   const callee = node.callee;
-  if (callee.type !== 'MemberExpression' || (callee as jsep.MemberExpression).computed) {
+  if (callee.type !== 'MemberExpression')
     throw new Error('Only methods of snapshots and strings can be called');
-  }
-  const name = ((callee as jsep.MemberExpression).property as jsep.Identifier).name;
-  const arity = SNAPSHOT_METHODS.get(name) ?? STRING_METHODS.get(name);
-  if (!arity) throw new Error(`Unknown method ${name}()`);
-  if (!arity.includes(node.arguments.length))
-    throw new Error(`Wrong number of arguments to ${name}()`);
+  const name = memberName(callee as jsep.MemberExpression);
+  if (name === undefined) throw new Error('A method is called by its name, not by an expression');
   const object = compileNode((callee as jsep.MemberExpression).object, scope);
-  const args = node.arguments.map((argument) => compileNode(argument, scope));
-  return (c) => {
-    const target = object(c);
-    const values = args.map((argument) => argument(c));
-    if (target instanceof RuleSnapshot && SNAPSHOT_METHODS.has(name)) {
-      return (target[name as keyof RuleSnapshot] as (...a: unknown[]) => unknown).apply(
+  const method = resolveMethod(object.type, name);
+  const args = compileArguments(method, node.arguments, scope);
+  return {
+    type: method.result,
+    evaluate: (c) => {
+      const target = object.evaluate(c);
+      return method.run(
         target,
-        values,
+        args.map((argument) => argument(c)),
       );
-    }
-    if (typeof target === 'string' && STRING_METHODS.has(name))
-      return stringMethod(target, name, values);
-    throw new RuleEvaluationError(`${name}() cannot be called on this value`);
+    },
   };
 }
 
-function stringMethod(text: string, name: string, args: Value[]): Value {
-  if (name === 'toLowerCase') return text.toLowerCase();
-  if (name === 'toUpperCase') return text.toUpperCase();
-  if (name === 'matches') {
-    if (!(args[0] instanceof RegExp))
-      throw new RuleEvaluationError('matches() takes a regular expression');
-    return args[0].test(text);
-  }
-  const [a, b] = args;
-  if (typeof a !== 'string') throw new RuleEvaluationError(`${name}() takes a string`);
-  switch (name) {
-    case 'contains':
-      return text.includes(a);
-    case 'beginsWith':
-      return text.startsWith(a);
-    case 'endsWith':
-      return text.endsWith(a);
-    default:
-      if (typeof b !== 'string') throw new RuleEvaluationError('replace() takes two strings');
-      return text.split(a).join(b);
-  }
+function compileArguments(
+  method: Method,
+  nodes: readonly jsep.Expression[],
+  scope: Scope,
+): Evaluator[] {
+  const { parameters, optional, name } = method;
+  if (nodes.length > parameters.length || nodes.length < parameters.length - optional)
+    throw new Error(`Wrong number of arguments to ${name}()`);
+  return nodes.map((node, i) => {
+    const takes = `${name}() takes`;
+    switch (parameters[i]) {
+      case 'names':
+        return nameList(node, scope, takes);
+      case 'regex':
+        return operand(compileNode(node, scope), ['regex'], `${takes} a regular expression`);
+      default:
+        return operand(compileNode(node, scope), ['string'], `${takes} a string`);
+    }
+  });
 }
 
-function asBoolean(value: Value): boolean {
-  if (typeof value !== 'boolean') throw new RuleEvaluationError('Expected a boolean');
-  return value;
-}
-
-function asNumber(value: Value): number {
-  if (typeof value !== 'number') throw new RuleEvaluationError('Expected a number');
-  return value;
-}
-
-/** Anything can be compared with null (`auth != null`); otherwise only strings, numbers and booleans. */
-function equals(a: Value, b: Value): boolean {
-  const x = a ?? null;
-  const y = b ?? null;
-  if (x === null || y === null) return x === y;
-  if (!isPrimitive(x) || !isPrimitive(y)) {
-    throw new RuleEvaluationError('Only strings, numbers, booleans and null can be compared');
-  }
-  return x === y;
-}
-
-function isPrimitive(value: Value): boolean {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+/** `hasChildren(['a', 'b'])`: a list literal whose every element may be a string. */
+function nameList(node: jsep.Expression, scope: Scope, takes: string): Evaluator {
+  if (node.type !== 'ArrayExpression') throw new Error(`${takes} a list of child names`);
+  const elements = (node as jsep.ArrayExpression).elements.map((element) => {
+    if (element === null) throw new Error('Holes in a list are not allowed');
+    return operand(compileNode(element, scope), ['string'], `${takes} child names as strings`);
+  });
+  return (c) => elements.map((element) => element(c));
 }

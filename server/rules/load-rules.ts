@@ -5,8 +5,9 @@ import { stripJsonComments } from './jsonc';
 import { compileRulesTree } from './rules-tree';
 
 /**
- * Reads and compiles a rules file (JSON with comments). Every expression is compiled here, so a rule
- * that cannot be parsed stops start-up with a message naming its place and its text.
+ * Reads and compiles a rules file (JSON with comments). Every expression is compiled and type-checked
+ * here, so a rule the hosted service would refuse at upload stops start-up with a message naming its
+ * place and its text.
  */
 export function loadRules(file: string): RulesEngine {
   let text: string;

@@ -80,7 +80,7 @@ function compileEntry(
       rule = compileRule(value, kind, wildcards);
     } catch (error) {
       throw new Error(
-        `Rule at ${place} cannot be parsed: ${JSON.stringify(value)}: ${(error as Error).message}`,
+        `Rule at ${place} is refused: ${JSON.stringify(value)}: ${(error as Error).message}`,
       );
     }
   } else {

@@ -21,11 +21,17 @@ export class RuleSnapshot {
     return this.value;
   }
 
-  child(path: unknown): RuleSnapshot {
-    return this.descend(childSegments(path));
+  /**
+   * The location at a relative path, one step per piece between slashes. A piece that no key can
+   * be (empty, as `''`, `'a//b'`, `'/a'` and `'a/'` give, or holding a dot or another character keys
+   * cannot hold) names a location that holds nothing: such a path never lands on the parent node
+   * or on a field of another node.
+   */
+  child(path: string): RuleSnapshot {
+    return this.descend(path.split('/'));
   }
 
-  /** The location `segments` below this one; for the engine, not callable from rules. */
+  /** The location `segments` below this one. */
   descend(segments: readonly string[]): RuleSnapshot {
     if (segments.length === 0) return this;
     return new RuleSnapshot(
@@ -44,14 +50,13 @@ export class RuleSnapshot {
     return this.val() !== null;
   }
 
-  hasChild(path: unknown): boolean {
+  hasChild(path: string): boolean {
     return this.child(path).exists();
   }
 
   /** Without a list: whether there is any child; with one: whether every named child exists. */
-  hasChildren(names?: unknown): boolean {
+  hasChildren(names?: readonly string[]): boolean {
     if (names === undefined) return this.numChildren() > 0;
-    if (!Array.isArray(names)) throw new RuleEvaluationError('hasChildren expects a list of names');
     return names.every((name) => this.hasChild(name));
   }
 
@@ -81,27 +86,13 @@ export class RuleSnapshot {
 function lookUp(start: Json, segments: readonly string[]): Json {
   let node: Json = start;
   for (const segment of segments) {
-    if (node === null || typeof node !== 'object') return null;
+    if (node === null || typeof node !== 'object' || !isValidKey(segment)) return null;
     node = Object.prototype.hasOwnProperty.call(node, segment) ? node[segment] : null;
   }
   return node;
 }
 
-function childSegments(path: unknown): string[] {
-  if (typeof path !== 'string') throw new RuleEvaluationError('A child path must be a string');
-  if (!path.includes('/')) {
-    if (!isValidKey(path))
-      throw new RuleEvaluationError('A child path holds a character keys cannot hold');
-    return [path];
-  }
-  const segments = path.split('/').filter((segment) => segment !== '');
-  if (segments.length === 0) throw new RuleEvaluationError('A child path must not be empty');
-  if (!segments.every(isValidKey))
-    throw new RuleEvaluationError('A child path holds a character keys cannot hold');
-  return segments;
-}
-
-/** Keys of the tree cannot hold . # $ [ ] / or control characters. */
+/** Keys of the tree cannot be empty nor hold . # $ [ ] / or control characters. */
 export function isValidKey(key: string): boolean {
   if (key === '' || /[.#$[\]/]/.test(key)) return false;
   for (let i = 0; i < key.length; i++) {

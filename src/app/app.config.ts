@@ -1,18 +1,30 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ErrorHandler,
+  inject,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from '@angular/router';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  withDisabledInitialNavigation,
+  withNavigationErrorHandler,
+  withRouterConfig,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideBackend } from '../backend/provide-backend';
 import { endpointHosts } from '../config/maps';
+import { offlineShellEnabled } from '../config/offline-shell';
 import { LOCATION_ENDPOINTS } from '../providers/friends-location-map/friends-location-map';
 import { routes } from './app.routes';
 import { LoggingErrorHandler } from './error-handler';
+import { ScreenLoadFailure } from './navigation/screen-load-failure';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,12 +32,24 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: LoggingErrorHandler },
     // Start-up chooses the first screen, whatever address the page was opened at.
-    provideRouter(routes, withDisabledInitialNavigation()),
+    // A root or tab whose code cannot be fetched (offline) tells the person and stays where it was.
+    provideRouter(
+      routes,
+      withDisabledInitialNavigation(),
+      withNavigationErrorHandler((navigation) => {
+        if (!inject(ScreenLoadFailure).report(navigation.error)) throw navigation.error;
+      }),
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+    ),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Dialog texts carry sanitised markup (see providers/utils/rich-text.ts).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(withFetch()),
     provideBackend(),
     { provide: LOCATION_ENDPOINTS, useValue: endpointHosts },
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: offlineShellEnabled && !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
 };

@@ -2,18 +2,28 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { buildTarget } from '../config/build-target';
+import { ConnectionStateProvider } from '../providers/connection-state/connection-state';
 import { Navigator } from './navigation/navigator';
 import { StartUp } from './start-up';
 
-/** The application root: one navigation area whose root screen start-up chooses. */
+/**
+ * The application root: one navigation area whose root screen start-up chooses, and a notice while
+ * the backend cannot be reached.
+ */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  template: `<ion-app>
+    <ion-router-outlet />
+    @if (offline()) {
+      <div class="offline-notice" role="status">You are offline</div>
+    }
+  </ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp {
   private readonly startUp = inject(StartUp);
+  protected readonly offline = inject(ConnectionStateProvider).offline;
 
   constructor() {
     // Local builds let browser journeys open a screen by its registry name, as a notification does.

@@ -13,9 +13,10 @@ import {
 } from '../../server/testing/test-backend';
 import { AuthBackend } from '../backend/auth-backend';
 import { Device, signedInPerson, type Person } from '../backend/testing/people';
-import { KEY_VALUE_STORE } from '../platform/key-value-store/key-value-store';
+import { KEY_VALUE_STORE } from '../platform/key-value-store/choose-key-value-store';
 import { MemoryKeyValueStore } from '../platform/key-value-store/memory-key-value-store';
-import { AD_SDK, type AdSdk } from '../platform/ads/ad-sdk';
+import type { AdSdk } from '../platform/ads/ad-sdk';
+import { AD_SDK } from '../platform/ads/choose-ad-sdk';
 import { DEVICE_SHELL, type DeviceShell } from './device-shell';
 import { Navigator } from './navigation/navigator';
 import type { PageName } from './navigation/page-name';

@@ -1,7 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { AuthBackend } from '../backend/auth-backend';
 import { AdmobFreeProvider } from '../providers/admob-free/admob-free';
-import { StorageProvider } from '../providers/utils/storage';
+import { SessionProvider } from '../providers/session/session';
 import { DEVICE_SHELL } from './device-shell';
 import { Navigator } from './navigation/navigator';
 
@@ -12,8 +11,7 @@ export const startUpInterstitialDelayMs = 180_000;
 @Injectable({ providedIn: 'root' })
 export class StartUp {
   private readonly shell = inject(DEVICE_SHELL);
-  private readonly storage = inject(StorageProvider);
-  private readonly auth = inject(AuthBackend);
+  private readonly session = inject(SessionProvider);
   private readonly navigator = inject(Navigator);
   private readonly ads = inject(AdmobFreeProvider);
   private started = false;
@@ -29,25 +27,9 @@ export class StartUp {
     setTimeout(() => this.prepareInterstitial(), startUpInterstitialDelayMs);
   }
 
-  /**
-   * True when the session record names the account the SDK has signed in. A record without that
-   * account is removed: with the access rules in force the home screens could read nothing for it.
-   * An unreadable or undecodable record counts as none.
-   */
+  /** True when the session record names the account the SDK has signed in (see `SessionProvider`). */
   async isLoggedIn(): Promise<boolean> {
-    let record: unknown;
-    try {
-      record = await this.storage.get();
-    } catch (error) {
-      console.warn('The session record could not be read; starting signed out.', error);
-      return false;
-    }
-    if (record === null) return false;
-    const account = await this.auth.whenRestored();
-    const userId = typeof record === 'object' ? (record as { userId?: unknown }).userId : undefined;
-    if (account !== null && account.uid === userId) return true;
-    await this.storage.remove().catch(logFailure('remove the stale session record'));
-    return false;
+    return (await this.session.ready()) !== null;
   }
 
   prepareInterstitial(): void {

@@ -48,16 +48,16 @@ describe('writes', () => {
   it('set replaces the node, update merges named children and null deletes one', async () => {
     await db.set('/w/a', { x: 1, y: 2 });
     await db.set('/w/a', { z: 3 });
-    expect((await db.once('/w/a')).value).toEqual({ z: 3 });
+    expect((await db.read('/w/a')).value).toEqual({ z: 3 });
     await db.update('/w/a', { y: 4, z: null });
-    expect((await db.once('/w/a')).value).toEqual({ y: 4 });
+    expect((await db.read('/w/a')).value).toEqual({ y: 4 });
   });
 
   it('fan-out applies every path at once and remove takes the whole subtree', async () => {
     await db.fanOut({ '/w/f/one': 1, '/w/f/deep/two': 2, 'w/g': 'g' });
-    expect((await db.once('/w')).value).toMatchObject({ f: { one: 1, deep: { two: 2 } }, g: 'g' });
+    expect((await db.read('/w')).value).toMatchObject({ f: { one: 1, deep: { two: 2 } }, g: 'g' });
     await db.remove('/w/f');
-    expect((await db.once('/w/f')).exists).toBe(false);
+    expect((await db.read('/w/f')).exists).toBe(false);
   });
 
   it('push keys and appended entries sort in creation order', async () => {
@@ -67,7 +67,7 @@ describe('writes', () => {
     const first = await db.append('/w/list', 'first');
     const second = await db.append('/w/list', 'second');
     expect(first < second).toBe(true);
-    const snapshot = await db.once('/w/list');
+    const snapshot = await db.read('/w/list');
     expect(snapshot.children).toEqual([
       { key: first, value: 'first' },
       { key: second, value: 'second' },
@@ -78,7 +78,7 @@ describe('writes', () => {
 describe('counters', () => {
   it('a transaction counts an absent value as 0 and goes below 0', async () => {
     expect(await db.incrementCounter('/c/down', -1)).toBe(-1);
-    expect((await db.once('/c/down')).value).toBe(-1);
+    expect((await db.read('/c/down')).value).toBe(-1);
   });
 
   it('concurrent transactions and server increments from two devices are all counted', async () => {
@@ -87,12 +87,12 @@ describe('counters', () => {
       ...Array.from({ length: 5 }, () => db.incrementCounter('/c/shared', 1)),
       ...Array.from({ length: 5 }, () => otherDb.incrementCounter('/c/shared', 1)),
     ]);
-    expect((await db.once('/c/shared')).value).toBe(10);
+    expect((await db.read('/c/shared')).value).toBe(10);
     await Promise.all([
       ...Array.from({ length: 4 }, () => db.increment('/c/blind', 1)),
       ...Array.from({ length: 4 }, () => otherDb.increment('/c/blind', 1)),
     ]);
-    expect((await otherDb.once('/c/blind')).value).toBe(8);
+    expect((await otherDb.read('/c/blind')).value).toBe(8);
   });
 });
 
@@ -112,13 +112,13 @@ describe('queries', () => {
     [{ orderBy: 'key', last: 15, endAtKey: 'k2' } as const, ['k1', 'k2']],
     [{ orderBy: 'child', child: 'owner', equalTo: 'even' } as const, ['k2', 'k4', 'k6', 'k8']],
   ])('%j reads %j in query order', async (treeQuery, keys) => {
-    const snapshot = await db.once('/q', treeQuery);
+    const snapshot = await db.read('/q', treeQuery);
     expect(keysOf(snapshot)).toEqual(keys);
     expect(snapshot.size).toBe(keys.length);
   });
 
   it('an absent node reads as not existing, with no children', async () => {
-    expect(await db.once('/q/none')).toEqual({
+    expect(await db.read('/q/none')).toEqual({
       key: 'none',
       exists: false,
       value: null,
@@ -132,24 +132,26 @@ describe('live subscriptions', () => {
   it('deliver the current value at once, then each change, until cancelled', async () => {
     await db.set('/live/v', 1);
     const values = recorder<unknown>();
-    const subscription = db.subscribeValue('/live/v', { next: (value) => values.push(value) });
+    const subscription = db.subscribe('/live/v', undefined, {
+      next: (snapshot) => values.push(snapshot.value),
+    });
     expect(await values.upTo(1)).toBe(1);
     await other.get(Database).set('/live/v', 2);
     expect(await values.upTo(2)).toBe(2);
     subscription.cancel();
     subscription.cancel();
     await other.get(Database).set('/live/v', 3);
-    expect((await db.once('/live/v')).value).toBe(3);
+    expect((await db.read('/live/v')).value).toBe(3);
     expect(values.seen).toEqual([1, 2]);
   });
 
-  it('list subscriptions deliver children values in query order, plain numbers included', async () => {
+  it('query subscriptions deliver children in query order, plain numbers included', async () => {
     await db.set('/live/list', { b: { n: 2 }, a: 5, c: { n: 3 } });
     const lists = recorder<unknown[]>();
-    const subscription = db.subscribeList(
+    const subscription = db.subscribe(
       '/live/list',
-      { next: (list) => lists.push(list) },
       { orderBy: 'key', last: 2 },
+      { next: (snapshot) => lists.push(snapshot.children.map((entry) => entry.value)) },
     );
     expect(await lists.upTo(1)).toEqual([{ n: 2 }, { n: 3 }]);
     await other.get(Database).set('/live/list/d', 4);
@@ -157,15 +159,15 @@ describe('live subscriptions', () => {
     subscription.cancel();
   });
 
-  it('first() hands out one delivery and then stops listening; cancelAll ends the rest', async () => {
+  it('readFirst() hands out one delivery and then stops listening; cancelAll ends the rest', async () => {
     await db.set('/live/once', 'a');
-    expect((await db.first('/live/once')).value).toBe('a');
+    expect((await db.readFirst('/live/once')).value).toBe('a');
     const seen = recorder<unknown>();
-    db.subscribeValue('/live/all', { next: (value) => seen.push(value) });
+    db.subscribe('/live/all', undefined, { next: (snapshot) => seen.push(snapshot.value) });
     await seen.upTo(1);
     db.cancelAll();
     await other.get(Database).set('/live/all', 'changed');
-    expect((await db.once('/live/all')).value).toBe('changed');
+    expect((await db.read('/live/all')).value).toBe('changed');
     expect(seen.seen).toEqual([null]);
   });
 
@@ -175,7 +177,7 @@ describe('live subscriptions', () => {
     await values.upTo(1);
     stream.unsubscribe();
     await other.get(Database).set('/live/obs', 'later');
-    expect((await db.once('/live/obs')).value).toBe('later');
+    expect((await db.read('/live/obs')).value).toBe('later');
     expect(values.seen).toEqual([null]);
   });
 });

@@ -16,6 +16,7 @@ import {
   remove,
   runTransaction,
   set,
+  startAfter,
   update,
   type DataSnapshot,
   type Query,
@@ -24,9 +25,12 @@ import {
 import { Observable } from 'rxjs';
 import { FIREBASE_APP } from './provide-backend';
 
-/** The queries the app uses: children by key (last N, optionally ending at a key), or by a child's value. */
+/**
+ * The queries the app uses: children by key (last N, optionally ending at a key or only those after
+ * one), or by a child's value.
+ */
 export type TreeQuery =
-  | { orderBy: 'key'; last?: number; endAtKey?: string }
+  | { orderBy: 'key'; last?: number; endAtKey?: string; afterKey?: string }
   | { orderBy: 'child'; child: string; equalTo: string | number | boolean };
 
 export interface TreeChild<T = unknown> {
@@ -54,13 +58,31 @@ export interface LiveSubscription {
   cancel(): void;
 }
 
+/** A read the backend did not answer within its bound, as when the device has no network. */
+export class UnreachableError extends Error {
+  readonly code = 'database/unreachable';
+  constructor() {
+    super('The backend could not be reached. Check your connection and try again.');
+    this.name = 'UnreachableError';
+  }
+}
+
+/** How long a read may wait for the backend: a connected device gets much longer. */
+export const readBoundMs = { connected: 20_000, disconnected: 8_000 };
+
 /** The backend operations on the shared tree. Paths are absolute ("/users/u1") or relative to the root. */
 @Injectable({ providedIn: 'root' })
 export class Database {
   private readonly db = getDatabase(inject(FIREBASE_APP));
   private readonly live = new Set<LiveSubscription>();
+  private connected = false;
   /** The last counter change issued per path; the next one on that path waits for it. */
   private readonly counterChanges = new Map<string, Promise<unknown>>();
+
+  constructor() {
+    // Lives as long as the app: it decides how long a read may wait.
+    this.watchConnection((connected) => (this.connected = connected));
+  }
 
   /** Replaces the value at the path. */
   set(path: string, value: unknown): Promise<void> {
@@ -130,9 +152,47 @@ export class Database {
     return set(this.ref(path), serverIncrement(delta));
   }
 
-  /** Reads the path or query once. */
-  async once<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
-    return toTreeSnapshot<T>(await get(this.query(path, treeQuery)));
+  /**
+   * The value at the path or query as the server has it now. Use it where the answer decides what to
+   * write, or where nothing on the device listens to the path.
+   */
+  async read<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
+    // The SDK waits for a connection as long as it takes; a person should not.
+    return toTreeSnapshot<T>(await this.withinBound(get(this.query(path, treeQuery))));
+  }
+
+  /**
+   * The first delivery of a listen on the path or query, which then ends. Use it for what a screen
+   * shows: it answers from the device's copy when a live listen already holds the path.
+   */
+  readFirst<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
+    let subscription: LiveSubscription | undefined;
+    const first = new Promise<TreeSnapshot<T>>((resolve, reject) => {
+      let done = false;
+      subscription = this.subscribe<T>(path, treeQuery, {
+        next: (snapshot) => {
+          if (done) return;
+          done = true;
+          resolve(snapshot);
+          // The handle is not returned yet when the SDK answers from its cache.
+          queueMicrotask(() => subscription?.cancel());
+        },
+        error: (error) => {
+          done = true;
+          reject(error);
+        },
+      });
+    });
+    return this.withinBound(first).catch((error: unknown) => {
+      subscription?.cancel();
+      throw error;
+    });
+  }
+
+  /** The keys of the node's children, read as `read` does, or null ("no list") when it is absent. */
+  async readKeys(path: string): Promise<string[] | null> {
+    const snapshot = await this.read(path);
+    return snapshot.exists ? snapshot.children.map((entry) => entry.key) : null;
   }
 
   /** Delivers the current state at once and again after every change, until cancelled. */
@@ -169,30 +229,6 @@ export class Database {
     return subscription;
   }
 
-  /** The node's value on every change (null while absent). */
-  subscribeValue<T = unknown>(
-    path: string,
-    handlers: LiveHandlers<T | null>,
-    treeQuery?: TreeQuery,
-  ): LiveSubscription {
-    return this.subscribe<T>(path, treeQuery, {
-      next: (snapshot) => handlers.next(snapshot.value),
-      error: handlers.error,
-    });
-  }
-
-  /** The children's values in query order on every change (plain numbers included). */
-  subscribeList<T = unknown>(
-    path: string,
-    handlers: LiveHandlers<T[]>,
-    treeQuery?: TreeQuery,
-  ): LiveSubscription {
-    return this.subscribe(path, treeQuery, {
-      next: (snapshot) => handlers.next(snapshot.children.map((entry) => entry.value as T)),
-      error: handlers.error,
-    });
-  }
-
   /** The same deliveries as `subscribe`, as a stream; unsubscribing cancels the subscription. */
   observe<T = unknown>(path: string, treeQuery?: TreeQuery): Observable<TreeSnapshot<T>> {
     return new Observable<TreeSnapshot<T>>((subscriber) => {
@@ -204,24 +240,25 @@ export class Database {
     });
   }
 
-  /** The first delivery of a live subscription on the path or query, which is then cancelled. */
-  first<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
-    return new Promise((resolve, reject) => {
-      let done = false;
-      const subscription = this.subscribe<T>(path, treeQuery, {
-        next: (snapshot) => {
-          if (done) return;
-          done = true;
-          resolve(snapshot);
-          // The handle is not returned yet when the SDK answers from its cache.
-          queueMicrotask(() => subscription.cancel());
-        },
-        error: (error) => {
-          done = true;
-          reject(error);
-        },
-      });
+  /**
+   * Whether the SDK holds a connection to the backend, now and on every change. It belongs to the
+   * app, not to a session, so sign-out does not end it.
+   */
+  watchConnection(next: (connected: boolean) => void): LiveSubscription {
+    const detach = onValue(ref(this.db, '.info/connected'), (snapshot) =>
+      next(snapshot.val() === true),
+    );
+    return { cancel: detach };
+  }
+
+  /** The read's answer, or `UnreachableError` once the bound for the connection state has passed. */
+  private withinBound<T>(read: Promise<T>): Promise<T> {
+    const bound = this.connected ? readBoundMs.connected : readBoundMs.disconnected;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new UnreachableError()), bound);
     });
+    return Promise.race([read, late]).finally(() => clearTimeout(timer));
   }
 
   /** Cancels every live subscription still open, as at sign-out. */
@@ -246,6 +283,7 @@ function constraints(treeQuery: TreeQuery): QueryConstraint[] {
     return [orderByChild(treeQuery.child), equalTo(treeQuery.equalTo)];
   }
   const list: QueryConstraint[] = [orderByKey()];
+  if (treeQuery.afterKey !== undefined) list.push(startAfter(treeQuery.afterKey));
   if (treeQuery.endAtKey !== undefined) list.push(endAt(treeQuery.endAtKey));
   if (treeQuery.last !== undefined) list.push(limitToLast(treeQuery.last));
   return list;

@@ -54,8 +54,8 @@ export async function signUp(
   return Object.assign(device, {
     image,
     db,
-    read: async <T>(path: string) => (await db.once<T>(path)).value,
-    keys: async (path: string) => (await db.once(path)).children.map((entry) => entry.key),
+    read: async <T>(path: string) => (await db.read<T>(path)).value,
+    keys: async (path: string) => (await db.read(path)).children.map((entry) => entry.key),
   });
 }
 

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { PageName } from './page-name';
+import { ScreenLoadFailure } from './screen-load-failure';
 import { screenRegistry } from './screen-registry';
 
 /**
@@ -15,7 +16,7 @@ import { screenRegistry } from './screen-registry';
  * - `openModal(page, params)` shows a screen as a modal; `params` become the component's inputs
  *   (declare them with `input()`; undeclared ones are left out; a field named `modal` is taken by the
  *   toolkit). It resolves with the value the modal hands back, or `undefined` when it was dismissed
- *   without one.
+ *   without one or its code could not be fetched (the person is told so).
  * - `closeModal(result)` is called by a modal screen to close itself (the top-most modal) and hand
  *   `result` back to whoever opened it.
  *
@@ -27,6 +28,7 @@ export class Navigator {
   private readonly navController = inject(NavController);
   private readonly modalController = inject(ModalController);
   private readonly router = inject(Router);
+  private readonly loadFailure = inject(ScreenLoadFailure);
   private generation = 0;
   private lastRootParams: Record<string, unknown> = {};
 
@@ -51,7 +53,14 @@ export class Navigator {
     page: PageName,
     params: Record<string, unknown> = {},
   ): Promise<T | undefined> {
-    const component = await screenRegistry[page].loadComponent();
+    let component: Type<unknown>;
+    try {
+      component = await screenRegistry[page].loadComponent();
+    } catch (error) {
+      // Offline before the screen's code was fetched: the person is told, the next tap tries again.
+      if (this.loadFailure.report(error)) return undefined;
+      throw error;
+    }
     const modal = await this.modalController.create({
       component,
       componentProps: declaredInputs(page, component, params),

@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, computed, effect, inject, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,11 +12,13 @@ import {
   thumbsUpOutline,
 } from 'ionicons/icons';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
-import type { Post } from '../../providers/post/post';
+import { PostProvider, type LivePostCounts, type Post } from '../../providers/post/post';
+import { SessionProvider } from '../../providers/session/session';
 
 /**
- * One post as a card: author, elapsed time, photo, text, counts and the three actions. It only shows
- * and reports; the screen holding it does the work.
+ * One post as a card: author, elapsed time, photo, text, counts and the three actions. The card keeps
+ * the like and comment counts current for as long as it is on screen; the screen holding it does the
+ * writes.
  */
 @Component({
   selector: 'post-card',
@@ -37,7 +39,32 @@ export class PostCardComponent {
   readonly comment = output<void>();
   readonly options = output<void>();
 
+  private readonly posts = inject(PostProvider);
+  private readonly viewer = inject(SessionProvider).userId;
+  private readonly counts = signal<LivePostCounts | null>(null);
+
+  /** Published on this device and not stored by the backend yet. */
+  protected readonly unsent = computed(() => this.posts.unsentPosts().has(this.post().key ?? ''));
+  protected readonly totalLikes = computed(() => this.counts()?.likes() ?? this.post().totalLikes);
+  protected readonly totalComments = computed(
+    () => this.counts()?.comments() ?? this.post().totalComments,
+  );
+  /** The viewer's like mark decides, once the marks have arrived; the copy's flag until then. */
+  protected readonly liked = computed(() => {
+    const likers = this.counts()?.likers();
+    const viewer = this.viewer();
+    if (likers && viewer) return likers.has(viewer);
+    return this.post().isLike === true;
+  });
+
   constructor() {
+    effect((onCleanup) => {
+      const postkey = this.post().key;
+      if (!postkey) return;
+      const counts = this.posts.watchCounts(postkey);
+      this.counts.set(counts);
+      onCleanup(() => counts.stop());
+    });
     addIcons({
       chatbubbleOutline,
       ellipsisHorizontal,
@@ -49,7 +76,7 @@ export class PostCardComponent {
   }
 
   protected toggleLike(): void {
-    if (this.post().isLike === true) this.unlike.emit();
+    if (this.liked()) this.unlike.emit();
     else this.like.emit();
   }
 }

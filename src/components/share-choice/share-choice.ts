@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { SOCIAL_SHARING, type SocialSharing } from '../../platform/social-sharing/social-sharing';
+import type { SocialSharing } from '../../platform/social-sharing/social-sharing';
+import { SOCIAL_SHARING } from '../../platform/social-sharing/choose-social-sharing';
 import { UtilsProvider } from '../../providers/utils/utils';
 
 /** What a share needs of a post. */

@@ -28,7 +28,7 @@ import { Navigator } from '../../app/navigation/navigator';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
 import { PostProvider, type Comment, type PostRecord } from '../../providers/post/post';
-import { StorageProvider } from '../../providers/utils/storage';
+import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
 
 const SCROLL_DELAY = 1000;
@@ -58,7 +58,7 @@ const SCROLL_DELAY = 1000;
 })
 export class CommentsPage implements OnInit {
   private readonly posts = inject(PostProvider);
-  private readonly storage = inject(StorageProvider);
+  private readonly session = inject(SessionProvider);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
 
@@ -66,8 +66,6 @@ export class CommentsPage implements OnInit {
   readonly postData = input.required<Pick<PostRecord, 'key' | 'uid'>>();
 
   private readonly textArea = viewChild(IonTextarea);
-  private currentUserId: string | null = null;
-  private session: Promise<void> = Promise.resolve();
   private lastkey: string | undefined;
   private closed = false;
   private readonly dateSort = new DateFilterPipe();
@@ -87,12 +85,6 @@ export class CommentsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.session = this.storage
-      .get()
-      .then((record) => {
-        this.currentUserId = record?.userId ?? null;
-      })
-      .catch((error: unknown) => console.error('Could not read the session record', error));
     void this.getComments();
   }
 
@@ -118,26 +110,33 @@ export class CommentsPage implements OnInit {
   }
 
   /**
-   * Stores the comment and empties the box. A comment that could not be stored goes back into the
-   * box, so nothing typed is lost.
+   * Sends the comment and empties the box at once: the count behind rises as soon as the device has
+   * it, and without a network the backend gets it later. A comment that could not be stored goes
+   * back into the box, so nothing typed is lost.
    */
   protected async sendComment(): Promise<void> {
     const text = this.content();
     if (this.sending() || text.trim() === '') return;
     this.sending.set(true);
-    await this.session;
-    const userId = this.currentUserId;
+    const userId = (await this.session.ready())?.userId;
+    let storing: Promise<string>;
     try {
       if (!userId) throw new Error('Nobody is signed in.');
-      await this.posts.createComment(text, this.postData(), userId);
-      if (this.content() === text) this.content.set('');
+      storing = this.posts.createComment(text, this.postData(), userId);
     } catch (error) {
-      console.error('Could not store the comment', error);
-      if (this.content().trim() === '') this.content.set(text);
-      this.utils.presentToast('Your comment could not be posted. Please try again.', 3000, 'top');
-    } finally {
       this.sending.set(false);
+      this.giveBack(text, error);
+      return;
     }
+    if (this.content() === text) this.content.set('');
+    this.sending.set(false);
+    await storing.catch((error: unknown) => this.giveBack(text, error));
+  }
+
+  private giveBack(text: string, error: unknown): void {
+    console.error('Could not store the comment', error);
+    if (this.content().trim() === '') this.content.set(text);
+    this.utils.presentToast('Your comment could not be posted. Please try again.', 3000, 'top');
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {

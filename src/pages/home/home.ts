@@ -9,7 +9,7 @@ import { addIcons } from 'ionicons';
 import { home, locate, notifications, people, person } from 'ionicons/icons';
 import { screenRegistry } from '../../app/navigation/screen-registry';
 import { NotificationProvider } from '../../providers/notification/notification';
-import { StorageProvider } from '../../providers/utils/storage';
+import { SessionProvider } from '../../providers/session/session';
 
 /** The tab a tab button selects: the child route of its screen. */
 interface HomeTab {
@@ -34,7 +34,7 @@ const notificationTab = screenRegistry.NotificationPage.segment;
 })
 export class HomePage {
   private readonly notifications = inject(NotificationProvider);
-  private readonly storage = inject(StorageProvider);
+  private readonly session = inject(SessionProvider);
   private readonly destroyRef = inject(DestroyRef);
   private userId: string | null = null;
   private selectedTab: string | null = null;
@@ -76,12 +76,7 @@ export class HomePage {
   }
 
   private async followBadges(): Promise<void> {
-    let userId: string | undefined;
-    try {
-      userId = (await this.storage.get())?.userId;
-    } catch (error) {
-      console.error('The session record could not be read', error);
-    }
+    const userId = (await this.session.ready())?.userId;
     if (!userId || this.destroyRef.destroyed) return;
     this.userId = userId;
     this.notifications

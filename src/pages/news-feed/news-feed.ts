@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,7 +23,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { add, logOutOutline, mailOutline, newspaperOutline, refreshOutline } from 'ionicons/icons';
+import {
+  add,
+  arrowUp,
+  cloudOfflineOutline,
+  logOutOutline,
+  mailOutline,
+  newspaperOutline,
+  refreshOutline,
+} from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Navigator } from '../../app/navigation/navigator';
 import { PostCardComponent } from '../../components/post-card/post-card';
@@ -27,7 +42,8 @@ import { AuthenticationProvider } from '../../providers/authentication/authentic
 import { ChatProvider } from '../../providers/chat/chat';
 import { FriendsProvider } from '../../providers/friends/friends';
 import { PostProvider, type Post } from '../../providers/post/post';
-import { StorageProvider } from '../../providers/utils/storage';
+import type { PostResult } from '../post/post';
+import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
 
 const SCROLL_DELAY = 1000;
@@ -58,7 +74,7 @@ const SCROLL_DELAY = 1000;
 })
 export class NewsFeedPage {
   private readonly posts = inject(PostProvider);
-  private readonly storage = inject(StorageProvider);
+  private readonly session = inject(SessionProvider);
   private readonly chat = inject(ChatProvider);
   private readonly friends = inject(FriendsProvider);
   private readonly auth = inject(AuthenticationProvider);
@@ -74,23 +90,32 @@ export class NewsFeedPage {
   private readonly dateSort = new DateFilterPipe();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  /** Shown entries in display order; their counts are kept current by the post service. */
+  /** Shown entries in display order; each card keeps its own counts current. */
   protected readonly newsFeedPost = signal<Post[]>([]);
   protected readonly finished = signal(false);
   protected readonly loaded = signal(false);
   protected readonly totalUnreadMsg = signal(0);
+  /** Entries newer than the newest shown one have reached the feed since it was read. */
+  protected readonly newPostsWaiting = signal(false);
+  /** The last page read failed (no network, most often). */
+  protected readonly loadFailed = signal(false);
+  private readonly content = viewChild(IonContent);
   /** Keys of the cards whose like or unlike is being written. */
   protected readonly liking = signal<ReadonlySet<string>>(new Set());
 
   constructor() {
-    addIcons({ add, logOutOutline, mailOutline, newspaperOutline, refreshOutline });
-    this.posts.countsChanged.pipe(takeUntilDestroyed()).subscribe((post) => {
-      if (this.newsFeedPost().includes(post)) this.newsFeedPost.update((list) => [...list]);
+    addIcons({
+      add,
+      arrowUp,
+      cloudOfflineOutline,
+      logOutOutline,
+      mailOutline,
+      newspaperOutline,
+      refreshOutline,
     });
     this.destroyRef.onDestroy(() => {
       this.closed = true;
       for (const timer of this.timers) clearTimeout(timer);
-      this.posts.releasePosts(this.newsFeedPost());
     });
     void this.start();
   }
@@ -107,6 +132,31 @@ export class NewsFeedPage {
 
   protected reload(): void {
     void this.navigator.setTabRoot('NewsFeedPage');
+  }
+
+  /** Puts the entries that arrived since the feed was read at its top, keeping what is shown. */
+  protected async showNewPosts(): Promise<void> {
+    const userId = this.userId;
+    const newest = this.newestShownKey();
+    this.newPostsWaiting.set(false);
+    if (!userId) return;
+    let arrived: Post[];
+    try {
+      arrived = newest
+        ? await this.posts.getNewerNewsFeedPosts(userId, newest)
+        : await this.posts.getNewsFeedPosts(userId);
+    } catch (error) {
+      console.error('Could not load the new posts', error);
+      this.newPostsWaiting.set(true);
+      return;
+    }
+    if (this.closed) return;
+    const shownKeys = new Set(this.newsFeedPost().map((post) => post.key));
+    const fresh = arrived.filter((post) => !shownKeys.has(post.key));
+    this.newsFeedPost.set(
+      this.dateSort.transform([...this.newsFeedPost(), ...fresh], '-createdDate'),
+    );
+    void this.content()?.scrollToTop(300);
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {
@@ -129,7 +179,6 @@ export class NewsFeedPage {
     if (!userId) return;
     void this.whileLiking(post, async () => {
       await firstValueFrom(this.posts.likePost(post.key, post.uid, userId));
-      post.isLike = true;
       this.utils.presentToast('Your like one newsfeed post', 3000, 'top');
     });
   }
@@ -139,7 +188,6 @@ export class NewsFeedPage {
     if (!userId) return;
     void this.whileLiking(post, async () => {
       await firstValueFrom(this.posts.unlikePost(post.key, userId));
-      post.isLike = false;
     });
   }
 
@@ -152,8 +200,14 @@ export class NewsFeedPage {
   }
 
   protected async addPost(): Promise<void> {
-    const result = await this.navigator.openModal<{ success?: boolean }>('PostPage');
-    if (result?.success) this.reload();
+    const result = await this.navigator.openModal<PostResult>('PostPage');
+    // A post still waiting for the network is already on top (see `showOwnPost`); a new feed
+    // could not be read now.
+    if (result?.success && result.stored !== false) this.reload();
+  }
+
+  protected retry(): void {
+    void this.getNewsFeedPosts();
   }
 
   protected async postOptions(post: Post): Promise<void> {
@@ -177,13 +231,11 @@ export class NewsFeedPage {
   }
 
   private async start(): Promise<void> {
-    const session = await this.storage.get().catch((error: unknown) => {
-      console.error('Could not read the session record', error);
-      return null;
-    });
+    const session = await this.session.ready();
     if (!session || this.closed) return;
     this.userId = session.userId;
-    void this.getNewsFeedPosts();
+    await this.getNewsFeedPosts();
+    this.watchForNewPosts(session.userId);
     this.chat
       .totalUnreadChat(session.userId)
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -191,6 +243,39 @@ export class NewsFeedPage {
         next: (total) => this.totalUnreadMsg.set(total),
         error: (error: unknown) => console.error('Unread chat count stopped', error),
       });
+  }
+
+  /**
+   * Announces entries newer than the newest shown one (the first delivery is what was read); the
+   * reader's own new post goes straight to the top.
+   */
+  private watchForNewPosts(userId: string): void {
+    this.posts
+      .newestFeedEntry(userId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (newest) => {
+          const shown = this.newestShownKey();
+          if (newest === null || (shown !== null && newest.key <= shown)) return;
+          if (newest.uid === userId) this.showOwnPost(newest);
+          else this.newPostsWaiting.set(true);
+        },
+        error: (error: unknown) => console.warn('New posts are no longer announced', error),
+      });
+  }
+
+  /** The reader's own new post goes on top as it is, even before the backend has stored it. */
+  private showOwnPost(post: Post): void {
+    if (this.newsFeedPost().some((shown) => shown.key === post.key)) return;
+    this.newsFeedPost.update((list) => this.dateSort.transform([...list, post], '-createdDate'));
+  }
+
+  /** Push keys sort in creation order, so the greatest shown key is the newest entry shown. */
+  private newestShownKey(): string | null {
+    let newest: string | null = null;
+    for (const post of this.newsFeedPost())
+      if (newest === null || post.key > newest) newest = post.key;
+    return newest;
   }
 
   /**
@@ -202,19 +287,18 @@ export class NewsFeedPage {
     const userId = this.userId;
     if (!userId) return;
     let page: Post[];
+    this.loadFailed.set(false);
     try {
       page = await this.posts.getNewsFeedPosts(userId, this.firstkey);
     } catch (error) {
       console.error('Could not load the news feed', error);
+      // What is shown stays; an empty feed offers to try again.
+      if (!this.closed) this.loadFailed.set(true);
       return;
     }
-    if (this.closed) {
-      this.posts.releasePosts(page);
-      return;
-    }
+    if (this.closed) return;
     const shownKeys = new Set(this.newsFeedPost().map((post) => post.key));
     const fresh = page.filter((post) => !shownKeys.has(post.key));
-    this.posts.releasePosts(page.filter((post) => shownKeys.has(post.key)));
     // The end test looks at the list as merged, before it goes back into display order.
     const list = [...this.newsFeedPost(), ...fresh];
     if (page.length > 0 && list.length > 0) {
@@ -250,9 +334,7 @@ export class NewsFeedPage {
   }
 
   private dropCards(match: (post: Post) => boolean): void {
-    const list = this.newsFeedPost();
-    this.posts.releasePosts(list.filter(match));
-    this.newsFeedPost.set(list.filter((post) => !match(post)));
+    this.newsFeedPost.update((list) => list.filter((post) => !match(post)));
   }
 
   private async whileLiking(post: Post, write: () => Promise<void>): Promise<void> {
@@ -268,7 +350,6 @@ export class NewsFeedPage {
         next.delete(post.key);
         return next;
       });
-      this.newsFeedPost.update((list) => [...list]);
     }
   }
 }

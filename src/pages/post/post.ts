@@ -21,7 +21,7 @@ import { cameraOutline, close, imagesOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
 import { ImageProvider } from '../../providers/image/image';
 import { PostProvider, type Post, type PostRecord } from '../../providers/post/post';
-import { StorageProvider, type SessionRecord } from '../../providers/utils/storage';
+import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
 
 /** The most a post's text may hold, in UTF-16 code units as the text area counts them. */
@@ -30,7 +30,12 @@ export const MAX_POST_LENGTH = 150;
 /** What the composer hands back when it closes. */
 export interface PostResult {
   success: boolean;
+  /** False for a new post still waiting for the network; it lands (or comes back) by itself. */
+  stored?: boolean;
 }
+
+/** A publish the backend has not answered by then is left to the SDK's queue, the screen freed. */
+export const queuedPublishAfterMs = 3000;
 
 /**
  * Writes a new post, or edits one. In edit mode the working record is the caller's own entry, so the
@@ -56,17 +61,19 @@ export interface PostResult {
 export class PostPage implements OnInit {
   private readonly posts = inject(PostProvider);
   private readonly images = inject(ImageProvider);
-  private readonly storage = inject(StorageProvider);
+  private readonly session = inject(SessionProvider);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
 
   /** The entry to edit; absent for a new post. */
   readonly postInfo = input<Post | undefined>(undefined);
+  /** Text to start a new post with: one that could not be published, handed back. */
+  readonly draft = input('');
 
   private postModel: Partial<Post> = {};
   protected readonly maxLength = MAX_POST_LENGTH;
   protected readonly editMode = signal(false);
-  protected readonly userObj = signal<SessionRecord | null>(null);
+  protected readonly userObj = this.session.user;
   protected readonly text = signal('');
   protected readonly featureImage = signal<string | undefined>(undefined);
   protected readonly busy = signal(false);
@@ -79,6 +86,7 @@ export class PostPage implements OnInit {
   }
 
   ngOnInit(): void {
+    if (this.draft()) this.typed(this.draft());
     const postInfo = this.postInfo();
     if (postInfo) {
       this.postModel = postInfo;
@@ -86,10 +94,6 @@ export class PostPage implements OnInit {
       this.text.set(postInfo.text ?? '');
       this.featureImage.set(postInfo.featureImage || undefined);
     }
-    this.storage
-      .get()
-      .then((record) => this.userObj.set(record))
-      .catch((error: unknown) => console.error('Could not read the session record', error));
   }
 
   protected close(): void {
@@ -117,7 +121,7 @@ export class PostPage implements OnInit {
   }
 
   private async newPost(): Promise<void> {
-    const user = this.userObj() ?? (await this.storage.get().catch(() => null));
+    const user = await this.session.ready();
     if (!user) return;
     this.busy.set(true);
     const record = this.postModel;
@@ -129,21 +133,44 @@ export class PostPage implements OnInit {
     record.status = true;
     record.createdDate = new Date().toISOString();
     await this.utils.presentLoading();
+    const publishing = this.posts.createPost(record as Omit<PostRecord, 'key'>);
+    let outcome: 'stored' | 'queued';
     try {
-      await this.posts.createPost(record as Omit<PostRecord, 'key'>);
+      outcome = await Promise.race([publishing.then(() => 'stored' as const), queued()]);
     } catch (error) {
       console.error('Could not publish the post', error);
       await this.utils.hideLoading();
       this.busy.set(false);
       return;
     }
-    this.utils.presentToast('Your post successfully published!', 3000, 'top');
     // The indicator goes before the modal: closing under a showing indicator leaves the screen
     // behind hidden from assistive technology.
     await this.utils.hideLoading();
-    void this.navigator.closeModal({ success: true } satisfies PostResult);
+    if (outcome === 'stored') this.published();
+    else this.publishLater(publishing, record.text ?? '');
+    void this.navigator.closeModal({
+      success: true,
+      stored: outcome === 'stored',
+    } satisfies PostResult);
     record.featureImage = '';
     record.text = '';
+  }
+
+  private published(): void {
+    this.utils.presentToast('Your post successfully published!', 3000, 'top');
+  }
+
+  /** The post shows as waiting; once stored the usual toast follows, a refusal hands the text back. */
+  private publishLater(publishing: Promise<string>, text: string): void {
+    const navigator = this.navigator;
+    publishing.then(
+      () => this.published(),
+      (error: unknown) => {
+        console.error('Could not publish the post', error);
+        this.utils.presentToast('Your post could not be published.', 3000, 'top');
+        void navigator.openModal('PostPage', { draft: text });
+      },
+    );
   }
 
   private async updatePost(): Promise<void> {
@@ -166,7 +193,7 @@ export class PostPage implements OnInit {
   }
 
   private async pickPicture(pick: (uid: string) => Promise<string>): Promise<void> {
-    const user = this.userObj() ?? (await this.storage.get().catch(() => null));
+    const user = await this.session.ready();
     if (!user) return;
     try {
       const url = await pick(user.userId);
@@ -177,8 +204,10 @@ export class PostPage implements OnInit {
       if (!/cancel/i.test(String((error as Error)?.message ?? error))) {
         console.error('Could not add the picture', error);
       }
-    } finally {
-      await this.utils.hideLoading();
     }
   }
+}
+
+function queued(): Promise<'queued'> {
+  return new Promise((resolve) => setTimeout(() => resolve('queued'), queuedPublishAfterMs));
 }

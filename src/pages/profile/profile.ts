@@ -23,5 +23,4 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProfilePage {
-}
+export class ProfilePage {}

@@ -7,7 +7,6 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,7 +22,6 @@ import { PostCardComponent } from '../../components/post-card/post-card';
 import { ShareChoice } from '../../components/share-choice/share-choice';
 import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
 import { PostProvider, type Post } from '../../providers/post/post';
-import { StorageProvider } from '../../providers/utils/storage';
 
 /** One post, opened from a notification; a banner ad shows while it is open. */
 @Component({
@@ -44,7 +42,6 @@ import { StorageProvider } from '../../providers/utils/storage';
 })
 export class SinglePostPage implements OnInit {
   private readonly posts = inject(PostProvider);
-  private readonly storage = inject(StorageProvider);
   private readonly admob = inject(AdmobFreeProvider);
   private readonly navigator = inject(Navigator);
   private readonly shareChoice = inject(ShareChoice);
@@ -57,20 +54,16 @@ export class SinglePostPage implements OnInit {
   /** An empty record until the post has been read, and for a post that no longer exists. */
   protected readonly postInfo = signal<Partial<Post>>({});
   protected readonly liking = signal(false);
-  /** The record whose counts the post service keeps current; absent for a missing post. */
+  /** The post as read; absent for a missing post. */
   private live: Post | null = null;
   private bannerShown = false;
   private closed = false;
 
   constructor() {
     addIcons({ close });
-    this.posts.countsChanged.pipe(takeUntilDestroyed()).subscribe((post) => {
-      if (post === this.postInfo()) this.postInfo.set({ ...post });
-    });
     this.destroyRef.onDestroy(() => {
       this.closed = true;
       this.hideBanner();
-      this.releaseShown();
     });
   }
 
@@ -91,7 +84,6 @@ export class SinglePostPage implements OnInit {
     if (!post) return;
     void this.whileLiking(async () => {
       await firstValueFrom(this.posts.likePost(post.key, post.uid, this.userId()));
-      post.isLike = true;
     });
   }
 
@@ -100,7 +92,6 @@ export class SinglePostPage implements OnInit {
     if (!post) return;
     void this.whileLiking(async () => {
       await firstValueFrom(this.posts.unlikePost(post.key, this.userId()));
-      post.isLike = false;
     });
   }
 
@@ -115,9 +106,6 @@ export class SinglePostPage implements OnInit {
   }
 
   private async load(): Promise<void> {
-    await this.storage
-      .get()
-      .catch((error: unknown) => console.error('Could not read the session record', error));
     let post: Post | null;
     try {
       post = await this.posts.getPostById(this.userId(), this.postkey());
@@ -125,11 +113,7 @@ export class SinglePostPage implements OnInit {
       console.error('Could not load the post', error);
       return;
     }
-    if (!post) return;
-    if (this.closed) {
-      this.posts.releasePosts([post]);
-      return;
-    }
+    if (!post || this.closed) return;
     this.live = post;
     this.postInfo.set(post);
   }
@@ -143,7 +127,6 @@ export class SinglePostPage implements OnInit {
       console.error('Could not change the like', error);
     } finally {
       this.liking.set(false);
-      if (this.live) this.postInfo.set({ ...this.live });
     }
   }
 
@@ -151,10 +134,5 @@ export class SinglePostPage implements OnInit {
     if (!this.bannerShown) return;
     this.bannerShown = false;
     this.admob.removeBanner();
-  }
-
-  private releaseShown(): void {
-    if (this.live) this.posts.releasePosts([this.live]);
-    this.live = null;
   }
 }

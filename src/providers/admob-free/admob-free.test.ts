@@ -6,12 +6,8 @@ import {
 } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdmobConfig } from '../../config/admob';
-import {
-  AD_SDK,
-  type AdSdk,
-  type BannerConfig,
-  type InterstitialConfig,
-} from '../../platform/ads/ad-sdk';
+import type { AdSdk, BannerConfig, InterstitialConfig } from '../../platform/ads/ad-sdk';
+import { AD_SDK } from '../../platform/ads/choose-ad-sdk';
 import { AdmobFreeProvider, androidBannerSizes, iosBannerSizes } from './admob-free';
 
 interface Recorded {

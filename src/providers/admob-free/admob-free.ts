@@ -1,7 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AdmobConfig } from '../../config/admob';
-import { AD_SDK, type BannerConfig, type InterstitialConfig } from '../../platform/ads/ad-sdk';
+import type { BannerConfig, InterstitialConfig } from '../../platform/ads/ad-sdk';
+import { AD_SDK } from '../../platform/ads/choose-ad-sdk';
 
 export const androidBannerSizes = [
   'BANNER',

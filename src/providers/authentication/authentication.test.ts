@@ -12,11 +12,14 @@ import { Navigator } from '../../app/navigation/navigator';
 import type { PageName } from '../../app/navigation/page-name';
 import { AuthBackend } from '../../backend/auth-backend';
 import { Database } from '../../backend/database';
-import { Device, testPassword } from '../../backend/testing/people';
+import * as paths from '../../backend/tree-paths';
+import { Device, eventually, testPassword } from '../../backend/testing/people';
 import { defaultProfileImage } from '../../config/images';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store/choose-key-value-store';
 import { MemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
-import { FACEBOOK_LOGIN, type FacebookLogin } from '../../platform/facebook-login/facebook-login';
+import type { FacebookLogin } from '../../platform/facebook-login/facebook-login';
+import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
+import { SessionProvider } from '../session/session';
 import { UserProvider } from '../user/user';
 import {
   AuthenticationProvider,
@@ -88,7 +91,7 @@ const session = async (store: MemoryKeyValueStore) => {
 const valueAt = (on: Device, path: string) =>
   on
     .get(Database)
-    .once(path)
+    .read(path)
     .then((s) => s.value);
 
 async function signUp(
@@ -406,7 +409,9 @@ describe('sign-out', () => {
     const laptop = device();
     await firstValueFrom(laptop.auth.loginWithEmail(email, testPassword));
     const seen: unknown[] = [];
-    phone.get(Database).subscribeValue(`/users/${uid}/name`, { next: (value) => seen.push(value) });
+    phone.get(Database).subscribe(paths.users.field(uid, 'name'), undefined, {
+      next: (snapshot) => seen.push(snapshot.value),
+    });
     await eventuallyValue(phone, `/users/${uid}/name`);
     const done = signedOut(phone);
     phone.auth.logout();
@@ -419,7 +424,7 @@ describe('sign-out', () => {
     // A read on the same connection answers only after any delivery the change caused.
     await phone
       .get(Database)
-      .once(`/users/${uid}/name`)
+      .read(`/users/${uid}/name`)
       .catch(() => null);
     expect(seen.length).toBe(deliveries);
   });
@@ -430,9 +435,56 @@ describe('sign-out', () => {
     phone.auth.logout();
     await phone
       .get(Database)
-      .once('/users')
+      .read('/users')
       .catch(() => null);
     expect(phone.roots).toEqual([]);
     expect(phone.get(AuthBackend).currentUser()).not.toBeNull();
+  });
+});
+
+describe('the session service', () => {
+  it('follows sign-in, a new name and sign-out, writing each through to the stored record', async () => {
+    const { phone, email, uid } = await signUp('Rita');
+    const current = phone.get(SessionProvider);
+    expect(current.user()).toEqual({
+      userId: uid,
+      name: 'Rita',
+      email,
+      image: defaultProfileImage,
+    });
+
+    const laptop = device();
+    await firstValueFrom(laptop.auth.loginWithEmail(email, testPassword));
+    const onLaptop = laptop.get(SessionProvider);
+    expect(onLaptop.userId()).toBe(uid);
+
+    await laptop
+      .get(UserProvider)
+      .updateUserName({ uid, name: 'Rita B.', email, image: defaultProfileImage });
+    expect(onLaptop.user()?.name).toBe('Rita B.');
+    expect(await session(laptop.store)).toMatchObject({ userId: uid, name: 'Rita B.' });
+    // Another device keeps what it stored until it signs in again.
+    expect(current.user()?.name).toBe('Rita');
+
+    laptop.auth.logout();
+    await eventually(
+      async () => laptop.roots.length,
+      (count) => count > 0,
+    );
+    expect(laptop.roots).toEqual(['LeadLandingPage']);
+    expect(onLaptop.user()).toBeNull();
+    expect(await session(laptop.store)).toBeNull();
+  });
+
+  it('loads a stored record once at start, only while the SDK is signed in to that account', async () => {
+    const { phone, uid } = await signUp('Lena');
+    const restarted = device();
+    await restarted.store.set('userInfo', (await phone.store.get('userInfo'))!);
+    // Nobody is signed in on the restarted device, so its record is stale and goes.
+    expect(await restarted.get(SessionProvider).ready()).toBeNull();
+    expect(await restarted.store.get('userInfo')).toBeNull();
+
+    const again = phone.get(SessionProvider);
+    expect((await again.ready())?.userId).toBe(uid);
   });
 });

@@ -3,12 +3,13 @@ import { defer, Observable } from 'rxjs';
 import { Navigator } from '../../app/navigation/navigator';
 import { AuthBackend, NotSignedInError, type AccountUser } from '../../backend/auth-backend';
 import { Database } from '../../backend/database';
+import * as paths from '../../backend/tree-paths';
 import type { LocationValue, UserRecord } from '../../backend/records';
 import { defaultProfileImage } from '../../config/images';
-import { FACEBOOK_LOGIN } from '../../platform/facebook-login/facebook-login';
+import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 import { UserProvider } from '../user/user';
-import { StorageProvider } from '../utils/storage';
+import { SessionProvider } from '../session/session';
 
 /** What the sign-up screen hands over. */
 export interface SignUpData {
@@ -61,7 +62,7 @@ export class AuthenticationProvider {
   private readonly db = inject(Database);
   private readonly shared = inject(SharedProvider);
   private readonly users = inject(UserProvider);
-  private readonly storage = inject(StorageProvider);
+  private readonly session = inject(SessionProvider);
   private readonly navigator = inject(Navigator);
   private readonly facebook = inject(FACEBOOK_LOGIN);
 
@@ -82,14 +83,14 @@ export class AuthenticationProvider {
         isShareLocation: data.isShareLocation,
       };
       if (data.location) record.location = data.location;
-      const recordStored = this.db.set(`/users/${account.uid}`, record);
+      const recordStored = this.db.set(paths.users.record(account.uid), record);
       this.shared.addUserInFollowingList(account.uid, account.uid).catch(logFailure);
       await recordStored.catch(async (error: unknown) => {
         // An account without a record could never sign in, and would keep its address taken.
         await this.auth.deleteCurrentAccount().catch(logFailure);
         throw error;
       });
-      await this.storage.set(account.uid, record.name, record.email, record.image);
+      await this.session.store(account.uid, record.name, record.email, record.image);
       return 'success';
     });
   }
@@ -99,7 +100,7 @@ export class AuthenticationProvider {
     return defer(async () => {
       const account = await this.auth.signInWithEmail(email, password);
       const record = await this.profileOf(account.uid);
-      await this.storage.set(account.uid, record.name, record.email, record.image);
+      await this.session.store(account.uid, record.name, record.email, record.image);
       return account;
     });
   }
@@ -123,7 +124,7 @@ export class AuthenticationProvider {
         uid: account.uid,
       };
       await this.users.updateUserData(profile);
-      await this.storage.set(account.uid, profile.name, profile.email, profile.image);
+      await this.session.store(account.uid, profile.name, profile.email, profile.image);
     });
   }
 
@@ -153,8 +154,8 @@ export class AuthenticationProvider {
 
   /** Removes the session record, then ends the session's live data, shows the landing screen and signs out. */
   logout(): void {
-    this.storage
-      .remove()
+    this.session
+      .clear()
       .then(async () => {
         this.db.cancelAll();
         try {

@@ -53,7 +53,7 @@ async function send(from: Person, to: Person, conversationKey: string, message: 
 const valueAt = (who: Person, path: string) =>
   who
     .get(Database)
-    .once(path)
+    .read(path)
     .then((s) => s.value);
 
 describe('the conversation key', () => {
@@ -86,7 +86,7 @@ describe('the conversation key', () => {
     ]);
     expect(fromCy).toBe(fromDi);
     await Promise.all([send(cy, di, fromCy, 'hi Di'), send(di, cy, fromDi, 'hi Cy')]);
-    const messages = (await cy.get(Database).once<Record<string, ChatMessage>>(`/chats/${fromCy}`))
+    const messages = (await cy.get(Database).read<Record<string, ChatMessage>>(`/chats/${fromCy}`))
       .children;
     expect(messages.map((m) => (m.value as ChatMessage).message).sort()).toEqual([
       'hi Cy',

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
+import { map, type Observable } from 'rxjs';
 import { Database } from '../../backend/database';
+import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 
@@ -37,8 +38,8 @@ export class ChatProvider {
   /** Stamps both chat-history entries with the current time, as two separate writes. */
   updateChatHistory(userId: string, partnerId: string): void {
     const now = Date.now();
-    this.db.set(`/chat-history/${userId}/${partnerId}`, now).catch(logFailure);
-    this.db.set(`/chat-history/${partnerId}/${userId}`, now).catch(logFailure);
+    this.db.set(paths.chatHistory.entry(userId, partnerId), now).catch(logFailure);
+    this.db.set(paths.chatHistory.entry(partnerId, userId), now).catch(logFailure);
   }
 
   /**
@@ -46,31 +47,26 @@ export class ChatProvider {
    * counters, so the server applies the increment, as atomically as a transaction.
    */
   increaseNotification(partnerId: string, userId: string): void {
-    this.db.increment(`/chat-notification/${partnerId}/${userId}`, 1).catch(logFailure);
+    this.db.increment(paths.chatUnread.counter(partnerId, userId), 1).catch(logFailure);
   }
 
   readChatMsg(userId: string, partnerId: string): void {
-    this.db.set(`/chat-notification/${userId}/${partnerId}`, 0).catch(logFailure);
+    this.db.set(paths.chatUnread.counter(userId, partnerId), 0).catch(logFailure);
   }
 
   /** How many partners have unread messages for the user, at once and on every change. */
   totalUnreadChat(userId: string): Observable<number> {
-    return new Observable<number>((subscriber) => {
-      const subscription = this.db.subscribe(`/chat-notification/${userId}`, undefined, {
-        next: (snapshot) =>
-          subscriber.next(snapshot.children.filter((entry) => entry.value !== 0).length),
-        error: (error) => subscriber.error(error),
-      });
-      return () => subscription.cancel();
-    });
+    return this.db
+      .observe(paths.chatUnread.of(userId))
+      .pipe(map((snapshot) => snapshot.children.filter((entry) => entry.value !== 0).length));
   }
 
   getChatHistories(userId: string): Promise<KeyValuePair[]> {
-    return this.pairs(`/chat-history/${userId}`);
+    return this.pairs(paths.chatHistory.of(userId));
   }
 
   getChatThreadNotification(userId: string): Promise<KeyValuePair[]> {
-    return this.pairs(`/chat-notification/${userId}`);
+    return this.pairs(paths.chatUnread.of(userId));
   }
 
   /**
@@ -100,12 +96,12 @@ export class ChatProvider {
   }
 
   private async hasMessages(conversationKey: string): Promise<boolean> {
-    const snapshot = await this.db.once(`/chats/${conversationKey}`);
+    const snapshot = await this.db.read(paths.chats.conversation(conversationKey));
     return snapshot.size > 0;
   }
 
   private async pairs(path: string): Promise<KeyValuePair[]> {
-    const snapshot = await this.db.first(path);
+    const snapshot = await this.db.readFirst(path);
     return snapshot.children.map((entry) => ({ key: entry.key, value: entry.value as number }));
   }
 }

@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Database } from '../../backend/database';
+import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
 import { FriendsProvider } from '../friends/friends';
 import { NotificationProvider } from '../notification/notification';
-import { SharedProvider, UserNotFoundError } from '../shared/shared';
+import { SharedProvider } from '../shared/shared';
 
 /** A user record in a following or followers list, flagged with whether the list's owner follows them. */
 export type FollowListEntry = UserRecord & { isFollowing: boolean };
@@ -41,17 +42,17 @@ export class ConnectionsProvider {
   }
 
   getFollowingIds(uid: string): Promise<string[] | null> {
-    return this.keys(`/following/${uid}`);
+    return this.db.readKeys(paths.following.of(uid));
   }
 
   getFollowersIds(uid: string): Promise<string[] | null> {
-    return this.keys(`/followers/${uid}`);
+    return this.db.readKeys(paths.followers.of(uid));
   }
 
   async getFollowingUsers(uid: string): Promise<FollowListEntry[] | null> {
     const ids = await this.getFollowingIds(uid);
     if (!ids) return null;
-    const users = await this.readUsers(ids);
+    const users = await this.shared.getExistingUsers(ids);
     return users.map((user) => ({ ...user, isFollowing: true }));
   }
 
@@ -59,26 +60,7 @@ export class ConnectionsProvider {
     const following = new Set((await this.getFollowingIds(uid)) ?? []);
     const ids = await this.getFollowersIds(uid);
     if (!ids) return null;
-    const users = await this.readUsers(ids);
+    const users = await this.shared.getExistingUsers(ids);
     return users.map((user) => ({ ...user, isFollowing: following.has(user.uid) }));
-  }
-
-  /** The keys of the node, read once, or null ("no list") when it is absent. */
-  private async keys(path: string): Promise<string[] | null> {
-    const snapshot = await this.db.once(path);
-    return snapshot.exists ? snapshot.children.map((entry) => entry.key) : null;
-  }
-
-  /** The records of `ids`, read together, in the order of the ids; ids without a record are left out. */
-  private async readUsers(ids: string[]): Promise<UserRecord[]> {
-    const users = await Promise.all(
-      ids.map((id) =>
-        this.shared.getUserInfoByUserId(id).catch((error: unknown) => {
-          if (error instanceof UserNotFoundError) return null;
-          throw error;
-        }),
-      ),
-    );
-    return users.filter((user): user is UserRecord => user !== null);
   }
 }

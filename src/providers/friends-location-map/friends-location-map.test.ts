@@ -78,7 +78,7 @@ async function befriend(a: Person, b: Person) {
 const entry = (viewer: Person, friend: Person) =>
   viewer
     .get(Database)
-    .once(`/friends-location/${viewer.uid}/${friend.uid}`)
+    .read(`/friends-location/${viewer.uid}/${friend.uid}`)
     .then((s) => s.value);
 
 describe('distances', () => {
@@ -182,7 +182,7 @@ describe('the sharing switch', () => {
     const solo = await person('Solo', { isShareLocation: false });
     const before = await solo
       .get(Database)
-      .once(`/users/${solo.uid}`)
+      .read(`/users/${solo.uid}`)
       .then((s) => s.value);
     expect(await solo.get(FriendsLocationMapProvider).updateShareLocation(solo.uid, true)).toBe(
       'success',
@@ -190,7 +190,7 @@ describe('the sharing switch', () => {
     expect(
       await solo
         .get(Database)
-        .once(`/users/${solo.uid}`)
+        .read(`/users/${solo.uid}`)
         .then((s) => s.value),
     ).toEqual({
       ...(before as object),

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { catchError, map, Observable, switchMap, throwError, timeout } from 'rxjs';
 import { Database } from '../../backend/database';
+import * as paths from '../../backend/tree-paths';
 import { endpointHosts } from '../../config/maps';
 import type { FriendLocationEntry, LocationValue, UserRecord } from '../../backend/records';
 import { logFailure, SharedProvider } from '../shared/shared';
@@ -90,7 +91,7 @@ export class FriendsLocationMapProvider {
     uid: string,
     currentLocation: Pick<LocationValue, 'latitude' | 'longitude'>,
   ): Promise<FriendLocation[]> {
-    const snapshot = await this.db.first(`/friends-location/${uid}`);
+    const snapshot = await this.db.readFirst(paths.friendsLocation.of(uid));
     // Entries outlive friendships; a former friend's position is no longer shown.
     const friendIds = new Set((await this.shared.getUserFriendIds(uid)) ?? []);
     const sharing = snapshot.children
@@ -137,14 +138,14 @@ export class FriendsLocationMapProvider {
    * error), then copies the flag into every friend's entry of the user without waiting.
    */
   async updateShareLocation(uid: string, isShareLocation: boolean): Promise<string> {
-    await this.db.fanOut({ [`/users/${uid}/isShareLocation`]: isShareLocation });
+    await this.db.fanOut({ [paths.users.field(uid, 'isShareLocation')]: isShareLocation });
     this.shared
       .getUserFriendIds(uid)
       .then((friendIds) => {
         if (!friendIds?.length) return;
         const writes: Record<string, boolean> = {};
         for (const friendId of friendIds) {
-          writes[`/friends-location/${friendId}/${uid}/isShareLocation`] = isShareLocation;
+          writes[paths.friendsLocation.field(friendId, uid, 'isShareLocation')] = isShareLocation;
         }
         return this.db.fanOut(writes);
       })
@@ -156,8 +157,8 @@ export class FriendsLocationMapProvider {
   async addFriendLocationById(uid1: string, uid2: string): Promise<void> {
     const user1 = await this.shared.getUserInfoByUserId(uid1);
     const user2 = await this.shared.getUserInfoByUserId(uid2);
-    this.db.update(`/friends-location/${uid2}/${uid1}`, friendEntry(user1)).catch(logFailure);
-    this.db.update(`/friends-location/${uid1}/${uid2}`, friendEntry(user2)).catch(logFailure);
+    this.db.update(paths.friendsLocation.entry(uid2, uid1), friendEntry(user1)).catch(logFailure);
+    this.db.update(paths.friendsLocation.entry(uid1, uid2), friendEntry(user2)).catch(logFailure);
   }
 }
 

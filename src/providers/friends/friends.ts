@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Database } from '../../backend/database';
+import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
 import { ChatProvider } from '../chat/chat';
 import { FriendsLocationMapProvider } from '../friends-location-map/friends-location-map';
 import { NotificationProvider } from '../notification/notification';
-import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
+import { logFailure, SharedProvider } from '../shared/shared';
 
 export type FriendListEntry = UserRecord & { isFriends: true };
 export type ChatFriendEntry = UserRecord & { unreadMsg?: number };
@@ -24,12 +25,12 @@ export class FriendsProvider {
   }
 
   async sendFriendRequest(senderId: string, receiverId: string): Promise<string> {
-    await this.db.set(`/friend-request/send/${senderId}/${receiverId}`, true);
+    await this.db.set(paths.friendRequests.sent(senderId, receiverId), true);
     return 'success';
   }
 
   async receivedFriendRequest(senderId: string, receiverId: string): Promise<string> {
-    await this.db.set(`/friend-request/received/${receiverId}/${senderId}`, true);
+    await this.db.set(paths.friendRequests.received(receiverId, senderId), true);
     return 'success';
   }
 
@@ -40,12 +41,12 @@ export class FriendsProvider {
   }
 
   async removeReceivedFriendRequest(userId1: string, userId2: string): Promise<string> {
-    await this.db.remove(`/friend-request/received/${userId2}/${userId1}`);
+    await this.db.remove(paths.friendRequests.received(userId2, userId1));
     return 'success';
   }
 
   async removeSendFriendRequest(userId1: string, userId2: string): Promise<string> {
-    await this.db.remove(`/friend-request/send/${userId1}/${userId2}`);
+    await this.db.remove(paths.friendRequests.sent(userId1, userId2));
     return 'success';
   }
 
@@ -60,14 +61,14 @@ export class FriendsProvider {
     const target = targetUserId;
     this.db
       .fanOut({
-        [`/following/${current}/${target}`]: true,
-        [`/following/${target}/${current}`]: true,
-        [`/followers/${current}/${target}`]: true,
-        [`/followers/${target}/${current}`]: true,
-        [`/friend-request/received/${current}/${target}`]: null,
-        [`/friend-request/send/${target}/${current}`]: null,
-        [`/users/${current}/friends/${target}`]: true,
-        [`/users/${target}/friends/${current}`]: true,
+        [paths.following.mark(current, target)]: true,
+        [paths.following.mark(target, current)]: true,
+        [paths.followers.mark(current, target)]: true,
+        [paths.followers.mark(target, current)]: true,
+        [paths.friendRequests.received(current, target)]: null,
+        [paths.friendRequests.sent(target, current)]: null,
+        [paths.users.friendMark(current, target)]: true,
+        [paths.users.friendMark(target, current)]: true,
       })
       .catch(logFailure);
     this.shared.increaseUserFollowingCount(current);
@@ -91,33 +92,33 @@ export class FriendsProvider {
   }
 
   async addInFriendList(userId1: string, userId2: string): Promise<string> {
-    await this.db.set(`/users/${userId1}/friends/${userId2}`, true);
+    await this.db.set(paths.users.friendMark(userId1, userId2), true);
     return 'success';
   }
 
   async removeUserFromFriendList(userId1: string, userId2: string): Promise<string> {
-    await this.db.remove(`/users/${userId1}/friends/${userId2}`);
+    await this.db.remove(paths.users.friendMark(userId1, userId2));
     return 'success';
   }
 
   getReceivedFriendRequestList(userId: string): Promise<string[] | null> {
-    return this.keys(`/friend-request/received/${userId}`);
+    return this.db.readKeys(paths.friendRequests.receivedBy(userId));
   }
 
   getSendFriendRequestList(userId: string): Promise<string[] | null> {
-    return this.keys(`/friend-request/send/${userId}`);
+    return this.db.readKeys(paths.friendRequests.sentBy(userId));
   }
 
   async getFriendRequestList(currentUserId: string): Promise<UserRecord[]> {
     const ids = await this.getReceivedFriendRequestList(currentUserId);
     if (!ids) return [];
-    return this.readUsers(ids);
+    return this.shared.getExistingUsers(ids);
   }
 
   async getFriendList(uid: string): Promise<FriendListEntry[] | null> {
     const ids = await this.shared.getUserFriendIds(uid);
     if (!ids) return null;
-    const users = await this.readUsers(ids);
+    const users = await this.shared.getExistingUsers(ids);
     return users.map((user) => ({ ...user, isFriends: true as const }));
   }
 
@@ -126,28 +127,9 @@ export class FriendsProvider {
     if (!ids) return null;
     const counters = await this.chat.getChatThreadNotification(userId);
     const unread = new Map(counters.map((pair) => [pair.key, pair.value]));
-    const users = await this.readUsers(ids);
+    const users = await this.shared.getExistingUsers(ids);
     return users.map((user) =>
       unread.has(user.uid) ? { ...user, unreadMsg: unread.get(user.uid) } : user,
     );
-  }
-
-  /** The keys of the node, read once, or null ("no list") when it is absent. */
-  private async keys(path: string): Promise<string[] | null> {
-    const snapshot = await this.db.once(path);
-    return snapshot.exists ? snapshot.children.map((entry) => entry.key) : null;
-  }
-
-  /** The records of `ids`, read together, in the order of the ids; ids without a record are left out. */
-  private async readUsers(ids: string[]): Promise<UserRecord[]> {
-    const users = await Promise.all(
-      ids.map((id) =>
-        this.shared.getUserInfoByUserId(id).catch((error: unknown) => {
-          if (error instanceof UserNotFoundError) return null;
-          throw error;
-        }),
-      ),
-    );
-    return users.filter((user): user is UserRecord => user !== null);
   }
 }

@@ -6,7 +6,8 @@ import {
 } from '../../../server/testing/test-backend';
 import { FileStore } from '../../backend/file-store';
 import { signedInPerson, type Person } from '../../backend/testing/people';
-import { CAMERA, type Camera, type PictureOptions } from '../../platform/camera/camera';
+import type { Camera, PictureOptions } from '../../platform/camera/camera';
+import { CAMERA } from '../../platform/camera/choose-camera';
 import { UtilsProvider } from '../utils/utils';
 import { ImageProvider } from './image';
 
@@ -37,7 +38,10 @@ beforeAll(async () => {
     // The indicator is a screen overlay; here it only has to be asked for.
     {
       provide: UtilsProvider,
-      useValue: { presentLoading: async () => void loading.push('shown') },
+      useValue: {
+        presentLoading: async () => void loading.push('shown'),
+        hideLoading: async () => void loading.push('hidden'),
+      },
     },
   ]);
 });
@@ -89,7 +93,7 @@ describe('picking and uploading', () => {
       expect(picker.asked).toEqual([
         { source, quality, width: 500, height: 500, allowEditing: true, saveToGallery: true },
       ]);
-      expect(loading).toEqual(['shown']);
+      expect(loading).toEqual(['shown', 'hidden']);
     },
   );
 
@@ -117,9 +121,10 @@ describe('picking and uploading', () => {
     expect(picker.asked).toEqual([]);
   });
 
-  it("an upload into another person's folder fails with the storage error", async () => {
+  it("an upload into another person's folder fails with the storage error, the indicator gone", async () => {
     await expect(
       at(++second, () => images().openGallery('someone-else', 'post')),
     ).rejects.toHaveProperty('code', 'storage/unauthorized');
+    expect(loading).toEqual(['shown', 'hidden']);
   });
 });

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { FileStore } from '../../backend/file-store';
-import { CAMERA, type PictureOptions } from '../../platform/camera/camera';
+import type { PictureOptions } from '../../platform/camera/camera';
+import { CAMERA } from '../../platform/camera/choose-camera';
 import { UtilsProvider } from '../utils/utils';
 
 /** Which folder a picture goes to. */
@@ -39,9 +40,13 @@ export class ImageProvider {
     const base64 = await this.camera.getPicture(options);
     const name = Math.floor(Date.now() / 1000);
     await this.utils.presentLoading();
-    const path = await this.freePath(`${uid}/${type}/images`, name);
-    await this.files.uploadDataUrl(path, `data:image/jpeg;base64,${base64}`);
-    return this.files.downloadUrl(path);
+    try {
+      const path = await this.freePath(`${uid}/${type}/images`, name);
+      await this.files.uploadDataUrl(path, `data:image/jpeg;base64,${base64}`);
+      return await this.files.downloadUrl(path);
+    } finally {
+      await this.utils.hideLoading();
+    }
   }
 
   /**

@@ -48,7 +48,7 @@ afterAll(() => cleanups.forEach((close) => close()));
 const notificationsOf = (person: Person) =>
   person
     .get(Database)
-    .once<Record<string, NotificationRecord | number>>(`/notification/${person.uid}`);
+    .read<Record<string, NotificationRecord | number>>(`/notification/${person.uid}`);
 
 /** A post of `owner` that `liker` likes, so that a "like" notification may name it. */
 async function likedPost(owner: Person, liker: Person): Promise<string> {
@@ -135,7 +135,7 @@ describe('creating notifications', () => {
       () =>
         fay
           .get(Database)
-          .once(`/notification/${fay.uid}/total`)
+          .read(`/notification/${fay.uid}/total`)
           .then((s) => s.value),
       (value) => value === 2,
     );

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
+import { filter, map, type Observable } from 'rxjs';
 import { Database } from '../../backend/database';
+import * as paths from '../../backend/tree-paths';
 import type { NotificationRecord, NotificationType } from '../../backend/records';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 
@@ -36,7 +37,7 @@ export class NotificationProvider {
       timestamp: Date.now(),
     };
     if (postkey) record.postkey = postkey;
-    this.db.fanOut({ [`/notification/${receiver}/${key}`]: record }).catch(logFailure);
+    this.db.fanOut({ [paths.notifications.record(receiver, key)]: record }).catch(logFailure);
     this.increaseTotalCount(receiver);
     return Promise.resolve('success');
   }
@@ -46,35 +47,26 @@ export class NotificationProvider {
    * the server applies the increment; it is as atomic as a transaction.
    */
   increaseTotalCount(userId: string): void {
-    this.db.increment(`/notification/${userId}/total`, 1).catch(logFailure);
+    this.db.increment(paths.notifications.unread(userId), 1).catch(logFailure);
   }
 
   /** The unread counter on every change; nothing while it is absent. */
   totalUnreadNotification(userId: string): Observable<number> {
-    return new Observable<number>((subscriber) => {
-      const subscription = this.db.subscribeValue<number>(`/notification/${userId}/total`, {
-        next: (total) => {
-          if (typeof total === 'number') subscriber.next(total);
-        },
-        error: (error) => subscriber.error(error),
-      });
-      return () => subscription.cancel();
-    });
+    return this.db.observe(paths.notifications.unread(userId)).pipe(
+      map((snapshot) => snapshot.value),
+      filter((total): total is number => typeof total === 'number'),
+    );
   }
 
   /** The number of friend requests waiting for the user, on every change. */
   totalFriendRequest(userId: string): Observable<number> {
-    return new Observable<number>((subscriber) => {
-      const subscription = this.db.subscribe(`/friend-request/received/${userId}`, undefined, {
-        next: (snapshot) => subscriber.next(snapshot.size),
-        error: (error) => subscriber.error(error),
-      });
-      return () => subscription.cancel();
-    });
+    return this.db
+      .observe(paths.friendRequests.receivedBy(userId))
+      .pipe(map((snapshot) => snapshot.size));
   }
 
   makeTotalNotificationZero(userId: string): Promise<void> {
-    return this.db.set(`/notification/${userId}/total`, 0);
+    return this.db.set(paths.notifications.unread(userId), 0);
   }
 
   /**
@@ -82,8 +74,8 @@ export class NotificationProvider {
    * up to and including it. The counter takes a place on the first page but is never delivered.
    */
   async getNotificationById(uid: string, lastkey?: string): Promise<NotificationItem[]> {
-    const snapshot = await this.db.first(
-      `/notification/${uid}`,
+    const snapshot = await this.db.readFirst(
+      paths.notifications.of(uid),
       lastkey === undefined
         ? { orderBy: 'key', last: firstPageSize }
         : { orderBy: 'key', last: laterPageSize, endAtKey: lastkey },
@@ -98,7 +90,7 @@ export class NotificationProvider {
   }
 
   async readNotification(uid: string, key: string): Promise<string> {
-    await this.db.update(`/notification/${uid}/${key}`, { status: 'read' });
+    await this.db.update(paths.notifications.record(uid, key), { status: 'read' });
     return 'success';
   }
 

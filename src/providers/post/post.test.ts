@@ -202,7 +202,6 @@ describe('deleting a post', () => {
     );
 
     const page = await reader.get(PostProvider).getNewsFeedPosts(reader.uid);
-    reader.get(PostProvider).releasePosts(page);
     expect(page.map((post) => post.text)).toEqual([
       'Post 1',
       'Post 2',
@@ -236,7 +235,6 @@ describe('reading pages', () => {
 
     const timeline = await posts.getTimeLinePosts(author.uid, keys[2]);
     expect(texts(timeline)).toEqual(['Post 1', 'Post 2', 'Post 3']);
-    for (const page of [first, second, third, fourth, timeline]) posts.releasePosts(page);
   });
 
   it('completes with an empty list for an empty feed', async () => {
@@ -247,30 +245,51 @@ describe('reading pages', () => {
     expect(await reader.get(PostProvider).getUserPostIDs(reader.uid)).toBeNull();
   });
 
-  it('keeps the counts of a returned entry current until it is released', async () => {
+  it('reads the counts with the page, and live counts follow likes and comments until stopped', async () => {
     freshTree();
     const [author, fan] = await Promise.all([person('Author'), person('Fan')]);
     const key = await publish(author, 'Count me');
     const posts = author.get(PostProvider);
     const [entry] = await posts.getNewsFeedPosts(author.uid);
     expect(entry).toMatchObject({ key, totalLikes: 0, totalComments: 0 });
-    const changed: Post[] = [];
-    const watching = posts.countsChanged.subscribe((post) => changed.push(post));
+    const live = posts.watchCounts(key);
+    await eventually(() => expect([live.likes(), live.comments()]).toEqual([0, 0]));
 
     await firstValueFrom(fan.get(PostProvider).likePost(key, author.uid, fan.uid));
-    await eventually(() => expect(entry.totalLikes).toBe(1));
+    await eventually(() => expect(live.likes()).toBe(1));
+    expect(live.likers()?.has(fan.uid)).toBe(true);
     await fan.get(PostProvider).createComment('First!', { key, uid: author.uid }, fan.uid);
-    await eventually(() => expect(entry.totalComments).toBe(1));
-    expect(changed).toContain(entry);
+    await eventually(() => expect(live.comments()).toBe(1));
 
-    posts.releasePosts([entry]);
+    live.stop();
     await fan.get(PostProvider).createComment('Second', { key, uid: author.uid }, fan.uid);
-    // A fresh read sees the second comment; the released entry no longer follows.
+    // A fresh read sees the second comment; the stopped counts no longer follow.
     const single = await posts.getPostById(author.uid, key);
     expect(single).toMatchObject({ key, totalLikes: 1, totalComments: 2 });
-    expect(entry.totalComments).toBe(1);
-    posts.releasePosts([single!]);
+    expect(live.comments()).toBe(1);
+  });
+
+  it('finds the newest feed entry live and reads only the entries after a key', async () => {
+    freshTree();
+    const [author, reader] = await Promise.all([person('Author'), person('Reader')]);
+    await follow(reader, author);
+    const older = await publish(author, 'Older');
+    await eventually(async () =>
+      expect(await reader.read(`/newsfeed/${reader.uid}/${older}`)).not.toBeNull(),
+    );
+    const posts = reader.get(PostProvider);
+    const newest: (string | null)[] = [];
+    const watching = posts.newestFeedEntry(reader.uid).subscribe((entry) => {
+      newest.push(entry?.key ?? null);
+    });
+    await eventually(() => expect(newest).toEqual([older]));
+    const newer = await publish(author, 'Newer');
+    await eventually(() => expect(newest).toEqual([older, newer]));
     watching.unsubscribe();
+
+    const after = await posts.getNewerNewsFeedPosts(reader.uid, older);
+    expect(after.map((post) => [post.key, post.totalLikes])).toEqual([[newer, 0]]);
+    expect(await posts.getNewerNewsFeedPosts(reader.uid, newer)).toEqual([]);
   });
 
   it('reads a missing post as nothing', async () => {
@@ -387,7 +406,7 @@ describe('comments', () => {
     await expect(
       other.get(PostProvider).createComment('', { key, uid: author.uid }, other.uid),
     ).rejects.toThrow();
-    await author.db.once(`/posts/${author.uid}`);
+    await author.db.read(`/posts/${author.uid}`);
     expect(await author.read(`/notification/${author.uid}`)).toBeNull();
   });
 

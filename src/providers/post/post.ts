@@ -1,6 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { Observable, Subject, from } from 'rxjs';
-import { Database, type LiveSubscription, type TreeSnapshot } from '../../backend/database';
+import { Injectable, computed, inject, signal, type Signal } from '@angular/core';
+import { Observable, from, map } from 'rxjs';
+import { Database } from '../../backend/database';
+import * as paths from '../../backend/tree-paths';
 import { ConnectionsProvider } from '../connections/connections';
 import { NotificationProvider } from '../notification/notification';
 import { logFailure, SharedProvider } from '../shared/shared';
@@ -19,10 +20,18 @@ export interface PostRecord {
   updatedDate?: string | number;
 }
 
-/** A post as the page reads return it: live counts added, kept current in place. */
+/** A post as the page reads return it: the like and comment counts at the time of reading added. */
 export interface Post extends PostRecord {
   totalLikes?: number;
   totalComments?: number;
+}
+
+/** The live counts of one post and who likes it; undefined until the first delivery. */
+export interface LivePostCounts {
+  readonly likers: Signal<ReadonlySet<string> | undefined>;
+  readonly likes: Signal<number | undefined>;
+  readonly comments: Signal<number | undefined>;
+  stop(): void;
 }
 
 export interface CommentRecord {
@@ -62,41 +71,49 @@ export class PostProvider {
   private readonly connections = inject(ConnectionsProvider);
   private readonly shared = inject(SharedProvider);
   private readonly notifications = inject(NotificationProvider);
+  private readonly unsent = signal<ReadonlySet<string>>(new Set());
 
-  /** The count subscriptions that keep each returned post current, until it is released. */
-  private readonly liveCounts = new WeakMap<Post, LiveSubscription[]>();
-  private readonly countChanges = new Subject<Post>();
-
-  /** Emits a returned post whenever its live counts change (zoneless screens redraw on it). */
-  readonly countsChanged: Observable<Post> = this.countChanges.asObservable();
+  /** Keys of the posts this device has published that the backend has not stored yet. */
+  readonly unsentPosts = this.unsent.asReadonly();
 
   async createPost(data: Omit<PostRecord, 'key'>): Promise<string> {
     const key = this.db.pushKey();
     const record = storedFields({ ...data, key });
     const ownCopies = this.db.fanOut({
-      [`/posts/${record.uid}/${key}`]: record,
-      [`/newsfeed/${record.uid}/${key}`]: record,
+      [paths.posts.record(record.uid, key)]: record,
+      [paths.newsfeed.entry(record.uid, key)]: record,
     });
-    this.writeToFollowers(record.uid, (follower) => ({ [`/newsfeed/${follower}/${key}`]: record }));
+    this.writeToFollowers(record.uid, (follower) => ({
+      [paths.newsfeed.entry(follower, key)]: record,
+    }));
     this.increasePostCount(record.uid);
-    await ownCopies;
+    this.unsent.update((keys) => new Set(keys).add(key));
+    try {
+      await ownCopies;
+    } finally {
+      this.unsent.update((keys) => {
+        const left = new Set(keys);
+        left.delete(key);
+        return left;
+      });
+    }
     return 'success';
   }
 
   async updatePost(data: PostRecord): Promise<string> {
     const record = storedFields(data);
     delete record.isLike;
-    const fieldsAt = (base: string) => {
-      const paths: Record<string, unknown> = {};
-      for (const [field, value] of Object.entries(record)) paths[`${base}/${field}`] = value;
-      return paths;
+    const fieldsAt = (pathOf: (field: string) => string) => {
+      const writes: Record<string, unknown> = {};
+      for (const [field, value] of Object.entries(record)) writes[pathOf(field)] = value;
+      return writes;
     };
     const ownCopies = this.db.fanOut({
-      ...fieldsAt(`/posts/${record.uid}/${record.key}`),
-      ...fieldsAt(`/newsfeed/${record.uid}/${record.key}`),
+      ...fieldsAt((field) => paths.posts.field(record.uid, record.key, field)),
+      ...fieldsAt((field) => paths.newsfeed.field(record.uid, record.key, field)),
     });
     this.writeToFollowers(record.uid, (follower) =>
-      fieldsAt(`/newsfeed/${follower}/${record.key}`),
+      fieldsAt((field) => paths.newsfeed.field(follower, record.key, field)),
     );
     await ownCopies;
     return 'success';
@@ -104,38 +121,78 @@ export class PostProvider {
 
   async deletePost(uid: string, postkey: string): Promise<string> {
     this.db
-      .fanOut({ [`/posts/${uid}/${postkey}`]: null, [`/newsfeed/${uid}/${postkey}`]: null })
+      .fanOut({
+        [paths.posts.record(uid, postkey)]: null,
+        [paths.newsfeed.entry(uid, postkey)]: null,
+      })
       .catch(logFailure);
-    this.writeToFollowers(uid, (follower) => ({ [`/newsfeed/${follower}/${postkey}`]: null }));
+    this.writeToFollowers(uid, (follower) => ({ [paths.newsfeed.entry(follower, postkey)]: null }));
     this.decreasePostCountByUserId(uid);
     return 'success';
   }
 
   getNewsFeedPosts(uid: string, firstkey?: string): Promise<Post[]> {
-    return this.readPage(`/newsfeed/${uid}`, firstkey, true);
+    return this.readPage(paths.newsfeed.ofReader(uid), firstkey, true);
   }
 
   getTimeLinePosts(uid: string, firstkey?: string): Promise<Post[]> {
-    return this.readPage(`/posts/${uid}`, firstkey, false);
+    return this.readPage(paths.posts.ofAuthor(uid), firstkey, false);
+  }
+
+  /**
+   * The newest entry of the reader's feed, now and whenever it changes; the reader's own new post
+   * shows here at once, before the backend has stored it.
+   */
+  newestFeedEntry(uid: string): Observable<Post | null> {
+    return this.db
+      .observe(paths.newsfeed.ofReader(uid), { orderBy: 'key', last: 1 })
+      .pipe(map((snapshot) => (snapshot.children[0]?.value as Post | undefined) ?? null));
+  }
+
+  /** Every entry of the reader's feed newer than `afterKey`, oldest first, with counts as the pages. */
+  async getNewerNewsFeedPosts(uid: string, afterKey: string): Promise<Post[]> {
+    const feed = paths.newsfeed.ofReader(uid);
+    const snapshot = await this.db.read<Post>(feed, { orderBy: 'key', afterKey });
+    const entries = snapshot.children.map((entry) => entry.value as Post);
+    await Promise.all(entries.map((post) => this.addCounts(post)));
+    return entries;
   }
 
   async getPostById(uid: string, postkey: string): Promise<Post | null> {
-    const post = (await this.db.once<Post>(`/posts/${uid}/${postkey}`)).value;
+    const post = (await this.db.read<Post>(paths.posts.record(uid, postkey))).value;
     if (post === null) return null;
-    await this.attachLiveCounts(post);
+    await this.addCounts(post);
     return post;
   }
 
-  async getUserPostIDs(uid: string): Promise<string[] | null> {
-    return keysOf(await this.db.once(`/posts/${uid}`));
+  getUserPostIDs(uid: string): Promise<string[] | null> {
+    return this.db.readKeys(paths.posts.ofAuthor(uid));
   }
 
-  /** Stops the live counts of posts a screen no longer shows. */
-  releasePosts(posts: Iterable<Post>): void {
-    for (const post of posts) {
-      for (const subscription of this.liveCounts.get(post) ?? []) subscription.cancel();
-      this.liveCounts.delete(post);
-    }
+  /**
+   * The like and comment counts of a post and who likes it, kept current until `stop`. The holder
+   * (a card on screen) stops them when it goes.
+   */
+  watchCounts(postkey: string): LivePostCounts {
+    const likers = signal<ReadonlySet<string> | undefined>(undefined);
+    const comments = signal<number | undefined>(undefined);
+    const onFailure = (error: Error) => console.error('Live post counts stopped', error);
+    const subscriptions = [
+      this.db.subscribe(paths.postLikes.ofPost(postkey), undefined, {
+        next: (snapshot) => likers.set(new Set(snapshot.children.map((mark) => mark.key))),
+        error: onFailure,
+      }),
+      this.db.subscribe(paths.postComments.ofPost(postkey), undefined, {
+        next: (snapshot) => comments.set(snapshot.size),
+        error: onFailure,
+      }),
+    ];
+    return {
+      likers: likers.asReadonly(),
+      likes: computed(() => likers()?.size),
+      comments: comments.asReadonly(),
+      stop: () => subscriptions.forEach((subscription) => subscription.cancel()),
+    };
   }
 
   /**
@@ -145,7 +202,7 @@ export class PostProvider {
    */
   likePost(postkey: string, postOwner: string, uid: string): Observable<string> {
     return oneValue(async () => {
-      await this.db.set(`/post-likes/${postkey}/${uid}`, true);
+      await this.db.set(paths.postLikes.mark(postkey, uid), true);
       this.setOwnLikeFlags(postkey, postOwner, uid, true).catch(logFailure);
       if (uid !== postOwner) {
         void this.notifications.createNotification(uid, postOwner, 'like', postkey);
@@ -157,7 +214,7 @@ export class PostProvider {
   /** Removes the like mark, then clears `isLike` in the liker's own existing copies. */
   unlikePost(postkey: string, uid: string): Observable<string> {
     return oneValue(async () => {
-      await this.db.remove(`/post-likes/${postkey}/${uid}`);
+      await this.db.remove(paths.postLikes.mark(postkey, uid));
       this.setOwnLikeFlags(postkey, null, uid, false).catch(logFailure);
       return 'success';
     });
@@ -180,7 +237,7 @@ export class PostProvider {
       text: content,
       createdDate: new Date().toISOString(),
     };
-    await this.db.fanOut({ [`/post-comments/${postInfo.key}/${commentKey}`]: comment });
+    await this.db.fanOut({ [paths.postComments.record(postInfo.key, commentKey)]: comment });
     if (currentUserId !== postInfo.uid) {
       void this.notifications.createNotification(
         currentUserId,
@@ -194,7 +251,7 @@ export class PostProvider {
 
   async getCommentsByPostId(postId: string, lastkey?: string): Promise<Comment[]> {
     const comments = await this.lastByKey<Comment>(
-      `/post-comments/${postId}`,
+      paths.postComments.ofPost(postId),
       COMMENT_PAGE,
       lastkey,
     );
@@ -211,11 +268,11 @@ export class PostProvider {
   }
 
   private increasePostCount(uid: string): void {
-    this.db.incrementCounter(`/users/${uid}/totalPost`, 1).catch(logFailure);
+    this.db.incrementCounter(paths.users.field(uid, 'totalPost'), 1).catch(logFailure);
   }
 
   private decreasePostCountByUserId(uid: string): void {
-    this.db.incrementCounter(`/users/${uid}/totalPost`, -1).catch(logFailure);
+    this.db.incrementCounter(paths.users.field(uid, 'totalPost'), -1).catch(logFailure);
   }
 
   /** Second phase of every post write: the feeds of whoever follows the author right now. */
@@ -227,9 +284,9 @@ export class PostProvider {
       .getFollowersIds(author)
       .then((followers) => {
         if (!followers) return;
-        const paths: Record<string, unknown> = {};
-        for (const follower of followers) Object.assign(paths, pathsFor(follower));
-        return this.db.fanOut(paths);
+        const writes: Record<string, unknown> = {};
+        for (const follower of followers) Object.assign(writes, pathsFor(follower));
+        return this.db.fanOut(writes);
       })
       .catch(logFailure);
   }
@@ -241,7 +298,7 @@ export class PostProvider {
   ): Promise<Post[]> {
     let page = await this.lastByKey<Post>(path, POST_PAGE, firstkey);
     if (ownFeed) page = await this.dropDeletedPosts(path, page, firstkey);
-    await Promise.all(page.map((post) => this.attachLiveCounts(post)));
+    await Promise.all(page.map((post) => this.addCounts(post)));
     return page;
   }
 
@@ -256,12 +313,12 @@ export class PostProvider {
   ): Promise<Post[]> {
     for (;;) {
       const exists = await Promise.all(
-        page.map((post) => this.exists(`/posts/${post.uid}/${post.key}`)),
+        page.map((post) => this.exists(paths.posts.record(post.uid, post.key))),
       );
       const gone = page.filter((_, i) => !exists[i]);
       if (gone.length === 0) return page;
       const removal: Record<string, null> = {};
-      for (const post of gone) removal[`${feed}/${post.key}`] = null;
+      for (const post of gone) removal[`${feed}/${paths.key(post.key)}`] = null;
       try {
         await this.db.fanOut(removal);
       } catch (error) {
@@ -272,36 +329,19 @@ export class PostProvider {
     }
   }
 
-  /**
-   * Keeps `totalLikes` and `totalComments` of the returned object current; resolves once both counts
-   * have arrived (a count whose subscription fails stays unset).
-   */
-  private attachLiveCounts(post: Post): Promise<void> {
-    const subscriptions: LiveSubscription[] = [];
-    this.liveCounts.set(post, subscriptions);
-    return new Promise((resolve) => {
-      let pending = 2;
-      const count = (path: string, field: 'totalLikes' | 'totalComments') => {
-        let first = true;
-        const arrived = () => {
-          if (!first) return;
-          first = false;
-          if (--pending === 0) resolve();
-        };
-        subscriptions.push(
-          this.db.subscribe(path, undefined, {
-            next: (snapshot) => {
-              post[field] = snapshot.size;
-              if (first) arrived();
-              else this.countChanges.next(post);
-            },
-            error: arrived,
-          }),
-        );
-      };
-      count(`/post-likes/${post.key}`, 'totalLikes');
-      count(`/post-comments/${post.key}`, 'totalComments');
-    });
+  /** Sets `totalLikes` and `totalComments` as they are now; a count that cannot be read stays unset. */
+  private async addCounts(post: Post): Promise<void> {
+    const count = (path: string) =>
+      this.db.readFirst(path).then(
+        (snapshot) => snapshot.size,
+        () => undefined,
+      );
+    const [likes, comments] = await Promise.all([
+      count(paths.postLikes.ofPost(post.key)),
+      count(paths.postComments.ofPost(post.key)),
+    ]);
+    if (likes !== undefined) post.totalLikes = likes;
+    if (comments !== undefined) post.totalComments = comments;
   }
 
   private async setOwnLikeFlags(
@@ -310,14 +350,14 @@ export class PostProvider {
     uid: string,
     isLike: boolean,
   ): Promise<void> {
-    const copies = [`/newsfeed/${uid}/${postkey}`];
-    if (postOwner === null || postOwner === uid) copies.push(`/posts/${uid}/${postkey}`);
+    const copies = [paths.newsfeed.entry(uid, postkey)];
+    if (postOwner === null || postOwner === uid) copies.push(paths.posts.record(uid, postkey));
     const existing = await Promise.all(copies.map((path) => this.exists(path)));
-    const paths: Record<string, boolean> = {};
+    const writes: Record<string, boolean> = {};
     copies.forEach((path, i) => {
-      if (existing[i]) paths[`${path}/isLike`] = isLike;
+      if (existing[i]) writes[`${path}/isLike`] = isLike;
     });
-    if (Object.keys(paths).length > 0) await this.db.fanOut(paths);
+    if (Object.keys(writes).length > 0) await this.db.fanOut(writes);
   }
 
   /** The newest `count` children by key, ending at `endKey` (included) when given, oldest first. */
@@ -326,12 +366,12 @@ export class PostProvider {
     count: number,
     endKey: string | undefined,
   ): Promise<T[]> {
-    const page = await this.db.once(path, { orderBy: 'key', last: count, endAtKey: endKey });
+    const page = await this.db.read(path, { orderBy: 'key', last: count, endAtKey: endKey });
     return page.children.map((entry) => entry.value as T);
   }
 
   private async exists(path: string): Promise<boolean> {
-    return (await this.db.once(path)).exists;
+    return (await this.db.read(path)).exists;
   }
 }
 
@@ -341,10 +381,6 @@ function oneValue<T>(work: () => Promise<T>): Observable<T> {
   // A failure nobody subscribed to is still not an unhandled rejection.
   result.catch(() => undefined);
   return from(result);
-}
-
-function keysOf(snapshot: TreeSnapshot): string[] | null {
-  return snapshot.exists ? snapshot.children.map((entry) => entry.key) : null;
 }
 
 function storedFields(data: Partial<PostRecord>): PostRecord {

@@ -43,7 +43,7 @@ afterAll(async () => {
 const read = (person: Person, path: string) =>
   person
     .get(Database)
-    .once(path)
+    .read(path)
     .then((s) => s.value);
 
 describe('user records', () => {
@@ -212,7 +212,7 @@ describe('feed clean-up', () => {
     shared.removeNewsfeedPost(ana.uid, 'someone-else');
     shared.removeNewsfeedPost(ana.uid, ben.uid);
     const keys = await eventually(
-      () => db.once(`/newsfeed/${ana.uid}`).then((s) => s.children.map((c) => c.key)),
+      () => db.read(`/newsfeed/${ana.uid}`).then((s) => s.children.map((c) => c.key)),
       (list) => list.length === 1,
     );
     expect(keys).toEqual([own]);

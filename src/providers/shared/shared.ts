@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Database } from '../../backend/database';
+import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
 
 /** A user id that has no user record. Records are never deleted, so this means damaged data. */
@@ -18,41 +19,54 @@ export class SharedProvider {
 
   /** The user record; fails with `UserNotFoundError` when the id has no record, so nobody waits for ever. */
   async getUserInfoByUserId(userId: string): Promise<UserRecord> {
-    const snapshot = await this.db.once<UserRecord>(`/users/${userId}`);
+    const snapshot = await this.db.read<UserRecord>(paths.users.record(userId));
     if (!snapshot.exists || snapshot.value === null) throw new UserNotFoundError(userId);
     return snapshot.value;
   }
 
+  /** The records of `ids`, read together, in the order of the ids; ids without a record are left out. */
+  async getExistingUsers(ids: string[]): Promise<UserRecord[]> {
+    const users = await Promise.all(
+      ids.map((id) =>
+        this.getUserInfoByUserId(id).catch((error: unknown) => {
+          if (error instanceof UserNotFoundError) return null;
+          throw error;
+        }),
+      ),
+    );
+    return users.filter((user): user is UserRecord => user !== null);
+  }
+
   addUserInFollowingList(currentUserId: string, targetUserId: string): Promise<void> {
-    return this.db.set(`/following/${currentUserId}/${targetUserId}`, true);
+    return this.db.set(paths.following.mark(currentUserId, targetUserId), true);
   }
 
   addUserInFollowerList(currentUserId: string, targetUserId: string): Promise<void> {
-    return this.db.set(`/followers/${targetUserId}/${currentUserId}`, true);
+    return this.db.set(paths.followers.mark(targetUserId, currentUserId), true);
   }
 
   increaseUserFollowingCount(userId: string): void {
-    this.changeCounter(`/users/${userId}/totalFollowing`, 1);
+    this.changeCounter(paths.users.field(userId, 'totalFollowing'), 1);
   }
 
   increaseUserFollowersCount(userId: string): void {
-    this.changeCounter(`/users/${userId}/totalFollowers`, 1);
+    this.changeCounter(paths.users.field(userId, 'totalFollowers'), 1);
   }
 
   decreaseUserFollowingCount(userId: string): void {
-    this.changeCounter(`/users/${userId}/totalFollowing`, -1);
+    this.changeCounter(paths.users.field(userId, 'totalFollowing'), -1);
   }
 
   decreaseUserFollowersCount(userId: string): void {
-    this.changeCounter(`/users/${userId}/totalFollowers`, -1);
+    this.changeCounter(paths.users.field(userId, 'totalFollowers'), -1);
   }
 
   removeUserFromFollowingList(userId1: string, userId2: string): Promise<void> {
-    return this.db.remove(`/following/${userId1}/${userId2}`);
+    return this.db.remove(paths.following.mark(userId1, userId2));
   }
 
   removeUserFromFollowerList(userId1: string, userId2: string): Promise<void> {
-    return this.db.remove(`/followers/${userId2}/${userId1}`);
+    return this.db.remove(paths.followers.mark(userId2, userId1));
   }
 
   /** userId1 stops following userId2: four independent writes, issued and not waited for. */
@@ -66,7 +80,10 @@ export class SharedProvider {
 
   /** The 30 users with the greatest keys, in key order, without the caller. */
   async getRecentUserListById(userId: string): Promise<UserRecord[]> {
-    const snapshot = await this.db.first<UserRecord>('/users', { orderBy: 'key', last: 30 });
+    const snapshot = await this.db.readFirst<UserRecord>(paths.users.all(), {
+      orderBy: 'key',
+      last: 30,
+    });
     return snapshot.children
       .map((entry) => entry.value as UserRecord)
       .filter((user) => user?.uid !== userId);
@@ -74,17 +91,17 @@ export class SharedProvider {
 
   /** The friend uids in key order, or null ("no list") when the user has no friends map. */
   async getUserFriendIds(userId: string): Promise<string[] | null> {
-    const snapshot = await this.db.first(`/users/${userId}/friends`);
+    const snapshot = await this.db.readFirst(paths.users.friends(userId));
     return snapshot.exists ? snapshot.children.map((entry) => entry.key) : null;
   }
 
   /** Removes every entry of `postowner` from the feed of `uid`, one removal per entry; reports nothing. */
   removeNewsfeedPost(uid: string, postowner: string): void {
     this.db
-      .once(`/newsfeed/${uid}`, { orderBy: 'child', child: 'uid', equalTo: postowner })
+      .read(paths.newsfeed.ofReader(uid), { orderBy: 'child', child: 'uid', equalTo: postowner })
       .then((snapshot) => {
         for (const entry of snapshot.children) {
-          this.db.remove(`/newsfeed/${uid}/${entry.key}`).catch(logFailure);
+          this.db.remove(paths.newsfeed.entry(uid, entry.key)).catch(logFailure);
         }
       })
       .catch(logFailure);

@@ -1,12 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable, of } from 'rxjs';
 import { Database } from '../../backend/database';
+import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
 import { ConnectionsProvider } from '../connections/connections';
 import { FriendsProvider } from '../friends/friends';
 import { PostProvider } from '../post/post';
 import { logFailure, SharedProvider } from '../shared/shared';
-import { StorageProvider } from '../utils/storage';
+import { SessionProvider } from '../session/session';
 
 /** Fields of a user record to merge; `uid` names the record, and a null field is deleted. */
 export type UserChange = { [Field in keyof UserRecord]?: UserRecord[Field] | null } & {
@@ -28,7 +29,7 @@ export class UserProvider {
   private readonly posts = inject(PostProvider);
   private readonly connections = inject(ConnectionsProvider);
   private readonly friends = inject(FriendsProvider);
-  private readonly storage = inject(StorageProvider);
+  private readonly session = inject(SessionProvider);
 
   /** Merges every field given into `/users/{uid}`; fields not given stay as they are. */
   updateUserData(data: UserChange): Promise<void> {
@@ -36,7 +37,7 @@ export class UserProvider {
     for (const [name, value] of Object.entries(data)) {
       if (value !== undefined) fields[name] = value;
     }
-    return this.db.update(`/users/${data.uid}`, fields);
+    return this.db.update(paths.users.record(data.uid), fields);
   }
 
   /** Writes the new name into every copy of it; completes once the session record is stored. */
@@ -48,7 +49,7 @@ export class UserProvider {
   updateProfileImage(data: UserChange): Promise<void> {
     const image = data.image ?? null;
     return this.fanOutProfileCopies(data, 'userImage', image, {
-      [`/users/${data.uid}/image`]: image,
+      [paths.users.field(data.uid, 'image')]: image,
     });
   }
 
@@ -89,8 +90,8 @@ export class UserProvider {
     const author = data.uid;
     const postKeys = await this.posts.getUserPostIDs(author);
     for (const key of postKeys ?? []) {
-      writes[`/posts/${author}/${key}/${field}`] = value;
-      writes[`/newsfeed/${author}/${key}/${field}`] = value;
+      writes[paths.posts.field(author, key, field)] = value;
+      writes[paths.newsfeed.field(author, key, field)] = value;
     }
     const followers = await this.connections.getFollowersIds(author);
     if (followers && postKeys) {
@@ -100,20 +101,20 @@ export class UserProvider {
       );
       followers.forEach((follower, i) => {
         for (const key of copies[i]) {
-          if (posts.has(key)) writes[`/newsfeed/${follower}/${key}/${field}`] = value;
+          if (posts.has(key)) writes[paths.newsfeed.field(follower, key, field)] = value;
         }
       });
     }
     for (const friend of (await this.shared.getUserFriendIds(author)) ?? []) {
-      writes[`/friends-location/${friend}/${author}/${field}`] = value;
+      writes[paths.friendsLocation.field(friend, author, field)] = value;
     }
-    await this.storage.set(author, data.name, data.email, data.image);
+    await this.session.store(author, data.name, data.email, data.image);
     this.db.fanOut(writes).catch(logFailure);
   }
 
   /** Keys of the entries of `author`'s posts in `reader`'s feed. */
   private async authorEntriesIn(reader: string, author: string): Promise<string[]> {
-    const entries = await this.db.once(`/newsfeed/${reader}`, {
+    const entries = await this.db.read(paths.newsfeed.ofReader(reader), {
       orderBy: 'child',
       child: 'uid',
       equalTo: author,

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import {
   dialogHtml,
@@ -41,22 +42,16 @@ describe('rich text in dialogs', () => {
       "<img src='assets/images/default-profile.svg' width=80>",
       '<img src="assets/images/default-profile.svg" width="80">',
     ],
-    ['a script', '<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
+    ['a script', '<script>alert(1)</script>', ''],
     ['an event handler', '<b onclick="steal()">x</b>', '<b>x</b>'],
     ['a javascript picture', '<img src="javascript:alert(1)">', ''],
-    [
-      'a data picture',
-      '<img src="data:image/svg+xml,<svg onload=alert(1)>">',
-      '&lt;img src="data:image/svg+xml,&lt;svg onload=alert(1)&gt;"&gt;',
-    ],
+    ['a data picture', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', ''],
     ['a protocol-relative picture', '<img src="//evil.example/x.png">', ''],
-    [
-      'a link',
-      '<a href="https://example.com">x</a>',
-      '&lt;a href=&quot;https://example.com&quot;&gt;x&lt;/a&gt;',
-    ],
+    ['a link', '<a href="https://example.com">x</a>', 'x'],
+    ['a frame', '<iframe src="https://evil.example"></iframe>after', 'after'],
     ['a style attribute', '<span style="background:url(x)">x</span>', '<span>x</span>'],
-    ['a bare ampersand and an entity', 'Tom & Jerry &amp; co', 'Tom &amp; Jerry &amp; co'],
+    // Text without a tag comes back as it is: a bare ampersand in markup is still just text.
+    ['a bare ampersand and an entity', 'Tom & Jerry &amp; co', 'Tom & Jerry &amp; co'],
   ])('keeps only safe markup: %s', (_case, html, expected) => {
     expect(sanitizeRichText(html)).toBe(expected);
   });

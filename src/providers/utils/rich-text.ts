@@ -1,8 +1,10 @@
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+
 /**
  * Dialog titles and messages may carry a little markup (bold names, a person's photo). Names and
  * texts that people typed must never become markup, so a plain string is always shown as text;
- * markup comes only from `richText`, which escapes every interpolated value, and even then the
- * dialogs keep only a few harmless tags and pictures from http(s) addresses or the app's own files.
+ * markup comes only from `richText`, which escapes every interpolated value, and even then
+ * DOMPurify keeps only a few harmless tags and pictures from http(s) addresses or the app's own files.
  */
 
 /** Markup built by `richText`; nothing else is shown as markup. */
@@ -52,82 +54,42 @@ export function dialogPlainText(text: DialogText | null | undefined): string {
   return text instanceof RichText ? plainText(sanitizeRichText(text.html)) : (text ?? '');
 }
 
-const allowedTags = new Set([
-  'b',
-  'strong',
-  'i',
-  'em',
-  'u',
-  'br',
-  'p',
-  'span',
-  'div',
-  'small',
-  'img',
-]);
-const voidTags = new Set(['br', 'img']);
-const tagPattern = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:\s+[^<>]*?)?)\s*(\/?)>/g;
-const attributePattern = /([a-zA-Z-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/g;
+/** Pictures from http(s) addresses or the app's own files (relative paths), nothing else. */
+const pictureAddress = /^(?:https?:\/\/|(?![a-z][a-z0-9+.-]*:|\/\/))/i;
 
-/** Keeps the allowed tags with their safe attributes; everything else is shown as text. */
+// DOMPurify does the filtering; only this small allow-list is ours.
+const purifyConfig = {
+  ALLOWED_TAGS: ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'div', 'small', 'img'],
+  ALLOWED_ATTR: ['class', 'src', 'width', 'height', 'alt'],
+  ALLOWED_URI_REGEXP: pictureAddress,
+  ALLOW_DATA_ATTR: false,
+};
+
+let purifier: DOMPurify | null = null;
+
+/** Made on first use, bound to the page's window. */
+function sanitizer(): DOMPurify {
+  if (purifier) return purifier;
+  purifier = createDOMPurify(globalThis.window);
+  // DOMPurify lets data: pictures through on its own; ours come only from addresses.
+  purifier.addHook('uponSanitizeAttribute', (_node, attribute) => {
+    if (attribute.attrName === 'src' && !pictureAddress.test(attribute.attrValue)) {
+      attribute.keepAttr = false;
+    }
+  });
+  return purifier;
+}
+
+/** Keeps the allowed tags with their safe attributes; everything else goes. */
 export function sanitizeRichText(html: string | null | undefined): string {
-  const source = html ?? '';
-  let result = '';
-  let last = 0;
-  for (const match of source.matchAll(tagPattern)) {
-    result += escapeText(source.slice(last, match.index));
-    result += rebuildTag(match) ?? escapeHtml(match[0]);
-    last = match.index + match[0].length;
-  }
-  return result + escapeText(source.slice(last));
+  const clean = sanitizer().sanitize(html ?? '', purifyConfig);
+  // A picture whose address was refused is no picture at all.
+  return clean.replace(/<img(?![^>]*\ssrc=)[^>]*>/g, '');
 }
 
 /** True when the text holds a tag that survives sanitising. */
 export function hasMarkup(html: string | null | undefined): boolean {
-  return [...(html ?? '').matchAll(tagPattern)].some((match) => rebuildTag(match) !== null);
-}
-
-function rebuildTag(match: RegExpMatchArray): string | null {
-  const [, closing, rawName, rawAttributes] = match;
-  const name = rawName.toLowerCase();
-  if (!allowedTags.has(name)) return null;
-  if (closing) return voidTags.has(name) ? '' : `</${name}>`;
-  const attributes: string[] = [];
-  for (const [, attrName, double, single, bare] of rawAttributes.matchAll(attributePattern)) {
-    const safe = safeAttribute(
-      name,
-      attrName.toLowerCase(),
-      decodeEntities(double ?? single ?? bare ?? ''),
-    );
-    if (safe) attributes.push(safe);
-  }
-  if (name === 'img' && !attributes.some((attribute) => attribute.startsWith('src='))) return '';
-  return `<${name}${attributes.map((attribute) => ' ' + attribute).join('')}>`;
-}
-
-function safeAttribute(tag: string, name: string, value: string): string | null {
-  if (name === 'class' && /^[\w -]*$/.test(value)) return `class="${value}"`;
-  if (tag !== 'img') return null;
-  if (name === 'src' && isPictureAddress(value)) return `src="${escapeHtml(value)}"`;
-  if ((name === 'width' || name === 'height') && /^\d{1,4}(px|%)?$/.test(value)) {
-    return `${name}="${value}"`;
-  }
-  if (name === 'alt') return `alt="${escapeHtml(value)}"`;
-  return null;
-}
-
-/** http(s) addresses, or a path on the app's own origin such as the pictures shipped with it. */
-function isPictureAddress(value: string): boolean {
-  if (/^https?:\/\/\S+$/i.test(value)) return true;
-  return /^[\w\-./%]+$/.test(value) && !value.startsWith('//');
-}
-
-/** Text between tags: already-escaped entities stay, bare specials are escaped. */
-function escapeText(text: string): string {
-  return text
-    .replace(/&(?!(?:#\d+|#x[0-9a-fA-F]+|[a-zA-Z]+);)/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
+  return /<[a-z]/i.test(sanitizeRichText(html));
 }
 
 function decodeEntities(value: string): string {

@@ -5,10 +5,8 @@ import {
   type EnvironmentInjector,
 } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  KEY_VALUE_STORE,
-  type KeyValueStore,
-} from '../../platform/key-value-store/key-value-store';
+import type { KeyValueStore } from '../../platform/key-value-store/key-value-store';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store/choose-key-value-store';
 import { MemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
 import { StorageProvider } from './storage';
 

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store/key-value-store';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store/choose-key-value-store';
 
 /** The signed-in person as this device knows it. */
 export interface SessionRecord {

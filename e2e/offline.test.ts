@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { openStand, type Stand } from './support';
+import {
+  cardWithText,
+  eventually,
+  feed,
+  feedTexts,
+  openComposer,
+  openFeed,
+  toastShows,
+} from './feed-screen';
+import { Writer } from './post-seeding';
+
+let stand: Stand;
+
+before(async () => {
+  stand = await openStand();
+});
+
+after(async () => {
+  await stand.close();
+});
+
+test('without a network the app says so, and a screen whose code is not loaded opens once it is back', async () => {
+  // Without the offline shell (the journeys' default), so the composer's code is really missing.
+  const max = await stand.person('Max');
+  await max.createAccount();
+  await openFeed(max);
+  const notice = max.page.getByRole('status').filter({ hasText: 'You are offline' });
+
+  await max.context.setOffline(true);
+  // The browser reports the failed fetch of the composer's code; the person gets the toast instead.
+  max.expectLog(/Failed to load resource|ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed/);
+  await notice.waitFor({ state: 'visible', timeout: 20_000 });
+  await max.page.locator(`${feed} ion-fab-button`).click();
+  await toastShows(max.page, 'Could not open — check your connection');
+
+  await max.context.setOffline(false);
+  await notice.waitFor({ state: 'detached', timeout: 20_000 });
+  await max.page.locator(`${feed} ion-fab-button`).click();
+  await max.page.locator('page-post').waitFor({ state: 'visible' });
+});
+
+test('a post published offline frees the composer, shows as waiting and is stored once when the network is back', async () => {
+  const nia = await stand.person('Nia');
+  const account = await nia.createAccount();
+  const writer = await Writer.signIn(stand.backend, account);
+  await openFeed(nia);
+  const page = nia.page;
+  // The composer's code is fetched while online; only the publish happens offline.
+  await openComposer(nia);
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.locator('page-post').waitFor({ state: 'detached' });
+
+  // The browser logs each failed reconnection attempt (WebSocket, then long polling).
+  nia.expectLog(/ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed|status of 404/);
+  await nia.context.setOffline(true);
+  await page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
+  await openComposer(nia);
+  await page.locator('page-post textarea').fill('Written on the underground');
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  await page.locator('page-post').waitFor({ state: 'detached', timeout: 10_000 });
+  const card = cardWithText(page, 'Written on the underground');
+  await card.getByText('Waiting for connection').waitFor();
+
+  await nia.context.setOffline(false);
+  await toastShows(page, 'Your post successfully published!');
+  await card.getByText('Waiting for connection').waitFor({ state: 'detached' });
+  await eventually(
+    async () => Object.keys((await writer.read(`posts/${account.uid}`)) ?? {}).length,
+    1,
+    'the post stored once',
+  );
+  assert.deepEqual(await feedTexts(page), ['Written on the underground']);
+  await writer.close();
+});
+
+test('a second visit without a network opens from the offline shell and says it is offline', async () => {
+  const ora = await stand.person('Ora', { serviceWorkers: 'allow' });
+  await ora.createAccount();
+  await openFeed(ora);
+  await ora.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  // Requests the shell does not keep are answered 504 by it; the rest as for any lost network.
+  ora.expectLog(
+    /ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed|status of (504|404)|Could not load the news feed/,
+  );
+  await ora.context.setOffline(true);
+  await ora.page.reload();
+  await ora.page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
+  await ora.page
+    .getByRole('alert')
+    .getByText('Could not load the feed. Check your connection.')
+    .waitFor({ timeout: 20_000 });
+
+  await ora.context.setOffline(false);
+  await ora.page.getByRole('button', { name: 'Try again' }).click();
+  await ora.page.getByText('Nothing Found', { exact: true }).waitFor();
+});
+
+test('a comment sent offline empties the box at once, counts behind, and is stored once when back', async () => {
+  const pia = await stand.person('Pia');
+  const account = await pia.createAccount();
+  const writer = await Writer.signIn(stand.backend, account);
+  const post = await writer.publish('Ferry timetable changed again', 5);
+  await openFeed(pia);
+  const page = pia.page;
+  const card = cardWithText(page, 'Ferry timetable changed again');
+  await card.getByRole('button', { name: 'Comment', exact: true }).click();
+  const box = page.locator('page-comments textarea');
+  await box.waitFor();
+
+  pia.expectLog(/ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed|status of 404/);
+  await pia.context.setOffline(true);
+  await page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
+  await box.fill('Thanks for the warning');
+  await box.press('Enter');
+  await eventually(() => box.inputValue(), '', 'the box empties at once');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await eventually(
+    async () => ((await card.locator('.post-card__counts').textContent()) ?? '').trim(),
+    '1 Comments',
+    'the count behind, before the backend has it',
+  );
+
+  await pia.context.setOffline(false);
+  await eventually(
+    async () =>
+      Object.values(
+        (await writer.read<Record<string, { text: string }>>(`post-comments/${post.key}`)) ?? {},
+      ).map((comment) => comment.text),
+    ['Thanks for the warning'],
+    'stored once',
+  );
+  await writer.close();
+});
