@@ -153,6 +153,15 @@ export class Database {
   }
 
   /**
+   * A value for `fanOut` that moves the number at its path by delta on the server (absent counts
+   * as 0), in the same update as the writes it belongs with: the access rules check a counter
+   * together with the mark, post or record it counts.
+   */
+  counterStep(delta: number): unknown {
+    return serverIncrement(delta);
+  }
+
+  /**
    * The value at the path or query as the server has it now. Use it where the answer decides what to
    * write, or where nothing on the device listens to the path.
    */

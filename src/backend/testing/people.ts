@@ -79,6 +79,22 @@ export async function signedInPerson(
   return Object.assign(device, { uid: account.uid, email, password: testPassword, name });
 }
 
+/** A second device of the same person, signed in with their password. */
+export async function secondDevice(
+  endpoint: Endpoint,
+  namespace: string,
+  person: Person,
+): Promise<Person> {
+  const device = new Device(endpoint, namespace);
+  await device.get(AuthBackend).signInWithEmail(person.email, person.password);
+  return Object.assign(device, {
+    uid: person.uid,
+    email: person.email,
+    password: person.password,
+    name: person.name,
+  });
+}
+
 /** A new person with the user record that e-mail sign-up writes, plus any extra fields. */
 export async function registeredPerson(
   endpoint: Endpoint,
@@ -121,18 +137,18 @@ export async function eventually<T>(
 
 /**
  * Makes two people friends the way the app does: `a` sends a request, `b` confirms it with the one
- * grouped update of marks that the access rules expect.
+ * grouped update of marks and their counters that the access rules expect. Neither may follow the
+ * other yet.
  */
 export async function makeFriends(a: Person, b: Person): Promise<void> {
   await a.get(Database).fanOut({
     [`/friend-request/send/${a.uid}/${b.uid}`]: true,
     [`/friend-request/received/${b.uid}/${a.uid}`]: true,
   });
-  await b.get(Database).fanOut({
-    [`/following/${b.uid}/${a.uid}`]: true,
-    [`/following/${a.uid}/${b.uid}`]: true,
-    [`/followers/${b.uid}/${a.uid}`]: true,
-    [`/followers/${a.uid}/${b.uid}`]: true,
+  const db = b.get(Database);
+  await db.fanOut({
+    ...followWrites(db, a.uid, b.uid, true),
+    ...followWrites(db, b.uid, a.uid, true),
     [`/friend-request/received/${b.uid}/${a.uid}`]: null,
     [`/friend-request/send/${a.uid}/${b.uid}`]: null,
     [`/users/${b.uid}/friends/${a.uid}`]: true,
@@ -140,14 +156,29 @@ export async function makeFriends(a: Person, b: Person): Promise<void> {
   });
 }
 
-/** Ends a friendship: both follow relations first, then the friend marks. */
+/** Ends a friendship: both follow relations with their counters and the friend marks, together. */
 export async function endFriendship(a: Person, b: Person): Promise<void> {
-  await a.get(Database).fanOut({
-    [`/following/${a.uid}/${b.uid}`]: null,
-    [`/followers/${b.uid}/${a.uid}`]: null,
-    [`/following/${b.uid}/${a.uid}`]: null,
-    [`/followers/${a.uid}/${b.uid}`]: null,
+  const db = a.get(Database);
+  await db.fanOut({
+    ...followWrites(db, a.uid, b.uid, false),
+    ...followWrites(db, b.uid, a.uid, false),
     [`/users/${a.uid}/friends/${b.uid}`]: null,
     [`/users/${b.uid}/friends/${a.uid}`]: null,
   });
+}
+
+/** Both marks of `follower` following `target`, set or removed, each with its counter step. */
+export function followWrites(
+  db: Database,
+  follower: string,
+  target: string,
+  follows: boolean,
+): Record<string, unknown> {
+  const step = db.counterStep(follows ? 1 : -1);
+  return {
+    [`/following/${follower}/${target}`]: follows || null,
+    [`/users/${follower}/totalFollowing`]: step,
+    [`/followers/${target}/${follower}`]: follows || null,
+    [`/users/${target}/totalFollowers`]: step,
+  };
 }

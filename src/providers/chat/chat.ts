@@ -35,11 +35,15 @@ export class ChatProvider {
     return userId < partnerId ? ownFirst : partnerFirst;
   }
 
-  /** Stamps both chat-history entries with the current time, as two separate writes. */
+  /** Stamps both chat-history entries with the current time, together in one update. */
   updateChatHistory(userId: string, partnerId: string): void {
     const now = Date.now();
-    this.db.set(paths.chatHistory.entry(userId, partnerId), now).catch(logFailure);
-    this.db.set(paths.chatHistory.entry(partnerId, userId), now).catch(logFailure);
+    this.db
+      .fanOut({
+        [paths.chatHistory.entry(userId, partnerId)]: now,
+        [paths.chatHistory.entry(partnerId, userId)]: now,
+      })
+      .catch(logFailure);
   }
 
   /**

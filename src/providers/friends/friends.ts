@@ -18,9 +18,14 @@ export class FriendsProvider {
   private readonly locations = inject(FriendsLocationMapProvider);
   private readonly chat = inject(ChatProvider);
 
+  /** Both marks of the request in one update, so a request never exists on one side only. */
   async addFriendRequest(senderId: string, receiverId: string): Promise<string> {
-    this.sendFriendRequest(senderId, receiverId).catch(logFailure);
-    this.receivedFriendRequest(senderId, receiverId).catch(logFailure);
+    this.db
+      .fanOut({
+        [paths.friendRequests.sent(senderId, receiverId)]: true,
+        [paths.friendRequests.received(receiverId, senderId)]: true,
+      })
+      .catch(logFailure);
     return 'success';
   }
 
@@ -35,8 +40,12 @@ export class FriendsProvider {
   }
 
   async cancelFriendRequest(userId1: string, userId2: string): Promise<string> {
-    this.removeReceivedFriendRequest(userId1, userId2).catch(logFailure);
-    this.removeSendFriendRequest(userId1, userId2).catch(logFailure);
+    this.db
+      .fanOut({
+        [paths.friendRequests.received(userId2, userId1)]: null,
+        [paths.friendRequests.sent(userId1, userId2)]: null,
+      })
+      .catch(logFailure);
     return 'success';
   }
 
@@ -51,41 +60,56 @@ export class FriendsProvider {
   }
 
   /**
-   * Starts every step of the confirmation and completes at once. The follow marks, the removal of the
-   * request and the friend marks go out as one fan-out update, issued first: the access rules let a
-   * person write into the other's nodes only while the request is there, and they land together or
-   * not at all. The counters, the notification and the map entries follow it.
+   * Starts every step of the confirmation and completes at once. The follow marks in both directions
+   * with their counters, the removal of the request and the friend marks go out as one fan-out
+   * update: the access rules let a person write into the other's nodes only while the request is
+   * there, and everything lands together or not at all. A direction already followed keeps its marks
+   * and counters. The notification and the map entries follow once the update is stored; they are
+   * checked against the marks it writes.
    */
   async confirmFriendRequest(targetUserId: string, currentUserId: string): Promise<string> {
     const current = currentUserId;
     const target = targetUserId;
-    this.db
-      .fanOut({
-        [paths.following.mark(current, target)]: true,
-        [paths.following.mark(target, current)]: true,
-        [paths.followers.mark(current, target)]: true,
-        [paths.followers.mark(target, current)]: true,
-        [paths.friendRequests.received(current, target)]: null,
-        [paths.friendRequests.sent(target, current)]: null,
-        [paths.users.friendMark(current, target)]: true,
-        [paths.users.friendMark(target, current)]: true,
+    this.shared
+      .changeFollows(
+        [
+          { follower: current, target, follows: true },
+          { follower: target, target: current, follows: true },
+        ],
+        {
+          [paths.friendRequests.received(current, target)]: null,
+          [paths.friendRequests.sent(target, current)]: null,
+          [paths.users.friendMark(current, target)]: true,
+          [paths.users.friendMark(target, current)]: true,
+        },
+      )
+      .then(() => {
+        void this.notifications.createNotification(current, target, 'following');
+        return this.locations.addFriendLocationById(current, target);
       })
       .catch(logFailure);
-    this.shared.increaseUserFollowingCount(current);
-    this.shared.increaseUserFollowingCount(target);
-    this.shared.increaseUserFollowersCount(target);
-    this.shared.increaseUserFollowersCount(current);
-    void this.notifications.createNotification(current, target, 'following');
-    this.locations.addFriendLocationById(current, target).catch(logFailure);
     return 'success';
   }
 
-  /** Starts every step of ending the friendship, follow marks before friend marks, and completes at once. */
+  /**
+   * Starts ending the friendship and completes at once: the follow marks of both directions with
+   * their counters and both friend marks in one update (the rules let each remove the other's
+   * follow mark while the friendship stands, which is the tree before the update), then the feed
+   * clean-up.
+   */
   async unFriend(currentUserId: string, targetUserId: string): Promise<string> {
-    void this.shared.unfollowUser(currentUserId, targetUserId);
-    void this.shared.unfollowUser(targetUserId, currentUserId);
-    this.removeUserFromFriendList(currentUserId, targetUserId).catch(logFailure);
-    this.removeUserFromFriendList(targetUserId, currentUserId).catch(logFailure);
+    this.shared
+      .changeFollows(
+        [
+          { follower: currentUserId, target: targetUserId, follows: false },
+          { follower: targetUserId, target: currentUserId, follows: false },
+        ],
+        {
+          [paths.users.friendMark(currentUserId, targetUserId)]: null,
+          [paths.users.friendMark(targetUserId, currentUserId)]: null,
+        },
+      )
+      .catch(logFailure);
     this.shared.removeNewsfeedPost(currentUserId, targetUserId);
     this.shared.removeNewsfeedPost(targetUserId, currentUserId);
     return 'success';

@@ -52,16 +52,20 @@ const notificationsOf = (person: Person) =>
 
 /** A post of `owner` that `liker` likes, so that a "like" notification may name it. */
 async function likedPost(owner: Person, liker: Person): Promise<string> {
-  const postkey = owner.get(Database).pushKey();
-  await owner.get(Database).set(`/posts/${owner.uid}/${postkey}`, {
-    key: postkey,
-    uid: owner.uid,
-    userName: owner.name,
-    userImage: 'https://example.com/default.png',
-    text: 'a post',
-    isLike: false,
-    status: true,
-    createdDate: new Date().toISOString(),
+  const db = owner.get(Database);
+  const postkey = db.pushKey();
+  await db.fanOut({
+    [`/posts/${owner.uid}/${postkey}`]: {
+      key: postkey,
+      uid: owner.uid,
+      userName: owner.name,
+      userImage: 'https://example.com/default.png',
+      text: 'a post',
+      isLike: false,
+      status: true,
+      createdDate: new Date().toISOString(),
+    },
+    [`/users/${owner.uid}/totalPost`]: db.counterStep(1),
   });
   await liker.get(Database).set(`/post-likes/${postkey}/${liker.uid}`, true);
   return postkey;

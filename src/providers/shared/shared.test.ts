@@ -11,6 +11,7 @@ import {
   eventually,
   makeFriends,
   registeredPerson,
+  secondDevice,
   type Person,
 } from '../../backend/testing/people';
 import { SharedProvider, UserNotFoundError } from './shared';
@@ -91,40 +92,58 @@ describe('follow marks and counters', () => {
     expect(await read(ana, `/followers/${ben.uid}/${ana.uid}`)).toBeNull();
   });
 
-  it('counters start from an absent value: down from nothing is -1, up and down from two people add up', async () => {
-    const carl = await person('Carl');
-    ana.get(SharedProvider).decreaseUserFollowingCount(carl.uid);
+  // Each row is a flow and the relations it must leave, with counters that equal the marks.
+  it.each([
+    ['following twice', [true, true], true],
+    ['unfollowing someone never followed', [false], false],
+    ['unfollowing twice after a follow', [true, false, false], false],
+    ['following again after an unfollow', [true, false, true], true],
+  ])('%s moves each counter only when its mark changes', async (_, steps, follows) => {
+    const [kim, lou] = [await person('Kim'), await person('Lou')];
+    const shared = kim.get(SharedProvider);
+    for (const step of steps) {
+      await shared.changeFollows([{ follower: kim.uid, target: lou.uid, follows: step }]);
+    }
+    const count = follows ? 1 : 0;
     expect(
-      await eventually(
-        () => read(carl, `/users/${carl.uid}/totalFollowing`),
-        (v) => v !== null,
-      ),
-    ).toBe(-1);
-    ana.get(SharedProvider).increaseUserFollowersCount(carl.uid);
-    ben.get(SharedProvider).increaseUserFollowersCount(carl.uid);
-    expect(
-      await eventually(
-        () => read(carl, `/users/${carl.uid}/totalFollowers`),
-        (v) => v === 2,
-      ),
-    ).toBe(2);
+      await Promise.all([
+        read(kim, `/following/${kim.uid}/${lou.uid}`),
+        read(kim, `/followers/${lou.uid}/${kim.uid}`),
+        read(kim, `/users/${kim.uid}/totalFollowing`).then((v) => v ?? 0),
+        read(kim, `/users/${lou.uid}/totalFollowers`).then((v) => v ?? 0),
+      ]),
+    ).toEqual([follows || null, follows || null, count, count]);
   });
 
-  it('two changes of one counter issued at once by one device both count', async () => {
-    // Following two people in a row: the device has not read the counter yet, so its first guess
-    // is stale, and each write may still move the counter by one step only.
-    const fay = await person('Fay');
-    await ben.get(Database).incrementCounter(`/users/${fay.uid}/totalFollowing`, 1);
-    await ben.get(Database).incrementCounter(`/users/${fay.uid}/totalFollowing`, 1);
-    const shared = fay.get(SharedProvider);
-    shared.increaseUserFollowingCount(fay.uid);
-    shared.increaseUserFollowingCount(fay.uid);
-    expect(
-      await eventually(
-        () => read(fay, `/users/${fay.uid}/totalFollowing`),
-        (v) => v === 4,
-      ),
-    ).toBe(4);
+  it('the same follow from two devices at once counts once', async () => {
+    const [max, ned] = [await person('Max'), await person('Ned')];
+    const second = await secondDevice(backend, namespace, max);
+    const change = [{ follower: max.uid, target: ned.uid, follows: true }];
+    const changed = await Promise.all([
+      max.get(SharedProvider).changeFollows(change),
+      second.get(SharedProvider).changeFollows(change),
+    ]);
+    second.close();
+    expect(changed.filter(Boolean)).toHaveLength(1);
+    expect(await read(max, `/users/${max.uid}/totalFollowing`)).toBe(1);
+    expect(await read(max, `/users/${ned.uid}/totalFollowers`)).toBe(1);
+  });
+
+  it('one-sided writes move only their own counter, once', async () => {
+    const [oli, pam] = [await person('Oli'), await person('Pam')];
+    const shared = oli.get(SharedProvider);
+    await shared.addUserInFollowingList(oli.uid, pam.uid);
+    await shared.addUserInFollowingList(oli.uid, pam.uid);
+    expect(await read(oli, `/users/${oli.uid}/totalFollowing`)).toBe(1);
+    expect(await read(oli, `/users/${pam.uid}/totalFollowers`)).toBeNull();
+    await shared.addUserInFollowerList(oli.uid, pam.uid);
+    await shared.removeUserFromFollowerList(oli.uid, pam.uid);
+    await shared.removeUserFromFollowerList(oli.uid, pam.uid);
+    expect(await read(oli, `/users/${pam.uid}/totalFollowers`)).toBe(0);
+    // The self-follow mark of sign-up is counted by nobody.
+    await shared.addUserInFollowingList(oli.uid, oli.uid);
+    expect(await read(oli, `/following/${oli.uid}/${oli.uid}`)).toBe(true);
+    expect(await read(oli, `/users/${oli.uid}/totalFollowing`)).toBe(1);
   });
 
   it('unfollowUser completes at once and then removes both marks and lowers both counters', async () => {
@@ -132,8 +151,6 @@ describe('follow marks and counters', () => {
     const shared = dee.get(SharedProvider);
     await shared.addUserInFollowingList(dee.uid, eli.uid);
     await shared.addUserInFollowerList(dee.uid, eli.uid);
-    shared.increaseUserFollowingCount(dee.uid);
-    shared.increaseUserFollowersCount(eli.uid);
     const state = () =>
       Promise.all([
         read(dee, `/following/${dee.uid}/${eli.uid}`),
@@ -196,12 +213,16 @@ describe('feed clean-up', () => {
     });
     await ana.get(SharedProvider).addUserInFollowingList(ana.uid, ben.uid);
     await ana.get(SharedProvider).addUserInFollowerList(ana.uid, ben.uid);
-    await ben.get(Database).fanOut({
-      [`/posts/${ben.uid}/${bens[0]}`]: entry(bens[0], ben.uid),
-      [`/posts/${ben.uid}/${bens[1]}`]: entry(bens[1], ben.uid),
-    });
+    // Each post goes with its counter step, one post per update.
+    for (const key of bens) {
+      await ben.get(Database).fanOut({
+        [`/posts/${ben.uid}/${key}`]: entry(key, ben.uid),
+        [`/users/${ben.uid}/totalPost`]: db.counterStep(1),
+      });
+    }
     await db.fanOut({
       [`/posts/${ana.uid}/${own}`]: entry(own, ana.uid),
+      [`/users/${ana.uid}/totalPost`]: db.counterStep(1),
       [`/newsfeed/${ana.uid}/${own}`]: entry(own, ana.uid),
     });
     await ben.get(Database).fanOut({
