@@ -12,7 +12,7 @@ export async function openFeed(person: Person): Promise<void> {
 
 /** Opens the composer from the feed's add button. */
 export async function openComposer(person: Person): Promise<void> {
-  await person.page.locator(feed).getByRole('button', { name: 'New post' }).click();
+  await person.page.locator(feed).getByRole('button', { name: 'New post', exact: true }).click();
   await person.page.locator('page-post textarea').waitFor();
 }
 

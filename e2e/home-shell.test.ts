@@ -2,7 +2,7 @@
 // notifications, with the unread counter reset by opening the notification tab.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { increment, push, ref, set, update } from 'firebase/database';
+import { get, increment, push, ref, update } from 'firebase/database';
 import { openStand, type Account, type Person, type Stand } from './support';
 import {
   eventually,
@@ -38,24 +38,32 @@ describe('home shell', () => {
   }
 
   /**
-   * What another person's device writes when it notifies `to` that it follows them: the follow mark,
-   * the record, then the counter.
+   * What another person's device writes when it notifies `to` that it follows them: the follow mark
+   * with its counter, then each record with its counter step.
    */
   async function notify(from: Account, to: Account, times = 1): Promise<void> {
     const tree = await treeAs(stand, from.email, from.password);
     try {
-      await set(ref(tree.client.db, `followers/${to.uid}/${from.uid}`), true);
+      const mark = `followers/${to.uid}/${from.uid}`;
+      if (!(await get(ref(tree.client.db, mark))).exists()) {
+        await update(ref(tree.client.db), {
+          [mark]: true,
+          [`users/${to.uid}/totalFollowers`]: increment(1),
+        });
+      }
       for (let i = 0; i < times; i++) {
         const key = push(ref(tree.client.db, `notification/${to.uid}`)).key as string;
-        await set(ref(tree.client.db, `notification/${to.uid}/${key}`), {
-          key,
-          sender: from.uid,
-          receiver: to.uid,
-          type: 'following',
-          status: 'unread',
-          timestamp: Date.now(),
+        await update(ref(tree.client.db), {
+          [`notification/${to.uid}/${key}`]: {
+            key,
+            sender: from.uid,
+            receiver: to.uid,
+            type: 'following',
+            status: 'unread',
+            timestamp: Date.now(),
+          },
+          [`notification/${to.uid}/total`]: increment(1),
         });
-        await set(ref(tree.client.db, `notification/${to.uid}/total`), increment(1));
       }
     } finally {
       await tree.close();

@@ -1,7 +1,7 @@
 // Posts, follows, friendships and comments written through the SDK in node, the way the app's
 // services write them, for journeys that are not about the screens that make them.
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { get, push, ref, update, type DatabaseReference } from 'firebase/database';
+import { get, increment, push, ref, update, type DatabaseReference } from 'firebase/database';
 import type { RunningBackend } from '../server/http/backend';
 import { createTestClient, type TestClient } from '../server/testing/test-backend';
 import { appNamespace, type Account } from './support/accounts';
@@ -33,24 +33,34 @@ export class Writer {
     return this.account.uid;
   }
 
-  /** Starts following `target` (both marks), as the follow service does. */
+  /** Starts following `target`: both marks with their counters in one update, as the follow service does. */
   async follow(target: Account): Promise<void> {
-    await update(this.root(), { [`following/${this.uid}/${target.uid}`]: true });
-    await update(this.root(), { [`followers/${target.uid}/${this.uid}`]: true });
+    await update(this.root(), followWrites(this.uid, target.uid));
+  }
+
+  /** Sends `target` a friend request: both request marks, as the friend service writes them. */
+  async sendFriendRequest(target: Account): Promise<void> {
+    await update(this.root(), {
+      [`friend-request/send/${this.uid}/${target.uid}`]: true,
+      [`friend-request/received/${target.uid}/${this.uid}`]: true,
+    });
+  }
+
+  /** Withdraws the request sent to `target`. */
+  async withdrawFriendRequest(target: Account): Promise<void> {
+    await update(this.root(), {
+      [`friend-request/send/${this.uid}/${target.uid}`]: null,
+      [`friend-request/received/${target.uid}/${this.uid}`]: null,
+    });
   }
 
   /** Sends a friend request that `other` then confirms: follows both ways and friend marks. */
   async befriend(other: Writer): Promise<void> {
-    await update(this.root(), {
-      [`friend-request/send/${this.uid}/${other.uid}`]: true,
-      [`friend-request/received/${other.uid}/${this.uid}`]: true,
-    });
+    await this.sendFriendRequest(other.account);
     const [current, target] = [other.uid, this.uid];
     await update(other.root(), {
-      [`following/${current}/${target}`]: true,
-      [`following/${target}/${current}`]: true,
-      [`followers/${current}/${target}`]: true,
-      [`followers/${target}/${current}`]: true,
+      ...followWrites(current, target),
+      ...followWrites(target, current),
       [`friend-request/received/${current}/${target}`]: null,
       [`friend-request/send/${target}/${current}`]: null,
       [`users/${current}/friends/${target}`]: true,
@@ -85,6 +95,7 @@ export class Writer {
     const record = { ...post, isLike: false, status: true };
     await update(this.root(), {
       [`posts/${this.uid}/${key}`]: record,
+      [`users/${this.uid}/totalPost`]: increment(1),
       [`newsfeed/${this.uid}/${key}`]: record,
     });
     const followers = Object.keys(
@@ -125,4 +136,14 @@ export class Writer {
   private root(): DatabaseReference {
     return ref(this.client.db);
   }
+}
+
+/** Both marks of `follower` following `target`, each with its counter step. */
+function followWrites(follower: string, target: string): Record<string, unknown> {
+  return {
+    [`following/${follower}/${target}`]: true,
+    [`users/${follower}/totalFollowing`]: increment(1),
+    [`followers/${target}/${follower}`]: true,
+    [`users/${target}/totalFollowers`]: increment(1),
+  };
 }

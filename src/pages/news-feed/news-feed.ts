@@ -32,8 +32,9 @@ import {
   newspaperOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { Navigator } from '../../app/navigation/navigator';
+import { CardLikes } from '../../components/post-card/card-likes';
+import { mergePage } from '../../components/post-card/merge-page';
 import { PostCardComponent } from '../../components/post-card/post-card';
 import { ShareChoice } from '../../components/share-choice/share-choice';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
@@ -100,8 +101,7 @@ export class NewsFeedPage {
   /** The last page read failed (no network, most often). */
   protected readonly loadFailed = signal(false);
   private readonly content = viewChild(IonContent);
-  /** Keys of the cards whose like or unlike is being written. */
-  protected readonly liking = signal<ReadonlySet<string>>(new Set());
+  protected readonly likes = new CardLikes();
 
   constructor() {
     addIcons({
@@ -174,21 +174,15 @@ export class NewsFeedPage {
     this.timers.add(timer);
   }
 
-  protected likePost(post: Post): void {
-    const userId = this.userId;
-    if (!userId) return;
-    void this.whileLiking(post, async () => {
-      await firstValueFrom(this.posts.likePost(post.key, post.uid, userId));
+  protected async likePost(post: Post): Promise<void> {
+    if (!this.userId) return;
+    if (await this.likes.like(post, this.userId)) {
       this.utils.presentToast('Your like one newsfeed post', 3000, 'top');
-    });
+    }
   }
 
   protected unlikePost(post: Post): void {
-    const userId = this.userId;
-    if (!userId) return;
-    void this.whileLiking(post, async () => {
-      await firstValueFrom(this.posts.unlikePost(post.key, userId));
-    });
+    if (this.userId) void this.likes.unlike(post, this.userId);
   }
 
   protected sharePost(post: Post): void {
@@ -278,11 +272,7 @@ export class NewsFeedPage {
     return newest;
   }
 
-  /**
-   * One page merged by key: entries already shown keep their copy, new ones are appended in the
-   * page's order and the list goes back to newest first. `finished` is set once a page brings at
-   * most one new entry: then the page's oldest key is the last one appended.
-   */
+  /** One page merged by key, then the list back in display order. */
   private async getNewsFeedPosts(): Promise<void> {
     const userId = this.userId;
     if (!userId) return;
@@ -297,15 +287,10 @@ export class NewsFeedPage {
       return;
     }
     if (this.closed) return;
-    const shownKeys = new Set(this.newsFeedPost().map((post) => post.key));
-    const fresh = page.filter((post) => !shownKeys.has(post.key));
-    // The end test looks at the list as merged, before it goes back into display order.
-    const list = [...this.newsFeedPost(), ...fresh];
-    if (page.length > 0 && list.length > 0) {
-      this.firstkey = page[0].key;
-      if (this.firstkey === list[list.length - 1].key) this.finished.set(true);
-    }
-    this.newsFeedPost.set(this.dateSort.transform(list, '-createdDate'));
+    const merged = mergePage(this.newsFeedPost(), page);
+    if (merged.firstkey !== undefined) this.firstkey = merged.firstkey;
+    if (merged.finished) this.finished.set(true);
+    this.newsFeedPost.set(this.dateSort.transform(merged.list, '-createdDate'));
     this.loaded.set(true);
   }
 
@@ -335,21 +320,5 @@ export class NewsFeedPage {
 
   private dropCards(match: (post: Post) => boolean): void {
     this.newsFeedPost.update((list) => list.filter((post) => !match(post)));
-  }
-
-  private async whileLiking(post: Post, write: () => Promise<void>): Promise<void> {
-    if (this.liking().has(post.key)) return;
-    this.liking.update((keys) => new Set(keys).add(post.key));
-    try {
-      await write();
-    } catch (error) {
-      console.error('Could not change the like', error);
-    } finally {
-      this.liking.update((keys) => {
-        const next = new Set(keys);
-        next.delete(post.key);
-        return next;
-      });
-    }
   }
 }

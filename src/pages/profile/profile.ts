@@ -1,26 +1,54 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical, personAddOutline, refreshOutline } from 'ionicons/icons';
+import { Navigator } from '../../app/navigation/navigator';
+import { TimelineComponent } from '../../components/timeline/timeline';
+import { UserProfileIntroductionComponent } from '../../components/user-profile-introduction/user-profile-introduction';
 
-/** Stands in for the profile screen until it is built. */
+/** The signed-in person's own profile, the fifth tab: their header and their timeline. */
 @Component({
   selector: 'page-profile',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Profile</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <div class="placeholder-screen" data-placeholder="ProfilePage">
-        <h2>Profile</h2>
-        <p>ProfilePage placeholder</p>
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './profile.html',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+    TimelineComponent,
+    UserProfileIntroductionComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly navigator = inject(Navigator);
+  private readonly timeline = viewChild.required(TimelineComponent);
+
+  constructor() {
+    addIcons({ ellipsisVertical, personAddOutline, refreshOutline });
+  }
+
+  protected reload(): void {
+    void this.navigator.setTabRoot('ProfilePage');
+  }
+
+  protected discoverPeople(): void {
+    void this.navigator.openModal('DiscoverPeoplePage');
+  }
+
+  protected openSettings(): void {
+    void this.navigator.openModal('SettingsPage');
+  }
+
+  /** The posts carry the name and photo they were read with. */
+  protected identityChanged(): void {
+    this.timeline().restart();
+  }
+}

@@ -1,38 +1,119 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import {
+  close,
+  createOutline,
+  keyOutline,
+  locationOutline,
+  logOutOutline,
+  mailOutline,
+} from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
+import type { UserRecord } from '../../backend/records';
+import { LocationStatusSwitch } from '../../components/location-status/location-status-switch';
+import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
+import { AuthenticationProvider } from '../../providers/authentication/authentication';
+import { SessionProvider } from '../../providers/session/session';
+import { SharedProvider } from '../../providers/shared/shared';
 
-/** Stands in for the settings screen until it is built. */
+/** The account actions, with a banner ad while the screen is open. */
 @Component({
   selector: 'page-settings',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Settings</ion-title>
-        <ion-buttons slot="end">
-          <ion-button (click)="close()">Close</ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <div class="placeholder-screen" data-placeholder="SettingsPage">
-        <h2>Settings</h2>
-        <p>SettingsPage placeholder</p>
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './settings.html',
+  styleUrl: './settings.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonNote,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class SettingsPage {
+  private readonly session = inject(SessionProvider);
+  private readonly shared = inject(SharedProvider);
+  private readonly auth = inject(AuthenticationProvider);
+  private readonly admob = inject(AdmobFreeProvider);
+  private readonly statusSwitch = inject(LocationStatusSwitch);
   private readonly navigator = inject(Navigator);
+
+  private userId: string | null = null;
+  /** The user record as read when the screen opened; null until it arrives. */
+  private userInfo: UserRecord | null = null;
+  protected readonly isShareLocation = signal<boolean | null>(null);
+
+  constructor() {
+    addIcons({ close, createOutline, keyOutline, locationOutline, logOutOutline, mailOutline });
+    // However the screen goes (its close button, the back key, a sign-out), its banner goes too.
+    inject(DestroyRef).onDestroy(() => this.admob.removeBanner());
+    void this.start();
+  }
 
   protected close(): void {
     void this.navigator.closeModal();
+  }
+
+  protected openEmailChange(): void {
+    void this.navigator.openModal('EmailChangePage');
+  }
+
+  protected openPasswordChange(): void {
+    void this.navigator.openModal('PasswordChangePage');
+  }
+
+  /** Opens at once; without the record yet, the edit-profile screen reads it itself. */
+  protected openEditProfile(): void {
+    void this.navigator.openModal(
+      'EditProfilePage',
+      this.userInfo ? { userInfo: this.userInfo } : {},
+    );
+  }
+
+  protected async switchLocationStatus(): Promise<void> {
+    if (!this.userId) return;
+    const changed = await this.statusSwitch.switchSharing(
+      this.userId,
+      this.isShareLocation() === true,
+    );
+    if (changed !== null) this.isShareLocation.set(changed);
+  }
+
+  protected async logout(): Promise<void> {
+    await this.navigator.closeModal();
+    this.auth.logout();
+  }
+
+  private async start(): Promise<void> {
+    const session = await this.session.ready();
+    if (!session) return;
+    this.userId = session.userId;
+    this.admob.prepareBanner();
+    this.admob.prepareInterstitial();
+    try {
+      this.userInfo = await this.shared.getUserInfoByUserId(session.userId);
+      this.isShareLocation.set(this.userInfo.isShareLocation === true);
+    } catch (error) {
+      console.error('Could not read your profile', error);
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { firstValueFrom } from 'rxjs';
+import type { Provider } from '@angular/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   projectRulesFile,
@@ -19,6 +20,9 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store/choose-key-value
 import { MemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
 import type { FacebookLogin } from '../../platform/facebook-login/facebook-login';
 import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
+import type { AdSdk } from '../../platform/ads/ad-sdk';
+import { AD_SDK } from '../../platform/ads/choose-ad-sdk';
+import { AdmobFreeProvider } from '../admob-free/admob-free';
 import { SessionProvider } from '../session/session';
 import { UserProvider } from '../user/user';
 import {
@@ -70,13 +74,18 @@ class StandInFacebookLogin implements FacebookLogin {
 }
 
 /** A device with an in-memory local store and a navigation area that records its roots. */
-function device(facebook?: FacebookLogin, endpoint: { host: string; port: number } = backend) {
+function device(
+  facebook?: FacebookLogin,
+  endpoint: { host: string; port: number } = backend,
+  extra: Provider[] = [],
+) {
   const store = new MemoryKeyValueStore();
   const roots: PageName[] = [];
   const created = new Device(endpoint, namespace, [
     { provide: KEY_VALUE_STORE, useValue: store },
     { provide: Navigator, useValue: { setRoot: async (page: PageName) => void roots.push(page) } },
     ...(facebook ? [{ provide: FACEBOOK_LOGIN, useValue: facebook }] : []),
+    ...extra,
   ]);
   devices.push(created);
   return Object.assign(created, { store, roots, auth: created.get(AuthenticationProvider) });
@@ -427,6 +436,30 @@ describe('sign-out', () => {
       .read(`/users/${uid}/name`)
       .catch(() => null);
     expect(seen.length).toBe(deliveries);
+  });
+
+  it('takes down the banner ad that a screen of the session left showing', async () => {
+    const { email } = await signUp('Ola');
+    const ads: string[] = [];
+    const sdk: AdSdk = {
+      configureBanner: async () => undefined,
+      prepareBanner: async () => void ads.push('banner shown'),
+      removeBanner: async () => void ads.push('banner removed'),
+      configureInterstitial: async () => undefined,
+      prepareInterstitial: async () => undefined,
+    };
+    const phone = device(undefined, backend, [{ provide: AD_SDK, useValue: sdk }]);
+    await firstValueFrom(phone.auth.loginWithEmail(email, testPassword));
+    phone.get(AdmobFreeProvider).prepareBanner();
+    await eventually(
+      async () => ads,
+      (seen) => seen.length === 1,
+    );
+    const done = signedOut(phone);
+    phone.auth.logout();
+    await done;
+    expect(ads).toEqual(['banner shown', 'banner removed']);
+    expect(phone.roots).toEqual(['LeadLandingPage']);
   });
 
   it('does nothing further when the session record cannot be removed', async () => {

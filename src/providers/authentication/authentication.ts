@@ -7,6 +7,7 @@ import * as paths from '../../backend/tree-paths';
 import type { LocationValue, UserRecord } from '../../backend/records';
 import { defaultProfileImage } from '../../config/images';
 import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
+import { AdmobFreeProvider } from '../admob-free/admob-free';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 import { UserProvider } from '../user/user';
 import { SessionProvider } from '../session/session';
@@ -65,6 +66,7 @@ export class AuthenticationProvider {
   private readonly session = inject(SessionProvider);
   private readonly navigator = inject(Navigator);
   private readonly facebook = inject(FACEBOOK_LOGIN);
+  private readonly ads = inject(AdmobFreeProvider);
 
   /**
    * Creates the account and its user record, then the session record; delivers "success" once the
@@ -152,12 +154,16 @@ export class AuthenticationProvider {
     await this.users.updateUserData({ uid: account.uid, email: newEmail });
   }
 
-  /** Removes the session record, then ends the session's live data, shows the landing screen and signs out. */
+  /**
+   * Removes the session record, then ends the session's live data and its banner ad, shows the
+   * landing screen and signs out.
+   */
   logout(): void {
     this.session
       .clear()
       .then(async () => {
         this.db.cancelAll();
+        this.ads.removeBanner();
         try {
           await this.navigator.setRoot('LeadLandingPage');
         } finally {

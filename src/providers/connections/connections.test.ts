@@ -22,7 +22,7 @@ async function notificationsOf(user: Person) {
 }
 
 describe('following', () => {
-  it('writes both marks, counts on both sides and notifies, once per follow', async () => {
+  it('writes both marks with their counters and notifies; following again changes nothing', async () => {
     freshTree();
     const [a, b] = await Promise.all([person('Ann'), person('Ben')]);
     const follows = a.get(ConnectionsProvider);
@@ -30,18 +30,20 @@ describe('following', () => {
     expect(await follows.followUser(b.uid, a.uid)).toBe('success');
     expect(await a.read(`/following/${a.uid}/${b.uid}`)).toBe(true);
     expect(await a.read(`/followers/${b.uid}/${a.uid}`)).toBe(true);
-    await follows.followUser(b.uid, a.uid);
+    // Stored with the marks, so there before the call completes.
+    expect(await counters(a)).toEqual({ following: 1, followers: null });
+    expect(await counters(b)).toEqual({ following: null, followers: 1 });
+    expect(await follows.followUser(b.uid, a.uid)).toBe('success');
 
     await eventually(async () => {
-      expect(await counters(a)).toEqual({ following: 2, followers: null });
-      expect(await counters(b)).toEqual({ following: null, followers: 2 });
       const received = await notificationsOf(b);
       expect(received.map((n) => [n.type, n.sender, n.postkey])).toEqual([
         ['following', a.uid, undefined],
-        ['following', a.uid, undefined],
       ]);
-      expect(await b.read(`/notification/${b.uid}/total`)).toBe(2);
+      expect(await b.read(`/notification/${b.uid}/total`)).toBe(1);
     });
+    expect(await counters(a)).toEqual({ following: 1, followers: null });
+    expect(await counters(b)).toEqual({ following: null, followers: 1 });
     expect(await a.keys(`/followers/${b.uid}`)).toEqual([a.uid]);
   });
 
@@ -89,19 +91,26 @@ describe('following', () => {
     const [me, friend] = await Promise.all([person('Me'), person('Friend')]);
     const ghost = await person('Ghost', { record: false });
     await friend.get(ConnectionsProvider).followUser(me.uid, friend.uid);
-    await ghost.get(ConnectionsProvider).followUser(me.uid, ghost.uid);
+    // Without a record of its own there is no following counter to move: only the follower mark.
+    await ghost.get(SharedProvider).addUserInFollowerList(ghost.uid, me.uid);
     expect(await me.get(ConnectionsProvider).getFollowersIds(me.uid)).toHaveLength(2);
     const followers = await me.get(ConnectionsProvider).getFollowersUser(me.uid);
     expect(followers!.map((user) => user.uid)).toEqual([friend.uid]);
   });
 
-  it('lets unfollowing lower both counters even below zero', async () => {
+  it('unfollowing someone never followed, or twice, moves no counter', async () => {
     freshTree();
     const [a, b] = await Promise.all([person('Ann'), person('Ben')]);
-    await a.get(SharedProvider).unfollowUser(a.uid, b.uid);
+    await a.get(SharedProvider).changeFollows([{ follower: a.uid, target: b.uid, follows: false }]);
+    expect(await counters(a)).toEqual({ following: null, followers: null });
+    expect(await counters(b)).toEqual({ following: null, followers: null });
+    await a.get(ConnectionsProvider).followUser(b.uid, a.uid);
+    a.get(SharedProvider).unfollowUser(a.uid, b.uid);
+    a.get(SharedProvider).unfollowUser(a.uid, b.uid);
     await eventually(async () => {
-      expect((await counters(a)).following).toBe(-1);
-      expect((await counters(b)).followers).toBe(-1);
+      expect(await a.read(`/followers/${b.uid}/${a.uid}`)).toBeNull();
+      expect((await counters(a)).following).toBe(0);
+      expect((await counters(b)).followers).toBe(0);
     });
   });
 });

@@ -110,25 +110,25 @@ describe('confirming a friend request', () => {
     expect(list).toEqual([expect.objectContaining({ uid: b.uid, isFriends: true })]);
   });
 
-  it('still raises every counter when the confirming person already followed the requester', async () => {
+  it('counts a direction already followed once: its marks and counters stay as they were', async () => {
     const [a, b] = await pair();
     await b.get(ConnectionsProvider).followUser(a.uid, b.uid);
     await request(a, b);
     await b.get(FriendsProvider).confirmFriendRequest(a.uid, b.uid);
-    await eventually(async () => {
-      const state = await relation(a, b);
-      expect(state.b).toMatchObject({
-        following: true,
-        friend: true,
-        totalFollowing: 2,
-        totalFollowers: 1,
-      });
-      expect(state.a).toMatchObject({
-        follower: true,
-        friend: true,
-        totalFollowing: 1,
-        totalFollowers: 2,
-      });
+    const state = await relation(a, b);
+    expect(state.b).toMatchObject({
+      following: true,
+      follower: true,
+      friend: true,
+      totalFollowing: 1,
+      totalFollowers: 1,
+    });
+    expect(state.a).toMatchObject({
+      following: true,
+      follower: true,
+      friend: true,
+      totalFollowing: 1,
+      totalFollowers: 1,
     });
     expect(await b.keys(`/following/${b.uid}`)).toEqual([a.uid, b.uid].sort());
   });
@@ -206,16 +206,13 @@ describe('ending a friendship', () => {
     expect(await b.read(`/friends-location/${b.uid}/${a.uid}`)).not.toBeNull();
   });
 
-  it('lowers the counters even after one of them had stopped following', async () => {
+  it('lowers only the counters of the marks still there when one had stopped following', async () => {
     const [a, b] = await friends();
     await b.get(SharedProvider).unfollowUser(b.uid, a.uid);
     await eventually(async () => expect((await relation(a, b)).b.totalFollowing).toBe(0));
     await a.get(FriendsProvider).unFriend(a.uid, b.uid);
-    await eventually(async () => {
-      const state = await relation(a, b);
-      expect(state.a).toMatchObject({ totalFollowing: 0, totalFollowers: -1 });
-      expect(state.b).toMatchObject({ totalFollowing: -1, totalFollowers: 0 });
-    });
+    const counted = { totalFollowing: 0, totalFollowers: 0 };
+    expect(await relation(a, b)).toEqual({ a: { ...none, ...counted }, b: { ...none, ...counted } });
   });
 
   it('takes each one’s posts out of the other’s feed and touches nobody else’s entries', async () => {
@@ -238,6 +235,41 @@ describe('ending a friendship', () => {
       expect(await feedTexts(b)).toEqual(['Ben: from Ben', 'Cat: from Cat']);
     });
     expect(await feedTexts(c)).toEqual(['Cat: from Cat']);
+  });
+});
+
+describe('a refused write', () => {
+  // Screens keep the row as it was and say so, which they can only do when the call fails.
+  it.each([
+    [
+      'a request sent in someone else’s name',
+      (_: Person, b: Person, c: Person) => c.get(FriendsProvider).addFriendRequest(b.uid, c.uid),
+    ],
+    [
+      'a request declined by a stranger to it',
+      (a: Person, b: Person, c: Person) => c.get(FriendsProvider).cancelFriendRequest(a.uid, b.uid),
+    ],
+    [
+      'a friendship ended by a stranger to it',
+      (a: Person, b: Person, c: Person) => c.get(FriendsProvider).unFriend(a.uid, b.uid),
+    ],
+  ])('fails %s instead of reporting success', async (_, act) => {
+    freshTree();
+    const [a, b, c] = await Promise.all([person('Ann'), person('Ben'), person('Cy')]);
+    await request(a, b);
+    await expect(act(a, b, c)).rejects.toThrow();
+    expect(await b.read(`/friend-request/received/${b.uid}/${a.uid}`)).toBe(true);
+  });
+
+  it('fails a confirmation of a request withdrawn meanwhile, and counts and notifies nobody', async () => {
+    const [a, b] = await pair();
+    await request(a, b);
+    await a.get(FriendsProvider).cancelFriendRequest(a.uid, b.uid);
+    await expect(b.get(FriendsProvider).confirmFriendRequest(a.uid, b.uid)).rejects.toThrow();
+    // Nothing after the refused marks was started, so nothing is on its way either.
+    const uncounted = { ...none, totalFollowing: null, totalFollowers: null };
+    expect(await relation(a, b)).toEqual({ a: uncounted, b: uncounted });
+    expect(await followingNotifications(a)).toEqual([]);
   });
 });
 

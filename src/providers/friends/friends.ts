@@ -18,14 +18,15 @@ export class FriendsProvider {
   private readonly locations = inject(FriendsLocationMapProvider);
   private readonly chat = inject(ChatProvider);
 
-  /** Both marks of the request in one update, so a request never exists on one side only. */
+  /**
+   * Both marks of the request in one update, so a request never exists on one side only; completes
+   * once stored, or fails with the refusal.
+   */
   async addFriendRequest(senderId: string, receiverId: string): Promise<string> {
-    this.db
-      .fanOut({
-        [paths.friendRequests.sent(senderId, receiverId)]: true,
-        [paths.friendRequests.received(receiverId, senderId)]: true,
-      })
-      .catch(logFailure);
+    await this.db.fanOut({
+      [paths.friendRequests.sent(senderId, receiverId)]: true,
+      [paths.friendRequests.received(receiverId, senderId)]: true,
+    });
     return 'success';
   }
 
@@ -39,13 +40,12 @@ export class FriendsProvider {
     return 'success';
   }
 
+  /** Both removals in one update; completes once done, or fails with the refusal. */
   async cancelFriendRequest(userId1: string, userId2: string): Promise<string> {
-    this.db
-      .fanOut({
-        [paths.friendRequests.received(userId2, userId1)]: null,
-        [paths.friendRequests.sent(userId1, userId2)]: null,
-      })
-      .catch(logFailure);
+    await this.db.fanOut({
+      [paths.friendRequests.received(userId2, userId1)]: null,
+      [paths.friendRequests.sent(userId1, userId2)]: null,
+    });
     return 'success';
   }
 
@@ -60,58 +60,53 @@ export class FriendsProvider {
   }
 
   /**
-   * Starts every step of the confirmation and completes at once. The follow marks in both directions
-   * with their counters, the removal of the request and the friend marks go out as one fan-out
-   * update: the access rules let a person write into the other's nodes only while the request is
-   * there, and everything lands together or not at all. A direction already followed keeps its marks
-   * and counters. The notification and the map entries follow once the update is stored; they are
-   * checked against the marks it writes.
+   * The follow marks in both directions with their counters, the removal of the request and the
+   * friend marks go out as one fan-out update: the access rules let a person write into the other's
+   * nodes only while the request is there, and everything lands together or not at all. A direction
+   * already followed keeps its marks and counters. Once stored, the notification and the map entries
+   * (checked against the marks it wrote) are started and the call completes; a request withdrawn
+   * meanwhile fails it instead.
    */
   async confirmFriendRequest(targetUserId: string, currentUserId: string): Promise<string> {
     const current = currentUserId;
     const target = targetUserId;
-    this.shared
-      .changeFollows(
-        [
-          { follower: current, target, follows: true },
-          { follower: target, target: current, follows: true },
-        ],
-        {
-          [paths.friendRequests.received(current, target)]: null,
-          [paths.friendRequests.sent(target, current)]: null,
-          [paths.users.friendMark(current, target)]: true,
-          [paths.users.friendMark(target, current)]: true,
-        },
-      )
-      .then(() => {
-        void this.notifications.createNotification(current, target, 'following');
-        return this.locations.addFriendLocationById(current, target);
-      })
-      .catch(logFailure);
+    await this.shared.changeFollows(
+      [
+        { follower: current, target, follows: true },
+        { follower: target, target: current, follows: true },
+      ],
+      {
+        [paths.friendRequests.received(current, target)]: null,
+        [paths.friendRequests.sent(target, current)]: null,
+        [paths.users.friendMark(current, target)]: true,
+        [paths.users.friendMark(target, current)]: true,
+      },
+    );
+    void this.notifications.createNotification(current, target, 'following');
+    this.locations.addFriendLocationById(current, target).catch(logFailure);
     return 'success';
   }
 
   /**
-   * Starts ending the friendship and completes at once: the follow marks of both directions with
-   * their counters and both friend marks in one update (the rules let each remove the other's
-   * follow mark while the friendship stands, which is the tree before the update), then the feed
-   * clean-up.
+   * Ends the friendship: the follow marks of both directions with their counters and both friend
+   * marks in one update (the rules let each remove the other's follow mark while the friendship
+   * stands, which is the tree before the update), and the feed clean-up. Completes once the marks
+   * are removed, or fails with the refusal.
    */
   async unFriend(currentUserId: string, targetUserId: string): Promise<string> {
-    this.shared
-      .changeFollows(
-        [
-          { follower: currentUserId, target: targetUserId, follows: false },
-          { follower: targetUserId, target: currentUserId, follows: false },
-        ],
-        {
-          [paths.users.friendMark(currentUserId, targetUserId)]: null,
-          [paths.users.friendMark(targetUserId, currentUserId)]: null,
-        },
-      )
-      .catch(logFailure);
+    const friendMarks = this.shared.changeFollows(
+      [
+        { follower: currentUserId, target: targetUserId, follows: false },
+        { follower: targetUserId, target: currentUserId, follows: false },
+      ],
+      {
+        [paths.users.friendMark(currentUserId, targetUserId)]: null,
+        [paths.users.friendMark(targetUserId, currentUserId)]: null,
+      },
+    );
     this.shared.removeNewsfeedPost(currentUserId, targetUserId);
     this.shared.removeNewsfeedPost(targetUserId, currentUserId);
+    await friendMarks;
     return 'success';
   }
 

@@ -116,8 +116,12 @@ describe('picking and uploading', () => {
     expect(loading).toEqual([]);
   });
 
-  it('an unknown kind of picture fails before anything is asked', async () => {
-    await expect(images().openGallery(ana.uid, 'cover' as 'post')).rejects.toThrow();
+  it.each([
+    ['an unknown kind of picture', () => ana.uid, 'cover', /Unknown kind of picture/],
+    ['a missing uid', () => undefined, 'profile', /not a valid key/],
+    ['an empty uid', () => '', 'profile', /not a valid key/],
+  ])('%s fails before anything is asked', async (_, uid, type, failure) => {
+    await expect(images().openGallery(uid() as string, type as 'post')).rejects.toThrow(failure);
     expect(picker.asked).toEqual([]);
   });
 

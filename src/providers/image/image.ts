@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { FileStore } from '../../backend/file-store';
+import { key } from '../../backend/tree-paths';
 import type { PictureOptions } from '../../platform/camera/camera';
 import { CAMERA } from '../../platform/camera/choose-camera';
 import { UtilsProvider } from '../utils/utils';
@@ -37,11 +38,13 @@ export class ImageProvider {
 
   private async upload(uid: string, type: PictureKind, options: PictureOptions): Promise<string> {
     if (type !== 'post' && type !== 'profile') throw new Error(`Unknown kind of picture: ${type}`);
+    // The person's own folder: a missing uid must never put a picture at the top of the bucket.
+    const folder = `${key(uid)}/${type}/images`;
     const base64 = await this.camera.getPicture(options);
     const name = Math.floor(Date.now() / 1000);
     await this.utils.presentLoading();
     try {
-      const path = await this.freePath(`${uid}/${type}/images`, name);
+      const path = await this.freePath(folder, name);
       await this.files.uploadDataUrl(path, `data:image/jpeg;base64,${base64}`);
       return await this.files.downloadUrl(path);
     } finally {

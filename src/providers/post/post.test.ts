@@ -179,6 +179,28 @@ describe('deleting a post', () => {
     expect(await former.read(`/newsfeed/${former.uid}/${key}`)).toBeNull();
   });
 
+  it('lowers the post counter once when the same post is deleted twice at once', async () => {
+    freshTree();
+    const author = await person('Author');
+    const [kept, doomed] = [await publish(author, 'Kept'), await publish(author, 'Doomed')];
+    const posts = author.get(PostProvider);
+    await Promise.all([posts.deletePost(author.uid, doomed), posts.deletePost(author.uid, doomed)]);
+    await eventually(async () =>
+      expect(await author.keys(`/newsfeed/${author.uid}`)).toEqual([kept]),
+    );
+    // Either removal may be the one refused, so wait for both to be answered.
+    await eventually(async () => {
+      expect(await author.read(`/posts/${author.uid}/${doomed}`)).toBeNull();
+      expect(await author.read(`/users/${author.uid}/totalPost`)).toBe(1);
+    });
+    await posts.deletePost(author.uid, doomed);
+    await posts.deletePost(author.uid, kept);
+    await eventually(async () => expect(await author.keys(`/posts/${author.uid}`)).toEqual([]));
+    // Nothing still on its way moves it further: a second step would show by now.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await author.read(`/users/${author.uid}/totalPost`)).toBe(0);
+  });
+
   it('keeps a page full when some of its entries were deleted', async () => {
     freshTree();
     const [author, reader] = await Promise.all([person('Author'), person('Reader')]);

@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
+import * as paths from '../../backend/tree-paths';
+import { InvalidKeyError } from '../../backend/tree-paths';
 import { eventually, useTestTree, type Person } from '../../testing/people';
 import { ConnectionsProvider } from '../connections/connections';
 import { FriendsProvider } from '../friends/friends';
 import { PostProvider, type PostRecord } from '../post/post';
 import { StorageProvider } from '../utils/storage';
-import { UserProvider } from './user';
+import { UserProvider, type UserChange } from './user';
 
 const { fresh: freshTree, person } = useTestTree('profile');
 
@@ -127,6 +129,55 @@ describe('the name fan-out', () => {
   });
 });
 
+describe('a friend whose location entry was never written', () => {
+  /** Friends as the confirmation's first fan-out leaves them, before any location entry is made. */
+  async function friendsWithoutLocations(a: Person, b: Person): Promise<void> {
+    await a.get(FriendsProvider).sendFriendRequest(a.uid, b.uid);
+    await a.get(FriendsProvider).receivedFriendRequest(a.uid, b.uid);
+    await b.db.fanOut({
+      [paths.friendRequests.received(b.uid, a.uid)]: null,
+      [paths.friendRequests.sent(a.uid, b.uid)]: null,
+      [paths.users.friendMark(b.uid, a.uid)]: true,
+      [paths.users.friendMark(a.uid, b.uid)]: true,
+    });
+  }
+
+  it.each([
+    [
+      'name',
+      'userName',
+      (users: UserProvider, who: Person) =>
+        users.updateUserName({ uid: who.uid, name: 'Renamed', email: who.email, image: who.image }),
+    ],
+    [
+      'photo',
+      'userImage',
+      (users: UserProvider, who: Person) =>
+        users.updateProfileImage({
+          uid: who.uid,
+          name: who.name,
+          email: who.email,
+          image: 'Renamed',
+        }),
+    ],
+  ] as const)('does not keep a new %s from the posts', async (_, field, change) => {
+    freshTree();
+    const [author, friend] = await Promise.all([person('Author'), person('Friend')]);
+    await friendsWithoutLocations(author, friend);
+    const key = await publish(author, 'Still renamed');
+    expect(await friend.read(`/friends-location/${friend.uid}/${author.uid}`)).toBeNull();
+
+    await change(author.get(UserProvider), author);
+    await eventually(async () =>
+      expect(await author.read(`/posts/${author.uid}/${key}/${field}`)).toBe('Renamed'),
+    );
+    expect(await friend.read(`/friends-location/${friend.uid}/${author.uid}`)).toEqual({
+      uid: author.uid,
+      [field]: 'Renamed',
+    });
+  });
+});
+
 describe('the photo fan-out', () => {
   it('writes the user record’s photo together with every copy', async () => {
     freshTree();
@@ -209,4 +260,35 @@ describe('the target user view', () => {
     expect(await flags(friend)).toEqual({ ...off, isFriend: true, isFollowing: true });
     expect(await friend.read(`/users/${friend.uid}/isFriend`)).toBeNull();
   });
+});
+
+describe('changes for nobody', () => {
+  const operations: [string, (users: UserProvider, change: UserChange) => Promise<void>][] = [
+    ['the merge', (users, change) => users.updateUserData(change)],
+    ['the name fan-out', (users, change) => users.updateUserName(change)],
+    ['the photo fan-out', (users, change) => users.updateProfileImage(change)],
+  ];
+  const cases = operations.flatMap(([what, run]) =>
+    [undefined, ''].map((uid) => [what, JSON.stringify(uid) ?? 'undefined', uid, run] as const),
+  );
+
+  it.each(cases)(
+    '%s with the uid %s fails at once and touches nothing',
+    async (...[, , uid, run]) => {
+      freshTree();
+      const me = await person('Me');
+      const session = await me.get(StorageProvider).get();
+      const touched = [
+        vi.spyOn(me.db, 'read'),
+        vi.spyOn(me.db, 'update'),
+        vi.spyOn(me.db, 'fanOut'),
+      ];
+      const change = { uid: uid as string, name: 'Nobody', email: me.email, image: me.image };
+
+      await expect(run(me.get(UserProvider), change)).rejects.toBeInstanceOf(InvalidKeyError);
+      for (const spy of touched) expect(spy).not.toHaveBeenCalled();
+      expect(await me.get(StorageProvider).get()).toEqual(session);
+      vi.restoreAllMocks();
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Observable, of } from 'rxjs';
+import { Observable, map, of } from 'rxjs';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
@@ -31,26 +31,37 @@ export class UserProvider {
   private readonly friends = inject(FriendsProvider);
   private readonly session = inject(SessionProvider);
 
-  /** Merges every field given into `/users/{uid}`; fields not given stay as they are. */
-  updateUserData(data: UserChange): Promise<void> {
+  /**
+   * Merges every field given into `/users/{uid}`; fields not given stay as they are. A missing or
+   * empty uid fails at once, before anything is written.
+   */
+  async updateUserData(data: UserChange): Promise<void> {
+    const record = paths.users.record(data.uid);
     const fields: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(data)) {
       if (value !== undefined) fields[name] = value;
     }
-    return this.db.update(paths.users.record(data.uid), fields);
+    await this.db.update(record, fields);
   }
 
   /** Writes the new name into every copy of it; completes once the session record is stored. */
-  updateUserName(data: UserChange): Promise<void> {
-    return this.fanOutProfileCopies(data, 'userName', data.name ?? null, {});
+  async updateUserName(data: UserChange): Promise<void> {
+    await this.fanOutProfileCopies(data, 'userName', data.name ?? null, {});
   }
 
   /** Writes the new photo to the user record and every copy of it; completes as `updateUserName`. */
-  updateProfileImage(data: UserChange): Promise<void> {
+  async updateProfileImage(data: UserChange): Promise<void> {
     const image = data.image ?? null;
-    return this.fanOutProfileCopies(data, 'userImage', image, {
+    await this.fanOutProfileCopies(data, 'userImage', image, {
       [paths.users.field(data.uid, 'image')]: image,
     });
+  }
+
+  /** The user record now and after every change, or null while there is none; ends when unsubscribed. */
+  watchUserRecord(userId: string): Observable<UserRecord | null> {
+    return this.db
+      .observe<UserRecord>(paths.users.record(userId))
+      .pipe(map((snapshot) => (snapshot.exists ? snapshot.value : null)));
   }
 
   /** `userId`'s record with the four relation flags as `currentUserId` sees them, as a one-value stream. */
@@ -87,7 +98,7 @@ export class UserProvider {
     value: string | null,
     writes: Record<string, unknown>,
   ): Promise<void> {
-    const author = data.uid;
+    const author = paths.key(data.uid);
     const postKeys = await this.posts.getUserPostIDs(author);
     for (const key of postKeys ?? []) {
       writes[paths.posts.field(author, key, field)] = value;
@@ -105,7 +116,10 @@ export class UserProvider {
         }
       });
     }
+    // The author cannot see whether a friend's entry exists (it is private to the friend); naming
+    // its uid too keeps a missing one valid, so it cannot void the whole update.
     for (const friend of (await this.shared.getUserFriendIds(author)) ?? []) {
+      writes[paths.friendsLocation.field(friend, author, 'uid')] = author;
       writes[paths.friendsLocation.field(friend, author, field)] = value;
     }
     await this.session.store(author, data.name, data.email, data.image);

@@ -1,0 +1,96 @@
+// What the profile journeys do on the own profile tab, another person's profile and edit profile.
+import type { Locator, Page } from 'playwright-core';
+import type { Person } from './support';
+
+export const ownProfile = 'page-profile';
+export const publicProfile = 'ion-modal page-user-public-profile';
+export const editProfile = 'ion-modal page-edit-profile';
+
+/** Switches to the profile tab and waits for its header to show the person. */
+export async function openProfileTab(page: Page): Promise<void> {
+  await page.locator('#tab-button-profile').click();
+  await page.locator(`${ownProfile} .intro__name`).waitFor();
+}
+
+/** Opens a screen by its registry name with named parameters, as the screens that link to it do. */
+export async function openByName(
+  page: Page,
+  name: string,
+  params: Record<string, unknown> = {},
+): Promise<void> {
+  await page.evaluate(
+    ([screen, values]) => {
+      const navigator = (
+        globalThis as { ploveraNavigator?: { openModal(n: string, p: unknown): Promise<unknown> } }
+      ).ploveraNavigator;
+      if (!navigator) throw new Error('This build does not open screens by name');
+      void navigator.openModal(screen, values);
+    },
+    [name, params] as const,
+  );
+}
+
+/** The number over a counter's title in a profile header. */
+export async function counter(page: Page, screen: string, title: string): Promise<string> {
+  const item = page
+    .locator(`${screen} .intro__counter`)
+    .filter({ has: page.locator('.intro__title', { hasText: title }) });
+  return ((await item.locator('.intro__count').textContent()) ?? '').trim();
+}
+
+/** The relation and edit buttons of a profile header, left to right. */
+export async function headerButtons(page: Page, screen: string): Promise<string[]> {
+  const texts = await page.locator(`${screen} .intro__actions ion-button`).allTextContents();
+  return texts.map((text) => text.trim());
+}
+
+export function headerButton(page: Page, screen: string, name: string): Locator {
+  return page.locator(`${screen} .intro__actions`).getByRole('button', { name, exact: true });
+}
+
+export async function headerName(page: Page, screen: string): Promise<string> {
+  return ((await page.locator(`${screen} .intro__name`).textContent()) ?? '').trim();
+}
+
+/** The texts of a timeline's cards, top to bottom. */
+export async function timelineTexts(page: Page, screen: string): Promise<string[]> {
+  const texts = await page.locator(`${screen} post-card .post-card__text`).allTextContents();
+  return texts.map((text) => text.trim());
+}
+
+/**
+ * Lets the journey have the rules refuse the person's merges into their own user record: while
+ * refusing, each such merge is sent with a field that the rules let no record hold. Call before the
+ * app opens; everything else passes through unchanged.
+ */
+export async function refusableProfileMerges(
+  person: Person,
+): Promise<{ refuse(on: boolean): void }> {
+  let refusing = false;
+  await person.context.routeWebSocket(/\/\.ws\b/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((frame) => server.send(refusing ? spoiled(frame) : frame));
+    server.onMessage((frame) => socket.send(frame));
+  });
+  return {
+    refuse(on) {
+      refusing = on;
+    },
+  };
+}
+
+function spoiled(frame: string | Buffer): string | Buffer {
+  if (typeof frame !== 'string') return frame;
+  let message: { t?: string; d?: { a?: string; b?: { p?: string; d?: Record<string, unknown> } } };
+  try {
+    message = JSON.parse(frame);
+  } catch {
+    return frame;
+  }
+  const body = message.d?.b;
+  const mergeIntoUser =
+    message.t === 'd' && message.d?.a === 'm' && /^\/?users\/[^/]+$/.test(body?.p ?? '');
+  if (!mergeIntoUser || !body) return frame;
+  body.d = { ...body.d, notAUserField: true };
+  return JSON.stringify(message);
+}

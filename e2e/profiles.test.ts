@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { openStand, type Stand } from './support';
+import { cardWithText, chooseAction, eventually, feed, openFeed, toastShows } from './feed-screen';
+import { Writer } from './post-seeding';
+import {
+  counter,
+  headerButton,
+  headerButtons,
+  headerName,
+  openByName,
+  openProfileTab,
+  ownProfile,
+  publicProfile,
+  timelineTexts,
+} from './profile-screens';
+
+let stand: Stand;
+
+before(async () => {
+  stand = await openStand();
+});
+
+after(async () => {
+  await stand.close();
+});
+
+test('the own profile: counters, the timeline of what was just published, and its lists', async () => {
+  const ann = await stand.person('Ann');
+  // Counters are never reconciled; one that drifted below zero still shows as 0.
+  const annWriter = await Writer.signIn(
+    stand.backend,
+    await ann.createAccount({ fields: { totalFollowers: -1 } }),
+  );
+  await openFeed(ann);
+  const page = ann.page;
+  for (const text of ['Off to the market', 'Back with peaches']) {
+    await page.getByRole('button', { name: 'New post' }).click();
+    await page.locator('page-post textarea').fill(text);
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await toastShows(page, 'Your post successfully published!');
+    await page.locator('page-post').waitFor({ state: 'detached' });
+  }
+
+  await openProfileTab(page);
+  assert.equal(await headerName(page, ownProfile), 'Ann');
+  assert.deepEqual(await headerButtons(page, ownProfile), ['Edit you profile']);
+  await eventually(() => counter(page, ownProfile, 'Post'), '2', 'two posts counted');
+  assert.equal(await counter(page, ownProfile, 'Followers'), '0');
+  assert.equal(await annWriter.read(`users/${annWriter.uid}/totalFollowers`), -1, 'left as stored');
+  await eventually(
+    () => timelineTexts(page, ownProfile),
+    ['Back with peaches', 'Off to the market'],
+    'the timeline, newest first',
+  );
+
+  // Editing from the timeline: the composer works on a copy, so a closed edit changes no card.
+  const older = cardWithText(page, 'Off to the market', ownProfile);
+  await older.getByRole('button', { name: 'Post options' }).click();
+  await chooseAction(page, 'Edit');
+  const box = page.locator('page-post textarea');
+  await box.fill('Typed and thrown away');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.locator('page-post').waitFor({ state: 'detached' });
+  assert.deepEqual(await timelineTexts(page, ownProfile), [
+    'Back with peaches',
+    'Off to the market',
+  ]);
+  await older.getByRole('button', { name: 'Post options' }).click();
+  await chooseAction(page, 'Edit');
+  await eventually(() => box.inputValue(), 'Off to the market', 'the stored text');
+  await box.fill('Off to the market, early');
+  await page.getByRole('button', { name: 'Update Post', exact: true }).click();
+  await toastShows(page, 'Your post successfully updated!');
+  await toastShows(page, 'Your post edited successfully');
+  await eventually(
+    () => timelineTexts(page, ownProfile),
+    ['Back with peaches', 'Off to the market, early'],
+    'the card shows the post as saved',
+  );
+
+  // Deleting removes the card; the post counter follows the stored record.
+  await cardWithText(page, 'Back with peaches', ownProfile)
+    .getByRole('button', { name: 'Post options' })
+    .click();
+  await chooseAction(page, 'Delete');
+  await toastShows(page, 'Your post deleted successfully');
+  await eventually(() => timelineTexts(page, ownProfile), ['Off to the market, early'], 'one left');
+  await eventually(() => counter(page, ownProfile, 'Post'), '1', 'the counter behind');
+
+  // The counters open the person's lists by name.
+  for (const [title, screen] of [
+    ['Followers', 'page-followers'],
+    ['Following', 'page-following'],
+    ['Friends', 'page-friends'],
+  ]) {
+    await page
+      .locator(ownProfile)
+      .getByRole('button', { name: new RegExp(title) })
+      .click();
+    const modal = page.locator(`ion-modal ${screen}`);
+    await modal.waitFor();
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+  }
+
+  // One's own public profile (as the chat box opens it) offers editing, not relations.
+  await openByName(page, 'UserPublicProfilePage', { userId: annWriter.uid });
+  await page.locator(`${publicProfile} .intro__name`).waitFor();
+  assert.deepEqual(await headerButtons(page, publicProfile), ['Edit you profile']);
+  await page.locator(publicProfile).getByRole('button', { name: 'Back' }).click();
+  await page.locator(publicProfile).waitFor({ state: 'detached' });
+  await annWriter.close();
+});
+
+test('another person’s profile: follow, a friend request confirmed, friends on both sides', async () => {
+  const bea = await stand.person('Bea');
+  const cal = await stand.person('Cal');
+  const beaWriter = await Writer.signIn(stand.backend, await bea.createAccount());
+  const calWriter = await Writer.signIn(
+    stand.backend,
+    await cal.createAccount({ fields: { totalFollowers: 1 } }),
+  );
+  await beaWriter.follow(calWriter.account);
+  await calWriter.publish('Cal ran ten kilometres', 5);
+
+  await openFeed(bea);
+  const page = bea.page;
+  await cardWithText(page, 'Cal ran ten kilometres')
+    .getByRole('button', { name: 'Post options' })
+    .click();
+  await chooseAction(page, 'View User Profile');
+  await page.locator(`${publicProfile} .intro__name`).waitFor();
+  assert.equal(await headerName(page, publicProfile), 'Cal');
+  await eventually(() => headerButtons(page, publicProfile), ['Unfollow', 'Add Friend'], 'buttons');
+  assert.equal(await counter(page, publicProfile, 'Followers'), '1');
+  assert.equal(
+    await page
+      .locator(publicProfile)
+      .getByRole('button', { name: /Followers/ })
+      .count(),
+    0,
+    'someone else’s counters open nothing',
+  );
+  await eventually(() => timelineTexts(page, publicProfile), ['Cal ran ten kilometres'], 'posts');
+  assert.equal(
+    await cardWithText(page, 'Cal ran', publicProfile)
+      .getByRole('button', { name: 'Post options' })
+      .count(),
+    0,
+    'no "UnFriend" for someone who is no friend',
+  );
+
+  // Unfollow, then a double tap on "Follow" follows once.
+  await headerButton(page, publicProfile, 'Unfollow').click();
+  await headerButton(page, publicProfile, 'Follow').waitFor();
+  await eventually(() => counter(page, publicProfile, 'Followers'), '0', 'one follower fewer');
+  await eventually(() => calWriter.read(`followers/${calWriter.uid}`), null, 'Bea left the list');
+  await headerButton(page, publicProfile, 'Follow').dblclick();
+  await headerButton(page, publicProfile, 'Unfollow').waitFor();
+  await eventually(() => counter(page, publicProfile, 'Followers'), '1', 'followed again');
+  await eventually(
+    () => calWriter.read(`followers/${calWriter.uid}`),
+    { [beaWriter.uid]: true },
+    'Bea is in Cal’s followers list',
+  );
+  const followNotices = async () =>
+    Object.values(
+      (await calWriter.read<Record<string, { type?: string }>>(`notification/${calWriter.uid}`)) ??
+        {},
+    ).filter((entry) => entry?.type === 'following').length;
+  await eventually(followNotices, 1, 'one follow notification');
+  assert.equal(await calWriter.read(`users/${calWriter.uid}/totalFollowers`), 1, 'raised once');
+
+  // A friend request, then Cal confirms it from Bea's profile.
+  await headerButton(page, publicProfile, 'Add Friend').click();
+  await eventually(
+    () => headerButtons(page, publicProfile),
+    ['Unfollow', 'Cancel Request'],
+    'sent',
+  );
+  await eventually(
+    () => calWriter.read(`friend-request/received/${calWriter.uid}/${beaWriter.uid}`),
+    true,
+    'the request reached Cal',
+  );
+  await openFeed(cal);
+  await openByName(cal.page, 'UserPublicProfilePage', { userId: beaWriter.uid });
+  await eventually(
+    () => headerButtons(cal.page, publicProfile),
+    ['Follow', 'Confirm Request'],
+    'Cal sees the request',
+  );
+  await headerButton(cal.page, publicProfile, 'Confirm Request').click();
+  await eventually(
+    () => headerButtons(cal.page, publicProfile),
+    ['Unfollow', 'Unfriend'],
+    'friends now',
+  );
+  await eventually(
+    () => counter(cal.page, publicProfile, 'Friends'),
+    '1',
+    'Bea’s friends, for Cal',
+  );
+  await eventually(() => counter(page, publicProfile, 'Friends'), '1', 'Cal’s friends, for Bea');
+
+  // Opened again, Bea's view of Cal shows the friendship; Cal's post now offers "UnFriend".
+  await page.locator(publicProfile).getByRole('button', { name: 'Back' }).click();
+  await page.locator(publicProfile).waitFor({ state: 'detached' });
+  await page.locator(feed).waitFor();
+  await openByName(page, 'UserPublicProfilePage', { userId: calWriter.uid });
+  await eventually(() => headerButtons(page, publicProfile), ['Unfollow', 'Unfriend'], 'reopened');
+  await cardWithText(page, 'Cal ran', publicProfile)
+    .getByRole('button', { name: 'Post options' })
+    .click();
+  const sheet = page.locator('ion-action-sheet');
+  assert.deepEqual(
+    (await sheet.locator('button').allTextContents()).map((text) => text.trim()),
+    ['UnFriend', 'Cancel'],
+  );
+  await chooseAction(page, 'Cancel');
+  await page.locator(publicProfile).getByRole('button', { name: 'Back' }).click();
+  await openProfileTab(page);
+  await eventually(() => counter(page, ownProfile, 'Friends'), '1', 'Bea’s own profile');
+  await Promise.all([beaWriter.close(), calWriter.close()]);
+});
+
+test('a person without a user record: an empty header, no buttons, nothing written', async () => {
+  const dan = await stand.person('Dan');
+  const danWriter = await Writer.signIn(stand.backend, await dan.createAccount());
+  await openFeed(dan);
+  const page = dan.page;
+  const unknown = 'no-such-person';
+  await openByName(page, 'UserPublicProfilePage', { userId: unknown });
+  await page.locator(publicProfile).getByText('This profile is not available.').waitFor();
+  assert.equal(await page.locator(`${publicProfile} .intro__name`).count(), 0);
+  assert.deepEqual(await headerButtons(page, publicProfile), []);
+  for (const title of ['Post', 'Followers', 'Following', 'Friends']) {
+    assert.equal(await counter(page, publicProfile, title), '0');
+  }
+  assert.equal(await danWriter.read(`following/${danWriter.uid}/${unknown}`), null);
+  await danWriter.close();
+});

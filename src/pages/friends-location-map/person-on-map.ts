@@ -1,0 +1,30 @@
+import type { LocationValue } from '../../backend/records';
+import type { FriendLocation } from '../../providers/friends-location-map/friends-location-map';
+import type { SessionRecord } from '../../providers/utils/storage';
+
+/** Someone the map and the list show: a friend with their distance, or the person themself at 0. */
+export type PersonOnMap = Omit<FriendLocation, 'distance'> & { distance?: string | number };
+
+export type PlacedPerson = PersonOnMap & { latitude: number; longitude: number };
+
+/** The distance with its unit, as both the map and the list show it; null while unknown. */
+export function distanceLabel(person: PersonOnMap): string | null {
+  return person.distance === undefined ? null : `${person.distance} miles`;
+}
+
+export function isPlaced(person: PersonOnMap): person is PlacedPerson {
+  return typeof person.latitude === 'number' && typeof person.longitude === 'number';
+}
+
+/** The signed-in person's own entry, which closes the people list. */
+export function ownEntry(session: SessionRecord, position: LocationValue): PlacedPerson {
+  return {
+    uid: session.userId,
+    latitude: position.latitude,
+    longitude: position.longitude,
+    address: position.address,
+    distance: 0,
+    userImage: session.image ?? undefined,
+    userName: `${session.name ?? ''} (It's You)`,
+  };
+}
