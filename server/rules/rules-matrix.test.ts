@@ -351,23 +351,37 @@ const rows: Row[] = [
     expected: nobody,
   },
 
-  // Follow counters on the user record: anyone, one step at a time.
+  // Follow counters on the user record: one step at a time; someone else only with their own mark.
   {
     family: 'follow counter',
-    action: 'create (+1 from absent, transaction)',
+    action: 'create (+1 from absent, transaction) without a mark',
     given: [ownRecord('owner')],
     attempt: (i) => ({ transaction: `/users/${i.owner}/totalFollowers`, delta: 1 }),
-    expected: everyone,
+    expected: ownerOnly,
   },
   {
     family: 'follow counter',
-    action: 'change by -1 (transaction)',
+    action: 'change by -1 (transaction) without a mark',
     given: [
       ownRecord('owner'),
       ['owner', (i) => ({ transaction: `/users/${i.owner}/totalFollowers`, delta: 1 })],
     ],
-    attempt: (i) => ({ transaction: `/users/${i.owner}/totalFollowers`, delta: -1 }),
-    expected: everyone,
+    attempt: (i) => ({ transaction: `/users/${i.owner}/totalFollowing`, delta: -1 }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'follow counter',
+    action: 'raise beside the stranger’s mark in another person’s list',
+    given: [ownRecord('owner'), ownRecord('partner')],
+    attempt: (i) => ({
+      update: '/',
+      value: {
+        [`/followers/${i.partner}/${i.stranger}`]: true,
+        [`/users/${i.partner}/totalFollowers`]: increment(1),
+        [`/users/${i.owner}/totalFollowers`]: increment(1),
+      },
+    }),
+    expected: nobody,
   },
   {
     family: 'follow counter',
