@@ -38,6 +38,11 @@ export class BackendProcess {
     return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
   }
 
+  /** The id of the running process, for reading its memory. */
+  get pid(): number | undefined {
+    return this.running ? this.child?.pid : undefined;
+  }
+
   /** The last lines the process printed, for failure messages. */
   get log(): string {
     return this.output.slice(-40).join('');
