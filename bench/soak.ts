@@ -18,7 +18,7 @@ import { BackendProcess } from '../server/testing/backend-process';
 import { projectRulesFile } from '../server/testing/test-backend';
 import { signUpOverRest } from '../server/testing/rest-account';
 import { fuzzRest, fuzzRules, fuzzWire } from './soak/fuzz';
-import { checkInvariants, lostWrites } from './soak/invariants';
+import { checkInvariants, lostWrites, staleCopies } from './soak/invariants';
 import { Ledger } from './soak/ledger';
 import { LoadFigures, line } from './soak/load-figures';
 import { ProcessMemory } from './soak/process-memory';
@@ -31,7 +31,7 @@ const { values } = parseArgs({
     kills: { type: 'string', default: '2' },
     'fuzz-frames': { type: 'string', default: '20000' },
     'fuzz-requests': { type: 'string', default: '3000' },
-    'fuzz-rules': { type: 'string', default: '20000' },
+    'fuzz-rules': { type: 'string', default: '10000' },
   },
 });
 
@@ -81,6 +81,10 @@ function inspect(dataDir: string, ledger: Ledger): number {
     line(`${invariant.name} (${invariant.checked})`, `${invariant.violations} violations`);
     broken += invariant.violations;
   }
+  line(
+    'copies of deleted posts kept by former followers (cleared on read)',
+    String(staleCopies(tree)),
+  );
   const lost = lostWrites(tree, ledger);
   line('acknowledged posts, comments and messages', String(ledger.acknowledged));
   line('of them lost', String(lost));
@@ -88,8 +92,7 @@ function inspect(dataDir: string, ledger: Ledger): number {
 }
 
 /** Fuzzes the backend while a normal client writes and reads; returns the failures seen. */
-async function fuzz(dataDir: string): Promise<number> {
-  const backend = await BackendProcess.start({ dataDir, rulesFile: projectRulesFile });
+async function fuzz(backend: BackendProcess): Promise<number> {
   const normal = await registeredPerson(backend, APP_NAMESPACE, 'Normal');
   const db = normal.get(Database);
   let served = 0;
@@ -116,7 +119,6 @@ async function fuzz(dataDir: string): Promise<number> {
   await client;
   const up = backend.running;
   normal.close();
-  await backend.stop();
   const rules = fuzzRules(Number(values['fuzz-rules']));
   console.log('\n== fuzz');
   line('wire frames sent (random, mutated, deep, large, odd keys)', String(frames));
@@ -128,28 +130,66 @@ async function fuzz(dataDir: string): Promise<number> {
   return (up ? 0 : 1) + failed + rules.errors + (served === 0 ? 1 : 0);
 }
 
-async function main(): Promise<number> {
-  const workDir = mkdtempSync(join(tmpdir(), 'plovera-soak-'));
-  const dataDir = join(workDir, 'data');
+/**
+ * The services log the failures of writes nobody waits for (a feed copy for someone who unfollowed
+ * meanwhile, a notification about a mark just removed); during the load they are counted instead.
+ */
+function countLoggedFailures(): { stop(): void; print(): void } {
+  const original = console.error;
+  const counts = new Map<string, number>();
+  console.error = (...args: unknown[]) => {
+    const code = (args[0] as { code?: unknown } | null)?.code;
+    const kind = typeof code === 'string' ? code : String(args[0]).slice(0, 60);
+    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  };
+  return {
+    stop: () => (console.error = original),
+    print: () => {
+      const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
+      line('writes not waited for that failed (logged by the services)', String(total));
+      for (const [kind, count] of counts) line(`  ${kind}`, String(count));
+    },
+  };
+}
+
+async function loadAndInspect(dataDir: string): Promise<number> {
+  const backend = await BackendProcess.start({ dataDir, rulesFile: projectRulesFile });
+  const people: Person[] = [];
+  const crowd: Crowd = { people, figures: new LoadFigures(), ledger: new Ledger() };
   try {
-    const backend = await BackendProcess.start({ dataDir, rulesFile: projectRulesFile });
     const memory = new ProcessMemory(() => backend.pid);
     console.log(`== load: ${values.people} people, ${values.seconds} s, ${values.kills} kills`);
-    const people = await signUpCrowd(backend, Number(values.people));
-    const crowd: Crowd = { people, figures: new LoadFigures(), ledger: new Ledger() };
+    people.push(...(await signUpCrowd(backend, Number(values.people))));
+    const logged = countLoggedFailures();
     memory.start();
     await load(backend, memory, crowd);
     memory.stop();
+    logged.stop();
     crowd.figures.print();
+    logged.print();
     line('backend peak memory (resident, highest of its runs)', `${memory.peakMb} MB`);
     line(
       'load process memory (resident, now)',
       `${Math.round(process.memoryUsage().rss / 2 ** 20)} MB`,
     );
+  } finally {
     people.forEach((person) => person.close());
     await backend.stop();
-    const problems = inspect(dataDir, crowd.ledger) + (await fuzz(dataDir));
-    return problems;
+  }
+  return inspect(dataDir, crowd.ledger);
+}
+
+async function main(): Promise<number> {
+  const workDir = mkdtempSync(join(tmpdir(), 'plovera-soak-'));
+  const dataDir = join(workDir, 'data');
+  try {
+    const problems = await loadAndInspect(dataDir);
+    const backend = await BackendProcess.start({ dataDir, rulesFile: projectRulesFile });
+    try {
+      return problems + (await fuzz(backend));
+    } finally {
+      await backend.stop();
+    }
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }

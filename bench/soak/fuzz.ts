@@ -91,7 +91,12 @@ export async function fuzzRest(origin: string, count: number, token: string): Pr
           ? String(oddValue())
           : JSON.stringify(oddValue());
     try {
-      const response = await fetch(origin + path, { method, headers, body });
+      const response = await fetch(origin + path, {
+        method,
+        headers,
+        body,
+        signal: AbortSignal.timeout(10_000),
+      });
       await response.arrayBuffer();
     } catch {
       // A refused or reset connection is an answer too; what counts is that the process stays up.

@@ -106,11 +106,21 @@ export function checkInvariants(tree: unknown, ledger: Ledger): Invariant[] {
     ([b, a]) => at(requests, 'send', a, b) === true,
   );
 
-  const feedEntries = pairs('newsfeed');
-  tally.count('every feed entry has its post', feedEntries, ([reader, key]) => {
+  // A reader who stops following keeps the copies delivered before; when the author deletes such a
+  // post later, only the reader's next read of that page clears the copy. Those are left out here
+  // and counted on their own by `staleCopies`.
+  const feedEntries = pairs('newsfeed').filter(([reader, key]) => {
     const author = String(children(at(root, 'newsfeed', reader, key))['uid']);
-    return at(root, 'posts', author, key) !== undefined;
+    return reader === author || at(root, 'followers', author, reader) === true;
   });
+  tally.count(
+    'every feed entry of the author or a follower has its post',
+    feedEntries,
+    ([reader, key]) => {
+      const author = String(children(at(root, 'newsfeed', reader, key))['uid']);
+      return at(root, 'posts', author, key) !== undefined;
+    },
+  );
   const notifications = users.flatMap((u) =>
     Object.entries(children(at(root, 'notification', u)))
       .filter(([key]) => key !== 'total')
@@ -152,4 +162,18 @@ export function lostWrites(tree: unknown, ledger: Ledger): number {
     for (const text of sent) if (!stored.has(text)) lost++;
   }
   return lost;
+}
+
+/** Copies of deleted posts in the feeds of readers who no longer follow the author. */
+export function staleCopies(tree: unknown): number {
+  const root = children(tree);
+  let stale = 0;
+  for (const reader of keys(root['newsfeed'])) {
+    for (const [key, entry] of Object.entries(children(at(root, 'newsfeed', reader)))) {
+      const author = String(children(entry)['uid']);
+      const follows = reader === author || at(root, 'followers', author, reader) === true;
+      if (!follows && at(root, 'posts', author, key) === undefined) stale++;
+    }
+  }
+  return stale;
 }
