@@ -76,23 +76,19 @@ describe('writes', () => {
 });
 
 describe('counters', () => {
-  it('a transaction counts an absent value as 0 and goes below 0', async () => {
-    expect(await db.incrementCounter('/c/down', -1)).toBe(-1);
-    expect((await db.read('/c/down')).value).toBe(-1);
-  });
-
-  it('concurrent transactions and server increments from two devices are all counted', async () => {
+  it('server increments from two devices are all counted, alone or beside other writes', async () => {
     const otherDb = other.get(Database);
-    await Promise.all([
-      ...Array.from({ length: 5 }, () => db.incrementCounter('/c/shared', 1)),
-      ...Array.from({ length: 5 }, () => otherDb.incrementCounter('/c/shared', 1)),
-    ]);
-    expect((await db.read('/c/shared')).value).toBe(10);
     await Promise.all([
       ...Array.from({ length: 4 }, () => db.increment('/c/blind', 1)),
       ...Array.from({ length: 4 }, () => otherDb.increment('/c/blind', 1)),
     ]);
     expect((await otherDb.read('/c/blind')).value).toBe(8);
+    await Promise.all(
+      [db, otherDb].map((device, i) =>
+        device.fanOut({ [`/c/marks/m${i}`]: true, '/c/blind': device.counterStep(-1) }),
+      ),
+    );
+    expect((await db.read('/c')).value).toEqual({ blind: 6, marks: { m0: true, m1: true } });
   });
 });
 

@@ -14,7 +14,6 @@ import {
   query,
   ref,
   remove,
-  runTransaction,
   set,
   startAfter,
   update,
@@ -76,8 +75,6 @@ export class Database {
   private readonly db = getDatabase(inject(FIREBASE_APP));
   private readonly live = new Set<LiveSubscription>();
   private connected = false;
-  /** The last counter change issued per path; the next one on that path waits for it. */
-  private readonly counterChanges = new Map<string, Promise<unknown>>();
 
   constructor() {
     // Lives as long as the app: it decides how long a read may wait.
@@ -113,35 +110,6 @@ export class Database {
     const entry = push(this.ref(path));
     await set(entry, value);
     return entry.key!;
-  }
-
-  /**
-   * Changes the number at the path by delta in a transaction (absent counts as 0), retried until it
-   * applies; resolves with the new value. Needs read access to the counter.
-   */
-  incrementCounter(path: string, delta: number): Promise<number> {
-    // One change per counter at a time: the SDK sends transactions that wait on the same path as
-    // one write of their sum (after a stale first guess, for one), and the rules accept a counter
-    // moving by one step only.
-    const counter = this.ref(path);
-    const key = counter.toString();
-    const previous = this.counterChanges.get(key) ?? Promise.resolve();
-    const change = previous
-      .catch(() => undefined)
-      .then(() =>
-        runTransaction(
-          counter,
-          (current: unknown) => (typeof current === 'number' ? current : 0) + delta,
-          { applyLocally: false },
-        ),
-      )
-      .then((result) => result.snapshot.val() as number);
-    this.counterChanges.set(key, change);
-    const forget = () => {
-      if (this.counterChanges.get(key) === change) this.counterChanges.delete(key);
-    };
-    change.then(forget, forget);
-    return change;
   }
 
   /**
