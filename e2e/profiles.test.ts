@@ -117,10 +117,8 @@ test('another person’s profile: follow, a friend request confirmed, friends on
   const bea = await stand.person('Bea');
   const cal = await stand.person('Cal');
   const beaWriter = await Writer.signIn(stand.backend, await bea.createAccount());
-  const calWriter = await Writer.signIn(
-    stand.backend,
-    await cal.createAccount({ fields: { totalFollowers: 1 } }),
-  );
+  const calWriter = await Writer.signIn(stand.backend, await cal.createAccount());
+  // Counted with its marks, as the follow service does.
   await beaWriter.follow(calWriter.account);
   await calWriter.publish('Cal ran ten kilometres', 5);
 
