@@ -11,6 +11,7 @@ import {
   toastShows,
 } from './feed-screen';
 import { Writer } from './post-seeding';
+import { errorArea, openSignIn, screens, signInThroughForm } from './account-flows';
 
 let stand: Stand;
 
@@ -136,4 +137,51 @@ test('a comment sent offline empties the box at once, counts behind, and is stor
     'stored once',
   );
   await writer.close();
+});
+
+test('a like given offline shows at once and is stored once, with one notification, when back', async () => {
+  const rio = await stand.person('Rio');
+  const account = await rio.createAccount();
+  const writer = await Writer.signIn(stand.backend, account);
+  const post = await writer.publish('Sunset from the bridge', 5);
+  await openFeed(rio);
+  const page = rio.page;
+  const card = cardWithText(page, 'Sunset from the bridge');
+  const counts = async () => ((await card.locator('.post-card__counts').textContent()) ?? '').trim();
+
+  rio.expectLog(/ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed|status of 404/);
+  await rio.context.setOffline(true);
+  await page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
+  await card.getByRole('button', { name: 'Like', exact: true }).click();
+  await eventually(counts, '1 Likes', 'the like shows before the backend has it');
+  await card.getByRole('button', { name: 'Unlike', exact: true }).waitFor();
+
+  await rio.context.setOffline(false);
+  await eventually(
+    async () => (await writer.read(`post-likes/${post.key}/${account.uid}`)) ?? null,
+    true,
+    'the mark stored',
+  );
+  await eventually(counts, '1 Likes', 'still one like');
+  await writer.close();
+});
+
+test('signing in without a network says so at once instead of waiting', async () => {
+  const sol = await stand.person('Sol');
+  const account = await sol.createAccount();
+  await sol.openApp();
+  await openSignIn(sol.page);
+  sol.expectLog(/ERR_INTERNET_DISCONNECTED|Failed to load resource/);
+  await sol.context.setOffline(true);
+  await signInThroughForm(sol.page, account.email, account.password);
+  await eventually(
+    () => errorArea(sol.page, screens.signIn),
+    'The network is not reachable. Please check your connection.',
+    'the readable failure',
+  );
+  await sol.page.locator('ion-loading').waitFor({ state: 'detached' });
+
+  await sol.context.setOffline(false);
+  await signInThroughForm(sol.page, account.email, account.password);
+  await sol.page.locator(screens.home).waitFor();
 });

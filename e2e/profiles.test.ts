@@ -99,8 +99,7 @@ test('the own profile: counters, the timeline of what was just published, and it
       .getByRole('button', { name: new RegExp(title) })
       .click();
     const modal = page.locator(`ion-modal ${screen}`);
-    await modal.waitFor();
-    await page.keyboard.press('Escape');
+    await modal.getByRole('button', { name: 'Close' }).click();
     await modal.waitFor({ state: 'detached' });
   }
 

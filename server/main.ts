@@ -17,6 +17,7 @@ const { values } = parseArgs({
     'ip-latitude': { type: 'string' },
     'ip-longitude': { type: 'string' },
     address: { type: 'string' },
+    'emulator-clients': { type: 'boolean', default: false },
   },
 });
 
@@ -37,6 +38,7 @@ async function main() {
     allowedOrigins: values['allow-origin'],
     openStandInPages: values['open-stand-in-pages'],
     appDir: existsSync(appDir) ? appDir : undefined,
+    emulatorClients: values['emulator-clients'],
     standIns: {
       ...(latitude !== undefined ? { latitude: Number(latitude) } : {}),
       ...(longitude !== undefined ? { longitude: Number(longitude) } : {}),
@@ -44,6 +46,12 @@ async function main() {
     },
   });
   console.log(`Plovera backend ready on ${backend.origin} (data in ${resolve(values.data)})`);
+  if (values['emulator-clients']) {
+    console.warn(
+      'Emulator clients on: the admin credential and unsigned test tokens get in. Anyone who can reach ' +
+        `${backend.origin} has full access to every account and all data.`,
+    );
+  }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => void backend.close().then(() => process.exit(0)));

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../../server/http/backend';
+import { startBackend, type BackendOptions, type RunningBackend } from '../../server/http/backend';
 import { Person, type PersonOptions } from './person';
 
 const root = resolve(__dirname, '../..');
@@ -25,12 +25,13 @@ export interface Stand {
   close(): Promise<void>;
 }
 
-export async function openStand(): Promise<Stand> {
+/** `options` adds to how the backend is started (the emulator clients' flag, say). */
+export async function openStand(options: Partial<BackendOptions> = {}): Promise<Stand> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`No app build in ${appDir}; run "npm run build" first.`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'plovera-e2e-'));
-  const backend = await startBackend({ port: 0, dataDir, rulesFile, appDir });
+  const backend = await startBackend({ port: 0, dataDir, rulesFile, appDir, ...options });
   let browser: Browser;
   try {
     browser = await chromium.launch({

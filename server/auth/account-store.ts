@@ -14,6 +14,10 @@ export interface Account {
   lastLoginAt: number;
   /** Seconds; ID tokens issued before it are no longer accepted (password changed or reset). */
   validSince: number;
+  /** Claims set through the Admin SDK, as JSON text; they go into every ID token of the account. */
+  customClaims: string | null;
+  /** A disabled account cannot sign in or refresh its tokens. */
+  disabled: boolean;
 }
 
 export interface FacebookIdentity {
@@ -43,6 +47,8 @@ interface AccountRow {
   created_at: number;
   last_login_at: number;
   valid_since: number;
+  custom_claims: string | null;
+  disabled: number;
 }
 
 /** Accounts, sessions, reset codes, the outbox and the stand-in identities, in `auth.sqlite`. */
@@ -68,7 +74,9 @@ export class AccountStore {
         facebook_id TEXT UNIQUE,
         created_at INTEGER NOT NULL,
         last_login_at INTEGER NOT NULL,
-        valid_since INTEGER NOT NULL DEFAULT 0
+        valid_since INTEGER NOT NULL DEFAULT 0,
+        custom_claims TEXT,
+        disabled INTEGER NOT NULL DEFAULT 0
       );
       CREATE TABLE IF NOT EXISTS refresh_tokens (
         token_hash TEXT PRIMARY KEY,
@@ -102,6 +110,17 @@ export class AccountStore {
         created_at INTEGER NOT NULL
       );
     `);
+    this.addColumnsOfLaterVersions();
+  }
+
+  /** Stores made before the Admin SDK's account fields get them on first start. */
+  private addColumnsOfLaterVersions() {
+    const columns = new Set(
+      (this.db.pragma('table_info(accounts)') as { name: string }[]).map((c) => c.name),
+    );
+    if (!columns.has('custom_claims')) this.db.exec('ALTER TABLE accounts ADD COLUMN custom_claims TEXT');
+    if (!columns.has('disabled'))
+      this.db.exec('ALTER TABLE accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
   }
 
   close() {
@@ -126,11 +145,11 @@ export class AccountStore {
     this.db
       .prepare(
         `INSERT INTO accounts (uid, email, email_verified, password_hash, display_name, photo_url, facebook_id,
-           created_at, last_login_at, valid_since)
+           created_at, last_login_at, valid_since, custom_claims, disabled)
          VALUES (@uid, @email, @emailVerified, @passwordHash, @displayName, @photoUrl, @facebookId,
-           @createdAt, @lastLoginAt, @validSince)`,
+           @createdAt, @lastLoginAt, @validSince, @customClaims, @disabled)`,
       )
-      .run({ ...account, emailVerified: account.emailVerified ? 1 : 0 });
+      .run(accountParams(account));
   }
 
   updateAccount(account: Account) {
@@ -138,10 +157,11 @@ export class AccountStore {
       .prepare(
         `UPDATE accounts SET email = @email, email_verified = @emailVerified, password_hash = @passwordHash,
            display_name = @displayName, photo_url = @photoUrl, facebook_id = @facebookId,
-           last_login_at = @lastLoginAt, valid_since = @validSince
+           last_login_at = @lastLoginAt, valid_since = @validSince, custom_claims = @customClaims,
+           disabled = @disabled
          WHERE uid = @uid`,
       )
-      .run({ ...account, emailVerified: account.emailVerified ? 1 : 0 });
+      .run(accountParams(account));
   }
 
   deleteAccount(uid: string) {
@@ -149,6 +169,31 @@ export class AccountStore {
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM oob_codes WHERE uid = ?').run(uid);
+    })();
+  }
+
+  /** Accounts in uid order, from the first uid after `after`. */
+  accountsAfter(after: string, limit: number): Account[] {
+    const rows = this.db
+      .prepare('SELECT * FROM accounts WHERE uid > ? ORDER BY uid LIMIT ?')
+      .all(after, limit) as AccountRow[];
+    return rows.map((row) => toAccount(row) as Account);
+  }
+
+  /** Newest first. */
+  newestAccounts(limit: number): Account[] {
+    const rows = this.db
+      .prepare('SELECT * FROM accounts ORDER BY created_at DESC, uid LIMIT ?')
+      .all(limit) as AccountRow[];
+    return rows.map((row) => toAccount(row) as Account);
+  }
+
+  /** Every account and what hangs on it (sessions, reset codes); the outbox keeps its mails. */
+  deleteAllAccounts() {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM accounts').run();
+      this.db.prepare('DELETE FROM refresh_tokens').run();
+      this.db.prepare('DELETE FROM oob_codes').run();
     })();
   }
 
@@ -290,5 +335,11 @@ function toAccount(row: AccountRow | undefined): Account | null {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     validSince: row.valid_since,
+    customClaims: row.custom_claims,
+    disabled: row.disabled === 1,
   };
+}
+
+function accountParams(account: Account) {
+  return { ...account, emailVerified: account.emailVerified ? 1 : 0, disabled: account.disabled ? 1 : 0 };
 }

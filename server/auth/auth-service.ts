@@ -6,17 +6,23 @@ import Database from 'better-sqlite3';
 import type { AuthClaims, HttpHandler } from '../shared/types';
 import { HttpError, readBody, sendError, sendJson } from '../http/respond';
 import { AccountStore, type Account } from './account-store';
-import { signJwt, verifyJwt } from './jwt';
+import { accountInfo, federatedId } from './account-info';
+import { signJwt, unsignedJwt, verifyJwt, verifyUnsignedJwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
 import { AuthPages } from './auth-pages';
 import { isValidEmail } from './email-address';
 import { SignInThrottle } from './sign-in-throttle';
-import { FacebookStandIn, type FacebookProfile } from './facebook-stand-in';
+import { FacebookStandIn } from './facebook-stand-in';
 
 export interface AuthServiceOptions {
   dataDir: string;
   /** The backend's own origin (http://host:port), known once it listens. */
   origin: () => string;
+  /**
+   * ID tokens without a signature, as the hosted emulators issue them (the Admin SDK accepts only
+   * those from an emulator). Only with `--emulator-clients`, which hands out full access anyway.
+   */
+  unsignedTokens?: boolean;
 }
 
 /** An error the SDK maps to an `auth/...` code: HTTP 400 with `message` as the server code. */
@@ -24,7 +30,11 @@ export class AuthError extends Error {}
 
 type Body = Record<string, unknown>;
 type IdTokenCheck =
-  { claims: AuthClaims; account: Account } | { error: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' };
+  | { claims: AuthClaims; account: Account }
+  | { error: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' | 'USER_DISABLED' };
+
+/** The project the local backend stands for: the audience and issuer of its ID tokens. */
+export const projectId = 'plovera-local';
 
 const identityPrefix = '/identitytoolkit.googleapis.com/v1/';
 const tokenPath = '/securetoken.googleapis.com/v1/token';
@@ -59,6 +69,19 @@ export class AuthService {
 
   close() {
     this.store.close();
+  }
+
+  /** The account store, for the Admin SDK's endpoints and the data viewer. */
+  get accounts(): AccountStore {
+    return this.store;
+  }
+
+  /** Ends every session of an account: its refresh tokens now, its ID tokens issued before now. */
+  endSessions(account: Account) {
+    this.store.transaction(() => {
+      this.store.updateAccount({ ...account, validSince: nowSeconds() });
+      this.store.revokeRefreshTokens(account.uid);
+    });
   }
 
   verifyIdToken(idToken: string): AuthClaims | null {
@@ -145,6 +168,8 @@ export class AuthService {
       createdAt: now,
       lastLoginAt: now,
       validSince: 0,
+      customClaims: null,
+      disabled: false,
     };
     try {
       this.store.insertAccount(account);
@@ -173,6 +198,7 @@ export class AuthService {
       this.throttle.failed(client, email);
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     this.throttle.succeeded(email);
     account.lastLoginAt = Date.now();
     this.store.updateAccount(account);
@@ -234,7 +260,12 @@ export class AuthService {
       kind: 'identitytoolkit#SetAccountInfoResponse',
       ...accountInfo(account),
       ...(changedCredentials && body.returnSecureToken !== false
-        ? this.issueTokens(account, claims.provider, Number(claims.token.auth_time) || claims.token.iat)
+        ? this.issueTokens(
+            account,
+            claims.provider,
+            // A new password is a sign-in of its own; older sign-ins no longer count.
+            password !== undefined ? nowSeconds() : Number(claims.token.auth_time) || claims.token.iat,
+          )
         : {}),
     };
   }
@@ -312,9 +343,12 @@ export class AuthService {
         createdAt: now,
         lastLoginAt: now,
         validSince: 0,
+        customClaims: null,
+        disabled: false,
       };
       this.store.insertAccount(account);
     } else {
+      if (account.disabled) throw new AuthError('USER_DISABLED');
       // Each sign-in brings the identity's current profile.
       account.displayName = profile.name;
       account.photoUrl = profile.photoUrl;
@@ -363,6 +397,7 @@ export class AuthService {
     }
     const account = this.store.accountById(stored.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     // The successor is derived from the token itself, so a reuse within the grace period gets the
     // same one again rather than a new, independent session.
     const successor = createHmac('sha256', this.secret)
@@ -378,7 +413,7 @@ export class AuthService {
       refresh_token: tokens.refreshToken,
       id_token: tokens.idToken,
       user_id: account.uid,
-      project_id: 'plovera-local',
+      project_id: projectId,
     };
   }
 
@@ -394,8 +429,10 @@ export class AuthService {
     if (account.email) identities.email = [account.email];
     if (account.facebookId) identities['facebook.com'] = [account.facebookId];
     const payload = {
-      iss: 'https://securetoken.google.com/plovera-local',
-      aud: 'plovera-local',
+      // The standard claims below win over custom ones, which may not use their names anyway.
+      ...customClaimsOf(account),
+      iss: `https://securetoken.google.com/${projectId}`,
+      aud: projectId,
       auth_time: authTime,
       user_id: account.uid,
       sub: account.uid,
@@ -407,7 +444,10 @@ export class AuthService {
       firebase: { identities, sign_in_provider: provider },
     };
     this.store.addRefreshToken(hashToken(refreshToken), account.uid, authTime, provider);
-    return { idToken: signJwt(payload, this.secret), refreshToken, expiresIn: String(idTokenLifetime) };
+    const idToken = this.options.unsignedTokens
+      ? unsignedJwt(payload, this.secret)
+      : signJwt(payload, this.secret);
+    return { idToken, refreshToken, expiresIn: String(idTokenLifetime) };
   }
 
   private requireIdToken(idToken: unknown): { claims: AuthClaims; account: Account } {
@@ -418,7 +458,9 @@ export class AuthService {
   }
 
   private checkIdToken(idToken: string): IdTokenCheck {
-    const payload = verifyJwt(idToken, this.secret);
+    const payload =
+      verifyJwt(idToken, this.secret) ??
+      (this.options.unsignedTokens ? verifyUnsignedJwt(idToken, this.secret) : null);
     if (
       !payload ||
       typeof payload.sub !== 'string' ||
@@ -430,6 +472,7 @@ export class AuthService {
     if (payload.exp <= nowSeconds()) return { error: 'TOKEN_EXPIRED' };
     const account = this.store.accountById(payload.sub);
     if (!account) return { error: 'USER_NOT_FOUND' };
+    if (account.disabled) return { error: 'USER_DISABLED' };
     // Issued before the last password change: that session has ended.
     if (payload.iat < account.validSince) return { error: 'TOKEN_EXPIRED' };
     const firebase = payload.firebase as AuthClaims['token']['firebase'] | undefined;
@@ -441,49 +484,7 @@ export class AuthService {
   }
 }
 
-/** The account as `accounts:lookup` shows it; the password hash itself never leaves the store. */
-function accountInfo(account: Account) {
-  const providerUserInfo: Record<string, unknown>[] = [];
-  if (account.passwordHash && account.email) {
-    providerUserInfo.push({
-      providerId: 'password',
-      rawId: account.email,
-      federatedId: account.email,
-      email: account.email,
-      displayName: account.displayName ?? undefined,
-      photoUrl: account.photoUrl ?? undefined,
-    });
-  }
-  if (account.facebookId) {
-    providerUserInfo.push({
-      providerId: 'facebook.com',
-      rawId: account.facebookId,
-      federatedId: federatedId({ id: account.facebookId }),
-      email: account.email ?? undefined,
-      displayName: account.displayName ?? undefined,
-      photoUrl: account.photoUrl ?? undefined,
-    });
-  }
-  return {
-    localId: account.uid,
-    email: account.email ?? undefined,
-    emailVerified: account.emailVerified,
-    displayName: account.displayName ?? undefined,
-    photoUrl: account.photoUrl ?? undefined,
-    passwordHash: account.passwordHash ? 'REDACTED' : undefined,
-    providerUserInfo,
-    validSince: String(account.validSince),
-    createdAt: String(account.createdAt),
-    lastLoginAt: String(account.lastLoginAt),
-    lastRefreshAt: new Date(account.lastLoginAt).toISOString(),
-  };
-}
-
-function federatedId(profile: Pick<FacebookProfile, 'id'>) {
-  return `https://www.facebook.com/${profile.id}`;
-}
-
-async function readRequest(req: IncomingMessage): Promise<Body> {
+export async function readRequest(req: IncomingMessage): Promise<Body> {
   const raw = (await readBody(req, maxBodyBytes)).toString('utf8');
   const type = req.headers['content-type'] ?? '';
   if (type.startsWith('application/x-www-form-urlencoded')) {
@@ -501,14 +502,14 @@ async function readRequest(req: IncomingMessage): Promise<Body> {
   return body as Body;
 }
 
-function requireEmail(value: unknown): string {
+export function requireEmail(value: unknown): string {
   if (typeof value !== 'string') throw new AuthError('INVALID_EMAIL');
   const email = value.toLowerCase();
   if (!isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
   return email;
 }
 
-function requireNewPassword(value: unknown): string {
+export function requireNewPassword(value: unknown): string {
   if (value === undefined || value === null || value === '') throw new AuthError('MISSING_PASSWORD');
   if (typeof value !== 'string') throw new AuthError('INVALID_PASSWORD');
   if (value.length < 6) throw new AuthError(weakPassword);
@@ -516,7 +517,7 @@ function requireNewPassword(value: unknown): string {
   return value;
 }
 
-function optionalText(value: unknown, field: string): string | null {
+export function optionalText(value: unknown, field: string): string | null {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string' || value.length > 2048) throw new AuthError(`INVALID_${field.toUpperCase()}`);
   return value;
@@ -527,21 +528,32 @@ function isRecent(claims: AuthClaims) {
   return nowSeconds() - authTime <= recentLoginSeconds;
 }
 
-function isUniqueViolation(error: unknown) {
+export function isUniqueViolation(error: unknown) {
   return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_CONSTRAINT');
+}
+
+/** The custom claims of an account as token claims. */
+function customClaimsOf(account: Account): Record<string, unknown> {
+  if (!account.customClaims) return {};
+  try {
+    const claims: unknown = JSON.parse(account.customClaims);
+    return claims && typeof claims === 'object' && !Array.isArray(claims) ? (claims as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
 
 function hashToken(token: string) {
   return createHash('sha256').update(token).digest('base64url');
 }
 
-function nowSeconds() {
+export function nowSeconds() {
   return Math.floor(Date.now() / 1000);
 }
 
 const uidAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-function newUid() {
+export function newUid() {
   let uid = '';
   for (let i = 0; i < 28; i++) uid += uidAlphabet[randomInt(uidAlphabet.length)];
   return uid;

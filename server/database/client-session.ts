@@ -2,6 +2,7 @@
 // whatever transport carries the messages.
 import { randomBytes } from 'node:crypto';
 import type { AuthClaims, QueryParams, RulesEngine, VerifyIdToken } from '../shared/types';
+import { claimsOfOverride } from '../emulator/emulator-credentials';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { nodeHash } from './hash';
 import type { Listen, NamespaceDatabase } from './namespace-database';
@@ -195,7 +196,14 @@ export class ClientSession {
 
   private signIn(body: Body, reply: Reply) {
     const token = body.cred;
-    const claims = typeof token === 'string' ? this.context.verifyIdToken(token) : null;
+    const verified = typeof token === 'string' ? this.context.verifyIdToken(token) : null;
+    // The admin may act as someone else or as nobody (the Admin SDK's auth variable override).
+    const overridden = 'authvar' in body || 'noauth' in body;
+    const claims = verified && overridden ? claimsOfOverride(verified, body) : verified;
+    if (claims === null && overridden && verified?.admin) {
+      this.setAuth(null);
+      return reply('ok', { auth: null });
+    }
     if (!claims) {
       this.setAuth(null);
       return reply('invalid_token', 'Invalid or expired token');

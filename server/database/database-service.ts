@@ -5,11 +5,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { HttpHandler, RulesEngine, UpgradeHandler, VerifyIdToken } from '../shared/types';
+import type {
+  EmulatorClientAccess,
+  HttpHandler,
+  RulesEngine,
+  UpgradeHandler,
+  VerifyIdToken,
+} from '../shared/types';
 import { ClientSession, type SessionContext, type Transport } from './client-session';
 import { FrameAssembler, MAX_FRAME_BYTES, requestNumberOf, splitIntoFrames } from './frames';
 import { LongPollTransport, sendScript } from './long-poll';
 import { NamespaceDatabase } from './namespace-database';
+import { HttpError } from '../http/respond';
+import { DatabaseError } from './paths';
+import { RestApi } from './rest-api';
 import { SqliteTreeStore } from './tree-store';
 import { PONG, replyMessage } from './wire-messages';
 
@@ -22,6 +31,10 @@ export interface DatabaseServiceOptions {
    * whatever namespace a client names, which only tests want (they isolate themselves that way).
    */
   namespaces: readonly string[] | 'any';
+  /** The namespace of REST requests that name none (else they must). */
+  defaultNamespace?: string;
+  /** Present when the backend runs with --emulator-clients. */
+  emulatorClients?: EmulatorClientAccess;
 }
 
 // Namespaces name files, so they keep to the characters of a host label.
@@ -31,6 +44,8 @@ const IDLE_NAMESPACE_MS = 30_000;
 export class DatabaseService {
   readonly upgrade: UpgradeHandler;
   readonly http: HttpHandler;
+  /** The REST API (`<path>.json`); after the app's files, which keep their own `.json` names. */
+  readonly rest: HttpHandler;
   private readonly folder: string;
   private readonly namespaces: readonly string[] | 'any';
   private readonly context: SessionContext;
@@ -52,7 +67,7 @@ export class DatabaseService {
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
 
-  constructor(options: DatabaseServiceOptions) {
+  constructor(private readonly options: DatabaseServiceOptions) {
     this.folder = join(options.dataDir, 'database');
     if (options.namespaces !== 'any') {
       const bad = options.namespaces.find((ns) => !NAMESPACE.test(ns));
@@ -68,6 +83,14 @@ export class DatabaseService {
       this.handleLongPoll(url.searchParams, req, res);
       return true;
     };
+    this.rest = new RestApi({
+      defaultNamespace: options.defaultNamespace,
+      openSession: (ns, transport, req) => {
+        if (this.closed) return null;
+        if (!this.serves(ns)) throw new HttpError(404, 'No database of that name');
+        return this.openSession(ns, transport, req);
+      },
+    }).http;
     this.sweeper = setInterval(() => {
       const now = Date.now();
       for (const { transport } of [...this.longPolls.values()]) transport.closeIfIdle(now);
@@ -111,6 +134,8 @@ export class DatabaseService {
   }
 
   private database(ns: string): NamespaceDatabase {
+    // Every way in names the file through here; the REST API takes `ns` from the query string.
+    if (!NAMESPACE.test(ns)) throw new DatabaseError('invalid_path', 'Invalid namespace');
     let db = this.databases.get(ns);
     if (!db) {
       db = new NamespaceDatabase(ns, new SqliteTreeStore(this.storeFile(ns)));
@@ -119,17 +144,30 @@ export class DatabaseService {
     return db;
   }
 
-  private openSession(ns: string, transport: Transport): ClientSession {
+  private openSession(ns: string, transport: Transport, req: IncomingMessage): ClientSession {
     const db = this.database(ns);
     this.usage.set(ns, (this.usage.get(ns) ?? 0) + 1);
     clearTimeout(this.idleTimers.get(ns));
     this.idleTimers.delete(ns);
-    const session = new ClientSession(db, this.context, transport, (closed) => {
+    const session = new ClientSession(db, this.contextFor(ns, req), transport, (closed) => {
       this.sessions.delete(closed.id);
       this.release(ns);
     });
     this.sessions.set(session.id, session);
     return session;
+  }
+
+  /**
+   * For the emulator clients, the namespace's own rules (those uploaded for it or the file's) and,
+   * for clients on this machine, their credentials.
+   */
+  private contextFor(ns: string, req: IncomingMessage): SessionContext {
+    const emulator = this.options.emulatorClients;
+    if (!emulator) return this.context;
+    return {
+      rules: emulator.rulesOf(ns),
+      verifyIdToken: emulator.allows(req) ? emulator.verifyToken : this.context.verifyIdToken,
+    };
   }
 
   /** A namespace nobody is connected to is closed after a while, so its files are not held open. */
@@ -172,15 +210,15 @@ export class DatabaseService {
       ws.on('error', () => ws.terminate());
       const upgrading = url.searchParams.get('s');
       if (upgrading) this.acceptSwitch(ws, ns, upgrading);
-      else this.acceptWebSocket(ws, ns, req.headers.host ?? '127.0.0.1');
+      else this.acceptWebSocket(ws, ns, req);
     });
     return true;
   }
 
-  private acceptWebSocket(ws: WebSocket, ns: string, host: string) {
+  private acceptWebSocket(ws: WebSocket, ns: string, req: IncomingMessage) {
     let session: ClientSession;
     try {
-      session = this.openSession(ns, new WebSocketTransport(ws));
+      session = this.openSession(ns, new WebSocketTransport(ws), req);
     } catch (error) {
       console.error(`database ${ns}: opening failed`, error);
       ws.close(1011, 'Database unavailable');
@@ -188,7 +226,7 @@ export class DatabaseService {
     }
     listenForMessages(ws, session);
     ws.on('close', () => session.close());
-    session.sendHandshake(host);
+    session.sendHandshake(req.headers.host ?? '127.0.0.1');
   }
 
   /**
@@ -248,7 +286,7 @@ export class DatabaseService {
       const transport = new LongPollTransport(callbackId);
       let session: ClientSession;
       try {
-        session = this.openSession(ns, transport);
+        session = this.openSession(ns, transport, req);
       } catch (error) {
         console.error(`database ${ns}: opening failed`, error);
         return sendScript(res, '', 503);

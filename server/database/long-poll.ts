@@ -35,6 +35,8 @@ export class LongPollTransport implements Transport {
   private nextSegment = 0;
   private closing = false;
   private closed = false;
+  private receiving = false;
+  private lastAnswerTimer: NodeJS.Timeout | undefined;
   events: LongPollEvents | null = null;
 
   constructor(private readonly callbackId: string) {}
@@ -64,37 +66,52 @@ export class LongPollTransport implements Transport {
     req.once('close', () => {
       if (!res.writableEnded) this.forget(held);
     });
-    this.takeSegments(params);
-    if (!this.closed) this.pump();
+    // What the segments cause is answered together, on this poll, once all are read.
+    this.receiving = true;
+    try {
+      this.takeSegments(params);
+    } finally {
+      this.receiving = false;
+    }
+    if (this.closing) this.close();
+    else if (!this.closed) this.pump();
   }
 
   send(message: object) {
     if (this.closing || this.closed) return;
     this.queue.push(message);
-    this.pump();
+    if (!this.receiving) this.pump();
   }
 
-  /** Ends the transport from the server side: the client is told to close after the last answer. */
+  /**
+   * Ends the transport from the server side: the client is told to close after the last answer.
+   * With no poll held at this moment, the last answers wait for the client's next poll: dropping
+   * them would lose replies (write acknowledgements among them) that the client still counts on.
+   */
   close() {
     if (this.closed) return;
     this.closing = true;
     const poll = this.held.shift();
-    if (poll) {
-      const data = this.dataCall(this.takeQueue());
-      // The client closes once it has processed every answer up to this number.
-      this.release(poll, data + `${this.command()}('close',${this.nextResponse - 1});`);
+    if (!poll) {
+      this.lastAnswerTimer ??= setTimeout(() => this.finish(), HOLD_MS);
+      return;
     }
+    const data = this.dataCall(this.takeQueue());
+    // The client closes once it has processed every answer up to this number.
+    this.release(poll, data + `${this.command()}('close',${this.nextResponse - 1});`);
     this.finish();
   }
 
   /** Closes when the client has not polled for a while (its frame is gone). */
   closeIfIdle(now: number) {
-    if (!this.closed && this.held.length === 0 && now - this.lastSeen > IDLE_CLOSE_MS) this.close();
+    if (!this.closed && this.held.length === 0 && now - this.lastSeen > IDLE_CLOSE_MS)
+      this.finish();
   }
 
   private finish() {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.lastAnswerTimer);
     for (const poll of this.held.splice(0)) this.release(poll);
     this.events?.closed();
   }

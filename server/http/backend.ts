@@ -1,15 +1,22 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { AdminEndpoints } from '../auth/admin-endpoints';
 import { AuthService } from '../auth/auth-service';
 import { DatabaseService } from '../database/database-service';
+import { storedNamespaces } from '../database/stored-namespaces';
+import { dataPage } from '../emulator/data-page';
+import { EmulatorClients } from '../emulator/emulator-clients';
+import { isLoopbackHost } from '../emulator/loopback';
+import { NamespaceRules } from '../emulator/namespace-rules';
+import { rulesEndpoint } from '../emulator/rules-endpoint';
 import { loadRules } from '../rules/load-rules';
 import { StandIns, type StandInAnswers } from '../stand-ins/stand-ins';
 import { StorageService } from '../storage/storage-service';
 import { serveApp } from './serve-app';
 import { RequestPolicy } from './request-policy';
 import { sendError } from './respond';
-import type { HttpHandler } from '../shared/types';
+import type { HttpHandler, RulesEngine } from '../shared/types';
 
 /** The namespace the app's local build connects to (its `databaseURL` in `src/config/firebase.ts`). */
 export const APP_NAMESPACE = 'plovera-local';
@@ -34,6 +41,12 @@ export interface BackendOptions {
   allowedOrigins?: readonly string[];
   /** Serve the mail outbox and the Facebook stand-in pages to other machines too. */
   openStandInPages?: boolean;
+  /**
+   * Accept what the clients of the hosted service's emulators send (the admin credential, unsigned
+   * test tokens, rules uploads) from this machine. It hands full access to anyone on the port, so
+   * it needs a loopback address.
+   */
+  emulatorClients?: boolean;
 }
 
 export interface RunningBackend {
@@ -49,23 +62,49 @@ const starting = { status: 503, message: 'Starting' };
 /** Starts every piece of the local backend on one loopback port. */
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
+  if (options.emulatorClients && !isLoopbackHost(host)) {
+    throw new Error(`--emulator-clients hands out full access, so it needs a loopback address, not ${host}`);
+  }
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const rules = options.rulesFile ? loadRules(options.rulesFile) : null;
   let origin = '';
-  const auth = new AuthService({ dataDir: options.dataDir, origin: () => origin });
+  const auth = new AuthService({
+    dataDir: options.dataDir,
+    origin: () => origin,
+    unsignedTokens: options.emulatorClients,
+  });
+  const verifyIdToken = (token: string) => auth.verifyIdToken(token);
+  const emulator = options.emulatorClients ? emulatorClients(options, rules, verifyIdToken) : null;
   const database = new DatabaseService({
     dataDir: options.dataDir,
     rules,
-    verifyIdToken: (token) => auth.verifyIdToken(token),
-    namespaces: options.namespaces ?? [APP_NAMESPACE],
+    verifyIdToken,
+    // The emulators' clients name databases of their own, as the hosted emulator lets them.
+    namespaces: options.namespaces ?? (options.emulatorClients ? 'any' : [APP_NAMESPACE]),
+    defaultNamespace: APP_NAMESPACE,
+    emulatorClients: emulator ?? undefined,
   });
   const storage = new StorageService({
     dataDir: options.dataDir,
-    verifyIdToken: (token) => auth.verifyIdToken(token),
+    verifyIdToken,
+    emulatorClients: emulator ?? undefined,
   });
   const standIns = new StandIns(options.standIns);
-  const handlers: HttpHandler[] = [database.http, auth.http, storage.http, standIns.http];
+  const handlers: HttpHandler[] = [
+    database.http,
+    new AdminEndpoints(auth, emulator).http,
+    auth.http,
+    storage.http,
+    standIns.http,
+    dataPage(emulator, {
+      accounts: auth.accounts,
+      namespaces: () => storedNamespaces(options.dataDir),
+      defaultNamespace: APP_NAMESPACE,
+    }),
+  ];
   if (options.appDir) handlers.push(serveApp(options.appDir));
+  // After the app's files, which keep their own names ending in .json.
+  handlers.push(rulesEndpoint(emulator, APP_NAMESPACE), database.rest);
 
   // Known once the port is: nothing is answered before.
   let policy: RequestPolicy | null = null;
@@ -112,6 +151,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       storage.close();
     },
   };
+}
+
+function emulatorClients(
+  options: BackendOptions,
+  rules: RulesEngine | null,
+  verifyIdToken: (token: string) => ReturnType<AuthService['verifyIdToken']>,
+) {
+  const text = options.rulesFile ? readFileSync(options.rulesFile, 'utf8') : null;
+  return new EmulatorClients(verifyIdToken, new NamespaceRules(rules, text));
 }
 
 async function route(handlers: HttpHandler[], req: IncomingMessage, res: ServerResponse) {

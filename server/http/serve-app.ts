@@ -32,6 +32,9 @@ const contentTypes: Record<string, string> = {
 const backendPrefixes = [
   '/.ws',
   '/.lp',
+  // The database's REST API at the root (`/.json`) and its rules (`/.settings/rules.json`).
+  '/.json',
+  '/.settings/',
   '/__/',
   '/identitytoolkit.googleapis.com/',
   '/securetoken.googleapis.com/',

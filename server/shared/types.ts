@@ -21,6 +21,8 @@ export interface AuthClaims {
     sub: string;
     [claim: string]: unknown;
   };
+  /** Only the admin credential of the emulator clients: no rule applies to it. */
+  admin?: true;
 }
 
 /** Verifies an ID token issued by the auth piece; null when invalid, forged or expired. */
@@ -63,6 +65,19 @@ export interface RulesEngine {
 
 /** An HTTP piece: answers the request and returns true, or returns false when it is not its path. */
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+
+/**
+ * What the clients of the hosted service's emulators (the Admin SDK, the rules-testing library, REST
+ * scripts) may do; present only when the backend runs with `--emulator-clients`.
+ */
+export interface EmulatorClientAccess {
+  /** Whether the client of `req` may use the emulator credentials: only one on this machine. */
+  allows(req: IncomingMessage): boolean;
+  /** Checks a token as the emulators do: the admin credential, unsigned test tokens, then ID tokens. */
+  verifyToken: VerifyIdToken;
+  /** The rules of a namespace: those uploaded for it, else the rules file's (null: all open). */
+  rulesOf(namespace: string): RulesEngine | null;
+}
 
 /** A piece that takes WebSocket upgrades on its path. */
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;

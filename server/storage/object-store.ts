@@ -137,6 +137,48 @@ export class ObjectStore {
     return object;
   }
 
+  /** Names in `bucket` that start with `prefix` and sort after `after`, in order, at most `limit`. */
+  namesAfter(bucket: string, prefix: string, after: string, limit: number): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT name FROM objects WHERE bucket = ? AND substr(name, 1, ?) = ? AND name > ?
+         ORDER BY name LIMIT ?`,
+      )
+      .all(bucket, prefix.length, prefix, after, limit) as { name: string }[];
+    return rows.map((row) => row.name);
+  }
+
+  /** New metadata for a stored object; the next metageneration, the bytes and tokens untouched. */
+  updateMetadata(
+    bucket: string,
+    name: string,
+    meta: { contentType: string; cacheControl: string | null; customMetadata: Record<string, string> | null },
+  ): StoredObject | null {
+    const existing = this.get(bucket, name);
+    if (!existing) return null;
+    const object: StoredObject = {
+      ...existing,
+      ...meta,
+      metageneration: String(Number(existing.metageneration) + 1),
+      updated: new Date().toISOString(),
+    };
+    this.db
+      .prepare(
+        `UPDATE objects SET content_type = ?, cache_control = ?, custom_metadata = ?, metageneration = ?, updated = ?
+         WHERE bucket = ? AND name = ?`,
+      )
+      .run(
+        object.contentType,
+        object.cacheControl,
+        object.customMetadata ? JSON.stringify(object.customMetadata) : null,
+        object.metageneration,
+        object.updated,
+        bucket,
+        name,
+      );
+    return object;
+  }
+
   delete(bucket: string, name: string): boolean {
     const removed =
       this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(bucket, name).changes === 1;

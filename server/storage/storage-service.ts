@@ -1,18 +1,22 @@
 // The file store under `/v0/b/<bucket>/o`, as the SDK's storage client speaks it: multipart uploads
 // (uploadString, small uploadBytes), resumable uploads (start, upload, finalize, query), metadata with
-// download tokens, media download and delete. The write policy is the one in `storage.rules`.
+// download tokens, media download and delete, folder listings and metadata updates. The policy is
+// the one in `storage.rules`.
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, createReadStream, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthClaims, HttpHandler, VerifyIdToken } from '../shared/types';
+import type { AuthClaims, EmulatorClientAccess, HttpHandler, VerifyIdToken } from '../shared/types';
 import { HttpError, readBody, sendError, sendJson } from '../http/respond';
 import { isHeaderText, isMediaType } from './header-values';
+import { listFolder, pageStart } from './object-listing';
 import { ObjectStore, type StoredObject } from './object-store';
 
 export interface StorageServiceOptions {
   dataDir: string;
   verifyIdToken: VerifyIdToken;
+  /** Present when the backend runs with --emulator-clients. */
+  emulatorClients?: EmulatorClientAccess;
 }
 
 export const maxObjectBytes = 5 * 1024 * 1024;
@@ -23,6 +27,7 @@ const uploadSessionLifetimeMs = 60 * 60 * 1000;
 /** Far more than a person uploads at once; the oldest go first, so abandoned ones cannot pile up. */
 const maxUploadSessionsPerPerson = 4;
 const bucketPattern = /^[a-z0-9][a-z0-9._-]{0,221}$/;
+const maxListResults = 1000;
 
 interface UploadSession {
   id: string;
@@ -86,6 +91,7 @@ export class StorageService {
     const objectName = match[2] === undefined ? null : checkName(decode(match[2]));
 
     if (objectName === null) {
+      if (req.method === 'GET') return this.list(req, res, bucket, query);
       if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
       const uploadId = query.get('upload_id');
       if (uploadId) return this.continueUpload(req, res, uploadId);
@@ -103,6 +109,8 @@ export class StorageService {
         return query.get('alt') === 'media'
           ? this.download(req, res, bucket, objectName, query.get('token'))
           : this.metadata(req, res, bucket, objectName);
+      case 'PATCH':
+        return this.updateMetadata(req, res, bucket, objectName);
       case 'DELETE':
         return this.remove(req, res, bucket, objectName);
       default:
@@ -111,8 +119,7 @@ export class StorageService {
   }
 
   private async multipartUpload(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    const uid = this.requireUser(req).uid;
-    checkWriteTarget(uid, name);
+    this.requireWriter(req, name);
     if (Number(req.headers['content-length']) > maxMultipartBytes) throw tooLarge();
     const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(req.headers['content-type'] ?? '');
     if (!boundary) throw new HttpError(400, 'Missing multipart boundary');
@@ -132,8 +139,7 @@ export class StorageService {
   }
 
   private async startUpload(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    const uid = this.requireUser(req).uid;
-    checkWriteTarget(uid, name);
+    const { uid } = this.requireWriter(req, name);
     const meta = parseMetadata(await readBody(req, maxMetadataBytes));
     const size = Number(header(req, 'x-goog-upload-header-content-length') ?? meta.size);
     const contentType =
@@ -230,6 +236,47 @@ export class StorageService {
     sendJson(res, 200, resource(object));
   }
 
+  private list(req: IncomingMessage, res: ServerResponse, bucket: string, query: URLSearchParams) {
+    this.requireUser(req);
+    const prefix = query.get('prefix') ?? '';
+    const delimiter = query.get('delimiter') ?? '';
+    if (prefix.length > 1024 || delimiter.length > 1) throw new HttpError(400, 'Invalid listing');
+    const maxResults = query.has('maxResults') ? Number(query.get('maxResults')) : maxListResults;
+    if (!Number.isInteger(maxResults) || maxResults < 1 || maxResults > maxListResults) {
+      throw new HttpError(400, `maxResults must be 1 to ${maxListResults}`);
+    }
+    const page = listFolder(
+      (after, limit) => this.store.namesAfter(bucket, prefix, after, limit),
+      prefix,
+      delimiter,
+      pageStart(query.get('pageToken')),
+      maxResults,
+    );
+    sendJson(res, 200, { ...page, items: page.items.map((name) => ({ name, bucket })) });
+  }
+
+  /** Only the fields the store keeps; the new content type must still be an image's. */
+  private async updateMetadata(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
+    this.requireWriter(req, name);
+    const object = this.store.get(bucket, name);
+    if (!object) throw new HttpError(404, 'Not Found.');
+    const changes = parseMetadata(await readBody(req, maxMetadataBytes));
+    for (const field of ['contentDisposition', 'contentEncoding', 'contentLanguage']) {
+      if (changes[field] !== undefined && changes[field] !== null)
+        throw new HttpError(400, `${field} cannot be set on the local backend`);
+    }
+    const contentType = changes.contentType === undefined ? object.contentType : textField(changes.contentType);
+    checkFile(contentType ?? '', object.size);
+    const updated = this.store.updateMetadata(bucket, name, {
+      contentType: contentType as string,
+      cacheControl: changes.cacheControl === undefined ? object.cacheControl : textField(changes.cacheControl),
+      customMetadata:
+        changes.metadata === undefined ? object.customMetadata : mergedMetadata(object.customMetadata, changes.metadata),
+    });
+    if (!updated) throw new HttpError(404, 'Not Found.');
+    sendJson(res, 200, resource(updated));
+  }
+
   private download(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, token: string | null) {
     const object = this.store.get(bucket, name);
     if (token !== null) {
@@ -265,16 +312,25 @@ export class StorageService {
   }
 
   private remove(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    const uid = this.requireUser(req).uid;
-    checkWriteTarget(uid, name);
+    this.requireWriter(req, name);
     if (!this.store.delete(bucket, name)) throw new HttpError(404, 'Not Found.');
     res.writeHead(204);
     res.end();
   }
 
+  /** Someone who may write `name`: its folder's owner, or the emulator clients' admin. */
+  private requireWriter(req: IncomingMessage, name: string): AuthClaims {
+    const claims = this.requireUser(req);
+    if (!claims.admin) checkWriteTarget(claims.uid, name);
+    return claims;
+  }
+
   private requireUser(req: IncomingMessage): AuthClaims {
     const match = /^(?:Firebase|Bearer)\s+(\S+)$/.exec(req.headers.authorization ?? '');
-    const claims = match ? this.options.verifyIdToken(match[1]) : null;
+    const emulator = this.options.emulatorClients;
+    const verify =
+      emulator && emulator.allows(req) ? emulator.verifyToken : this.options.verifyIdToken;
+    const claims = match ? verify(match[1]) : null;
     if (!claims) throw new HttpError(401, 'Unauthorized: sign in to use the file store.');
     return claims;
   }
@@ -369,6 +425,18 @@ function cachePolicy(value: unknown): string | null {
 
 function textField(value: unknown): string | null {
   return typeof value === 'string' && value !== '' && value.length <= 1024 ? value : null;
+}
+
+/** Custom metadata after an update: keys set to null go, others are set; null clears them all. */
+function mergedMetadata(current: Record<string, string> | null, change: unknown): Record<string, string> | null {
+  if (change === null) return null;
+  if (!change || typeof change !== 'object' || Array.isArray(change)) throw new HttpError(400, 'Invalid metadata');
+  const merged: Record<string, unknown> = { ...current };
+  for (const [key, value] of Object.entries(change)) {
+    if (value === null) delete merged[key];
+    else merged[key] = value;
+  }
+  return customMetadata(merged);
 }
 
 function customMetadata(value: unknown): Record<string, string> | null {
