@@ -87,6 +87,7 @@ export class DatabaseService {
       defaultNamespace: options.defaultNamespace,
       openSession: (ns, transport, req) => {
         if (this.closed) return null;
+        if (!NAMESPACE.test(ns)) throw new DatabaseError('invalid_path', 'Invalid namespace');
         if (!this.serves(ns)) throw new HttpError(404, 'No database of that name');
         return this.openSession(ns, transport, req);
       },

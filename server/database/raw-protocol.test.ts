@@ -91,6 +91,12 @@ describe('namespaces', () => {
         ).toEqual([]);
         const lp = await fetch(`${backend.origin}/.lp?start=t&ser=1&cb=1&v=5&ns=stranger-lp`);
         expect(lp.status).toBe(404);
+        const rest = await fetch(`${backend.origin}/kept.json?ns=stranger-rest`);
+        expect(rest.status).toBe(404);
+        expect(
+          readdirSync(join(dataDir, 'database')).filter((f) => f.includes('stranger')),
+        ).toEqual([]);
+        expect(await (await fetch(`${backend.origin}/kept.json?ns=old`)).json()).toBe('yes');
 
         expect(await opens(backend.origin, 'app')).toBe(true);
         const reopened = await RawClient.open(backend.origin, 'old');

@@ -68,8 +68,8 @@ describe('hosts', () => {
 });
 
 describe('cross-origin calls', () => {
-  const path = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k';
-  const preflight = (origin: string) =>
+  const signUp = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k';
+  const preflight = (origin: string, path = signUp) =>
     send('OPTIONS', path, {
       Host: `127.0.0.1:${backend.port}`,
       Origin: origin,
@@ -87,11 +87,18 @@ describe('cross-origin calls', () => {
     expect(answer.headers['access-control-allow-headers']).toBe('content-type,x-client-version');
   });
 
-  it('gives a page of any other origin no permission to read the answers', async () => {
-    const answer = await preflight('http://attacker.example');
-    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
-    expect(answer.headers.vary).toBe('Origin');
-  });
+  it.each([
+    ['auth', signUp],
+    ['the database REST API', '/people.json?ns=policy'],
+    ['the file store', '/v0/b/bucket/o?name=a.jpg'],
+  ])(
+    'gives a page of any other origin no permission to read the answers of %s',
+    async (_case, path) => {
+      const answer = await preflight('http://attacker.example', path);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      expect(answer.headers.vary).toBe('Origin');
+    },
+  );
 });
 
 describe('stand-in pages', () => {
