@@ -81,9 +81,10 @@ function inspect(dataDir: string, ledger: Ledger): number {
     line(`${invariant.name} (${invariant.checked})`, `${invariant.violations} violations`);
     broken += invariant.violations;
   }
+  const stale = staleCopies(tree);
   line(
-    'copies of deleted posts kept by former followers (cleared on read)',
-    String(staleCopies(tree)),
+    'copies of deleted posts left in feeds (cleared on read)',
+    `${stale.notFollowing} of former followers, ${stale.following} of followers again`,
   );
   const lost = lostWrites(tree, ledger);
   line('acknowledged posts, comments and messages', String(ledger.acknowledged));

@@ -106,19 +106,15 @@ export function checkInvariants(tree: unknown, ledger: Ledger): Invariant[] {
     ([b, a]) => at(requests, 'send', a, b) === true,
   );
 
-  // A reader who stops following keeps the copies delivered before; when the author deletes such a
-  // post later, only the reader's next read of that page clears the copy. Those are left out here
-  // and counted on their own by `staleCopies`.
-  const feedEntries = pairs('newsfeed').filter(([reader, key]) => {
-    const author = String(children(at(root, 'newsfeed', reader, key))['uid']);
-    return reader === author || at(root, 'followers', author, reader) === true;
-  });
+  // A reader who stops following keeps the copies delivered before (and keeps them when following
+  // again); when the author deletes such a post meanwhile, only the reader's next read of that page
+  // clears the copy. Those are counted on their own by `staleCopies`.
   tally.count(
-    'every feed entry of the author or a follower has its post',
-    feedEntries,
+    'every feed entry has its post, or one its author deleted',
+    pairs('newsfeed'),
     ([reader, key]) => {
       const author = String(children(at(root, 'newsfeed', reader, key))['uid']);
-      return at(root, 'posts', author, key) !== undefined;
+      return at(root, 'posts', author, key) !== undefined || ledger.deletedKeys.has(key);
     },
   );
   const notifications = users.flatMap((u) =>
@@ -164,15 +160,16 @@ export function lostWrites(tree: unknown, ledger: Ledger): number {
   return lost;
 }
 
-/** Copies of deleted posts in the feeds of readers who no longer follow the author. */
-export function staleCopies(tree: unknown): number {
+/** Copies of deleted posts still in feeds, by whether their reader follows the author now. */
+export function staleCopies(tree: unknown): { following: number; notFollowing: number } {
   const root = children(tree);
-  let stale = 0;
+  const stale = { following: 0, notFollowing: 0 };
   for (const reader of keys(root['newsfeed'])) {
     for (const [key, entry] of Object.entries(children(at(root, 'newsfeed', reader)))) {
       const author = String(children(entry)['uid']);
-      const follows = reader === author || at(root, 'followers', author, reader) === true;
-      if (!follows && at(root, 'posts', author, key) === undefined) stale++;
+      if (at(root, 'posts', author, key) !== undefined) continue;
+      if (reader === author || at(root, 'followers', author, reader) === true) stale.following++;
+      else stale.notFollowing++;
     }
   }
   return stale;
