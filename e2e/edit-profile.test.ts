@@ -133,6 +133,8 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
 
   // The friend's feed and the comments show them too.
   await eve.page.locator(feed).getByRole('button', { name: 'Reload' }).click();
+  // The feed read before stays in the page until the fresh one has come in.
+  await eventually(() => eve.page.locator('page-news-feed').count(), 1, 'the fresh feed alone');
   const eveCard = cardWithText(eve.page, 'Dee baked bread');
   await eventually(
     async () => [
@@ -167,8 +169,9 @@ test('edit profile opened before the record has arrived reads it itself', async 
   // A name is needed: an emptied one cannot be saved.
   await screen.getByLabel('Name', { exact: true }).fill('   ');
   await screen.getByText('Please enter your name.').waitFor();
-  assert.equal(
-    await screen.getByRole('button', { name: 'Update', exact: true }).isDisabled(),
+  await eventually(
+    () => screen.getByRole('button', { name: 'Update', exact: true }).isDisabled(),
     true,
+    '"Update" disabled',
   );
 });

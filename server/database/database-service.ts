@@ -257,8 +257,12 @@ export class DatabaseService {
         transport.send({ t: 'c', d: { t: 'n', d: {} } });
         session.transport = replacement;
         ws.on('close', () => session.close());
-        transport.events = null;
-        this.longPolls.delete(transport.id);
+        // Answers still queued go out on the client's next poll, which must find the transport.
+        transport.events = {
+          message: () => undefined,
+          endOfTransmission: () => undefined,
+          closed: () => this.longPolls.delete(transport.id),
+        };
         transport.close();
       },
       closed: () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   projectRulesFile,
   startTestBackend,
@@ -11,9 +11,11 @@ import {
   eventually,
   makeFriends,
   registeredPerson,
+  signedInPerson,
   type Person,
 } from '../../backend/testing/people';
-import { ChatProvider } from './chat';
+import { firstValueFrom, skipWhile } from 'rxjs';
+import { ChatProvider, type ChatEntry } from './chat';
 
 let backend: TestBackend;
 let namespace: string;
@@ -190,5 +192,145 @@ describe('recent conversations', () => {
     expect(byUid[lu.uid]).toMatchObject({ name: 'Lu', chatLastTime: expect.any(Number) });
     expect(byUid[lu.uid]).not.toHaveProperty('unreadMsg');
     expect(byUid[mo.uid]).toMatchObject({ name: 'Mo', unreadMsg: 0 });
+  });
+});
+
+describe('sending and following a conversation', () => {
+  it('a stored message shows live on both sides in sending order, then counts and stamps', async () => {
+    const [nia, oto] = [await person('Nia'), await person('Oto')];
+    await friends(nia, oto);
+    const key = await nia.get(ChatProvider).getChatRef(nia.uid, oto.uid);
+    const seen: ChatEntry[][] = [];
+    const live = oto
+      .get(ChatProvider)
+      .conversationMessages(key)
+      .subscribe((messages) => seen.push(messages));
+    try {
+      await eventually(
+        async () => seen,
+        (deliveries) => deliveries.length > 0,
+      );
+      expect(seen[0]).toEqual([]);
+      await nia.get(ChatProvider).sendMessage(key, nia.uid, oto.uid, 'first\nwith a second line');
+      await oto.get(ChatProvider).sendMessage(key, oto.uid, nia.uid, '   ');
+      await nia.get(ChatProvider).sendMessage(key, nia.uid, oto.uid, 'third');
+      const messages = await eventually(
+        async () => seen.at(-1) ?? [],
+        (list) => list.length === 3,
+      );
+      expect(messages.map((m) => [m.from, m.to, m.message, m.type])).toEqual([
+        [nia.uid, oto.uid, 'first\nwith a second line', 'message'],
+        [oto.uid, nia.uid, '   ', 'message'],
+        [nia.uid, oto.uid, 'third', 'message'],
+      ]);
+      expect(new Set(messages.map((m) => m.key)).size).toBe(3);
+      expect(
+        await eventually(
+          () => valueAt(oto, `/chat-notification/${oto.uid}/${nia.uid}`),
+          (count) => count === 2,
+        ),
+      ).toBe(2);
+      expect(await valueAt(nia, `/chat-notification/${nia.uid}/${oto.uid}`)).toBe(1);
+      const stamp = await valueAt(oto, `/chat-history/${oto.uid}/${nia.uid}`);
+      expect(stamp).toBeGreaterThanOrEqual(messages[2].timestamp);
+    } finally {
+      live.unsubscribe();
+    }
+  });
+
+  it('a refused message fails and does not count for the partner', async () => {
+    const [pia, quin, rae] = [await person('Pia'), await person('Quin'), await person('Rae')];
+    await friends(pia, quin);
+    await friends(pia, rae);
+    const withQuin = await pia.get(ChatProvider).getChatRef(pia.uid, quin.uid);
+    // Rae is no partner of this key: the access rules refuse the message.
+    await expect(
+      pia.get(ChatProvider).sendMessage(withQuin, pia.uid, rae.uid, 'wrong conversation'),
+    ).rejects.toThrow(/permission/i);
+    // A message that did land afterwards shows that the writes before it went nowhere.
+    const withRae = await pia.get(ChatProvider).getChatRef(pia.uid, rae.uid);
+    await pia.get(ChatProvider).sendMessage(withRae, pia.uid, rae.uid, 'right one');
+    expect(
+      await eventually(
+        () => valueAt(rae, `/chat-notification/${rae.uid}/${pia.uid}`),
+        (count) => count === 1,
+      ),
+    ).toBe(1);
+    expect(await valueAt(pia, `/chats/${withQuin}`)).toBeNull();
+  });
+
+  // The SDK sends a write again after a reconnection that lost its first answer; the access rules
+  // refuse the second, as a message is written once.
+  it.each([
+    { stored: 'See you at six', sent: 'See you at six', counted: 1 },
+    { stored: 'Something else', sent: 'See you at six', counted: null },
+  ])(
+    'a message refused with $stored already under its key: sent when it is the same',
+    async ({ stored, sent, counted }) => {
+      const [uli, vic] = [await person('Uli'), await person('Vic')];
+      await friends(uli, vic);
+      const key = await uli.get(ChatProvider).getChatRef(uli.uid, vic.uid);
+      const db = uli.get(Database);
+      const messageKey = db.pushKey();
+      const first: ChatMessage = {
+        timestamp: Date.now(),
+        from: uli.uid,
+        to: vic.uid,
+        message: stored,
+        type: 'message',
+      };
+      await db.set(`/chats/${key}/${messageKey}`, first);
+      const keys = vi.spyOn(db, 'pushKey').mockReturnValue(messageKey);
+      try {
+        const sending = uli.get(ChatProvider).sendMessage(key, uli.uid, vic.uid, sent);
+        if (counted === null) await expect(sending).rejects.toThrow(/permission/i);
+        else await sending;
+      } finally {
+        keys.mockRestore();
+      }
+      const unread = `/chat-notification/${vic.uid}/${uli.uid}`;
+      if (counted !== null)
+        await eventually(
+          () => valueAt(vic, unread),
+          (n) => n === counted,
+        );
+      expect(await valueAt(vic, unread)).toBe(counted);
+      expect(Object.keys((await valueAt(vic, `/chats/${key}`)) as object)).toEqual([messageKey]);
+    },
+  );
+
+  it('the unread counts per partner follow every change', async () => {
+    const [sam, tia] = [await person('Sam'), await person('Tia')];
+    await friends(sam, tia);
+    const key = await tia.get(ChatProvider).getChatRef(tia.uid, sam.uid);
+    const counts = sam.get(ChatProvider).watchChatThreadNotification(sam.uid);
+    expect((await firstValueFrom(counts)).size).toBe(0);
+    const raised = firstValueFrom(counts.pipe(skipWhile((map) => map.get(tia.uid) !== 2)));
+    await tia.get(ChatProvider).sendMessage(key, tia.uid, sam.uid, 'one');
+    await tia.get(ChatProvider).sendMessage(key, tia.uid, sam.uid, 'two');
+    expect((await raised).get(tia.uid)).toBe(2);
+    const read = firstValueFrom(counts.pipe(skipWhile((map) => map.get(tia.uid) !== 0)));
+    sam.get(ChatProvider).readChatMsg(sam.uid, tia.uid);
+    expect([...(await read)]).toEqual([[tia.uid, 0]]);
+  });
+});
+
+describe('a partner without a user record', () => {
+  it('keeps the conversation in the list, with the uid only and flagged', async () => {
+    const uma = await person('Uma');
+    const ghost = await signedInPerson(backend, namespace, 'Ghost');
+    people.push(ghost);
+    // Opening a conversation stamps both histories, whether or not the partner has a record.
+    await ghost.get(ChatProvider).getChatRef(ghost.uid, uma.uid);
+    await eventually(
+      () => uma.get(ChatProvider).getChatHistories(uma.uid),
+      (list) => list.length === 1,
+    );
+    const [item] = await uma.get(ChatProvider).getChatHistoryList(uma.uid);
+    expect(item).toEqual({
+      uid: ghost.uid,
+      isPartnerMissing: true,
+      chatLastTime: expect.any(Number),
+    });
   });
 });

@@ -1,8 +1,8 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { map, type Observable } from 'rxjs';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
-import type { UserRecord } from '../../backend/records';
+import type { ChatMessage, UserRecord } from '../../backend/records';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 
 /** A child of a user's chat-history or unread-counter node: the partner's uid and the number there. */
@@ -11,14 +11,28 @@ export interface KeyValuePair {
   value: number;
 }
 
-/** A conversation partner in the recent-conversations list. */
-export type ChatHistoryItem = UserRecord & { chatLastTime: number; unreadMsg?: number };
+/**
+ * A conversation partner in the recent-conversations list. A partner whose user record is missing
+ * keeps their place, with only the uid and `isPartnerMissing`.
+ */
+export type ChatHistoryItem = UserRecord & {
+  chatLastTime: number;
+  unreadMsg?: number;
+  isPartnerMissing?: true;
+};
+
+/** A message of a conversation with its push key. */
+export type ChatEntry = ChatMessage & { key: string };
 
 /** Conversation keys, chat history and unread counters of one-to-one chat. */
 @Injectable({ providedIn: 'root' })
 export class ChatProvider {
   private readonly db = inject(Database);
   private readonly shared = inject(SharedProvider);
+  private readonly unsent = signal<ReadonlySet<string>>(new Set());
+
+  /** Keys of the messages this device has sent that the backend has not stored yet. */
+  readonly unsentMessages = this.unsent.asReadonly();
 
   /**
    * The key of the conversation of the two: an existing one under either order of the uids (the
@@ -54,8 +68,75 @@ export class ChatProvider {
     this.db.increment(paths.chatUnread.counter(partnerId, userId), 1).catch(logFailure);
   }
 
+  /**
+   * Appends a message from `userId` to `partnerId` and resolves once it is stored; only then are the
+   * partner's unread counter and both histories brought up to date, so a refused message counts
+   * nowhere. Fails with the write's error. The conversation's listeners have it at once, and its
+   * key is among `unsentMessages` until the backend has answered.
+   */
+  async sendMessage(
+    conversationKey: string,
+    userId: string,
+    partnerId: string,
+    text: string,
+  ): Promise<void> {
+    const message: ChatMessage = {
+      timestamp: Date.now(),
+      from: userId,
+      to: partnerId,
+      message: text,
+      type: 'message',
+    };
+    const key = this.db.pushKey();
+    const path = paths.chats.message(conversationKey, key);
+    this.unsent.update((keys) => new Set(keys).add(key));
+    try {
+      await this.db.set(path, message);
+    } catch (error) {
+      if (!(await this.isStored(path, message))) throw error;
+    } finally {
+      this.unsent.update((keys) => {
+        const left = new Set(keys);
+        left.delete(key);
+        return left;
+      });
+    }
+    this.increaseNotification(partnerId, userId);
+    this.updateChatHistory(userId, partnerId);
+  }
+
+  /** The messages of the conversation in sending order, at once and on every change. */
+  conversationMessages(conversationKey: string): Observable<ChatEntry[]> {
+    return this.db
+      .observe(paths.chats.conversation(conversationKey))
+      .pipe(
+        map((snapshot) =>
+          snapshot.children.map((entry) => ({ ...(entry.value as ChatMessage), key: entry.key })),
+        ),
+      );
+  }
+
   readChatMsg(userId: string, partnerId: string): void {
     this.db.set(paths.chatUnread.counter(userId, partnerId), 0).catch(logFailure);
+  }
+
+  /** The user's unread count for one partner (0 while absent), at once and on every change. */
+  unreadFrom(userId: string, partnerId: string): Observable<number> {
+    return this.db
+      .observe(paths.chatUnread.counter(userId, partnerId))
+      .pipe(map((snapshot) => (typeof snapshot.value === 'number' ? snapshot.value : 0)));
+  }
+
+  /** The user's unread count per partner, at once and on every change. */
+  watchChatThreadNotification(userId: string): Observable<ReadonlyMap<string, number>> {
+    return this.db
+      .observe(paths.chatUnread.of(userId))
+      .pipe(
+        map(
+          (snapshot) =>
+            new Map(snapshot.children.map((entry) => [entry.key, entry.value as number] as const)),
+        ),
+      );
   }
 
   /** How many partners have unread messages for the user, at once and on every change. */
@@ -75,33 +156,54 @@ export class ChatProvider {
 
   /**
    * The user's conversation partners with the time of the last activity and, where a counter exists,
-   * the unread count. A partner without a user record is left out, so the list still completes.
+   * the unread count. A partner without a user record stays in the list without name or photo, so
+   * the list still completes and the conversation is not silently dropped.
    */
   async getChatHistoryList(userId: string): Promise<ChatHistoryItem[]> {
     const histories = await this.getChatHistories(userId);
     const counters = await this.getChatThreadNotification(userId);
     if (histories.length === 0) return [];
-    const items = await Promise.all(
-      histories.map(async (history): Promise<ChatHistoryItem | null> => {
-        let partner: UserRecord;
-        try {
-          partner = await this.shared.getUserInfoByUserId(history.key);
-        } catch (error) {
-          if (error instanceof UserNotFoundError) return null;
-          throw error;
-        }
-        const item: ChatHistoryItem = { ...partner, chatLastTime: history.value };
+    return Promise.all(
+      histories.map(async (history): Promise<ChatHistoryItem> => {
+        const item: ChatHistoryItem = {
+          ...(await this.partnerRecord(history.key)),
+          chatLastTime: history.value,
+        };
         const counter = counters.find((pair) => pair.key === history.key);
         if (counter) item.unreadMsg = counter.value;
         return item;
       }),
     );
-    return items.filter((item): item is ChatHistoryItem => item !== null);
+  }
+
+  private async partnerRecord(uid: string): Promise<UserRecord & { isPartnerMissing?: true }> {
+    try {
+      return await this.shared.getUserInfoByUserId(uid);
+    } catch (error) {
+      if (error instanceof UserNotFoundError) return { uid, isPartnerMissing: true };
+      throw error;
+    }
+  }
+
+  /**
+   * A message is written once only, so a write that the SDK sends again after a reconnection, its
+   * first answer lost, is refused although the first one was stored.
+   */
+  private async isStored(path: string, message: ChatMessage): Promise<boolean> {
+    try {
+      const stored = await this.db.read<ChatMessage>(path);
+      return stored.value?.from === message.from && stored.value.message === message.message;
+    } catch {
+      return false;
+    }
   }
 
   private async hasMessages(conversationKey: string): Promise<boolean> {
-    const snapshot = await this.db.read(paths.chats.conversation(conversationKey));
-    return snapshot.size > 0;
+    const last = await this.db.read(paths.chats.conversation(conversationKey), {
+      orderBy: 'key',
+      last: 1,
+    });
+    return last.size > 0;
   }
 
   private async pairs(path: string): Promise<KeyValuePair[]> {

@@ -233,6 +233,7 @@ describe('pages of notifications', () => {
     expect(page).toHaveLength(1);
     expect(page[0]).toMatchObject({ sender: nameless.uid });
     expect(page[0].userName).toBeUndefined();
+    expect(page[0].isSenderMissing).toBe(true);
   });
 });
 

@@ -9,6 +9,8 @@ import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared'
 export interface NotificationItem extends NotificationRecord {
   userName?: string | null;
   userImage?: string | null;
+  /** The sender has no user record: nothing to name, show or open. */
+  isSenderMissing?: true;
 }
 
 const firstPageSize = 5;
@@ -100,7 +102,7 @@ export class NotificationProvider {
       const sender = await this.shared.getUserInfoByUserId(record.sender);
       return { ...record, userName: sender.name ?? null, userImage: sender.image ?? null };
     } catch (error) {
-      if (error instanceof UserNotFoundError) return { ...record };
+      if (error instanceof UserNotFoundError) return { ...record, isSenderMissing: true };
       throw error;
     }
   }

@@ -1,26 +1,92 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { peopleOutline } from 'ionicons/icons';
+import { Navigator } from '../../../app/navigation/navigator';
+import { ChatPartnerRowComponent } from '../../../components/chat-partner-row/chat-partner-row';
+import { LoadFailureComponent } from '../../../components/load-failure/load-failure';
+import { ChatProvider } from '../../../providers/chat/chat';
+import { FriendsProvider, type ChatFriendEntry } from '../../../providers/friends/friends';
+import { SessionProvider } from '../../../providers/session/session';
+import { UnreadChatCounts } from '../unread-chat-counts';
+import { matchingContacts } from './matching-contacts';
 
-/** Stands in for the contacts screen until it is built. */
+/** The person's friends to chat with, searchable by name; the unread counts follow live. */
 @Component({
   selector: 'page-chat-contacts',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Contacts</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <div class="placeholder-screen" data-placeholder="ChatContactsPage">
-        <h2>Contacts</h2>
-        <p>ChatContactsPage placeholder</p>
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './chat-contacts.html',
+  styleUrl: '../chat-list.scss',
+  host: { class: 'ion-page' },
+  imports: [
+    ChatPartnerRowComponent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonSearchbar,
+    IonToolbar,
+    LoadFailureComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ChatContactsPage {}
+export class ChatContactsPage {
+  private readonly friends = inject(FriendsProvider);
+  private readonly chat = inject(ChatProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly navigator = inject(Navigator);
+  private readonly destroyRef = inject(DestroyRef);
+  /** Every friend, as read; the shown list is a search over it. */
+  private allContacts: ChatFriendEntry[] = [];
+  private searchText = '';
+  private userId: string | null = null;
+
+  protected readonly contacts = signal<ChatFriendEntry[]>([]);
+  protected readonly loaded = signal(false);
+  protected readonly loadFailed = signal(false);
+  protected readonly unread = new UnreadChatCounts();
+
+  constructor() {
+    addIcons({ peopleOutline });
+    void this.start();
+  }
+
+  protected search(text: string | null | undefined): void {
+    this.searchText = text ?? '';
+    this.contacts.set(matchingContacts(this.allContacts, this.searchText));
+  }
+
+  protected openChat(contact: ChatFriendEntry): void {
+    this.unread.markRead(contact.uid, contact.unreadMsg);
+    void this.navigator.openModal('ChatBoxPage', { receiver: contact });
+  }
+
+  private async start(): Promise<void> {
+    const session = await this.session.ready();
+    if (!session || this.destroyRef.destroyed) return;
+    this.unread.follow(
+      this.chat
+        .watchChatThreadNotification(session.userId)
+        .pipe(takeUntilDestroyed(this.destroyRef)),
+    );
+    this.userId = session.userId;
+    await this.loadContacts();
+  }
+
+  protected async loadContacts(): Promise<void> {
+    const userId = this.userId;
+    if (!userId) return;
+    try {
+      this.allContacts = (await this.friends.getChatFriends(userId)) ?? [];
+      this.search(this.searchText);
+      this.loadFailed.set(false);
+    } catch (error) {
+      console.error('Could not load the contacts', error);
+      this.loadFailed.set(true);
+    }
+    this.loaded.set(true);
+  }
+}

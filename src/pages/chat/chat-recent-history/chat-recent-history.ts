@@ -1,26 +1,93 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import type { RefresherCustomEvent } from '@ionic/core/components';
+import { addIcons } from 'ionicons';
+import { chatbubblesOutline } from 'ionicons/icons';
+import { Navigator } from '../../../app/navigation/navigator';
+import { ChatPartnerRowComponent } from '../../../components/chat-partner-row/chat-partner-row';
+import { LoadFailureComponent } from '../../../components/load-failure/load-failure';
+import { DateFilterPipe } from '../../../pipes/date-filter.pipe';
+import { RelativeTimePipe } from '../../../pipes/relative-time.pipe';
+import { ChatProvider, type ChatHistoryItem } from '../../../providers/chat/chat';
+import { SessionProvider } from '../../../providers/session/session';
+import { UnreadChatCounts } from '../unread-chat-counts';
 
-/** Stands in for the recent chats screen until it is built. */
+/**
+ * The person's conversations, the latest first. Times are those of the last reading (pull down for
+ * new ones); the unread counts follow live.
+ */
 @Component({
   selector: 'page-chat-recent-history',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Recent chats</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <div class="placeholder-screen" data-placeholder="ChatRecentHistoryPage">
-        <h2>Recent chats</h2>
-        <p>ChatRecentHistoryPage placeholder</p>
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './chat-recent-history.html',
+  styleUrl: '../chat-list.scss',
+  host: { class: 'ion-page' },
+  imports: [
+    ChatPartnerRowComponent,
+    IonContent,
+    IonIcon,
+    IonRefresher,
+    IonRefresherContent,
+    LoadFailureComponent,
+    RelativeTimePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ChatRecentHistoryPage {}
+export class ChatRecentHistoryPage {
+  private readonly chat = inject(ChatProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly navigator = inject(Navigator);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly dateSort = new DateFilterPipe();
+  private userId: string | null = null;
+
+  protected readonly histories = signal<ChatHistoryItem[]>([]);
+  protected readonly loaded = signal(false);
+  protected readonly loadFailed = signal(false);
+  protected readonly unread = new UnreadChatCounts();
+
+  constructor() {
+    addIcons({ chatbubblesOutline });
+    void this.start();
+  }
+
+  protected doRefresh(event: RefresherCustomEvent): void {
+    void this.getChatHistoryList();
+    void event.target.complete();
+  }
+
+  protected openChat(item: ChatHistoryItem): void {
+    this.unread.markRead(item.uid, item.unreadMsg);
+    void this.navigator.openModal('ChatBoxPage', { receiver: item });
+  }
+
+  private async start(): Promise<void> {
+    const session = await this.session.ready();
+    if (!session || this.destroyRef.destroyed) return;
+    this.userId = session.userId;
+    this.unread.follow(
+      this.chat
+        .watchChatThreadNotification(session.userId)
+        .pipe(takeUntilDestroyed(this.destroyRef)),
+    );
+    await this.getChatHistoryList();
+  }
+
+  protected async getChatHistoryList(): Promise<void> {
+    const userId = this.userId;
+    if (!userId) return;
+    try {
+      const list = await this.chat.getChatHistoryList(userId);
+      if (!this.destroyRef.destroyed)
+        this.histories.set(this.dateSort.transform(list, '-chatLastTime'));
+      this.loadFailed.set(false);
+    } catch (error) {
+      console.error('Could not load the chat history', error);
+      this.loadFailed.set(true);
+    }
+    this.loaded.set(true);
+  }
+}
