@@ -1,7 +1,6 @@
 // What one person does during the load: the app's own service calls, one after another, picked at
 // random with the weights below, with a short pause between them as a person would make.
 import { firstValueFrom } from 'rxjs';
-import { Database } from '../../src/backend/database';
 import type { Person } from '../../src/backend/testing/people';
 import { ChatProvider } from '../../src/providers/chat/chat';
 import { ConnectionsProvider } from '../../src/providers/connections/connections';
@@ -139,15 +138,7 @@ const actions: Array<[weight: number, name: string, action: Action]> = [
       const text = `message ${me.name} ${serial}`;
       const conversation = await crowd.figures.time('chat', async () => {
         const key = await chat.getChatRef(me.uid, partner.uid);
-        await me.get(Database).append(`/chats/${key}`, {
-          timestamp: Date.now(),
-          from: me.uid,
-          to: partner.uid,
-          message: text,
-          type: 'message',
-        });
-        chat.updateChatHistory(me.uid, partner.uid);
-        chat.increaseNotification(partner.uid, me.uid);
+        await chat.sendMessage(key, me.uid, partner.uid, text);
         return key;
       });
       if (conversation) crowd.ledger.add(crowd.ledger.messages, conversation, text);

@@ -260,6 +260,7 @@ export class DatabaseService {
         // Answers still queued go out on the client's next poll, which must find the transport.
         transport.events = {
           message: () => undefined,
+          messageLimit: () => session.messageLimit(),
           endOfTransmission: () => undefined,
           closed: () => this.longPolls.delete(transport.id),
         };
