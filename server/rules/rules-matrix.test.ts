@@ -226,6 +226,18 @@ const notificationWrite = (receiver: string, record: { key: string }): Operation
   },
 });
 
+/** A chat message with the receiver's unread counter step, as the chat service sends it. */
+const messageWrite = (
+  conversationKey: string,
+  record: { from: string; to: string; message?: string },
+): Operation => ({
+  update: '/',
+  value: {
+    [`/chats/${conversationKey}/${MSG}`]: record,
+    [`/chat-notification/${record.to}/${record.from}`]: increment(1),
+  },
+});
+
 // Set-up steps, each done by the one person the rules let do it.
 const ownRecord = (who: Person): Step => [
   who,
@@ -1084,54 +1096,50 @@ const rows: Row[] = [
   {
     family: 'chat message',
     action: 'read the conversation',
-    given: [
-      [
-        'owner',
-        (i) => ({ set: `/chats/${conversation(i)}/${MSG}`, value: message(i.owner, i.partner) }),
-      ],
-    ],
+    given: [['owner', (i) => messageWrite(conversation(i), message(i.owner, i.partner))]],
     attempt: (i) => ({ get: `/chats/${conversation(i)}` }),
     expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
   {
     family: 'chat message',
-    action: 'create, from me to the other person of the key',
-    attempt: (i, me) => ({
-      set: `/chats/${conversation(i)}/${MSG}`,
-      value: message(me, me === i.owner ? i.partner : i.owner),
-    }),
+    action: 'create, from me to the other person of the key, raising their unread counter',
+    attempt: (i, me) =>
+      messageWrite(conversation(i), message(me, me === i.owner ? i.partner : i.owner)),
     expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
   {
     family: 'chat message',
-    action: 'create in the owner’s name',
-    attempt: (i) => ({
+    action: 'create without raising the unread counter',
+    attempt: (i, me) => ({
       set: `/chats/${conversation(i)}/${MSG}`,
-      value: message(i.owner, i.partner),
+      value: message(me, me === i.owner ? i.partner : i.owner),
     }),
+    expected: nobody,
+  },
+  {
+    family: 'chat message',
+    action: 'create again over itself, raising the counter again (a resend)',
+    given: [['owner', (i) => messageWrite(conversation(i), message(i.owner, i.partner))]],
+    attempt: (i) => messageWrite(conversation(i), message(i.owner, i.partner)),
+    expected: nobody,
+  },
+  {
+    family: 'chat message',
+    action: 'create in the owner’s name',
+    attempt: (i) => messageWrite(conversation(i), message(i.owner, i.partner)),
     expected: ownerOnly,
   },
   {
     family: 'chat message',
     action: 'change',
-    given: [
-      [
-        'owner',
-        (i) => ({ set: `/chats/${conversation(i)}/${MSG}`, value: message(i.owner, i.partner) }),
-      ],
-    ],
+    given: [['owner', (i) => messageWrite(conversation(i), message(i.owner, i.partner))]],
     attempt: (i) => ({ set: `/chats/${conversation(i)}/${MSG}/message`, value: 'edited' }),
     expected: nobody,
   },
   {
     family: 'chat message',
     action: 'delete',
-    given: [
-      [
-        'owner',
-        (i) => ({ set: `/chats/${conversation(i)}/${MSG}`, value: message(i.owner, i.partner) }),
-      ],
-    ],
+    given: [['owner', (i) => messageWrite(conversation(i), message(i.owner, i.partner))]],
     attempt: (i) => ({ remove: `/chats/${conversation(i)}/${MSG}` }),
     expected: nobody,
   },
@@ -1387,10 +1395,7 @@ describe('free text', () => {
       [],
       (text) => [
         'owner',
-        () => ({
-          set: `/chats/${conversation(ids)}/${MSG}`,
-          value: { ...message(o(), p()), message: text },
-        }),
+        () => messageWrite(conversation(ids), { ...message(o(), p()), message: text }),
       ],
     ],
     ['a friend’s name in the friend map', 200, [], friendEntry('userName')],

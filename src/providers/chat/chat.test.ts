@@ -40,16 +40,7 @@ async function person(name: string): Promise<Person> {
 const friends = makeFriends;
 
 async function send(from: Person, to: Person, conversationKey: string, message: string) {
-  const chat: ChatMessage = {
-    timestamp: Date.now(),
-    from: from.uid,
-    to: to.uid,
-    message,
-    type: 'message',
-  };
-  await from.get(Database).append(`/chats/${conversationKey}`, chat);
-  from.get(ChatProvider).updateChatHistory(from.uid, to.uid);
-  from.get(ChatProvider).increaseNotification(to.uid, from.uid);
+  await from.get(ChatProvider).sendMessage(conversationKey, from.uid, to.uid, message);
 }
 
 const valueAt = (who: Person, path: string) =>
@@ -262,11 +253,11 @@ describe('sending and following a conversation', () => {
   // The SDK sends a write again after a reconnection that lost its first answer; the access rules
   // refuse the second, as a message is written once.
   it.each([
-    { stored: 'See you at six', sent: 'See you at six', counted: 1 },
-    { stored: 'Something else', sent: 'See you at six', counted: null },
+    { stored: 'See you at six', sent: 'See you at six', refused: false },
+    { stored: 'Something else', sent: 'See you at six', refused: true },
   ])(
-    'a message refused with $stored already under its key: sent when it is the same',
-    async ({ stored, sent, counted }) => {
+    'a message refused with $stored already under its key: sent when it is the same, counted once',
+    async ({ stored, sent, refused }) => {
       const [uli, vic] = [await person('Uli'), await person('Vic')];
       await friends(uli, vic);
       const key = await uli.get(ChatProvider).getChatRef(uli.uid, vic.uid);
@@ -279,22 +270,20 @@ describe('sending and following a conversation', () => {
         message: stored,
         type: 'message',
       };
-      await db.set(`/chats/${key}/${messageKey}`, first);
+      // As a first attempt leaves it when only its answer was lost: stored with its counter step.
+      await db.fanOut({
+        [`/chats/${key}/${messageKey}`]: first,
+        [`/chat-notification/${vic.uid}/${uli.uid}`]: db.counterStep(1),
+      });
       const keys = vi.spyOn(db, 'pushKey').mockReturnValue(messageKey);
       try {
         const sending = uli.get(ChatProvider).sendMessage(key, uli.uid, vic.uid, sent);
-        if (counted === null) await expect(sending).rejects.toThrow(/permission/i);
+        if (refused) await expect(sending).rejects.toThrow(/permission/i);
         else await sending;
       } finally {
         keys.mockRestore();
       }
-      const unread = `/chat-notification/${vic.uid}/${uli.uid}`;
-      if (counted !== null)
-        await eventually(
-          () => valueAt(vic, unread),
-          (n) => n === counted,
-        );
-      expect(await valueAt(vic, unread)).toBe(counted);
+      expect(await valueAt(vic, `/chat-notification/${vic.uid}/${uli.uid}`)).toBe(1);
       expect(Object.keys((await valueAt(vic, `/chats/${key}`)) as object)).toEqual([messageKey]);
     },
   );
