@@ -1,5 +1,6 @@
 // npm start: builds the app when its build is missing or older than its sources, then runs the local
-// backend serving it on http://127.0.0.1:8100 with its data in .data/.
+// backend serving it on http://127.0.0.1:8100 with its data in .data/. Arguments go on to the backend
+// (`npm start -- --no-demo`: a new data folder stays empty).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';

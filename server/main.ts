@@ -1,6 +1,9 @@
 import { parseArgs } from 'node:util';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { demoAccount } from './demo/demo-account';
+import { emptyDataFolder, isNewDataFolder } from './demo/data-folder';
+import { seedDemoWorld } from './demo/seed-demo-world';
 import { APP_NAMESPACE, startBackend } from './http/backend';
 
 const { values } = parseArgs({
@@ -17,6 +20,8 @@ const { values } = parseArgs({
     'ip-latitude': { type: 'string' },
     'ip-longitude': { type: 'string' },
     address: { type: 'string' },
+    // A new data folder gets the demo world unless this is given.
+    'no-demo': { type: 'boolean', default: false },
     'emulator-clients': { type: 'boolean', default: false },
   },
 });
@@ -28,10 +33,12 @@ const address = values.address ?? process.env.PLOVERA_ADDRESS;
 
 // Wrapped in a function: the package is CommonJS, where top-level await does not compile.
 async function main() {
+  const dataDir = resolve(values.data);
+  const firstStart = isNewDataFolder(dataDir);
   const backend = await startBackend({
     port: Number(values.port),
     host: values.host,
-    dataDir: resolve(values.data),
+    dataDir,
     rulesFile: resolve(values.rules),
     namespaces: values.namespace,
     allowedHosts: values['allow-host'],
@@ -45,16 +52,39 @@ async function main() {
       ...(address !== undefined ? { address } : {}),
     },
   });
-  console.log(`Plovera backend ready on ${backend.origin} (data in ${resolve(values.data)})`);
+  // Stopped while the demo world is half told, the folder is emptied again: the next start would
+  // find it in use and never finish the story.
+  let halfSeeded = false;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= backend.close().then(() => {
+      if (halfSeeded) emptyDataFolder(dataDir);
+    }));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => void close().then(() => process.exit(0)));
+  }
+
+  if (firstStart && !values['no-demo']) {
+    console.log('A new data folder: seeding the demo world...');
+    halfSeeded = true;
+    try {
+      await seedDemoWorld(backend);
+    } catch (error) {
+      if (closing) return;
+      await close();
+      throw error;
+    }
+    halfSeeded = false;
+    console.log(
+      `Demo world ready. Sign in as ${demoAccount.email} with the password ${demoAccount.password}`,
+    );
+  }
+  console.log(`Plovera backend ready on ${backend.origin} (data in ${dataDir})`);
   if (values['emulator-clients']) {
     console.warn(
       'Emulator clients on: the admin credential and unsigned test tokens get in. Anyone who can reach ' +
         `${backend.origin} has full access to every account and all data.`,
     );
-  }
-
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => void backend.close().then(() => process.exit(0)));
   }
 }
 

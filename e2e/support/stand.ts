@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startBackend, type BackendOptions, type RunningBackend } from '../../server/http/backend';
+import { seedDemoWorld } from '../../server/demo/seed-demo-world';
 import { Person, type PersonOptions } from './person';
 
 const root = resolve(__dirname, '../..');
@@ -25,8 +26,13 @@ export interface Stand {
   close(): Promise<void>;
 }
 
-/** `options` adds to how the backend is started (the emulator clients' flag, say). */
-export async function openStand(options: Partial<BackendOptions> = {}): Promise<Stand> {
+/** Adds to how the backend is started (the emulator clients' flag, say). */
+export interface StandOptions extends Partial<BackendOptions> {
+  /** Seeds the demo world into the new data folder, as the first `npm start` does. */
+  demoWorld?: boolean;
+}
+
+export async function openStand({ demoWorld, ...options }: StandOptions = {}): Promise<Stand> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`No app build in ${appDir}; run "npm run build" first.`);
   }
@@ -34,6 +40,7 @@ export async function openStand(options: Partial<BackendOptions> = {}): Promise<
   const backend = await startBackend({ port: 0, dataDir, rulesFile, appDir, ...options });
   let browser: Browser;
   try {
+    if (demoWorld) await seedDemoWorld(backend);
     browser = await chromium.launch({
       executablePath: chromiumPath,
       args: ['--no-sandbox', '--disable-dev-shm-usage'],

@@ -79,6 +79,8 @@ export class BackendProcess {
         this.options.dataDir,
         '--rules',
         this.options.rulesFile,
+        // Tests and load runs start from an empty tree, not the demo world of a new data folder.
+        '--no-demo',
         ...(this.options.args ?? []),
       ],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },

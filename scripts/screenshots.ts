@@ -1,0 +1,135 @@
+// npm run screenshots: the README's pictures, taken from the demo world at phone size. A backend on
+// a free port serves the production build from a temporary data folder, seeded as the first start
+// seeds a new one; the demo account signs in through the form, and each picture is one screen as
+// it shows once everything on it has loaded.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { demoAccount } from '../server/demo/demo-account';
+import { seedDemoWorld } from '../server/demo/seed-demo-world';
+import { startBackend } from '../server/http/backend';
+import { openSignIn, signInThroughForm } from '../e2e/account-flows';
+import { feed, feedLoaded } from '../e2e/feed-screen';
+import { chatScreens, openChat } from '../e2e/support/chat-screens';
+import { mapScreen, mapShows } from '../e2e/support/map-screens';
+import { appDir, chromiumPath, phoneViewport, rulesFile } from '../e2e/support/stand';
+
+const root = resolve(__dirname, '..');
+const pictures = join(root, 'docs', 'pictures');
+
+/** Closer than the map's first view, where the friends' photos stand apart. */
+const mapZoomSteps = 4;
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'plovera-screenshots-'));
+  const backend = await startBackend({ port: 0, dataDir, rulesFile, appDir });
+  let browser: Browser | undefined;
+  try {
+    await seedDemoWorld(backend);
+    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
+    mkdirSync(pictures, { recursive: true });
+    const light = await signedIn(browser, backend.origin, 'light');
+    await take(light, 'feed');
+    await openTab(light, 'profile', 'page-profile .intro__name');
+    await take(light, 'profile');
+    await openTab(light, 'friends-location-map', `${mapScreen} .photo-marker`);
+    await mapShows(light, 4);
+    await showFriendsUpClose(light);
+    await take(light, 'map');
+    // Before the conversation below is read, so the feed still shows every unread one.
+    await take(await signedIn(browser, backend.origin, 'dark'), 'feed-dark');
+    await openTab(light, 'news-feed', `${feed} post-card`);
+    await openChat(light);
+    await light.locator(`${chatScreens.history} chat-partner-row`).first().click();
+    await light.locator(`${chatScreens.box} .message`).first().waitFor();
+    await take(light, 'chat');
+  } finally {
+    await browser?.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A phone of its own in the colour scheme, signed in as the demo person, on the feed. */
+async function signedIn(browser: Browser, origin: string, scheme: 'light' | 'dark'): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: scheme,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await openSignIn(page);
+  await signInThroughForm(page, demoAccount.email, demoAccount.password);
+  await feedLoaded(page);
+  return page;
+}
+
+async function openTab(page: Page, segment: string, shown: string): Promise<void> {
+  await page.locator(`#tab-button-${segment}`).click();
+  await page.locator(shown).first().waitFor();
+}
+
+/** Zooms in from the map's first view and moves it a little east, so every friend is in the picture. */
+async function showFriendsUpClose(page: Page): Promise<void> {
+  for (let step = 0; step < mapZoomSteps; step++) {
+    await page.locator(`${mapScreen} .leaflet-control-zoom-in`).click();
+    await settled(page);
+  }
+  const area = await page.locator(`${mapScreen} .leaflet-container`).boundingBox();
+  if (!area) throw new Error('The map is not shown');
+  const [x, y] = [area.x + area.width / 2, area.y + area.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 90, y - 60, { steps: 10 });
+  await page.mouse.up();
+}
+
+async function take(page: Page, name: string): Promise<void> {
+  await settled(page);
+  const path = join(pictures, `${name}.png`);
+  await page.screenshot({ path });
+  console.log(`Took ${relative(root, path)}`);
+}
+
+/**
+ * Waits until the screen is still: every image loaded, no transition running and nothing in the
+ * page changed for half a second.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.images].every((image) => image.complete) &&
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getTiming().iterations === Infinity,
+        ),
+  );
+  await page.evaluate(quietForHalfASecond);
+}
+
+/** Kept as text so that no compiler helper sneaks into what the page runs. */
+const quietForHalfASecond = `new Promise((done) => {
+  const observer = new MutationObserver(() => {
+    clearTimeout(quiet);
+    quiet = setTimeout(finish, 500);
+  });
+  const finish = () => {
+    observer.disconnect();
+    done();
+  };
+  let quiet = setTimeout(finish, 500);
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})`;
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
