@@ -48,12 +48,14 @@ test('two friends chat live, with the unread counts rising for the reader and re
     .locator(chatScreens.history)
     .getByRole('heading', { name: 'Nothing Found' })
     .waitFor();
+  await ada.checkAccessibility('the empty chat history');
   await chooseChatTab(ada.page, 'Contacts');
   await eventually(
     async () => (await partnerNames(ada.page, chatScreens.contacts)).sort(),
     ['Ben', 'Cy'],
     'both friends',
   );
+  await ada.checkAccessibility('the chat contacts');
   await ada.page.locator(`${chatScreens.contacts} ion-searchbar input`).fill('BE');
   await eventually(() => partnerNames(ada.page, chatScreens.contacts), ['Ben'], 'the search');
   await partnerRow(ada.page, chatScreens.contacts, 'Ben').click();
@@ -64,6 +66,7 @@ test('two friends chat live, with the unread counts rising for the reader and re
   await eventually(() => adaSend.isDisabled(), false, 'the conversation is open');
   await adaBox.press('Enter');
   await eventually(() => shownMessages(ada.page), ['me: Hello Ben'], 'Ada sees her message');
+  await ada.checkAccessibility('the chat box');
   await eventually(() => adaBox.inputValue(), '', 'the box empties once stored');
 
   // Ben is told on the envelope and on the history row, and both go when he opens the conversation.
@@ -71,6 +74,7 @@ test('two friends chat live, with the unread counts rising for the reader and re
   await openChat(ben.page);
   const adaRow = partnerRow(ben.page, chatScreens.history, 'Ada');
   await eventually(() => rowCount(adaRow), 1, 'the history row’s count');
+  await ben.checkAccessibility('the chat history with an unread count');
   await adaRow.click();
   await eventually(() => shownMessages(ben.page), ['them: Hello Ben'], 'Ben sees it');
   await eventually(() => envelopeCount(ben.page), 0, 'the envelope resets');

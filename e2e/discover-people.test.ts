@@ -46,6 +46,7 @@ test('a new person follows and befriends from the suggestions, each with one tap
     ['Ben', 'Cyd'],
     'everyone else is suggested',
   );
+  await ann.checkAccessibility('discover people');
   assert.deepEqual(await rowButtons(rowOf(ann.page, discover, 'Ben')), ['Follow', 'Add Friend']);
 
   // A double tap is one follow: one mark each side, each counter up by one, one notification.
@@ -94,6 +95,7 @@ test('a new person follows and befriends from the suggestions, each with one tap
   await eventually(() => requestBadge(cyd.page), '1', 'Cyd’s badge shows the request');
   await openRequestsTab(cyd.page);
   await eventually(() => rowNames(cyd.page, connectionScreens.requests), ['Ann'], 'one request');
+  await cyd.checkAccessibility('friend requests');
 
   // Ben sees Ann among his followers, not followed back, and follows back.
   await openHome(ben);
@@ -104,10 +106,12 @@ test('a new person follows and befriends from the suggestions, each with one tap
   await eventually(() => rowButtons(annRow), ['Following'], 'the row turns to Following');
   assert.equal(await benWriter.read(`following/${benWriter.uid}/${annWriter.uid}`), true);
   assert.deepEqual(await rowNames(ben.page, connectionScreens.followers), ['Ann']);
+  await ben.checkAccessibility('followers');
 
   // A name opens that person's profile.
   await annRow.getByRole('button', { name: 'Ann', exact: true }).click();
   await ben.page.locator('ion-modal page-user-public-profile').waitFor();
+  await ben.checkAccessibility('public profile');
 
   await Promise.all([annWriter.close(), benWriter.close(), cydWriter.close()]);
 });

@@ -45,6 +45,7 @@ test('edit, delete and unfriend from the post options', async () => {
   await cardWithText(page, 'Lou first').getByRole('button', { name: 'Post options' }).click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.getByText('Actions', { exact: true }).waitFor();
+  await kim.checkAccessibility('the post options');
   assert.deepEqual(
     (await sheet.locator('button').allTextContents()).map((text) => text.trim()),
     ['UnFriend', 'View User Profile', 'Cancel'],

@@ -80,6 +80,7 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   await page.locator('ion-datetime').getByRole('button', { name: 'Done' }).click();
   const monthName = now.toLocaleString('en-US', { month: 'short' });
   await screen.getByText(`${monthName} 01 ${year}`, { exact: true }).waitFor();
+  await dee.checkAccessibility('edit profile');
   merges.refuse(true);
   await update.click();
   await toastShows(page, 'Your profile could not be updated. Please try again.');
@@ -132,9 +133,11 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   );
 
   // The friend's feed and the comments show them too.
+  // The feed read before stays in the page, with the same cards, until the fresh one has come in:
+  // counting screens can look before the fresh one is there, so the old one is marked.
+  await eve.page.locator(feed).evaluate((screen) => screen.setAttribute('data-old', ''));
   await eve.page.locator(feed).getByRole('button', { name: 'Reload' }).click();
-  // The feed read before stays in the page until the fresh one has come in.
-  await eventually(() => eve.page.locator('page-news-feed').count(), 1, 'the fresh feed alone');
+  await eve.page.locator('page-news-feed[data-old]').waitFor({ state: 'detached' });
   const eveCard = cardWithText(eve.page, 'Dee baked bread');
   await eventually(
     async () => [

@@ -85,6 +85,7 @@ describe('the friends map', () => {
     assert.equal(await photo.getAttribute('src'), beaAccount.image);
     const box = await photo.boundingBox();
     assert.deepEqual([box?.width, box?.height], [40, 40]);
+    await ana.checkAccessibility('friends map');
 
     // The friend's info window offers the chat and directions.
     await marker(page, 'Bea').click();
@@ -102,12 +103,14 @@ describe('the friends map', () => {
       page.locator(`${mapScreen} .map-screen`).boundingBox(),
     ]);
     assert.ok(Math.abs(mapBox!.height - contentBox!.height / 2) < 2, 'the map takes half');
+    await ana.checkAccessibility('directions');
 
     // The list: the friend first, the person last at 0 miles; "Get Direction" closes it.
     assert.deepEqual(await openList(page), {
       names: ['Bea', "Ana (It's You)"],
       badges: ['14.20 miles', '0 miles'],
     });
+    await ana.checkAccessibility('friends list');
     await page
       .locator(`${list} ion-item`, { hasText: 'Bea' })
       .getByRole('button', { name: 'Get Direction' })

@@ -112,10 +112,9 @@ describe('home shell', () => {
     await ana.seedSignedIn();
     await ana.openApp();
     await ana.page.locator(screens.home).waitFor();
-    const labels = await ana.page
-      .locator(screens.home)
-      .getByRole('tab')
-      .evaluateAll((tabs) => tabs.map((element) => element.getAttribute('aria-label')));
+    // The tabs' accessible names, in order, as a screen reader reads them.
+    const snapshot = await ana.page.locator(screens.home).ariaSnapshot();
+    const labels = [...snapshot.matchAll(/- tab "([^"]*)"/g)].map((match) => match[1]);
     assert.deepEqual(labels, [
       'News feed',
       'Friend requests',
@@ -141,9 +140,12 @@ describe('home shell', () => {
     await badgeBecomes(ben, 'Friend requests', '1');
     await notify(sender, benAccount, 2);
     await badgeBecomes(ben, 'Notifications', '2');
+    await tab(ben, 'Notifications, 2 new').waitFor();
+    await ben.checkAccessibility('the home shell with badges');
 
     await tab(ben, 'Notifications').click();
     await badgeBecomes(ben, 'Notifications', null);
+    await ben.checkAccessibility('the notification tab');
     await eventually(
       'the unread counter is 0',
       async () => (await unreadCounterOf(benAccount)) === 0,

@@ -41,6 +41,7 @@ test('a like shows on the author’s open feed at once, and an unlike takes it b
   await halCard.getByRole('button', { name: 'Like', exact: true }).click();
   await toastShows(hal.page, 'Your like one newsfeed post');
   await halCard.getByRole('button', { name: 'Unlike', exact: true }).waitFor();
+  await hal.checkAccessibility('the news feed with a liked post');
   await eventually(
     () => countsOf(hal.page, 'Sunny afternoon'),
     '1 Likes',
@@ -91,6 +92,7 @@ test('comments page in by ten, newest first, and a new one raises the count behi
     (await page.locator(`${screen} .comment__text`).allTextContents()).map((t) => t.trim());
   const loadingText = page.locator(`${screen} ion-infinite-scroll-content`);
   await eventually(texts, range(16, 25), 'the first page: 16 to 25');
+  await jon.checkAccessibility('the comments screen');
   const first = page.locator(`${screen} .comment`).first();
   assert.equal((await first.locator('.comment__name').textContent())?.trim(), 'Jon');
   assert.match((await first.locator('.comment__time').textContent()) ?? '', /minutes ago/);

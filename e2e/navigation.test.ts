@@ -25,6 +25,7 @@ describe('navigation', () => {
     await ana.page.locator('#tab-button-profile').click();
     await ana.page.locator('page-profile').waitFor();
     assert.match(ana.page.url(), /\/home\/profile$/);
+    await ana.checkAccessibility('the profile tab');
     await ana.page.locator('#tab-button-news-feed').click();
     await ana.page.locator('page-news-feed:not(.ion-page-hidden)').waitFor();
     assert.match(ana.page.url(), /\/home\/news-feed(\/\d+)?$/);
@@ -44,6 +45,7 @@ describe('navigation', () => {
     await ana.page.getByRole('button', { name: 'Chat' }).click();
     const modal = ana.page.locator('ion-modal page-chat');
     await modal.waitFor();
+    await ana.checkAccessibility('the chat screen');
     await ana.page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
     await ana.page.locator('page-news-feed').waitFor();

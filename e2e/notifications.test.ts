@@ -93,6 +93,7 @@ test('likes, a comment and a follow reach the tab live, and opening a row marks 
     ],
     'three rows, newest first',
   );
+  await bo.checkAccessibility('the notifications');
   const time = await page.locator(`${screen} .notice__time`).first().textContent();
   assert.match(time?.trim() ?? '', /^[A-Z][a-z]{2} \d{1,2}, \d{4} at \d{1,2}:\d{2}\s[AP]M$/);
 
@@ -111,8 +112,11 @@ test('likes, a comment and a follow reach the tab live, and opening a row marks 
   const likeKey = await likeRow.getAttribute('data-key');
   assert.equal(await boWriter.read(`notification/${boAccount.uid}/${likeKey}/status`), 'read');
 
-  // A new screen reads the records again: the read mark was stored.
+  // A new screen reads the records again: the read mark was stored. The old one shows the same rows
+  // until it has gone.
+  await page.locator(screen).evaluate((shown) => shown.setAttribute('data-old', ''));
   await page.locator(screen).getByRole('button', { name: 'Refresh' }).click();
+  await page.locator('page-notification[data-old]').waitFor({ state: 'detached' });
   await eventually(
     () => rows(page),
     [

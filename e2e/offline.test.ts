@@ -81,8 +81,20 @@ test('a second visit without a network opens from the offline shell and says it 
   const ora = await stand.person('Ora', { serviceWorkers: 'allow' });
   await ora.createAccount();
   await openFeed(ora);
+  // The worker is registered some seconds after start; the shell is kept once it has taken the page
+  // over and every file of the shell is in its cache.
   await ora.page.evaluate(async () => {
     await navigator.serviceWorker.ready;
+    const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: { name: string; urls: string[] }[];
+    };
+    const files = manifest.assetGroups.find((group) => group.name === 'app-shell')!.urls.length;
+    for (;;) {
+      const shell = (await caches.keys()).find((name) => name.endsWith(':assets:app-shell:cache'));
+      const kept = shell ? (await (await caches.open(shell)).keys()).length : 0;
+      if (navigator.serviceWorker.controller && kept >= files) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   });
 
   // Requests the shell does not keep are answered 504 by it; the rest as for any lost network.
@@ -147,7 +159,8 @@ test('a like given offline shows at once and is stored once, with one notificati
   await openFeed(rio);
   const page = rio.page;
   const card = cardWithText(page, 'Sunset from the bridge');
-  const counts = async () => ((await card.locator('.post-card__counts').textContent()) ?? '').trim();
+  const counts = async () =>
+    ((await card.locator('.post-card__counts').textContent()) ?? '').trim();
 
   rio.expectLog(/ERR_INTERNET_DISCONNECTED|WebSocket connection .* failed|status of 404/);
   await rio.context.setOffline(true);

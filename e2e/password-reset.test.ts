@@ -37,6 +37,7 @@ describe('password reset', () => {
 
   it('mails a reset link whose new password then signs in, and the screen stays open', async () => {
     const ana = await personAtReset('Ana');
+    await ana.checkAccessibility('the password-reset screen');
     const account = await ana.createAccount();
     await field(ana.page, screens.forgetPassword, 'Your email address').fill(account.email);
     await button(ana.page, screens.forgetPassword, 'Submit').click();
@@ -84,6 +85,7 @@ describe('password reset', () => {
       await errorArea(ben.page, screens.forgetPassword),
       'Please enter your email address.',
     );
+    await ben.checkAccessibility('the password-reset screen with a failure');
     await eventually(
       'the loading indicator goes',
       async () => (await ben.page.locator('ion-loading').count()) === 0,

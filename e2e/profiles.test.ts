@@ -47,6 +47,7 @@ test('the own profile: counters, the timeline of what was just published, and it
   assert.deepEqual(await headerButtons(page, ownProfile), ['Edit you profile']);
   await eventually(() => counter(page, ownProfile, 'Post'), '2', 'two posts counted');
   assert.equal(await counter(page, ownProfile, 'Followers'), '0');
+  await ann.checkAccessibility('own profile');
   assert.equal(await annWriter.read(`users/${annWriter.uid}/totalFollowers`), -1, 'left as stored');
   await eventually(
     () => timelineTexts(page, ownProfile),
@@ -130,6 +131,7 @@ test('another person’s profile: follow, a friend request confirmed, friends on
   await page.locator(`${publicProfile} .intro__name`).waitFor();
   assert.equal(await headerName(page, publicProfile), 'Cal');
   await eventually(() => headerButtons(page, publicProfile), ['Unfollow', 'Add Friend'], 'buttons');
+  await bea.checkAccessibility('public profile');
   assert.equal(await counter(page, publicProfile, 'Followers'), '1');
   assert.equal(
     await page

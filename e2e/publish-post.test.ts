@@ -47,6 +47,7 @@ test('publishing a text post and a photo post reaches the followers of that mome
   await openFeed(ann);
   const page = ann.page;
   await page.getByText('Nothing Found', { exact: true }).waitFor();
+  await ann.checkAccessibility('the empty news feed');
 
   // A text-only post.
   await openComposer(ann);
@@ -67,6 +68,7 @@ test('publishing a text post and a photo post reaches the followers of that mome
   await (await chooser).setFiles(await pictureFile(page));
   const preview = page.locator('page-post img.composer__photo');
   await preview.waitFor();
+  await ann.checkAccessibility('the composer with a photo');
   assert.match(
     (await preview.getAttribute('src')) ?? '',
     new RegExp(`${annAccount.uid}%2Fpost%2Fimages%2F`),
@@ -80,6 +82,7 @@ test('publishing a text post and a photo post reaches the followers of that mome
     'newest first',
   );
   await page.locator(`${feed} post-card img.post-card__photo`).first().waitFor();
+  await ann.checkAccessibility('the news feed with a text and a photo post');
 
   const annWriter = await Writer.signIn(stand.backend, annAccount);
   const posts = Object.values(

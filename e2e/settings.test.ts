@@ -46,6 +46,7 @@ describe('settings', () => {
     await person.seedSignedIn();
     await person.openApp('/');
     await person.page.locator('page-news-feed').waitFor();
+    await person.checkAccessibility('settings');
     await openSettings(person);
     return { person, account };
   }
@@ -68,6 +69,7 @@ describe('settings', () => {
     const page = person.page;
     const screen = 'page-password-change';
     await openEntry(page, 'Change Password', screen);
+    await person.checkAccessibility('change password');
     const updateButton = page
       .locator(`ion-modal ${screen}`)
       .getByRole('button', { name: 'Update' });
@@ -112,6 +114,7 @@ describe('settings', () => {
     await field(page, screen, 'Current Password').fill('not-my-password');
     await field(page, screen, 'New Email Address').fill('fin@example');
     await page.locator(`ion-modal ${screen}`).getByText('Please enter a valid email.').waitFor();
+    await person.checkAccessibility('change e-mail');
     await field(page, screen, 'New Email Address').fill(newEmail);
 
     // The backend refuses the re-authentication, which the browser logs.

@@ -39,6 +39,7 @@ describe('sign-in', () => {
 
   it('signs in by e-mail and password and keeps the session record from the user record', async () => {
     const ana = await personAtSignIn('Ana');
+    await ana.checkAccessibility('the sign-in screen');
     const account = await ana.createAccount();
     await signInThroughForm(ana.page, account.email, account.password);
     await ana.page.locator(screens.home).waitFor();
@@ -77,6 +78,7 @@ describe('sign-in', () => {
         (await errorArea(ben.page, screens.signIn)) === 'No profile was found for this account.',
     );
     assert.equal(await ben.page.locator(`${screens.signIn} [role="alert"]`).count(), 1);
+    await ben.checkAccessibility('the sign-in screen with a failure');
     assert.equal(await ben.page.locator('ion-loading').count(), 0);
     assert.equal(await sessionRecord(ben.page), null);
     assert.equal(await ben.page.locator(screens.home).count(), 0);
@@ -95,6 +97,7 @@ describe('sign-in', () => {
       .waitFor();
     await cleo.page.locator(screens.signIn).getByText('Please Enter Your Password.').waitFor();
     assert.equal(await signIn.isDisabled(), true);
+    await cleo.checkAccessibility('the sign-in screen with invalid fields');
 
     await field(cleo.page, screens.signIn, 'Your password').fill('anything');
     assert.equal(await signIn.isDisabled(), true);
@@ -167,7 +170,6 @@ describe('sign-in', () => {
     await fay.page
       .locator(screens.landing)
       .getByRole('button', { name: /Already have an account\?\s+Sign In/ })
-      .nth(2)
       .click();
     await fay.page.locator(screens.signIn).waitFor();
     await button(fay.page, screens.signIn, 'Back').click();

@@ -54,6 +54,7 @@ describe('sign-up', () => {
 
   it('answering "No" opens the home shell and stores the account, its own follow mark and the session', async () => {
     const ana = await personAtSignUp('Ana');
+    await ana.checkAccessibility('the sign-up screen');
     const email = uniqueEmail('ana');
     await fillSignUp(ana.page, { displayName: 'Ana Lima', email, password });
     await button(ana.page, screens.signUp, 'Sign Up').click();
@@ -90,6 +91,7 @@ describe('sign-up', () => {
     const modal = ben.page.locator(screens.shareLocation);
     await modal.getByText('Share your location with your Friends').waitFor();
     await modal.getByText('How does location sharing work?').waitFor();
+    await ben.checkAccessibility('the share-location screen');
     await button(ben.page, screens.shareLocation, 'Share Location').click();
     await ben.page.locator(screens.home).waitFor();
 

@@ -54,6 +54,7 @@ test('the single post shows its card with a banner that goes when it closes', as
     'no options here',
   );
   assert.equal(await screen.locator('ion-title').textContent(), 'Post');
+  await mia.checkAccessibility('the single post screen');
 
   // The banner and the interstitial come with the screen.
   await page.locator('.local-ad-banner').waitFor();

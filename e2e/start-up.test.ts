@@ -23,6 +23,7 @@ describe('start-up', () => {
     await ana.page.locator(landing).first().waitFor();
     assert.equal(await ana.page.locator(homeShell).count(), 0);
     assert.equal(await ana.sessionText(), null);
+    await ana.checkAccessibility('the landing screen');
   });
 
   it('opens the home shell for a stored session of the signed-in account', async () => {
@@ -33,6 +34,7 @@ describe('start-up', () => {
     await ben.page.locator(homeShell).waitFor();
     assert.equal(await ben.page.locator('page-home ion-tab-button').count(), 5);
     assert.match(ben.page.url(), /\/home\/news-feed/);
+    await ben.checkAccessibility('the home shell on an empty news feed');
   });
 
   it('opens the landing screen when the stored text is not JSON', async () => {

@@ -60,6 +60,7 @@ test('unfollow and unfriend through their dialogs, and search the lists by name'
   await openList(page, 'FollowingPage', ivoWriter.uid);
   const everyone = ['<b>Mal</b>', 'Annika Berg', 'Bob Stone', 'Ivo', 'Joanna Lee'];
   assert.deepEqual(await sorted(rowNames(page, following)), everyone);
+  await ivo.checkAccessibility('following');
 
   // The start of one name and the middle of another, in another case; blanks show everyone.
   await search(page, following, 'ANN');

@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { demoAccount } from '../server/demo/demo-account';
 import { seedDemoWorld } from '../server/demo/seed-demo-world';
 import { startBackend } from '../server/http/backend';
@@ -13,7 +13,8 @@ import { openSignIn, signInThroughForm } from '../e2e/account-flows';
 import { feed, feedLoaded } from '../e2e/feed-screen';
 import { chatScreens, openChat } from '../e2e/support/chat-screens';
 import { mapScreen, mapShows } from '../e2e/support/map-screens';
-import { appDir, chromiumPath, phoneViewport, rulesFile } from '../e2e/support/stand';
+import { launchChromium } from '../e2e/support/chromium';
+import { appDir, phoneViewport, rulesFile } from '../e2e/support/stand';
 
 const root = resolve(__dirname, '..');
 const pictures = join(root, 'docs', 'pictures');
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     await seedDemoWorld(backend);
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
+    browser = await launchChromium();
     mkdirSync(pictures, { recursive: true });
     const light = await signedIn(browser, backend.origin, 'light');
     await take(light, 'feed');

@@ -45,6 +45,8 @@ async function main() {
     allowedOrigins: values['allow-origin'],
     openStandInPages: values['open-stand-in-pages'],
     appDir: existsSync(appDir) ? appDir : undefined,
+    // The first visitor should not wait for the compressor.
+    precompressApp: true,
     emulatorClients: values['emulator-clients'],
     standIns: {
       ...(latitude !== undefined ? { latitude: Number(latitude) } : {}),

@@ -1,7 +1,9 @@
 // One person at the app: a browser context of their own at phone size, whose console errors and
-// uncaught page errors fail the journey unless the journey said it expects them.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// uncaught page errors fail the journey unless the journey said it expects them. Any request for a
+// host other than the local backend fails the journey whatever it expects: nothing leaves the machine.
+import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { RunningBackend } from '../../server/http/backend';
+import { assertAccessible } from './accessibility';
 import { createAccount, type Account, type AccountOptions } from './accounts';
 
 export interface PersonOptions {
@@ -19,6 +21,7 @@ const blankPath = '/__e2e/blank';
 export class Person {
   private readonly expected: RegExp[] = [];
   private readonly logged: string[] = [];
+  private readonly outsideRequests: string[] = [];
   account: Account | null = null;
 
   private constructor(
@@ -35,6 +38,13 @@ export class Person {
     page.on('pageerror', (error) =>
       this.logged.push(`page error: ${error.stack ?? error.message}`),
     );
+    const watchSockets = (opened: Page) =>
+      opened.on('websocket', (socket) => {
+        if (!isLocal(socket.url(), backend.origin))
+          this.outsideRequests.push(`request to another host: WebSocket ${socket.url()}`);
+      });
+    watchSockets(page);
+    context.on('page', watchSockets);
   }
 
   static async open(
@@ -48,6 +58,8 @@ export class Person {
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      // A phone's browser, as people use the app: the SDKs take some decisions by it.
+      userAgent: devices['Pixel 7'].userAgent,
       serviceWorkers: options.serviceWorkers ?? 'block',
     });
     await context.route(`${backend.origin}${blankPath}`, (route) =>
@@ -58,7 +70,17 @@ export class Person {
       }),
     );
     const page = await context.newPage();
-    return new Person(name, context, page, backend);
+    const person = new Person(name, context, page, backend);
+    await person.stopOutsideRequests();
+    return person;
+  }
+
+  /**
+   * Fails on serious or critical accessibility findings on what the page shows now, in both colour
+   * schemes. Call it once a screen has opened and shows what it is about.
+   */
+  async checkAccessibility(screen: string): Promise<void> {
+    await assertAccessible(this.page, `${screen} (${this.name})`);
   }
 
   /** Lines of the console or page errors matching `pattern` are part of the journey, not failures. */
@@ -88,21 +110,12 @@ export class Person {
    */
   async seedSignedIn(account: Account = this.requireAccount()): Promise<void> {
     await this.seedSdkSignIn(account);
-    await this.storeSessionText(
-      JSON.stringify({
-        userId: account.uid,
-        name: account.name,
-        email: account.email,
-        image: account.image,
-      }),
-    );
+    await this.storeSessionText(sessionRecordText(account));
   }
 
   /** Writes the SDK's persisted sign-in only. */
   async seedSdkSignIn(account: Account = this.requireAccount()): Promise<void> {
-    await this.onBlankPage(
-      `(${writePersistedUserScript})(${JSON.stringify(account.persistedUser)})`,
-    );
+    await this.onBlankPage(persistedSignInScript(account));
   }
 
   /** Stores any text as the session record (`userInfo` in local storage). */
@@ -115,10 +128,28 @@ export class Person {
     return this.page.evaluate<string | null>(`localStorage.getItem('userInfo')`);
   }
 
-  /** Closes the context; returns the logged errors that no `expectLog` pattern covers. */
+  /**
+   * Closes the context; returns the requests for other hosts and the logged errors that no
+   * `expectLog` pattern covers.
+   */
   async close(): Promise<string[]> {
     await this.context.close();
-    return this.logged.filter((line) => !this.expected.some((pattern) => pattern.test(line)));
+    return [
+      ...this.outsideRequests,
+      ...this.logged.filter((line) => !this.expected.some((pattern) => pattern.test(line))),
+    ];
+  }
+
+  /** Requests for any other host are stopped before they go out, and noted for close(). */
+  private async stopOutsideRequests(): Promise<void> {
+    await this.context.route(
+      (url) => !isLocal(url.href, this.backend.origin),
+      (route) => {
+        const request = route.request();
+        this.outsideRequests.push(`request to another host: ${request.method()} ${request.url()}`);
+        return route.abort('blockedbyclient');
+      },
+    );
   }
 
   private requireAccount(): Account {
@@ -133,6 +164,28 @@ export class Person {
     }
     await this.page.evaluate(script);
   }
+}
+
+/** Whether `url` is the local backend's, or needs no network at all. */
+function isLocal(url: string, origin: string): boolean {
+  const { protocol, host } = new URL(url);
+  if (['data:', 'blob:', 'about:'].includes(protocol)) return true;
+  return host === new URL(origin).host && ['http:', 'ws:'].includes(protocol);
+}
+
+/** The session record the app stores for `account` once they have signed in. */
+export function sessionRecordText(account: Account): string {
+  return JSON.stringify({
+    userId: account.uid,
+    name: account.name,
+    email: account.email,
+    image: account.image,
+  });
+}
+
+/** A script for a page of the app's origin that stores `account`'s sign-in where the SDK keeps it. */
+export function persistedSignInScript(account: Account): string {
+  return `(${writePersistedUserScript})(${JSON.stringify(account.persistedUser)})`;
 }
 
 /**

@@ -3,15 +3,15 @@
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startBackend, type BackendOptions, type RunningBackend } from '../../server/http/backend';
 import { seedDemoWorld } from '../../server/demo/seed-demo-world';
+import { launchChromium } from './chromium';
 import { Person, type PersonOptions } from './person';
 
 const root = resolve(__dirname, '../..');
 export const appDir = process.env.PLOVERA_E2E_APP ?? join(root, 'www', 'browser');
 export const rulesFile = join(root, 'database.rules.json');
-export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** Phone size, as the app is laid out for. */
 export const phoneViewport = { width: 390, height: 844 };
@@ -41,10 +41,7 @@ export async function openStand({ demoWorld, ...options }: StandOptions = {}): P
   let browser: Browser;
   try {
     if (demoWorld) await seedDemoWorld(backend);
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: ['--no-sandbox', '--disable-dev-shm-usage'],
-    });
+    browser = await launchChromium();
   } catch (error) {
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });

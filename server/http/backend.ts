@@ -34,6 +34,8 @@ export interface BackendOptions {
   namespaces?: readonly string[] | 'any';
   /** Folder of the app's production build, served with SPA fallback when it exists. */
   appDir?: string;
+  /** Compress the whole build at start rather than each file on its first request. */
+  precompressApp?: boolean;
   standIns?: Partial<StandInAnswers>;
   /** `host:port` names to answer to besides the listening address and the loopback names. */
   allowedHosts?: readonly string[];
@@ -102,7 +104,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       defaultNamespace: APP_NAMESPACE,
     }),
   ];
-  if (options.appDir) handlers.push(serveApp(options.appDir));
+  if (options.appDir)
+    handlers.push(serveApp(options.appDir, { precompress: options.precompressApp }));
   // After the app's files, which keep their own names ending in .json.
   handlers.push(rulesEndpoint(emulator, APP_NAMESPACE), database.rest);
 

@@ -1,9 +1,10 @@
 // Serves the app's production build: static files with their content types, and index.html for
 // screen addresses (paths without an extension), so a screen's segment opens directly.
-import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler } from '../shared/types';
+import { CompressedFiles, type FileHeaders } from './compressed-files';
 import { pagePolicy } from './page-policy';
 
 const contentTypes: Record<string, string> = {
@@ -46,12 +47,28 @@ const backendPrefixes = [
 /** Angular's hashed bundle names (`main-ABCD1234.js`) never change content, so they may be kept long. */
 const hashedName = /[.-][A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|gif)$/;
 
-export function serveApp(appDir: string): HttpHandler {
-  const root = realpathSync(resolve(appDir));
-  return (req, res) => serve(root, req, res);
+export interface ServeAppOptions {
+  /** Compress the whole build at once instead of each file on its first request. */
+  precompress?: boolean;
 }
 
-function serve(root: string, req: IncomingMessage, res: ServerResponse): boolean {
+export function serveApp(appDir: string, options: ServeAppOptions = {}): HttpHandler {
+  const root = realpathSync(resolve(appDir));
+  const files = new CompressedFiles();
+  if (options.precompress) {
+    files.prepare(root, contentTypeOf).catch((error: unknown) => {
+      console.error('Could not compress the app ahead of time; each file is on first request.', error);
+    });
+  }
+  return (req, res) => serve(root, files, req, res);
+}
+
+async function serve(
+  root: string,
+  files: CompressedFiles,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const rawPath = (req.url ?? '/').split('?')[0].split('#')[0];
   let path: string;
@@ -60,28 +77,19 @@ function serve(root: string, req: IncomingMessage, res: ServerResponse): boolean
   } catch {
     return false;
   }
-  if (
-    !path.startsWith('/') ||
-    path.includes('\0') ||
-    backendPrefixes.some((p) => path.startsWith(p))
-  )
-    return false;
+  if (!path.startsWith('/') || path.includes('\0') || backendPrefixes.some((p) => path.startsWith(p))) return false;
 
   const file = fileInside(root, path);
   if (file) {
-    sendFile(
-      req,
-      res,
-      file,
-      hashedName.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    );
+    const cacheControl = hashedName.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    await files.send(req, res, file, headersOf(req, file, cacheControl));
     return true;
   }
   // A screen address: hand over the app and let its router decide.
   if (extname(path) === '' && (req.headers.accept ?? 'text/html').match(/text\/html|\*\/\*/)) {
     const index = fileInside(root, '/index.html');
     if (index) {
-      sendFile(req, res, index, 'no-cache');
+      await files.send(req, res, index, headersOf(req, index, 'no-cache'));
       return true;
     }
   }
@@ -103,34 +111,20 @@ function fileInside(root: string, path: string): string | null {
   }
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string) {
-  if (extname(file).toLowerCase() === '.html') return sendPage(req, res, file, cacheControl);
-  const size = statSync(file).size;
-  res.writeHead(200, {
-    'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': size,
-    'Cache-Control': cacheControl,
-    'X-Content-Type-Options': 'nosniff',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
+function contentTypeOf(file: string): string | undefined {
+  return contentTypes[extname(file).toLowerCase()];
 }
 
-/** A page of the app, with the content policy made for it. */
-function sendPage(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string) {
-  const html = readFileSync(file, 'utf8');
-  res.writeHead(200, {
-    'Content-Type': contentTypes['.html'],
-    'Content-Length': Buffer.byteLength(html),
+function headersOf(req: IncomingMessage, file: string, cacheControl: string): FileHeaders {
+  const headers: FileHeaders = {
+    'Content-Type': contentTypeOf(file) ?? 'application/octet-stream',
     'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': pagePolicy(html, req.headers.host ?? ''),
-    'X-Frame-Options': 'DENY',
-  });
-  res.end(req.method === 'HEAD' ? undefined : html);
+  };
+  // A page of the app, with the content policy made for it.
+  if (extname(file).toLowerCase() === '.html') {
+    headers['Content-Security-Policy'] = pagePolicy(readFileSync(file, 'utf8'), req.headers.host ?? '');
+    headers['X-Frame-Options'] = 'DENY';
+  }
+  return headers;
 }

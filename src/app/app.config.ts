@@ -18,10 +18,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideBackend } from '../backend/provide-backend';
-import { endpointHosts } from '../config/maps';
 import { offlineShellEnabled } from '../config/offline-shell';
-import { LOCATION_ENDPOINTS } from '../providers/friends-location-map/friends-location-map';
 import { routes } from './app.routes';
 import { LoggingErrorHandler } from './error-handler';
 import { ScreenLoadFailure } from './navigation/screen-load-failure';
@@ -45,11 +42,10 @@ export const appConfig: ApplicationConfig = {
     // Dialog texts carry sanitised markup (see providers/utils/rich-text.ts).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(withFetch()),
-    provideBackend(),
-    { provide: LOCATION_ENDPOINTS, useValue: endpointHosts },
     provideServiceWorker('ngsw-worker.js', {
       enabled: offlineShellEnabled && !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:5000',
+      // Late, so that its copy of every file does not compete with what the first screen fetches.
+      registrationStrategy: 'registerWithDelay:8000',
     }),
   ],
 };

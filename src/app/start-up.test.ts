@@ -25,8 +25,12 @@ import { StartUp, startUpInterstitialDelayMs } from './start-up';
 /** Records the roots start-up sets; the screens themselves need a browser. */
 class RecordingNavigator {
   readonly roots: PageName[] = [];
+  readonly preloaded: PageName[] = [];
   async setRoot(page: PageName): Promise<void> {
     this.roots.push(page);
+  }
+  preload(...pages: PageName[]): void {
+    this.preloaded.push(...pages);
   }
 }
 
@@ -166,6 +170,24 @@ describe('the session check', () => {
     const { signedIn, store } = await startDevice(stored(), signedInAsAna);
     expect(signedIn).toBe(false);
     await vi.waitFor(async () => expect(store.keys()).toEqual([]));
+  });
+
+  it.each([
+    ['a record is stored', record('someone-else'), ['HomePage', 'NewsFeedPage']],
+    ['nothing is stored', null, []],
+  ])('loads the feed’s code during the check when %s', async (_case, stored, preloaded) => {
+    const store = new MemoryKeyValueStore();
+    if (stored !== null) await store.set('userInfo', stored);
+    const navigator = new RecordingNavigator();
+    const device = new Device(
+      backend,
+      namespace,
+      deviceProviders(store, navigator, recordingAdSdk()),
+    );
+    devices.push(device);
+    await device.get(StartUp).run();
+    await vi.waitFor(() => expect(navigator.roots).toEqual(['LeadLandingPage']));
+    expect(navigator.preloaded).toEqual(preloaded);
   });
 
   it('sets the first root by the outcome', async () => {

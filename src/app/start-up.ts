@@ -37,6 +37,10 @@ export class StartUp {
   }
 
   private async openFirstScreen(): Promise<void> {
+    // A stored record most likely opens the feed: its code loads while the sign-in is checked.
+    void this.session.hasStoredRecord().then((stored) => {
+      if (stored) this.navigator.preload('HomePage', 'NewsFeedPage');
+    });
     const signedIn = await this.isLoggedIn().catch((error: unknown) => {
       console.error('The session check failed; starting signed out.', error);
       return false;

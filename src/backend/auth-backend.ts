@@ -1,10 +1,17 @@
 import { inject, Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import type { FirebaseApp } from 'firebase/app';
 import {
+  browserLocalPersistence,
+  browserPopupRedirectResolver,
+  browserSessionPersistence,
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
   EmailAuthProvider,
   FacebookAuthProvider,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
   onAuthStateChanged,
   reauthenticateWithCredential,
   sendPasswordResetEmail,
@@ -14,9 +21,11 @@ import {
   signOut,
   updateEmail,
   updatePassword,
+  type Auth,
   type User,
 } from 'firebase/auth';
-import { FIREBASE_APP } from './provide-backend';
+import { buildTarget } from '../config/build-target';
+import { BACKEND_ENDPOINT, FIREBASE_APP, type BackendEndpoint } from './provide-backend';
 
 /** The signed-in account as the services see it. */
 export interface AccountUser {
@@ -29,7 +38,7 @@ export interface AccountUser {
 /** The authentication calls. Failures are the SDK's, with a `code` and a readable `message`. */
 @Injectable({ providedIn: 'root' })
 export class AuthBackend {
-  private readonly auth = getAuth(inject(FIREBASE_APP));
+  private readonly auth = startAuth(inject(FIREBASE_APP), inject(BACKEND_ENDPOINT));
 
   /** Resolves once the SDK has restored any persisted sign-in, with who is signed in then. */
   async whenRestored(): Promise<{ uid: string } | null> {
@@ -128,4 +137,23 @@ function toAccountUser(user: User): AccountUser {
     displayName: user.displayName,
     photoURL: user.photoURL,
   };
+}
+
+/**
+ * The app's auth client: the sign-in kept on the device as the SDK's browser default keeps it. Only
+ * hosted browser builds sign in through the hosted pop-up, so only they load its helper, a script from
+ * the hosted service; every other build asks no other host for anything.
+ */
+function startAuth(app: FirebaseApp, endpoint: BackendEndpoint | null): Auth {
+  const usesHostedPopup = buildTarget === 'hosted' && !Capacitor.isNativePlatform();
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+    ...(usesHostedPopup ? { popupRedirectResolver: browserPopupRedirectResolver } : {}),
+  });
+  if (endpoint) {
+    connectAuthEmulator(auth, `http://${endpoint.host}:${endpoint.port}`, {
+      disableWarnings: true,
+    });
+  }
+  return auth;
 }

@@ -3,6 +3,7 @@ import {
   child,
   endAt,
   equalTo,
+  connectDatabaseEmulator,
   get,
   getDatabase,
   increment as serverIncrement,
@@ -18,11 +19,13 @@ import {
   startAfter,
   update,
   type DataSnapshot,
+  type Database as SdkDatabase,
   type Query,
   type QueryConstraint,
 } from 'firebase/database';
 import { Observable } from 'rxjs';
-import { FIREBASE_APP } from './provide-backend';
+import type { FirebaseApp } from 'firebase/app';
+import { BACKEND_ENDPOINT, FIREBASE_APP, type BackendEndpoint } from './provide-backend';
 
 /**
  * The queries the app uses: children by key (last N, optionally ending at a key or only those after
@@ -72,7 +75,7 @@ export const readBoundMs = { connected: 20_000, disconnected: 8_000 };
 /** The backend operations on the shared tree. Paths are absolute ("/users/u1") or relative to the root. */
 @Injectable({ providedIn: 'root' })
 export class Database {
-  private readonly db = getDatabase(inject(FIREBASE_APP));
+  private readonly db = connectedDatabase(inject(FIREBASE_APP), inject(BACKEND_ENDPOINT));
   private readonly live = new Set<LiveSubscription>();
   private connected = false;
 
@@ -278,4 +281,11 @@ function toTreeSnapshot<T>(snapshot: DataSnapshot): TreeSnapshot<T> {
     children,
     size: snapshot.size,
   };
+}
+
+/** The app's database client, pointed at the local backend when there is one. */
+function connectedDatabase(app: FirebaseApp, endpoint: BackendEndpoint | null): SdkDatabase {
+  const db = getDatabase(app);
+  if (endpoint) connectDatabaseEmulator(db, endpoint.host, endpoint.port);
+  return db;
 }

@@ -1,18 +1,21 @@
 import { inject, Injectable } from '@angular/core';
+import type { FirebaseApp } from 'firebase/app';
 import {
+  connectStorageEmulator,
   getDownloadURL,
   getMetadata,
   getStorage,
   ref,
   uploadString,
+  type FirebaseStorage,
   type StorageError,
 } from 'firebase/storage';
-import { FIREBASE_APP } from './provide-backend';
+import { BACKEND_ENDPOINT, FIREBASE_APP, type BackendEndpoint } from './provide-backend';
 
 /** The file-store calls: upload a data URL to a path, then get its download URL. */
 @Injectable({ providedIn: 'root' })
 export class FileStore {
-  private readonly storage = getStorage(inject(FIREBASE_APP));
+  private readonly storage = connectedStorage(inject(FIREBASE_APP), inject(BACKEND_ENDPOINT));
 
   /** Uploads a data URL ("data:image/jpeg;base64,…"); the file keeps the URL's media type. */
   async uploadDataUrl(path: string, dataUrl: string): Promise<void> {
@@ -38,4 +41,11 @@ export class FileStore {
   async contentType(path: string): Promise<string | undefined> {
     return (await getMetadata(ref(this.storage, path))).contentType;
   }
+}
+
+/** The app's file-store client, pointed at the local backend when there is one. */
+function connectedStorage(app: FirebaseApp, endpoint: BackendEndpoint | null): FirebaseStorage {
+  const storage = getStorage(app);
+  if (endpoint) connectStorageEmulator(storage, endpoint.host, endpoint.port);
+  return storage;
 }

@@ -1,14 +1,5 @@
-import {
-  DestroyRef,
-  inject,
-  InjectionToken,
-  makeEnvironmentProviders,
-  type EnvironmentProviders,
-} from '@angular/core';
+import { DestroyRef, inject, InjectionToken } from '@angular/core';
 import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
-import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { buildTarget } from '../config/build-target';
 import { firebaseConfig } from '../config/firebase';
 
@@ -29,40 +20,29 @@ export const BACKEND_ENDPOINT = new InjectionToken<BackendEndpoint | null>('BACK
   factory: () => (buildTarget === 'local' ? pageOrigin() : null),
 });
 
-/** The one SDK app of this injector; the database, auth and file-store wrappers share it. */
-export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FIREBASE_APP');
+/**
+ * The one SDK app of this injector, made when a backend wrapper first needs it (so a screen that
+ * talks to no backend loads none of the SDK). The database, auth and file-store wrappers share it,
+ * and each points its own service at the local backend.
+ */
+export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FIREBASE_APP', {
+  providedIn: 'root',
+  factory: () => {
+    const app = createApp(inject(BACKEND_ENDPOINT));
+    inject(DestroyRef).onDestroy(() => void deleteApp(app));
+    return app;
+  },
+});
 
 let appsCreated = 0;
-
-/** Initialises the SDK app and, for the local backend, points its three services at it. */
-export function provideBackend(): EnvironmentProviders {
-  return makeEnvironmentProviders([
-    {
-      provide: FIREBASE_APP,
-      useFactory: () => {
-        const endpoint = inject(BACKEND_ENDPOINT);
-        const app = createApp(endpoint);
-        inject(DestroyRef).onDestroy(() => void deleteApp(app));
-        return app;
-      },
-    },
-  ]);
-}
 
 function createApp(endpoint: BackendEndpoint | null): FirebaseApp {
   const options: FirebaseOptions = { ...firebaseConfig };
   if (endpoint?.namespace) options.databaseURL = `https://${endpoint.namespace}.firebaseio.com`;
   // Tests run several people in one process, each with an app of their own.
-  const app =
-    appsCreated++ === 0 ? initializeApp(options) : initializeApp(options, `plovera-${appsCreated}`);
-  if (endpoint) {
-    connectDatabaseEmulator(getDatabase(app), endpoint.host, endpoint.port);
-    connectAuthEmulator(getAuth(app), `http://${endpoint.host}:${endpoint.port}`, {
-      disableWarnings: true,
-    });
-    connectStorageEmulator(getStorage(app), endpoint.host, endpoint.port);
-  }
-  return app;
+  return appsCreated++ === 0
+    ? initializeApp(options)
+    : initializeApp(options, `plovera-${appsCreated}`);
 }
 
 function pageOrigin(): BackendEndpoint {

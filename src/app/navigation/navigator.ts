@@ -37,6 +37,14 @@ export class Navigator {
     await this.navController.navigateRoot(this.rootCommands(page));
   }
 
+  /**
+   * Starts loading the screens' code before they are opened. A failure is left to the opening,
+   * which tells the person and tries again.
+   */
+  preload(...pages: PageName[]): void {
+    for (const page of pages) void screenRegistry[page].loadComponent().catch(() => undefined);
+  }
+
   async setTabRoot(page: PageName): Promise<void> {
     if (screenRegistry[page].tabOf !== 'HomePage') {
       throw new Error(`${page} is not a tab of the home shell`);
@@ -66,7 +74,11 @@ export class Navigator {
       componentProps: declaredInputs(page, component, params),
       cssClass: `${screenRegistry[page].segment}-modal`,
     });
+    // Named as its entrance starts, when the screen is in place; again after, should its title have
+    // been drawn only during the entrance.
+    modal.addEventListener('ionModalWillPresent', () => nameAfterTitle(modal), { once: true });
     await modal.present();
+    nameAfterTitle(modal);
     const { data } = await modal.onDidDismiss<T>();
     return data ?? undefined;
   }
@@ -104,6 +116,17 @@ export class Navigator {
     const segments = tree.root.children['primary']?.segments ?? [];
     return segments.map((segment) => segment.path).join('/');
   }
+}
+
+/**
+ * Screen readers announce a dialog by its name, and the toolkit's dialog element (the modal's
+ * `content` part) has none of its own: it takes the title of the screen it shows.
+ */
+function nameAfterTitle(modal: HTMLIonModalElement): void {
+  const title = modal.querySelector('ion-title, h1')?.textContent?.trim();
+  const dialog = modal.shadowRoot?.querySelector('[part~="content"]');
+  if (title && dialog && !dialog.hasAttribute('aria-label'))
+    dialog.setAttribute('aria-label', title);
 }
 
 /** The parameters the screen declares as inputs; setting any other is an error of the framework. */

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { UtilsProvider } from '../../providers/utils/utils';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 export const couldNotOpenMessage = 'Could not open — check your connection';
 
@@ -11,15 +11,21 @@ export function isScreenLoadFailure(error: unknown): boolean {
   );
 }
 
-/** Tells the person that a screen could not be opened, instead of leaving the tap unanswered. */
+/**
+ * Tells the person that a screen could not be opened, instead of leaving the tap unanswered. It is
+ * loaded with the app, since offline nothing more can be fetched; so it shows its plain toast itself
+ * rather than bring the dialog service (and its markup filter) into the first download.
+ */
 @Injectable({ providedIn: 'root' })
 export class ScreenLoadFailure {
-  private readonly utils = inject(UtilsProvider);
+  private readonly toasts = inject(ToastController);
 
   /** Shows the notice for a screen-load failure and reports whether it was one. */
   report(error: unknown): boolean {
     if (!isScreenLoadFailure(error)) return false;
-    this.utils.presentToast(couldNotOpenMessage, 3000, 'bottom');
+    void this.toasts
+      .create({ message: couldNotOpenMessage, duration: 3000, position: 'bottom' })
+      .then((toast) => toast.present());
     return true;
   }
 }

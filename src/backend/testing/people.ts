@@ -13,7 +13,7 @@ import {
 import { randomUUID } from 'node:crypto';
 import { AuthBackend } from '../auth-backend';
 import { Database } from '../database';
-import { BACKEND_ENDPOINT, provideBackend } from '../provide-backend';
+import { BACKEND_ENDPOINT } from '../provide-backend';
 import type { UserRecord } from '../records';
 
 export interface Endpoint {
@@ -38,7 +38,6 @@ export class Device {
           provide: BACKEND_ENDPOINT,
           useValue: { host: endpoint.host, port: endpoint.port, namespace },
         },
-        provideBackend(),
         provideZonelessChangeDetection(),
         provideHttpClient(withFetch()),
         ...providers,

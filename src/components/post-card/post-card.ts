@@ -32,6 +32,8 @@ export class PostCardComponent {
   readonly withOptions = input(true);
   /** A like or unlike of this card is being written. */
   readonly likeBusy = input(false);
+  /** Photos below the first screen wait until they are scrolled near. */
+  readonly photoLoading = input<'eager' | 'lazy'>('lazy');
 
   readonly like = output<void>();
   readonly unlike = output<void>();

@@ -1,5 +1,4 @@
-import { computed, inject, Injectable, signal } from '@angular/core';
-import { AuthBackend } from '../../backend/auth-backend';
+import { computed, inject, Injectable, Injector, signal } from '@angular/core';
 import { StorageProvider, type SessionRecord } from '../utils/storage';
 
 /**
@@ -10,7 +9,7 @@ import { StorageProvider, type SessionRecord } from '../utils/storage';
 @Injectable({ providedIn: 'root' })
 export class SessionProvider {
   private readonly storage = inject(StorageProvider);
-  private readonly auth = inject(AuthBackend);
+  private readonly injector = inject(Injector);
   private readonly record = signal<SessionRecord | null>(null);
   private loading: Promise<void> | null = null;
 
@@ -27,6 +26,11 @@ export class SessionProvider {
     this.loading ??= this.load();
     await this.loading;
     return this.record();
+  }
+
+  /** Whether a record is stored at all, before it is checked against the SDK's sign-in. */
+  async hasStoredRecord(): Promise<boolean> {
+    return (await this.storage.get().catch(() => null)) !== null;
   }
 
   /** Stores the record of the person now signed in (or their new name or photo) and shows it. */
@@ -55,7 +59,9 @@ export class SessionProvider {
       return;
     }
     if (stored === null) return;
-    const account = await this.auth.whenRestored();
+    // Only a stored record needs the auth client: a first start shows its screen without loading it.
+    const { AuthBackend } = await import('../../backend/auth-backend');
+    const account = await this.injector.get(AuthBackend).whenRestored();
     const userId = typeof stored === 'object' ? (stored as { userId?: unknown }).userId : undefined;
     if (account !== null && account.uid === userId) {
       // A sign-in that finished meanwhile has already set the newer record.
