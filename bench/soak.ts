@@ -23,6 +23,7 @@ import { Ledger } from './soak/ledger';
 import { LoadFigures, line } from './soak/load-figures';
 import { ProcessMemory } from './soak/process-memory';
 import { act, type Crowd } from './soak/workload';
+import * as paths from '../src/backend/tree-paths';
 
 const { values } = parseArgs({
   options: {
@@ -102,8 +103,9 @@ async function fuzz(backend: BackendProcess): Promise<number> {
   const client = (async () => {
     for (let i = 0; fuzzing; i++) {
       try {
-        await db.set(`/users/${normal.uid}/bio`, `still here ${i}`);
-        if ((await db.read(`/users/${normal.uid}/bio`)).value !== `still here ${i}`) failed++;
+        await db.set(paths.users.field(normal.uid, 'bio'), `still here ${i}`);
+        if ((await db.read(paths.users.field(normal.uid, 'bio'))).value !== `still here ${i}`)
+          failed++;
         served++;
       } catch {
         failed++;

@@ -12,6 +12,7 @@ import {
   signOutFromNewsFeed,
   treeAs,
 } from './account-flows';
+import * as paths from '../src/backend/tree-paths';
 
 describe('home shell', () => {
   let stand: Stand;
@@ -29,8 +30,8 @@ describe('home shell', () => {
     const tree = await treeAs(stand, from.email, from.password);
     try {
       await update(ref(tree.client.db), {
-        [`friend-request/send/${from.uid}/${to.uid}`]: true,
-        [`friend-request/received/${to.uid}/${from.uid}`]: true,
+        [paths.friendRequests.sent(from.uid, to.uid)]: true,
+        [paths.friendRequests.received(to.uid, from.uid)]: true,
       });
     } finally {
       await tree.close();
@@ -44,17 +45,17 @@ describe('home shell', () => {
   async function notify(from: Account, to: Account, times = 1): Promise<void> {
     const tree = await treeAs(stand, from.email, from.password);
     try {
-      const mark = `followers/${to.uid}/${from.uid}`;
+      const mark = paths.followers.mark(to.uid, from.uid);
       if (!(await get(ref(tree.client.db, mark))).exists()) {
         await update(ref(tree.client.db), {
           [mark]: true,
-          [`users/${to.uid}/totalFollowers`]: increment(1),
+          [paths.users.field(to.uid, 'totalFollowers')]: increment(1),
         });
       }
       for (let i = 0; i < times; i++) {
-        const key = push(ref(tree.client.db, `notification/${to.uid}`)).key as string;
+        const key = push(ref(tree.client.db, paths.notifications.of(to.uid))).key as string;
         await update(ref(tree.client.db), {
-          [`notification/${to.uid}/${key}`]: {
+          [paths.notifications.record(to.uid, key)]: {
             key,
             sender: from.uid,
             receiver: to.uid,
@@ -62,7 +63,7 @@ describe('home shell', () => {
             status: 'unread',
             timestamp: Date.now(),
           },
-          [`notification/${to.uid}/total`]: increment(1),
+          [paths.notifications.unread(to.uid)]: increment(1),
         });
       }
     } finally {
@@ -73,7 +74,7 @@ describe('home shell', () => {
   async function unreadCounterOf(account: Account): Promise<unknown> {
     const tree = await treeAs(stand, account.email, account.password);
     try {
-      return await tree.read(`notification/${account.uid}/total`);
+      return await tree.read(paths.notifications.unread(account.uid));
     } finally {
       await tree.close();
     }

@@ -5,6 +5,7 @@ import { get, increment, push, ref, update, type DatabaseReference } from 'fireb
 import type { RunningBackend } from '../server/http/backend';
 import { createTestClient, type TestClient } from '../server/testing/test-backend';
 import { appNamespace, type Account } from './support/accounts';
+import * as paths from '../src/backend/tree-paths';
 
 export interface SeededPost {
   key: string;
@@ -41,16 +42,16 @@ export class Writer {
   /** Sends `target` a friend request: both request marks, as the friend service writes them. */
   async sendFriendRequest(target: Account): Promise<void> {
     await update(this.root(), {
-      [`friend-request/send/${this.uid}/${target.uid}`]: true,
-      [`friend-request/received/${target.uid}/${this.uid}`]: true,
+      [paths.friendRequests.sent(this.uid, target.uid)]: true,
+      [paths.friendRequests.received(target.uid, this.uid)]: true,
     });
   }
 
   /** Withdraws the request sent to `target`. */
   async withdrawFriendRequest(target: Account): Promise<void> {
     await update(this.root(), {
-      [`friend-request/send/${this.uid}/${target.uid}`]: null,
-      [`friend-request/received/${target.uid}/${this.uid}`]: null,
+      [paths.friendRequests.sent(this.uid, target.uid)]: null,
+      [paths.friendRequests.received(target.uid, this.uid)]: null,
     });
   }
 
@@ -61,10 +62,10 @@ export class Writer {
     await update(other.root(), {
       ...followWrites(current, target),
       ...followWrites(target, current),
-      [`friend-request/received/${current}/${target}`]: null,
-      [`friend-request/send/${target}/${current}`]: null,
-      [`users/${current}/friends/${target}`]: true,
-      [`users/${target}/friends/${current}`]: true,
+      [paths.friendRequests.received(current, target)]: null,
+      [paths.friendRequests.sent(target, current)]: null,
+      [paths.users.friendMark(current, target)]: true,
+      [paths.users.friendMark(target, current)]: true,
     });
   }
 
@@ -94,16 +95,16 @@ export class Writer {
     };
     const record = { ...post, isLike: false, status: true };
     await update(this.root(), {
-      [`posts/${this.uid}/${key}`]: record,
-      [`users/${this.uid}/totalPost`]: increment(1),
-      [`newsfeed/${this.uid}/${key}`]: record,
+      [paths.posts.record(this.uid, key)]: record,
+      [paths.users.field(this.uid, 'totalPost')]: increment(1),
+      [paths.newsfeed.entry(this.uid, key)]: record,
     });
     const followers = Object.keys(
-      (await get(ref(this.client.db, `followers/${this.uid}`))).val() ?? {},
+      (await get(ref(this.client.db, paths.followers.of(this.uid)))).val() ?? {},
     );
     if (followers.length > 0) {
       const copies: Record<string, unknown> = {};
-      for (const follower of followers) copies[`newsfeed/${follower}/${key}`] = record;
+      for (const follower of followers) copies[paths.newsfeed.entry(follower, key)] = record;
       await update(this.root(), copies);
     }
     return post;
@@ -113,7 +114,7 @@ export class Writer {
   async comment(postkey: string, text: string, minutesAgo = 0): Promise<string> {
     const commentKey = push(ref(this.client.db)).key!;
     await update(this.root(), {
-      [`post-comments/${postkey}/${commentKey}`]: {
+      [paths.postComments.record(postkey, commentKey)]: {
         commentKey,
         commentOwner: this.uid,
         postkey,
@@ -141,9 +142,9 @@ export class Writer {
 /** Both marks of `follower` following `target`, each with its counter step. */
 function followWrites(follower: string, target: string): Record<string, unknown> {
   return {
-    [`following/${follower}/${target}`]: true,
-    [`users/${follower}/totalFollowing`]: increment(1),
-    [`followers/${target}/${follower}`]: true,
-    [`users/${target}/totalFollowers`]: increment(1),
+    [paths.following.mark(follower, target)]: true,
+    [paths.users.field(follower, 'totalFollowing')]: increment(1),
+    [paths.followers.mark(target, follower)]: true,
+    [paths.users.field(target, 'totalFollowers')]: increment(1),
   };
 }

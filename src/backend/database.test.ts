@@ -60,13 +60,12 @@ describe('writes', () => {
     expect((await db.read('/w/f')).exists).toBe(false);
   });
 
-  it('push keys and appended entries sort in creation order', async () => {
+  it('push keys sort in creation order, and so do the entries stored under them', async () => {
     const keys = Array.from({ length: 20 }, () => db.pushKey());
     expect([...keys].sort()).toEqual(keys);
     expect(new Set(keys).size).toBe(20);
-    const first = await db.append('/w/list', 'first');
-    const second = await db.append('/w/list', 'second');
-    expect(first < second).toBe(true);
+    const [first, second] = keys;
+    await db.fanOut({ [`/w/list/${second}`]: 'second', [`/w/list/${first}`]: 'first' });
     const snapshot = await db.read('/w/list');
     expect(snapshot.children).toEqual([
       { key: first, value: 'first' },
@@ -76,12 +75,13 @@ describe('writes', () => {
 });
 
 describe('counters', () => {
-  it('server increments from two devices are all counted, alone or beside other writes', async () => {
+  it('counter steps from two devices are all counted, alone or beside other writes', async () => {
     const otherDb = other.get(Database);
-    await Promise.all([
-      ...Array.from({ length: 4 }, () => db.increment('/c/blind', 1)),
-      ...Array.from({ length: 4 }, () => otherDb.increment('/c/blind', 1)),
-    ]);
+    await Promise.all(
+      [db, otherDb].flatMap((device) =>
+        Array.from({ length: 4 }, () => device.fanOut({ '/c/blind': device.counterStep(1) })),
+      ),
+    );
     expect((await otherDb.read('/c/blind')).value).toBe(8);
     await Promise.all(
       [db, otherDb].map((device, i) =>

@@ -108,21 +108,6 @@ export class Database {
     return push(ref(this.db)).key!;
   }
 
-  /** Stores the value under a new push key below the path; resolves with the key once stored. */
-  async append(path: string, value: unknown): Promise<string> {
-    const entry = push(this.ref(path));
-    await set(entry, value);
-    return entry.key!;
-  }
-
-  /**
-   * Changes the number at the path by delta on the server (absent counts as 0) without reading it,
-   * for counters that the writer may not read.
-   */
-  increment(path: string, delta: number): Promise<void> {
-    return set(this.ref(path), serverIncrement(delta));
-  }
-
   /**
    * A value for `fanOut` that moves the number at its path by delta on the server (absent counts
    * as 0), in the same update as the writes it belongs with: the access rules check a counter

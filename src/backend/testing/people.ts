@@ -15,6 +15,7 @@ import { AuthBackend } from '../auth-backend';
 import { Database } from '../database';
 import { BACKEND_ENDPOINT } from '../provide-backend';
 import type { UserRecord } from '../records';
+import * as paths from '../tree-paths';
 
 export interface Endpoint {
   host: string;
@@ -113,7 +114,7 @@ export async function registeredPerson(
     isShareLocation: false,
     ...fields,
   };
-  await person.get(Database).set(`/users/${person.uid}`, record);
+  await person.get(Database).set(paths.users.record(person.uid), record);
   return person;
 }
 
@@ -141,17 +142,17 @@ export async function eventually<T>(
  */
 export async function makeFriends(a: Person, b: Person): Promise<void> {
   await a.get(Database).fanOut({
-    [`/friend-request/send/${a.uid}/${b.uid}`]: true,
-    [`/friend-request/received/${b.uid}/${a.uid}`]: true,
+    [paths.friendRequests.sent(a.uid, b.uid)]: true,
+    [paths.friendRequests.received(b.uid, a.uid)]: true,
   });
   const db = b.get(Database);
   await db.fanOut({
     ...followWrites(db, a.uid, b.uid, true),
     ...followWrites(db, b.uid, a.uid, true),
-    [`/friend-request/received/${b.uid}/${a.uid}`]: null,
-    [`/friend-request/send/${a.uid}/${b.uid}`]: null,
-    [`/users/${b.uid}/friends/${a.uid}`]: true,
-    [`/users/${a.uid}/friends/${b.uid}`]: true,
+    [paths.friendRequests.received(b.uid, a.uid)]: null,
+    [paths.friendRequests.sent(a.uid, b.uid)]: null,
+    [paths.users.friendMark(b.uid, a.uid)]: true,
+    [paths.users.friendMark(a.uid, b.uid)]: true,
   });
 }
 
@@ -161,8 +162,8 @@ export async function endFriendship(a: Person, b: Person): Promise<void> {
   await db.fanOut({
     ...followWrites(db, a.uid, b.uid, false),
     ...followWrites(db, b.uid, a.uid, false),
-    [`/users/${a.uid}/friends/${b.uid}`]: null,
-    [`/users/${b.uid}/friends/${a.uid}`]: null,
+    [paths.users.friendMark(a.uid, b.uid)]: null,
+    [paths.users.friendMark(b.uid, a.uid)]: null,
   });
 }
 
@@ -175,9 +176,9 @@ export function followWrites(
 ): Record<string, unknown> {
   const step = db.counterStep(follows ? 1 : -1);
   return {
-    [`/following/${follower}/${target}`]: follows || null,
-    [`/users/${follower}/totalFollowing`]: step,
-    [`/followers/${target}/${follower}`]: follows || null,
-    [`/users/${target}/totalFollowers`]: step,
+    [paths.following.mark(follower, target)]: follows || null,
+    [paths.users.field(follower, 'totalFollowing')]: step,
+    [paths.followers.mark(target, follower)]: follows || null,
+    [paths.users.field(target, 'totalFollowers')]: step,
   };
 }

@@ -16,6 +16,7 @@ import {
 } from '../../backend/testing/people';
 import { SharedProvider, UserNotFoundError } from './shared';
 import { UserProvider } from '../user/user';
+import * as paths from '../../backend/tree-paths';
 
 let backend: TestBackend;
 let namespace: string;
@@ -60,9 +61,9 @@ describe('user records', () => {
   });
 
   it('a merge update with only uid and email leaves every other field as it was', async () => {
-    const before = (await read(ana, `/users/${ana.uid}`)) as Record<string, unknown>;
+    const before = (await read(ana, paths.users.record(ana.uid))) as Record<string, unknown>;
     await ana.get(UserProvider).updateUserData({ uid: ana.uid, email: 'ana.new@example.com' });
-    expect(await read(ana, `/users/${ana.uid}`)).toEqual({
+    expect(await read(ana, paths.users.record(ana.uid))).toEqual({
       ...before,
       email: 'ana.new@example.com',
     });
@@ -73,7 +74,7 @@ describe('user records', () => {
       .get(UserProvider)
       .updateUserData({ uid: ana.uid, bio: 'hello', website: 'x.example' });
     await ana.get(UserProvider).updateUserData({ uid: ana.uid, bio: null, website: undefined });
-    const record = (await read(ana, `/users/${ana.uid}`)) as Record<string, unknown>;
+    const record = (await read(ana, paths.users.record(ana.uid))) as Record<string, unknown>;
     expect(record['bio']).toBeUndefined();
     expect(record['website']).toBe('x.example');
   });
@@ -84,12 +85,12 @@ describe('follow marks and counters', () => {
     const shared = ana.get(SharedProvider);
     await shared.addUserInFollowingList(ana.uid, ben.uid);
     await shared.addUserInFollowerList(ana.uid, ben.uid);
-    expect(await read(ana, `/following/${ana.uid}/${ben.uid}`)).toBe(true);
-    expect(await read(ana, `/followers/${ben.uid}/${ana.uid}`)).toBe(true);
+    expect(await read(ana, paths.following.mark(ana.uid, ben.uid))).toBe(true);
+    expect(await read(ana, paths.followers.mark(ben.uid, ana.uid))).toBe(true);
     await shared.removeUserFromFollowingList(ana.uid, ben.uid);
     await shared.removeUserFromFollowerList(ana.uid, ben.uid);
-    expect(await read(ana, `/following/${ana.uid}/${ben.uid}`)).toBeNull();
-    expect(await read(ana, `/followers/${ben.uid}/${ana.uid}`)).toBeNull();
+    expect(await read(ana, paths.following.mark(ana.uid, ben.uid))).toBeNull();
+    expect(await read(ana, paths.followers.mark(ben.uid, ana.uid))).toBeNull();
   });
 
   // Each row is a flow and the relations it must leave, with counters that equal the marks.
@@ -107,10 +108,10 @@ describe('follow marks and counters', () => {
     const count = follows ? 1 : 0;
     expect(
       await Promise.all([
-        read(kim, `/following/${kim.uid}/${lou.uid}`),
-        read(kim, `/followers/${lou.uid}/${kim.uid}`),
-        read(kim, `/users/${kim.uid}/totalFollowing`).then((v) => v ?? 0),
-        read(kim, `/users/${lou.uid}/totalFollowers`).then((v) => v ?? 0),
+        read(kim, paths.following.mark(kim.uid, lou.uid)),
+        read(kim, paths.followers.mark(lou.uid, kim.uid)),
+        read(kim, paths.users.field(kim.uid, 'totalFollowing')).then((v) => v ?? 0),
+        read(kim, paths.users.field(lou.uid, 'totalFollowers')).then((v) => v ?? 0),
       ]),
     ).toEqual([follows || null, follows || null, count, count]);
   });
@@ -125,8 +126,8 @@ describe('follow marks and counters', () => {
     ]);
     second.close();
     expect(changed.filter(Boolean)).toHaveLength(1);
-    expect(await read(max, `/users/${max.uid}/totalFollowing`)).toBe(1);
-    expect(await read(max, `/users/${ned.uid}/totalFollowers`)).toBe(1);
+    expect(await read(max, paths.users.field(max.uid, 'totalFollowing'))).toBe(1);
+    expect(await read(max, paths.users.field(ned.uid, 'totalFollowers'))).toBe(1);
   });
 
   it('one-sided writes move only their own counter, once', async () => {
@@ -134,16 +135,16 @@ describe('follow marks and counters', () => {
     const shared = oli.get(SharedProvider);
     await shared.addUserInFollowingList(oli.uid, pam.uid);
     await shared.addUserInFollowingList(oli.uid, pam.uid);
-    expect(await read(oli, `/users/${oli.uid}/totalFollowing`)).toBe(1);
-    expect(await read(oli, `/users/${pam.uid}/totalFollowers`)).toBeNull();
+    expect(await read(oli, paths.users.field(oli.uid, 'totalFollowing'))).toBe(1);
+    expect(await read(oli, paths.users.field(pam.uid, 'totalFollowers'))).toBeNull();
     await shared.addUserInFollowerList(oli.uid, pam.uid);
     await shared.removeUserFromFollowerList(oli.uid, pam.uid);
     await shared.removeUserFromFollowerList(oli.uid, pam.uid);
-    expect(await read(oli, `/users/${pam.uid}/totalFollowers`)).toBe(0);
+    expect(await read(oli, paths.users.field(pam.uid, 'totalFollowers'))).toBe(0);
     // The self-follow mark of sign-up is counted by nobody.
     await shared.addUserInFollowingList(oli.uid, oli.uid);
-    expect(await read(oli, `/following/${oli.uid}/${oli.uid}`)).toBe(true);
-    expect(await read(oli, `/users/${oli.uid}/totalFollowing`)).toBe(1);
+    expect(await read(oli, paths.following.mark(oli.uid, oli.uid))).toBe(true);
+    expect(await read(oli, paths.users.field(oli.uid, 'totalFollowing'))).toBe(1);
   });
 
   it('unfollowUser completes at once and then removes both marks and lowers both counters', async () => {
@@ -153,10 +154,10 @@ describe('follow marks and counters', () => {
     await shared.addUserInFollowerList(dee.uid, eli.uid);
     const state = () =>
       Promise.all([
-        read(dee, `/following/${dee.uid}/${eli.uid}`),
-        read(dee, `/followers/${eli.uid}/${dee.uid}`),
-        read(dee, `/users/${dee.uid}/totalFollowing`),
-        read(dee, `/users/${eli.uid}/totalFollowers`),
+        read(dee, paths.following.mark(dee.uid, eli.uid)),
+        read(dee, paths.followers.mark(eli.uid, dee.uid)),
+        read(dee, paths.users.field(dee.uid, 'totalFollowing')),
+        read(dee, paths.users.field(eli.uid, 'totalFollowers')),
       ]);
     await eventually(state, (v) => v[2] === 1 && v[3] === 1);
     await shared.unfollowUser(dee.uid, eli.uid);
@@ -216,24 +217,24 @@ describe('feed clean-up', () => {
     // Each post goes with its counter step, one post per update.
     for (const key of bens) {
       await ben.get(Database).fanOut({
-        [`/posts/${ben.uid}/${key}`]: entry(key, ben.uid),
-        [`/users/${ben.uid}/totalPost`]: db.counterStep(1),
+        [paths.posts.record(ben.uid, key)]: entry(key, ben.uid),
+        [paths.users.field(ben.uid, 'totalPost')]: db.counterStep(1),
       });
     }
     await db.fanOut({
-      [`/posts/${ana.uid}/${own}`]: entry(own, ana.uid),
-      [`/users/${ana.uid}/totalPost`]: db.counterStep(1),
-      [`/newsfeed/${ana.uid}/${own}`]: entry(own, ana.uid),
+      [paths.posts.record(ana.uid, own)]: entry(own, ana.uid),
+      [paths.users.field(ana.uid, 'totalPost')]: db.counterStep(1),
+      [paths.newsfeed.entry(ana.uid, own)]: entry(own, ana.uid),
     });
     await ben.get(Database).fanOut({
-      [`/newsfeed/${ana.uid}/${bens[0]}`]: entry(bens[0], ben.uid),
-      [`/newsfeed/${ana.uid}/${bens[1]}`]: entry(bens[1], ben.uid),
+      [paths.newsfeed.entry(ana.uid, bens[0])]: entry(bens[0], ben.uid),
+      [paths.newsfeed.entry(ana.uid, bens[1])]: entry(bens[1], ben.uid),
     });
     const shared = ana.get(SharedProvider);
     shared.removeNewsfeedPost(ana.uid, 'someone-else');
     shared.removeNewsfeedPost(ana.uid, ben.uid);
     const keys = await eventually(
-      () => db.read(`/newsfeed/${ana.uid}`).then((s) => s.children.map((c) => c.key)),
+      () => db.read(paths.newsfeed.ofReader(ana.uid)).then((s) => s.children.map((c) => c.key)),
       (list) => list.length === 1,
     );
     expect(keys).toEqual([own]);
