@@ -110,8 +110,11 @@ test('likes, a comment and a follow reach the tab live, and opening a row marks 
   await single.getByRole('button', { name: 'Close' }).click();
   await single.waitFor({ state: 'detached' });
   assert.equal((await rows(page))[2], 'Al liked on your post | plain');
-  const likeKey = await likeRow.getAttribute('data-key');
-  assert.equal(await boWriter.read(`${paths.notifications.record(boAccount.uid, likeKey)}/status`), 'read');
+  const likeKey = (await likeRow.getAttribute('data-key')) ?? '';
+  assert.equal(
+    await boWriter.read(`${paths.notifications.record(boAccount.uid, likeKey)}/status`),
+    'read',
+  );
 
   // A new screen reads the records again: the read mark was stored. The old one shows the same rows
   // until it has gone.
