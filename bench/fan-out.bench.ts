@@ -17,6 +17,7 @@ import {
   uniqueNamespace,
   type TestBackend,
 } from '../server/testing/test-backend';
+import * as paths from '../src/backend/tree-paths';
 
 export interface FanOutFigure {
   name: string;
@@ -92,7 +93,7 @@ async function signedIn(seeded: Seeded): Promise<{ backend: TestBackend; device:
   const device = new Device(backend, seeded.namespace);
   await device.get(AuthBackend).signInWithEmail(seeded.email, testPassword);
   // Opens the connection and loads the stored tree before anything is timed.
-  await device.get(Database).read(`/users/${seeded.uid}`);
+  await device.get(Database).read(paths.users.record(seeded.uid));
   return { backend, device };
 }
 
@@ -112,8 +113,8 @@ function userRecord(uid: string, name: string) {
 
 async function postFanOut(followers: number): Promise<FanOutFigure> {
   const seeded = await seed((uid) => {
-    const tree: Record<string, unknown> = { [`/users/${uid}`]: userRecord(uid, 'Author') };
-    for (let i = 0; i < followers; i++) tree[`/followers/${uid}/${followerId(i)}`] = true;
+    const tree: Record<string, unknown> = { [paths.users.record(uid)]: userRecord(uid, 'Author') };
+    for (let i = 0; i < followers; i++) tree[paths.followers.mark(uid, followerId(i))] = true;
     return tree;
   });
   const { backend, device } = await signedIn(seeded);
@@ -148,7 +149,7 @@ async function postFanOut(followers: number): Promise<FanOutFigure> {
 
 async function renameFanOut(followers: number, postsEach: number): Promise<FanOutFigure> {
   const seeded = await seed((uid) => {
-    const tree: Record<string, unknown> = { [`/users/${uid}`]: userRecord(uid, 'Author') };
+    const tree: Record<string, unknown> = { [paths.users.record(uid)]: userRecord(uid, 'Author') };
     for (let p = 0; p < postsEach; p++) {
       const key = `-post-${String(p).padStart(4, '0')}`;
       const post = {
@@ -161,11 +162,11 @@ async function renameFanOut(followers: number, postsEach: number): Promise<FanOu
         status: true,
         createdDate: new Date().toISOString(),
       };
-      tree[`/posts/${uid}/${key}`] = post;
-      tree[`/newsfeed/${uid}/${key}`] = post;
-      for (let i = 0; i < followers; i++) tree[`/newsfeed/${followerId(i)}/${key}`] = post;
+      tree[paths.posts.record(uid, key)] = post;
+      tree[paths.newsfeed.entry(uid, key)] = post;
+      for (let i = 0; i < followers; i++) tree[paths.newsfeed.entry(followerId(i), key)] = post;
     }
-    for (let i = 0; i < followers; i++) tree[`/followers/${uid}/${followerId(i)}`] = true;
+    for (let i = 0; i < followers; i++) tree[paths.followers.mark(uid, followerId(i))] = true;
     return tree;
   });
   const { backend, device } = await signedIn(seeded);

@@ -16,6 +16,7 @@ import {
   rowCount,
   shownMessages,
 } from './support/chat-screens';
+import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
 
@@ -104,7 +105,7 @@ test('two friends chat live, with the unread counts rising for the reader and re
 
   // What arrives while the conversation is on screen is read there and then.
   await eventually(
-    () => benWriter.read(`chat-notification/${benWriter.uid}/${adaWriter.uid}`),
+    () => benWriter.read(paths.chatUnread.counter(benWriter.uid, adaWriter.uid)),
     0,
     'nothing unread for Ben',
   );
@@ -121,7 +122,7 @@ test('two friends chat live, with the unread counts rising for the reader and re
   benWire.holdConversationReads();
   await adaRow.click();
   await eventually(() => rowCount(adaRow), 0, 'the count goes on the tap');
-  const benUnread = `chat-notification/${benWriter.uid}/${adaWriter.uid}`;
+  const benUnread = paths.chatUnread.counter(benWriter.uid, adaWriter.uid);
   assert.equal(await benWriter.read(benUnread), 1, 'while still unread for the backend');
   benWire.releaseConversationReads();
   await ben.page.locator(chatScreens.box).waitFor();
@@ -174,14 +175,14 @@ test('nothing is sent before the conversation is known, and a refused message co
   await toastShows(page, 'Your message could not be sent');
   assert.equal(await box.inputValue(), 'Are you free tonight?', 'the text is back');
   await eventually(() => shownMessages(page), [], 'the refused message is not shown');
-  assert.equal(await eveWriter.read(`chat-notification/${eveWriter.uid}/${deeWriter.uid}`), null);
+  assert.equal(await eveWriter.read(paths.chatUnread.counter(eveWriter.uid, deeWriter.uid)), null);
 
   wire.refuseMessages(false);
   await send.click();
   await eventually(() => box.inputValue(), '', 'stored this time');
   await eventually(() => shownMessages(page), ['me: Are you free tonight?'], 'shown once');
   await eventually(
-    () => eveWriter.read(`chat-notification/${eveWriter.uid}/${deeWriter.uid}`),
+    () => eveWriter.read(paths.chatUnread.counter(eveWriter.uid, deeWriter.uid)),
     1,
     'and counted once for Eve',
   );
@@ -222,7 +223,7 @@ test('chat messages sent offline wait in the conversation, free the box, and are
   await waiting.getByText('Waiting for connection').first().waitFor();
   assert.equal(await waiting.count(), 2);
 
-  const conversation = `chats/${[quinnWriter.uid, raeWriter.uid].sort().join(',')}`;
+  const conversation = paths.chats.conversation([quinnWriter.uid, raeWriter.uid].sort().join(','));
   const conversationTexts = async () =>
     Object.values(
       (await raeWriter.read<Record<string, { message: string }>>(conversation)) ?? {},
@@ -231,7 +232,7 @@ test('chat messages sent offline wait in the conversation, free the box, and are
   await waiting.first().waitFor({ state: 'detached', timeout: 30_000 });
   assert.deepEqual(await conversationTexts(), ['On the train', 'No signal in the tunnel']);
   await eventually(
-    () => raeWriter.read(`chat-notification/${raeWriter.uid}/${quinnWriter.uid}`),
+    () => raeWriter.read(paths.chatUnread.counter(raeWriter.uid, quinnWriter.uid)),
     2,
     'counted once each for Rae',
   );

@@ -158,13 +158,20 @@ describe('delivery of the app', () => {
     const person = await Person.open(stand.browser, stand.backend, 'Walt');
     await person.openApp();
     await person.page.locator(screens.landing).waitFor();
-    await person.page.evaluate(() =>
-      fetch('https://fonts.example.test/font.woff2').catch(() => undefined),
+    // A picture: the pages' content policy lets images come from other sites (profile photos),
+    // while it stops scripts' connections there itself.
+    await person.page.evaluate(
+      () =>
+        new Promise((settled) => {
+          const picture = new Image();
+          picture.onload = picture.onerror = settled;
+          picture.src = 'https://pictures.example.test/photo.jpg';
+        }),
     );
     const lines = await person.close();
     assert.ok(
       lines.some(
-        (line) => line === 'request to another host: GET https://fonts.example.test/font.woff2',
+        (line) => line === 'request to another host: GET https://pictures.example.test/photo.jpg',
       ),
       lines.join('\n'),
     );

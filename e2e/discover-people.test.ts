@@ -17,6 +17,7 @@ import {
 } from './support/connection-screens';
 import { eventually } from './feed-screen';
 import { Writer } from './post-seeding';
+import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
 
@@ -52,15 +53,15 @@ test('a new person follows and befriends from the suggestions, each with one tap
   // A double tap is one follow: one mark each side, each counter up by one, one notification.
   await rowOf(ann.page, discover, 'Ben').getByRole('button', { name: 'Follow' }).dblclick();
   await eventually(() => rowNames(ann.page, discover), ['Cyd'], 'the followed row goes');
-  assert.equal(await annWriter.read(`following/${annWriter.uid}/${benWriter.uid}`), true);
-  assert.equal(await annWriter.read(`followers/${benWriter.uid}/${annWriter.uid}`), true);
+  assert.equal(await annWriter.read(paths.following.mark(annWriter.uid, benWriter.uid)), true);
+  assert.equal(await annWriter.read(paths.followers.mark(benWriter.uid, annWriter.uid)), true);
   await eventually(
-    () => annWriter.read(`users/${benWriter.uid}/totalFollowers`),
+    () => annWriter.read(paths.users.field(benWriter.uid, 'totalFollowers')),
     1,
     'Ben counts one follower',
   );
   await eventually(
-    () => annWriter.read(`users/${annWriter.uid}/totalFollowing`),
+    () => annWriter.read(paths.users.field(annWriter.uid, 'totalFollowing')),
     1,
     'Ann counts one followed',
   );
@@ -68,7 +69,7 @@ test('a new person follows and befriends from the suggestions, each with one tap
     async () =>
       Object.values(
         (await benWriter.read<Record<string, { type?: string }>>(
-          `notification/${benWriter.uid}`,
+          paths.notifications.of(benWriter.uid),
         )) ?? {},
       ).filter((entry) => entry.type === 'following').length,
     1,
@@ -86,10 +87,10 @@ test('a new person follows and befriends from the suggestions, each with one tap
   await openHome(cyd);
   await rowOf(ann.page, discover, 'Cyd').getByRole('button', { name: 'Add Friend' }).dblclick();
   await ann.page.locator(discover).getByRole('heading', { name: 'Nothing Found' }).waitFor();
-  assert.deepEqual(await cydWriter.read(`friend-request/received/${cydWriter.uid}`), {
+  assert.deepEqual(await cydWriter.read(paths.friendRequests.receivedBy(cydWriter.uid)), {
     [annWriter.uid]: true,
   });
-  assert.deepEqual(await annWriter.read(`friend-request/send/${annWriter.uid}`), {
+  assert.deepEqual(await annWriter.read(paths.friendRequests.sentBy(annWriter.uid)), {
     [cydWriter.uid]: true,
   });
   await eventually(() => requestBadge(cyd.page), '1', 'Cyd’s badge shows the request');
@@ -104,7 +105,7 @@ test('a new person follows and befriends from the suggestions, each with one tap
   assert.deepEqual(await rowButtons(annRow), ['Follow']);
   await annRow.getByRole('button', { name: 'Follow' }).click();
   await eventually(() => rowButtons(annRow), ['Following'], 'the row turns to Following');
-  assert.equal(await benWriter.read(`following/${benWriter.uid}/${annWriter.uid}`), true);
+  assert.equal(await benWriter.read(paths.following.mark(benWriter.uid, annWriter.uid)), true);
   assert.deepEqual(await rowNames(ben.page, connectionScreens.followers), ['Ann']);
   await ben.checkAccessibility('followers');
 

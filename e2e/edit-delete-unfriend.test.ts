@@ -11,6 +11,7 @@ import {
   toastShows,
 } from './feed-screen';
 import { Writer } from './post-seeding';
+import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
 
@@ -80,7 +81,7 @@ test('edit, delete and unfriend from the post options', async () => {
     'the reloaded feed shows the stored text',
   );
   assert.equal(
-    await kimWriter.read(`posts/${kimWriter.uid}/${keep.key}/text`),
+    await kimWriter.read(paths.posts.field(kimWriter.uid, keep.key, 'text')),
     'Kim keeps this one',
   );
 
@@ -104,11 +105,11 @@ test('edit, delete and unfriend from the post options', async () => {
     'the saved text on the feed',
   );
   await eventually(
-    () => louWriter.read(`newsfeed/${louWriter.uid}/${keep.key}/text`),
+    () => louWriter.read(paths.newsfeed.field(louWriter.uid, keep.key, 'text')),
     'Kim edited this one',
     "the friend's copy",
   );
-  assert.ok(await kimWriter.read(`posts/${kimWriter.uid}/${keep.key}/updatedDate`));
+  assert.ok(await kimWriter.read(paths.posts.field(kimWriter.uid, keep.key, 'updatedDate')));
 
   // Delete: the card goes at once, with every copy.
   await cardWithText(page, 'Kim deletes this one')
@@ -122,9 +123,9 @@ test('edit, delete and unfriend from the post options', async () => {
     'the card is gone',
   );
   for (const [reader, path] of [
-    [kimWriter, `posts/${kimWriter.uid}/${doomed.key}`],
-    [kimWriter, `newsfeed/${kimWriter.uid}/${doomed.key}`],
-    [louWriter, `newsfeed/${louWriter.uid}/${doomed.key}`],
+    [kimWriter, paths.posts.record(kimWriter.uid, doomed.key)],
+    [kimWriter, paths.newsfeed.entry(kimWriter.uid, doomed.key)],
+    [louWriter, paths.newsfeed.entry(louWriter.uid, doomed.key)],
   ] as const) {
     await eventually(() => reader.read(path), null, `${path} removed`);
   }
@@ -134,7 +135,7 @@ test('edit, delete and unfriend from the post options', async () => {
   await chooseAction(page, 'UnFriend');
   await eventually(() => feedTexts(page), ['Kim edited this one'], "Lou's cards are gone");
   await eventually(
-    async () => Object.keys((await kimWriter.read(`newsfeed/${kimWriter.uid}`)) ?? {}),
+    async () => Object.keys((await kimWriter.read(paths.newsfeed.ofReader(kimWriter.uid))) ?? {}),
     [keep.key],
     "Lou's posts left Kim's feed",
   );

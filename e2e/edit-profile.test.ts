@@ -12,6 +12,7 @@ import {
   ownProfile,
   refusableProfileMerges,
 } from './profile-screens';
+import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
 
@@ -38,7 +39,7 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   await deeWriter.befriend(eveWriter);
   const post = await deeWriter.publish('Dee baked bread', 20);
   await deeWriter.comment(post.key, 'Sourdough, of course', 10);
-  const stored = () => deeWriter.read<StoredUser>(`users/${deeWriter.uid}`);
+  const stored = () => deeWriter.read<StoredUser>(paths.users.record(deeWriter.uid));
   const oldImage = (await stored())?.image;
 
   const merges = await refusableProfileMerges(dee);

@@ -18,6 +18,7 @@ import {
 } from './support/connection-screens';
 import { eventually, toastShows } from './feed-screen';
 import { Writer } from './post-seeding';
+import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
 
@@ -32,7 +33,7 @@ after(async () => {
 const followingNotifications = async (reader: Writer) =>
   Object.values(
     (await reader.read<Record<string, { type?: string; sender?: string }>>(
-      `notification/${reader.uid}`,
+      paths.notifications.of(reader.uid),
     )) ?? {},
   )
     .filter((entry) => entry.type === 'following')
@@ -90,10 +91,10 @@ test('a request sent from the suggestions is confirmed on the tab, another one r
     assert.deepEqual(await rowNames(person.page, friends), [other]);
     assert.deepEqual(await rowButtons(rowOf(person.page, friends, other)), ['Unfriend']);
   }
-  assert.equal(await eliWriter.read(`users/${eliWriter.uid}/friends/${fayWriter.uid}`), null);
-  assert.equal(await fayWriter.read(`users/${fayWriter.uid}/friends`), null);
-  assert.equal(await fayWriter.read(`friend-request/send/${fayWriter.uid}`), null);
-  assert.equal(await eliWriter.read(`friend-request/received/${eliWriter.uid}`), null);
+  assert.equal(await eliWriter.read(paths.users.friendMark(eliWriter.uid, fayWriter.uid)), null);
+  assert.equal(await fayWriter.read(paths.users.friends(fayWriter.uid)), null);
+  assert.equal(await fayWriter.read(paths.friendRequests.sentBy(fayWriter.uid)), null);
+  assert.equal(await eliWriter.read(paths.friendRequests.receivedBy(eliWriter.uid)), null);
 
   // The requester is told once; the one who confirmed is not; Fay hears nothing.
   await eventually(() => followingNotifications(deeWriter), [eliWriter.uid], 'Dee is told');
@@ -120,8 +121,8 @@ test('confirming a request withdrawn meanwhile keeps the row and says it failed'
   await toastShows(hal.page, 'Could not confirm the request from Gil. Please try again.');
   assert.deepEqual(await rowButtons(row), ['Confirm', 'Remove']);
   assert.equal(await row.getByRole('button', { name: 'Confirm' }).isDisabled(), false);
-  assert.equal(await halWriter.read(`users/${halWriter.uid}/friends`), null);
-  assert.equal(await halWriter.read(`users/${halWriter.uid}/totalFollowing`), null);
+  assert.equal(await halWriter.read(paths.users.friends(halWriter.uid)), null);
+  assert.equal(await halWriter.read(paths.users.field(halWriter.uid, 'totalFollowing')), null);
 
   // Coming back to the tab reads the list again, and the withdrawn request is gone.
   await hal.page.locator('page-home').getByRole('tab', { name: 'News feed' }).click();

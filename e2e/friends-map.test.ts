@@ -20,6 +20,7 @@ import {
 } from './support/map-screens';
 import { toastShows } from './feed-screen';
 import { treeAs } from './account-flows';
+import * as paths from '../src/backend/tree-paths';
 
 const list = 'ion-modal page-friends-location-list';
 
@@ -198,7 +199,7 @@ describe('the friends map', () => {
     );
     const tree = await treeAs(stand, account.email, account.password);
     try {
-      assert.equal(await tree.read(`users/${account.uid}/location`), null);
+      assert.equal(await tree.read(paths.users.field(account.uid, 'location')), null);
     } finally {
       await tree.close();
     }

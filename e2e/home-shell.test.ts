@@ -2,7 +2,7 @@
 // notifications, with the unread counter reset by opening the notification tab.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { increment, push, ref, set, update } from 'firebase/database';
+import { get, increment, push, ref, update } from 'firebase/database';
 import { openStand, type Account, type Person, type Stand } from './support';
 import {
   eventually,
@@ -12,6 +12,7 @@ import {
   signOutFromNewsFeed,
   treeAs,
 } from './account-flows';
+import * as paths from '../src/backend/tree-paths';
 
 describe('home shell', () => {
   let stand: Stand;
@@ -29,8 +30,8 @@ describe('home shell', () => {
     const tree = await treeAs(stand, from.email, from.password);
     try {
       await update(ref(tree.client.db), {
-        [`friend-request/send/${from.uid}/${to.uid}`]: true,
-        [`friend-request/received/${to.uid}/${from.uid}`]: true,
+        [paths.friendRequests.sent(from.uid, to.uid)]: true,
+        [paths.friendRequests.received(to.uid, from.uid)]: true,
       });
     } finally {
       await tree.close();
@@ -38,24 +39,32 @@ describe('home shell', () => {
   }
 
   /**
-   * What another person's device writes when it notifies `to` that it follows them: the follow mark,
-   * the record, then the counter.
+   * What another person's device writes when it notifies `to` that it follows them: the follow mark
+   * with its counter, then each record with its counter step.
    */
   async function notify(from: Account, to: Account, times = 1): Promise<void> {
     const tree = await treeAs(stand, from.email, from.password);
     try {
-      await set(ref(tree.client.db, `followers/${to.uid}/${from.uid}`), true);
-      for (let i = 0; i < times; i++) {
-        const key = push(ref(tree.client.db, `notification/${to.uid}`)).key as string;
-        await set(ref(tree.client.db, `notification/${to.uid}/${key}`), {
-          key,
-          sender: from.uid,
-          receiver: to.uid,
-          type: 'following',
-          status: 'unread',
-          timestamp: Date.now(),
+      const mark = paths.followers.mark(to.uid, from.uid);
+      if (!(await get(ref(tree.client.db, mark))).exists()) {
+        await update(ref(tree.client.db), {
+          [mark]: true,
+          [paths.users.field(to.uid, 'totalFollowers')]: increment(1),
         });
-        await set(ref(tree.client.db, `notification/${to.uid}/total`), increment(1));
+      }
+      for (let i = 0; i < times; i++) {
+        const key = push(ref(tree.client.db, paths.notifications.of(to.uid))).key as string;
+        await update(ref(tree.client.db), {
+          [paths.notifications.record(to.uid, key)]: {
+            key,
+            sender: from.uid,
+            receiver: to.uid,
+            type: 'following',
+            status: 'unread',
+            timestamp: Date.now(),
+          },
+          [paths.notifications.unread(to.uid)]: increment(1),
+        });
       }
     } finally {
       await tree.close();
@@ -65,7 +74,7 @@ describe('home shell', () => {
   async function unreadCounterOf(account: Account): Promise<unknown> {
     const tree = await treeAs(stand, account.email, account.password);
     try {
-      return await tree.read(`notification/${account.uid}/total`);
+      return await tree.read(paths.notifications.unread(account.uid));
     } finally {
       await tree.close();
     }

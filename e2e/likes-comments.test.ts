@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { openStand, type Stand } from './support';
 import { cardWithText, eventually, openFeed, scrollToEnd, toastShows } from './feed-screen';
 import { Writer } from './post-seeding';
+import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
 
@@ -57,14 +58,14 @@ test('a like shows on the author’s open feed at once, and an unlike takes it b
     1,
     'the author did not like it',
   );
-  assert.equal(await halWriter.read(`post-likes/${post.key}/${halWriter.uid}`), true);
-  assert.equal(await halWriter.read(`newsfeed/${halWriter.uid}/${post.key}/isLike`), true);
-  assert.equal(await gusWriter.read(`posts/${gusWriter.uid}/${post.key}/isLike`), false);
+  assert.equal(await halWriter.read(paths.postLikes.mark(post.key, halWriter.uid)), true);
+  assert.equal(await halWriter.read(paths.newsfeed.field(halWriter.uid, post.key, 'isLike')), true);
+  assert.equal(await gusWriter.read(paths.posts.field(gusWriter.uid, post.key, 'isLike')), false);
 
   await halCard.getByRole('button', { name: 'Unlike', exact: true }).click();
   await halCard.getByRole('button', { name: 'Like', exact: true }).waitFor();
   await gusCard.locator('.post-card__counts').waitFor({ state: 'detached' });
-  assert.equal(await halWriter.read(`post-likes/${post.key}`), null);
+  assert.equal(await halWriter.read(paths.postLikes.ofPost(post.key)), null);
   await Promise.all([gusWriter.close(), halWriter.close()]);
 });
 
@@ -139,7 +140,7 @@ test('comments page in by ten, newest first, and a new one raises the count behi
 
   const stored = Object.values(
     (await jonWriter.read<Record<string, { text: string; commentOwner: string; postkey: string }>>(
-      `post-comments/${post.key}`,
+      paths.postComments.ofPost(post.key),
     )) ?? {},
   );
   const mine = stored.filter((comment) => !comment.text.startsWith('Comment '));
@@ -151,7 +152,9 @@ test('comments page in by ten, newest first, and a new one raises the count behi
     ],
   );
   const notifications = Object.values(
-    (await ivyWriter.read<Record<string, { type: string }>>(`notification/${ivyWriter.uid}`)) ?? {},
+    (await ivyWriter.read<Record<string, { type: string }>>(
+      paths.notifications.of(ivyWriter.uid),
+    )) ?? {},
   );
   assert.equal(
     notifications.filter((entry) => entry?.type === 'comment').length,

@@ -15,6 +15,7 @@ import { Writer } from './post-seeding';
 import { openStand, type Person, type Stand } from './support';
 import { ServiceDevice } from './support/app-services';
 import { chatScreens } from './support/chat-screens';
+import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
 
@@ -109,8 +110,11 @@ test('likes, a comment and a follow reach the tab live, and opening a row marks 
   await single.getByRole('button', { name: 'Close' }).click();
   await single.waitFor({ state: 'detached' });
   assert.equal((await rows(page))[2], 'Al liked on your post | plain');
-  const likeKey = await likeRow.getAttribute('data-key');
-  assert.equal(await boWriter.read(`notification/${boAccount.uid}/${likeKey}/status`), 'read');
+  const likeKey = (await likeRow.getAttribute('data-key')) ?? '';
+  assert.equal(
+    await boWriter.read(`${paths.notifications.record(boAccount.uid, likeKey)}/status`),
+    'read',
+  );
 
   // A new screen reads the records again: the read mark was stored. The old one shows the same rows
   // until it has gone.
@@ -156,7 +160,7 @@ test('thirty notifications page in newest first, each once, and what arrives lat
   const catWriter = await Writer.signIn(stand.backend, catAccount);
   const storedKeys = async () =>
     Object.keys(
-      (await catWriter.read<Record<string, unknown>>(`notification/${catAccount.uid}`)) ?? {},
+      (await catWriter.read<Record<string, unknown>>(paths.notifications.of(catAccount.uid))) ?? {},
     )
       .filter((key) => key !== 'total')
       .sort();

@@ -12,6 +12,7 @@ import {
 } from './feed-screen';
 import { Writer } from './post-seeding';
 import { errorArea, openSignIn, screens, signInThroughForm } from './account-flows';
+import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
 
@@ -69,7 +70,7 @@ test('a post published offline frees the composer, shows as waiting and is store
   await toastShows(page, 'Your post successfully published!');
   await card.getByText('Waiting for connection').waitFor({ state: 'detached' });
   await eventually(
-    async () => Object.keys((await writer.read(`posts/${account.uid}`)) ?? {}).length,
+    async () => Object.keys((await writer.read(paths.posts.ofAuthor(account.uid))) ?? {}).length,
     1,
     'the post stored once',
   );
@@ -143,7 +144,9 @@ test('a comment sent offline empties the box at once, counts behind, and is stor
   await eventually(
     async () =>
       Object.values(
-        (await writer.read<Record<string, { text: string }>>(`post-comments/${post.key}`)) ?? {},
+        (await writer.read<Record<string, { text: string }>>(
+          paths.postComments.ofPost(post.key),
+        )) ?? {},
       ).map((comment) => comment.text),
     ['Thanks for the warning'],
     'stored once',
@@ -171,7 +174,7 @@ test('a like given offline shows at once and is stored once, with one notificati
 
   await rio.context.setOffline(false);
   await eventually(
-    async () => (await writer.read(`post-likes/${post.key}/${account.uid}`)) ?? null,
+    async () => (await writer.read(paths.postLikes.mark(post.key, account.uid))) ?? null,
     true,
     'the mark stored',
   );

@@ -1,10 +1,11 @@
 // Posts, follows, friendships and comments written through the SDK in node, the way the app's
 // services write them, for journeys that are not about the screens that make them.
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { get, push, ref, update, type DatabaseReference } from 'firebase/database';
+import { get, increment, push, ref, update, type DatabaseReference } from 'firebase/database';
 import type { RunningBackend } from '../server/http/backend';
 import { createTestClient, type TestClient } from '../server/testing/test-backend';
 import { appNamespace, type Account } from './support/accounts';
+import * as paths from '../src/backend/tree-paths';
 
 export interface SeededPost {
   key: string;
@@ -33,25 +34,24 @@ export class Writer {
     return this.account.uid;
   }
 
-  /** Starts following `target` (both marks), as the follow service does. */
+  /** Starts following `target`: both marks with their counters in one update, as the follow service does. */
   async follow(target: Account): Promise<void> {
-    await update(this.root(), { [`following/${this.uid}/${target.uid}`]: true });
-    await update(this.root(), { [`followers/${target.uid}/${this.uid}`]: true });
+    await update(this.root(), followWrites(this.uid, target.uid));
   }
 
   /** Sends `target` a friend request: both request marks, as the friend service writes them. */
   async sendFriendRequest(target: Account): Promise<void> {
     await update(this.root(), {
-      [`friend-request/send/${this.uid}/${target.uid}`]: true,
-      [`friend-request/received/${target.uid}/${this.uid}`]: true,
+      [paths.friendRequests.sent(this.uid, target.uid)]: true,
+      [paths.friendRequests.received(target.uid, this.uid)]: true,
     });
   }
 
   /** Withdraws the request sent to `target`. */
   async withdrawFriendRequest(target: Account): Promise<void> {
     await update(this.root(), {
-      [`friend-request/send/${this.uid}/${target.uid}`]: null,
-      [`friend-request/received/${target.uid}/${this.uid}`]: null,
+      [paths.friendRequests.sent(this.uid, target.uid)]: null,
+      [paths.friendRequests.received(target.uid, this.uid)]: null,
     });
   }
 
@@ -60,14 +60,12 @@ export class Writer {
     await this.sendFriendRequest(other.account);
     const [current, target] = [other.uid, this.uid];
     await update(other.root(), {
-      [`following/${current}/${target}`]: true,
-      [`following/${target}/${current}`]: true,
-      [`followers/${current}/${target}`]: true,
-      [`followers/${target}/${current}`]: true,
-      [`friend-request/received/${current}/${target}`]: null,
-      [`friend-request/send/${target}/${current}`]: null,
-      [`users/${current}/friends/${target}`]: true,
-      [`users/${target}/friends/${current}`]: true,
+      ...followWrites(current, target),
+      ...followWrites(target, current),
+      [paths.friendRequests.received(current, target)]: null,
+      [paths.friendRequests.sent(target, current)]: null,
+      [paths.users.friendMark(current, target)]: true,
+      [paths.users.friendMark(target, current)]: true,
     });
   }
 
@@ -97,15 +95,16 @@ export class Writer {
     };
     const record = { ...post, isLike: false, status: true };
     await update(this.root(), {
-      [`posts/${this.uid}/${key}`]: record,
-      [`newsfeed/${this.uid}/${key}`]: record,
+      [paths.posts.record(this.uid, key)]: record,
+      [paths.users.field(this.uid, 'totalPost')]: increment(1),
+      [paths.newsfeed.entry(this.uid, key)]: record,
     });
     const followers = Object.keys(
-      (await get(ref(this.client.db, `followers/${this.uid}`))).val() ?? {},
+      (await get(ref(this.client.db, paths.followers.of(this.uid)))).val() ?? {},
     );
     if (followers.length > 0) {
       const copies: Record<string, unknown> = {};
-      for (const follower of followers) copies[`newsfeed/${follower}/${key}`] = record;
+      for (const follower of followers) copies[paths.newsfeed.entry(follower, key)] = record;
       await update(this.root(), copies);
     }
     return post;
@@ -115,7 +114,7 @@ export class Writer {
   async comment(postkey: string, text: string, minutesAgo = 0): Promise<string> {
     const commentKey = push(ref(this.client.db)).key!;
     await update(this.root(), {
-      [`post-comments/${postkey}/${commentKey}`]: {
+      [paths.postComments.record(postkey, commentKey)]: {
         commentKey,
         commentOwner: this.uid,
         postkey,
@@ -138,4 +137,14 @@ export class Writer {
   private root(): DatabaseReference {
     return ref(this.client.db);
   }
+}
+
+/** Both marks of `follower` following `target`, each with its counter step. */
+function followWrites(follower: string, target: string): Record<string, unknown> {
+  return {
+    [paths.following.mark(follower, target)]: true,
+    [paths.users.field(follower, 'totalFollowing')]: increment(1),
+    [paths.followers.mark(target, follower)]: true,
+    [paths.users.field(target, 'totalFollowers')]: increment(1),
+  };
 }

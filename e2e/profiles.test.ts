@@ -14,6 +14,7 @@ import {
   publicProfile,
   timelineTexts,
 } from './profile-screens';
+import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
 
@@ -48,7 +49,11 @@ test('the own profile: counters, the timeline of what was just published, and it
   await eventually(() => counter(page, ownProfile, 'Post'), '2', 'two posts counted');
   assert.equal(await counter(page, ownProfile, 'Followers'), '0');
   await ann.checkAccessibility('own profile');
-  assert.equal(await annWriter.read(`users/${annWriter.uid}/totalFollowers`), -1, 'left as stored');
+  assert.equal(
+    await annWriter.read(paths.users.field(annWriter.uid, 'totalFollowers')),
+    -1,
+    'left as stored',
+  );
   await eventually(
     () => timelineTexts(page, ownProfile),
     ['Back with peaches', 'Off to the market'],
@@ -117,10 +122,8 @@ test('another person’s profile: follow, a friend request confirmed, friends on
   const bea = await stand.person('Bea');
   const cal = await stand.person('Cal');
   const beaWriter = await Writer.signIn(stand.backend, await bea.createAccount());
-  const calWriter = await Writer.signIn(
-    stand.backend,
-    await cal.createAccount({ fields: { totalFollowers: 1 } }),
-  );
+  const calWriter = await Writer.signIn(stand.backend, await cal.createAccount());
+  // Counted with its marks, as the follow service does.
   await beaWriter.follow(calWriter.account);
   await calWriter.publish('Cal ran ten kilometres', 5);
 
@@ -156,22 +159,31 @@ test('another person’s profile: follow, a friend request confirmed, friends on
   await headerButton(page, publicProfile, 'Unfollow').click();
   await headerButton(page, publicProfile, 'Follow').waitFor();
   await eventually(() => counter(page, publicProfile, 'Followers'), '0', 'one follower fewer');
-  await eventually(() => calWriter.read(`followers/${calWriter.uid}`), null, 'Bea left the list');
+  await eventually(
+    () => calWriter.read(paths.followers.of(calWriter.uid)),
+    null,
+    'Bea left the list',
+  );
   await headerButton(page, publicProfile, 'Follow').dblclick();
   await headerButton(page, publicProfile, 'Unfollow').waitFor();
   await eventually(() => counter(page, publicProfile, 'Followers'), '1', 'followed again');
   await eventually(
-    () => calWriter.read(`followers/${calWriter.uid}`),
+    () => calWriter.read(paths.followers.of(calWriter.uid)),
     { [beaWriter.uid]: true },
     'Bea is in Cal’s followers list',
   );
   const followNotices = async () =>
     Object.values(
-      (await calWriter.read<Record<string, { type?: string }>>(`notification/${calWriter.uid}`)) ??
-        {},
+      (await calWriter.read<Record<string, { type?: string }>>(
+        paths.notifications.of(calWriter.uid),
+      )) ?? {},
     ).filter((entry) => entry?.type === 'following').length;
   await eventually(followNotices, 1, 'one follow notification');
-  assert.equal(await calWriter.read(`users/${calWriter.uid}/totalFollowers`), 1, 'raised once');
+  assert.equal(
+    await calWriter.read(paths.users.field(calWriter.uid, 'totalFollowers')),
+    1,
+    'raised once',
+  );
 
   // A friend request, then Cal confirms it from Bea's profile.
   await headerButton(page, publicProfile, 'Add Friend').click();
@@ -181,7 +193,7 @@ test('another person’s profile: follow, a friend request confirmed, friends on
     'sent',
   );
   await eventually(
-    () => calWriter.read(`friend-request/received/${calWriter.uid}/${beaWriter.uid}`),
+    () => calWriter.read(paths.friendRequests.received(calWriter.uid, beaWriter.uid)),
     true,
     'the request reached Cal',
   );
@@ -239,6 +251,6 @@ test('a person without a user record: an empty header, no buttons, nothing writt
   for (const title of ['Post', 'Followers', 'Following', 'Friends']) {
     assert.equal(await counter(page, publicProfile, title), '0');
   }
-  assert.equal(await danWriter.read(`following/${danWriter.uid}/${unknown}`), null);
+  assert.equal(await danWriter.read(paths.following.mark(danWriter.uid, unknown)), null);
   await danWriter.close();
 });

@@ -11,6 +11,7 @@ import {
   toastShows,
 } from './feed-screen';
 import { Writer } from './post-seeding';
+import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
 
@@ -86,7 +87,7 @@ test('publishing a text post and a photo post reaches the followers of that mome
 
   const annWriter = await Writer.signIn(stand.backend, annAccount);
   const posts = Object.values(
-    (await annWriter.read<Record<string, StoredPost>>(`posts/${annAccount.uid}`)) ?? {},
+    (await annWriter.read<Record<string, StoredPost>>(paths.posts.ofAuthor(annAccount.uid))) ?? {},
   );
   const textOnly = posts.find((post) => post.text === 'Hello from the river');
   const withPhoto = posts.find((post) => post.text === 'Hills at dusk');
@@ -103,18 +104,21 @@ test('publishing a text post and a photo post reaches the followers of that mome
     assert.equal(post.status, true);
     assert.ok(!Number.isNaN(Date.parse(post.createdDate)));
   }
-  assert.equal(await annWriter.read(`users/${annAccount.uid}/totalPost`), 2);
+  assert.equal(await annWriter.read(paths.users.field(annAccount.uid, 'totalPost')), 2);
 
   // The follower of the moment got both copies; someone who follows afterwards gets none.
   await caraWriter.follow(annAccount);
   await eventually(
-    async () => Object.keys((await bobWriter.read(`newsfeed/${bobWriter.uid}`)) ?? {}).sort(),
+    async () =>
+      Object.keys((await bobWriter.read(paths.newsfeed.ofReader(bobWriter.uid))) ?? {}).sort(),
     posts.map((post) => post.key).sort(),
     "the follower's feed holds both posts",
   );
-  const bobCopy = await bobWriter.read<StoredPost>(`newsfeed/${bobWriter.uid}/${withPhoto.key}`);
+  const bobCopy = await bobWriter.read<StoredPost>(
+    paths.newsfeed.entry(bobWriter.uid, withPhoto.key),
+  );
   assert.deepEqual(bobCopy, withPhoto);
-  assert.equal(await caraWriter.read(`newsfeed/${caraWriter.uid}`), null);
+  assert.equal(await caraWriter.read(paths.newsfeed.ofReader(caraWriter.uid)), null);
 
   await openFeed(bob);
   await eventually(
@@ -144,6 +148,6 @@ test('the composer stops at 150 characters and closing it publishes nothing', as
   await page.locator('page-post').waitFor({ state: 'detached' });
   await page.getByText('Nothing Found', { exact: true }).waitFor();
   const writer = await Writer.signIn(stand.backend, account);
-  assert.equal(await writer.read(`posts/${account.uid}`), null);
+  assert.equal(await writer.read(paths.posts.ofAuthor(account.uid)), null);
   await writer.close();
 });

@@ -10,6 +10,7 @@ import { openStand, type Account, type Person, type Stand } from './support';
 import { appNamespace } from './support/accounts';
 import { alertShown, answerAlert, openSettings, watchOutsideRequests } from './support/map-screens';
 import { screens, sessionRecord, treeAs, uniqueEmail } from './account-flows';
+import * as paths from '../src/backend/tree-paths';
 
 /** The text field of an open credential screen, by its label. */
 function field(page: Page, screen: string, label: string) {
@@ -136,7 +137,7 @@ describe('settings', () => {
     assert.equal(await signsIn(newEmail, account.password), true);
     const tree = await treeAs(stand, newEmail, account.password);
     try {
-      assert.equal(await tree.read(`users/${account.uid}/email`), newEmail);
+      assert.equal(await tree.read(paths.users.field(account.uid, 'email')), newEmail);
     } finally {
       await tree.close();
     }

@@ -18,6 +18,7 @@ import {
   treeAs,
   uniqueEmail,
 } from './account-flows';
+import * as paths from '../src/backend/tree-paths';
 
 describe('sign-in', () => {
   let stand: Stand;
@@ -191,7 +192,7 @@ describe('sign-in', () => {
     const account = await reader.createAccount();
     const tree = await treeAs(stand, account.email, account.password);
     try {
-      return await tree.read(`users/${uid}`);
+      return await tree.read(paths.users.record(uid));
     } finally {
       await tree.close();
     }

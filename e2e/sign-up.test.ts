@@ -17,6 +17,7 @@ import {
   treeAs,
   uniqueEmail,
 } from './account-flows';
+import * as paths from '../src/backend/tree-paths';
 
 const password = 'secret-123';
 
@@ -43,9 +44,9 @@ describe('sign-up', () => {
     try {
       return {
         uid: tree.uid,
-        user: (await tree.read(`users/${tree.uid}`)) as Record<string, unknown> | null,
-        selfFollow: await tree.read(`following/${tree.uid}/${tree.uid}`),
-        selfFollower: await tree.read(`followers/${tree.uid}/${tree.uid}`),
+        user: (await tree.read(paths.users.record(tree.uid))) as Record<string, unknown> | null,
+        selfFollow: await tree.read(paths.following.mark(tree.uid, tree.uid)),
+        selfFollower: await tree.read(paths.followers.mark(tree.uid, tree.uid)),
       };
     } finally {
       await tree.close();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { openStand, type Stand } from './support';
 import { eventually, openFeed } from './feed-screen';
 import { Writer } from './post-seeding';
+import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
 
@@ -72,7 +73,7 @@ test('the single post shows its card with a banner that goes when it closes', as
     'the counts',
   );
   assert.equal(await page.locator('ion-toast').count(), 0);
-  assert.equal(await miaWriter.read(`post-likes/${post.key}/${miaWriter.uid}`), true);
+  assert.equal(await miaWriter.read(paths.postLikes.mark(post.key, miaWriter.uid)), true);
 
   // The comments open over it.
   await card.getByRole('button', { name: '1 Comments' }).click();
@@ -99,7 +100,7 @@ test('a post deleted since the notification leaves an empty card that stores not
   assert.equal(((await card.locator('.post-card__name').textContent()) ?? '').trim(), '');
   await card.getByRole('button', { name: 'Like', exact: true }).click();
   await page.waitForTimeout(500);
-  assert.equal(await writer.read('post-likes/-Nmissing000000000000'), null);
+  assert.equal(await writer.read(paths.postLikes.ofPost('-Nmissing000000000000')), null);
   await page.locator('page-single-post').getByRole('button', { name: 'Close' }).click();
   await page.locator('.local-ad-banner').waitFor({ state: 'detached' });
   await writer.close();

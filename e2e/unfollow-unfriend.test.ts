@@ -18,6 +18,7 @@ import {
 } from './support/connection-screens';
 import { eventually } from './feed-screen';
 import { Writer } from './post-seeding';
+import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
 
@@ -76,8 +77,8 @@ test('unfollow and unfriend through their dialogs, and search the lists by name'
   // "No" changes nothing; "Yes" unfollows and the row turns to "Follow" in place.
   const bobRow = rowOf(page, following, 'Bob Stone');
   const before = {
-    following: await counter(`users/${ivoWriter.uid}/totalFollowing`),
-    followers: await counter(`users/${bob.uid}/totalFollowers`),
+    following: await counter(paths.users.field(ivoWriter.uid, 'totalFollowing')),
+    followers: await counter(paths.users.field(bob.uid, 'totalFollowers')),
   };
   await bobRow.getByRole('button', { name: 'Following' }).click();
   await confirmDialog(page).waitFor();
@@ -88,28 +89,28 @@ test('unfollow and unfriend through their dialogs, and search the lists by name'
   });
   await answerConfirm(page, 'No');
   assert.deepEqual(await rowButtons(bobRow), ['Following']);
-  assert.equal(await ivoWriter.read(`following/${ivoWriter.uid}/${bob.uid}`), true);
+  assert.equal(await ivoWriter.read(paths.following.mark(ivoWriter.uid, bob.uid)), true);
 
   await bobRow.getByRole('button', { name: 'Following' }).click();
   await answerConfirm(page, 'Yes');
   await eventually(() => rowButtons(bobRow), ['Follow'], 'the row offers to follow again');
   await eventually(
-    () => ivoWriter.read(`following/${ivoWriter.uid}/${bob.uid}`),
+    () => ivoWriter.read(paths.following.mark(ivoWriter.uid, bob.uid)),
     null,
     'the following mark goes',
   );
   await eventually(
-    () => ivoWriter.read(`followers/${bob.uid}/${ivoWriter.uid}`),
+    () => ivoWriter.read(paths.followers.mark(bob.uid, ivoWriter.uid)),
     null,
     'the follower mark goes',
   );
   await eventually(
-    () => counter(`users/${ivoWriter.uid}/totalFollowing`),
+    () => counter(paths.users.field(ivoWriter.uid, 'totalFollowing')),
     before.following - 1,
     'one followed less',
   );
   await eventually(
-    () => counter(`users/${bob.uid}/totalFollowers`),
+    () => counter(paths.users.field(bob.uid, 'totalFollowers')),
     before.followers - 1,
     'one follower less',
   );
@@ -134,16 +135,16 @@ test('unfollow and unfriend through their dialogs, and search the lists by name'
   });
   await answerConfirm(page, 'No');
   assert.deepEqual(await rowButtons(malRow), ['Unfriend']);
-  assert.equal(await ivoWriter.read(`users/${ivoWriter.uid}/friends/${mal.uid}`), true);
+  assert.equal(await ivoWriter.read(paths.users.friendMark(ivoWriter.uid, mal.uid)), true);
 
   await malRow.getByRole('button', { name: 'Unfriend' }).click();
   await answerConfirm(page, 'Yes');
   await eventually(() => rowButtons(malRow), ['Add Friend'], 'the row offers a new request');
   for (const path of [
-    `users/${ivoWriter.uid}/friends/${mal.uid}`,
-    `users/${mal.uid}/friends/${ivoWriter.uid}`,
-    `following/${ivoWriter.uid}/${mal.uid}`,
-    `following/${mal.uid}/${ivoWriter.uid}`,
+    paths.users.friendMark(ivoWriter.uid, mal.uid),
+    paths.users.friendMark(mal.uid, ivoWriter.uid),
+    paths.following.mark(ivoWriter.uid, mal.uid),
+    paths.following.mark(mal.uid, ivoWriter.uid),
   ]) {
     await eventually(() => ivoWriter.read(path), null, `${path} removed`);
   }
@@ -152,7 +153,7 @@ test('unfollow and unfriend through their dialogs, and search the lists by name'
   await malRow.getByRole('button', { name: 'Add Friend' }).click();
   await eventually(() => rowButtons(malRow), ['Request Sent'], 'the request is pending');
   assert.equal(await malRow.getByRole('button', { name: 'Request Sent' }).isDisabled(), true);
-  assert.equal(await mal.read(`friend-request/received/${mal.uid}/${ivoWriter.uid}`), true);
+  assert.equal(await mal.read(paths.friendRequests.received(mal.uid, ivoWriter.uid)), true);
   await closeScreen(page, friends);
   await openList(page, 'FriendsPage', ivoWriter.uid);
   assert.deepEqual(await rowNames(page, friends), []);

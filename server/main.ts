@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { demoAccount } from './demo/demo-account';
 import { emptyDataFolder, isNewDataFolder } from './demo/data-folder';
 import { seedDemoWorld } from './demo/seed-demo-world';
-import { startBackend } from './http/backend';
+import { APP_NAMESPACE, startBackend } from './http/backend';
 
 const { values } = parseArgs({
   options: {
@@ -12,6 +12,10 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     data: { type: 'string', default: '.data' },
     rules: { type: 'string', default: 'database.rules.json' },
+    namespace: { type: 'string', multiple: true, default: [APP_NAMESPACE] },
+    'allow-host': { type: 'string', multiple: true, default: [] },
+    'allow-origin': { type: 'string', multiple: true, default: [] },
+    'open-stand-in-pages': { type: 'boolean', default: false },
     app: { type: 'string', default: 'www/browser' },
     'ip-latitude': { type: 'string' },
     'ip-longitude': { type: 'string' },
@@ -36,6 +40,10 @@ async function main() {
     host: values.host,
     dataDir,
     rulesFile: resolve(values.rules),
+    namespaces: values.namespace,
+    allowedHosts: values['allow-host'],
+    allowedOrigins: values['allow-origin'],
+    openStandInPages: values['open-stand-in-pages'],
     appDir: existsSync(appDir) ? appDir : undefined,
     // The first visitor should not wait for the compressor.
     precompressApp: true,

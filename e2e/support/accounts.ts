@@ -3,11 +3,12 @@
 import { randomUUID } from 'node:crypto';
 import { createUserWithEmailAndPassword, type User } from 'firebase/auth';
 import { ref, set } from 'firebase/database';
-import type { RunningBackend } from '../../server/http/backend';
+import { APP_NAMESPACE, type RunningBackend } from '../../server/http/backend';
 import { createTestClient } from '../../server/testing/test-backend';
+import * as paths from '../../src/backend/tree-paths';
 
 /** The namespace and web API key the app itself uses (src/config/firebase.ts). */
-export const appNamespace = 'plovera-local';
+export const appNamespace = APP_NAMESPACE;
 export const appApiKey = 'local-api-key';
 export const testPassword = 'secret-123';
 
@@ -42,7 +43,7 @@ export async function createAccount(
       `${name.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.com`;
     const { user } = await createUserWithEmailAndPassword(client.auth, email, testPassword);
     const image = options.image ?? 'assets/images/default-profile.svg';
-    await set(ref(client.db, `users/${user.uid}`), {
+    await set(ref(client.db, paths.users.record(user.uid)), {
       name,
       email,
       emailVerified: false,
@@ -52,7 +53,7 @@ export async function createAccount(
       isShareLocation: options.isShareLocation ?? false,
       ...options.fields,
     });
-    await set(ref(client.db, `following/${user.uid}/${user.uid}`), true);
+    await set(ref(client.db, paths.following.mark(user.uid, user.uid)), true);
     return {
       uid: user.uid,
       name,

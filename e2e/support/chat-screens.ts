@@ -100,8 +100,10 @@ export class ChatWire {
     const server = socket.connectToServer();
     socket.onMessage((frame) => {
       const request = typeof frame === 'string' ? parseRequest(frame) : null;
-      const onChats = request !== null && /^\/?chats\//.test(request.path);
-      if (onChats && request.action === 'p' && this.refusing) {
+      const onChats = request !== null && request.paths.some((path) => /^\/?chats\//.test(path));
+      // A message goes out as an update of the root with its counter step, or as a plain write.
+      const writes = request?.action === 'p' || request?.action === 'm';
+      if (onChats && writes && this.refusing) {
         socket.send(
           JSON.stringify({
             t: 'd',
@@ -117,15 +119,25 @@ export class ChatWire {
   }
 }
 
-/** A data request of the database protocol, or null for control frames and split messages. */
-function parseRequest(frame: string): { id: number; action: string; path: string } | null {
+/**
+ * A data request of the database protocol with the paths it touches (an update's under its base),
+ * or null for control frames and split messages.
+ */
+function parseRequest(frame: string): { id: number; action: string; paths: string[] } | null {
   try {
     const message = JSON.parse(frame) as {
       t?: string;
-      d?: { r?: number; a?: string; b?: { p?: string } };
+      d?: { r?: number; a?: string; b?: { p?: string; d?: unknown } };
     };
     if (message.t !== 'd' || typeof message.d?.r !== 'number') return null;
-    return { id: message.d.r, action: message.d.a ?? '', path: message.d.b?.p ?? '' };
+    const action = message.d.a ?? '';
+    const base = (message.d.b?.p ?? '').replace(/\/$/, '');
+    const data = message.d.b?.d;
+    const paths =
+      action === 'm' && typeof data === 'object' && data !== null
+        ? Object.keys(data).map((key) => `${base}/${key.replace(/^\//, '')}`)
+        : [base];
+    return { id: message.d.r, action, paths };
   } catch {
     return null;
   }

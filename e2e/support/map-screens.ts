@@ -9,6 +9,7 @@ import { createTestClient } from '../../server/testing/test-backend';
 import { appNamespace, type Account } from './accounts';
 import type { Person } from './person';
 import { Writer } from '../post-seeding';
+import * as paths from '../../src/backend/tree-paths';
 
 export interface Place {
   latitude: number;
@@ -61,12 +62,12 @@ export async function makeFriends(
   }
   await asPerson(backend, b.account, (root) =>
     update(root, {
-      [`friends-location/${a.account.uid}/${b.account.uid}`]: entryOf(b.account, b.place),
+      [paths.friendsLocation.entry(a.account.uid, b.account.uid)]: entryOf(b.account, b.place),
     }),
   );
   await asPerson(backend, a.account, (root) =>
     update(root, {
-      [`friends-location/${b.account.uid}/${a.account.uid}`]: entryOf(a.account, a.place),
+      [paths.friendsLocation.entry(b.account.uid, a.account.uid)]: entryOf(a.account, a.place),
     }),
   );
 }

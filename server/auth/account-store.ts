@@ -199,7 +199,10 @@ export class AccountStore {
 
   addRefreshToken(tokenHash: string, uid: string, authTime: number, provider: string) {
     this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, auth_time, provider, created_at) VALUES (?, ?, ?, ?, ?)')
+      // A successor handed out again within the grace period is already there.
+      .prepare(
+        'INSERT OR IGNORE INTO refresh_tokens (token_hash, uid, auth_time, provider, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(tokenHash, uid, authTime, provider, Date.now());
   }
 

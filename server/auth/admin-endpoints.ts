@@ -4,7 +4,7 @@
 // the backend runs with --emulator-clients.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EmulatorClientAccess, HttpHandler } from '../shared/types';
-import { corsHeaders, HttpError, sendError, sendJson } from '../http/respond';
+import { HttpError, sendError, sendJson } from '../http/respond';
 import type { Account } from './account-store';
 import { accountInfo } from './account-info';
 import {
@@ -80,7 +80,7 @@ export class AdminEndpoints {
     const match = accountsPath.exec(path) ?? clearPath.exec(path);
     if (!match) return false;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders());
+      res.writeHead(204);
       res.end();
       return true;
     }

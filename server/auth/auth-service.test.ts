@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import {
   createUserWithEmailAndPassword,
@@ -227,6 +228,29 @@ describe('ID and refresh tokens', () => {
     expect(pieces.auth.verifyIdToken(fresh)?.uid).toBe(user.uid);
   });
 
+  it('answers every reuse of a replaced refresh token within the grace period with the same successor', async () => {
+    const { user } = await newAccount();
+    const old = user.refreshToken;
+    const refresh = async (token: string) => {
+      const response = await fetch(`${pieces.origin}/securetoken.googleapis.com/v1/token?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: token }).toString(),
+      });
+      return (await response.json()) as { refresh_token?: string; error?: { message: string } };
+    };
+    const answers = await Promise.all([refresh(old), refresh(old), refresh(old)]);
+    const successors = new Set(answers.map((answer) => answer.refresh_token));
+    expect(successors.size).toBe(1);
+    const [successor] = successors;
+    expect(successor).not.toBe(old);
+    expect((await refresh(old)).refresh_token).toBe(successor);
+
+    shiftClock(31_000);
+    expect((await refresh(old)).error?.message).toBe('INVALID_REFRESH_TOKEN');
+    expect((await refresh(successor!)).refresh_token).toEqual(expect.any(String));
+  });
+
   it('refuses a made-up refresh token', async () => {
     const response = await fetch(`${pieces.origin}/securetoken.googleapis.com/v1/token?key=k`, {
       method: 'POST',
@@ -257,15 +281,79 @@ describe('ID and refresh tokens', () => {
   });
 });
 
-describe('password reset by mail', () => {
-  async function latestResetLink(email: string) {
-    const html = await (await fetch(`${pieces.origin}/__/outbox`)).text();
-    const mail = html.split('<div class="mail">').find((m) => m.includes(email));
-    const href = mail && /href="([^"]+)"/.exec(mail)?.[1].replace(/&amp;/g, '&');
-    if (!href) throw new Error(`no mail to ${email}`);
-    return `${pieces.origin}${href}`;
-  }
+/** A sign-in over REST from `address` (any 127.x.y.z reaches the loopback server). */
+function signInFrom(address: string, email: string, password: string): Promise<string> {
+  const body = JSON.stringify({ email, password, returnSecureToken: true });
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
+      { method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => {
+          const answer = JSON.parse(text) as ApiAnswer & { localId?: string };
+          resolve(answer.localId ? 'signed in' : (answer.error?.message.split(' : ')[0] ?? text));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
+async function failTimes(count: number, address: string, email: string) {
+  const answers = await Promise.all(
+    Array.from({ length: count }, () => signInFrom(address, email, 'wrong-password')),
+  );
+  expect(new Set(answers)).toEqual(new Set(['INVALID_LOGIN_CREDENTIALS']));
+}
+
+describe('password guessing', () => {
+  it('stops an address after 20 failures, the right password included, for a while; other addresses go on', async () => {
+    const { email, password } = await newAccount();
+    await failTimes(20, '127.0.0.2', email);
+    expect(await signInFrom('127.0.0.2', email, 'wrong-password')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await signInFrom('127.0.0.2', email, password)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await signInFrom('127.0.0.3', email, password)).toBe('signed in');
+    shiftClock(16 * 60 * 1000);
+    expect(await signInFrom('127.0.0.2', email, password)).toBe('signed in');
+  });
+
+  it('locks an account guessed at from many addresses until a password reset', async () => {
+    const { email } = await newAccount();
+    await failTimes(20, '127.0.1.1', email);
+    await failTimes(20, '127.0.1.2', email);
+    await failTimes(10, '127.0.1.3', email);
+    await expect(signInWithEmailAndPassword(client(), email, 'secret-1')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
+    await sendPasswordResetEmail(client(), email);
+    const oobCode = new URL(await latestResetLink(email)).searchParams.get('oobCode');
+    expect((await api('resetPassword', { oobCode, newPassword: 'after-guessing' })).status).toBe(200);
+    expect(await signInFrom('127.0.1.4', email, 'after-guessing')).toBe('signed in');
+  });
+
+  it('does not let one address lock the owner out, however long it keeps trying', async () => {
+    const { email, password, user } = await newAccount();
+    await failTimes(20, '127.0.2.1', email);
+    const refused = await Promise.all(
+      Array.from({ length: 60 }, () => signInFrom('127.0.2.1', email, 'wrong-password')),
+    );
+    expect(new Set(refused)).toEqual(new Set(['TOO_MANY_ATTEMPTS_TRY_LATER']));
+    expect((await signInWithEmailAndPassword(client(), email, password)).user.uid).toBe(user.uid);
+  });
+});
+
+async function latestResetLink(email: string) {
+  const html = await (await fetch(`${pieces.origin}/__/outbox`)).text();
+  const mail = html.split('<div class="mail">').find((m) => m.includes(email));
+  const href = mail && /href="([^"]+)"/.exec(mail)?.[1].replace(/&amp;/g, '&');
+  if (!href) throw new Error(`no mail to ${email}`);
+  return `${pieces.origin}${href}`;
+}
+
+describe('password reset by mail', () => {
   async function submitReset(link: string, newPassword: string) {
     const oobCode = new URL(link).searchParams.get('oobCode')!;
     return fetch(`${pieces.origin}/__/auth/reset`, {
@@ -422,6 +510,37 @@ describe('Facebook stand-in', () => {
   });
 });
 
+describe('e-mail addresses at sign-up', () => {
+  it.each([
+    ['an empty label', 'a@b..co'],
+    ['labels of hyphens only', '-@-.-'],
+    ['a label ending in a hyphen', 'ann@example-.com'],
+    ['a NUL inside', 'ann\u0000@example.com'],
+    ['a right-to-left override', 'ann\u202E@example.com'],
+    ['a zero-width space', 'ann\u200B@example.com'],
+    ['a line break', 'ann@example.com\n'],
+    ['two @', 'ann@bob@example.com'],
+    ['a dot at the start', '.ann@example.com'],
+    ['two dots in a row', 'ann..lee@example.com'],
+    ['a domain of one label', 'ann@localhost'],
+    ['a numeric top-level domain', 'ann@10.0.0.1'],
+    ['a local part of 65 characters', `${'a'.repeat(65)}@example.com`],
+  ])('refuses an address with %s', async (_case, email) => {
+    const { status, body } = await api('signUp', { email, password: 'secret-1' });
+    expect(status).toBe(400);
+    expect(body.error?.message).toBe('INVALID_EMAIL');
+  });
+
+  it.each([
+    ['a plus and a subdomain', 'ann+plovera@mail.example.co.uk'],
+    ['an apostrophe and a hyphen', "o'neil-lee@example.com"],
+    ['letters beyond ASCII', 'jürgen@bücher.de'],
+  ])('takes an address with %s', async (_case, email) => {
+    const { status } = await api('signUp', { email, password: 'secret-1' });
+    expect(status).toBe(200);
+  });
+});
+
 describe('bad requests', () => {
   it.each([
     ['bad JSON', 'signUp', '{"email":', 400],
@@ -443,11 +562,12 @@ describe('bad requests', () => {
     expect(user.uid).toHaveLength(28);
   });
 
-  it('answers the CORS preflight', async () => {
+  it('answers the CORS preflight of its own origin', async () => {
     const response = await fetch(`${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'OPTIONS',
+      headers: { Origin: pieces.origin, 'Access-Control-Request-Method': 'POST' },
     });
     expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-origin')).toBe(pieces.origin);
   });
 });

@@ -1,15 +1,17 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
 import type { AuthClaims, HttpHandler } from '../shared/types';
-import { corsHeaders, HttpError, readBody, sendError, sendJson } from '../http/respond';
+import { HttpError, readBody, sendError, sendJson } from '../http/respond';
 import { AccountStore, type Account } from './account-store';
 import { accountInfo, federatedId } from './account-info';
 import { signJwt, unsignedJwt, verifyJwt, verifyUnsignedJwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
 import { AuthPages } from './auth-pages';
+import { isValidEmail } from './email-address';
+import { SignInThrottle } from './sign-in-throttle';
 import { FacebookStandIn } from './facebook-stand-in';
 
 export interface AuthServiceOptions {
@@ -44,7 +46,8 @@ const refreshGraceMs = 30_000;
 const resetCodeLifetimeMs = 60 * 60 * 1000;
 const maxBodyBytes = 64 * 1024;
 const weakPassword = 'WEAK_PASSWORD : Password should be at least 6 characters';
-const emailPattern = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/;
+const tooManyAttempts =
+  'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.';
 
 export class AuthService {
   readonly http: HttpHandler;
@@ -52,6 +55,7 @@ export class AuthService {
   private readonly secret: Buffer;
   private readonly pages: AuthPages;
   private readonly facebook: FacebookStandIn;
+  private readonly throttle = new SignInThrottle();
 
   constructor(private readonly options: AuthServiceOptions) {
     this.secret = loadSecret(options.dataDir);
@@ -101,7 +105,7 @@ export class AuthService {
       }
     }
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders());
+      res.writeHead(204);
       res.end();
       return true;
     }
@@ -109,7 +113,9 @@ export class AuthService {
       if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
       const body = await readRequest(req);
       const answer =
-        path === tokenPath ? await this.refresh(body) : await this.operation(path.slice(identityPrefix.length), body);
+        path === tokenPath
+          ? await this.refresh(body)
+          : await this.operation(path.slice(identityPrefix.length), body, req.socket.remoteAddress ?? '');
       sendJson(res, 200, answer);
     } catch (error) {
       // A refused body may be half read; the connection cannot carry another request.
@@ -121,12 +127,13 @@ export class AuthService {
     return true;
   }
 
-  private operation(op: string, body: Body): Promise<unknown> | unknown {
+  /** `client` is the address the request came from. */
+  private operation(op: string, body: Body, client: string): Promise<unknown> | unknown {
     switch (op) {
       case 'accounts:signUp':
         return this.signUp(body);
       case 'accounts:signInWithPassword':
-        return this.signInWithPassword(body);
+        return this.signInWithPassword(body, client);
       case 'accounts:lookup':
         return this.lookup(body);
       case 'accounts:update':
@@ -180,16 +187,19 @@ export class AuthService {
     };
   }
 
-  private async signInWithPassword(body: Body) {
+  private async signInWithPassword(body: Body, client: string) {
     if (body.email === undefined || body.email === '') throw new AuthError('INVALID_EMAIL');
     const email = requireEmail(body.email);
     if (typeof body.password !== 'string' || body.password === '') throw new AuthError('MISSING_PASSWORD');
+    if (!this.throttle.allows(client, email)) throw new AuthError(tooManyAttempts);
     const account = this.store.accountByEmail(email);
     // Unknown address and wrong password answer alike, so sign-in does not reveal who has an account.
     if (!(await verifyPassword(body.password, account?.passwordHash ?? null)) || !account) {
+      this.throttle.failed(client, email);
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
     if (account.disabled) throw new AuthError('USER_DISABLED');
+    this.throttle.succeeded(email);
     account.lastLoginAt = Date.now();
     this.store.updateAccount(account);
     return {
@@ -291,6 +301,7 @@ export class AuthService {
       this.store.updateAccount({ ...account, passwordHash, validSince: nowSeconds() });
       this.store.revokeRefreshTokens(account.uid);
     });
+    this.throttle.passwordReset(code.email);
     return { kind: 'identitytoolkit#ResetPasswordResponse', email: code.email, requestType: 'PASSWORD_RESET' };
   }
 
@@ -314,7 +325,7 @@ export class AuthService {
     const now = Date.now();
     let account = this.store.accountByFacebookId(profile.id);
     const isNewUser = !account;
-    const email = profile.email && emailPattern.test(profile.email.toLowerCase()) ? profile.email.toLowerCase() : null;
+    const email = profile.email && isValidEmail(profile.email.toLowerCase()) ? profile.email.toLowerCase() : null;
     const holder = email ? this.store.accountByEmail(email) : null;
     if (!account) {
       if (holder) {
@@ -387,9 +398,14 @@ export class AuthService {
     const account = this.store.accountById(stored.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND');
     if (account.disabled) throw new AuthError('USER_DISABLED');
+    // The successor is derived from the token itself, so a reuse within the grace period gets the
+    // same one again rather than a new, independent session.
+    const successor = createHmac('sha256', this.secret)
+      .update(`refresh-successor:${body.refresh_token}`)
+      .digest('base64url');
     this.store.markRefreshTokenReplaced(tokenHash, now);
     this.store.pruneRefreshTokens(now - refreshGraceMs);
-    const tokens = this.issueTokens(account, stored.provider, stored.authTime);
+    const tokens = this.issueTokens(account, stored.provider, stored.authTime, successor);
     return {
       access_token: tokens.idToken,
       expires_in: tokens.expiresIn,
@@ -401,7 +417,13 @@ export class AuthService {
     };
   }
 
-  private issueTokens(account: Account, provider: string, authTime = nowSeconds()) {
+  /** A new ID token, with `refreshToken` (a new random one by default) stored beside it. */
+  private issueTokens(
+    account: Account,
+    provider: string,
+    authTime = nowSeconds(),
+    refreshToken = randomBytes(32).toString('base64url'),
+  ) {
     const iat = nowSeconds();
     const identities: Record<string, string[]> = {};
     if (account.email) identities.email = [account.email];
@@ -421,7 +443,6 @@ export class AuthService {
       ...(account.photoUrl ? { picture: account.photoUrl } : {}),
       firebase: { identities, sign_in_provider: provider },
     };
-    const refreshToken = randomBytes(32).toString('base64url');
     this.store.addRefreshToken(hashToken(refreshToken), account.uid, authTime, provider);
     const idToken = this.options.unsignedTokens
       ? unsignedJwt(payload, this.secret)
@@ -484,7 +505,7 @@ export async function readRequest(req: IncomingMessage): Promise<Body> {
 export function requireEmail(value: unknown): string {
   if (typeof value !== 'string') throw new AuthError('INVALID_EMAIL');
   const email = value.toLowerCase();
-  if (email.length > 254 || !emailPattern.test(email)) throw new AuthError('INVALID_EMAIL');
+  if (!isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
   return email;
 }
 

@@ -12,6 +12,7 @@ import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'fireba
 import { AuthService } from './auth-service';
 import { StorageService } from '../storage/storage-service';
 import { StandIns, type StandInAnswers } from '../stand-ins/stand-ins';
+import { RequestPolicy } from '../http/request-policy';
 import { sendError } from '../http/respond';
 import type { HttpHandler } from '../shared/types';
 
@@ -35,7 +36,9 @@ export async function startPieces(
   const auth = new AuthService({ dataDir, origin: () => origin });
   const storage = new StorageService({ dataDir, verifyIdToken: (token) => auth.verifyIdToken(token) });
   const handlers = [auth.http, storage.http, new StandIns(options.standIns).http, ...(options.extra ?? [])];
+  let policy: RequestPolicy | null = null;
   const server = createServer(async (req, res) => {
+    policy?.applyCors(req, res);
     try {
       for (const handle of handlers) if (await handle(req, res)) return;
       sendError(res, 404, 'Not found');
@@ -48,6 +51,7 @@ export async function startPieces(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  policy = new RequestPolicy({ host: '127.0.0.1', port });
   return {
     host: '127.0.0.1',
     port,

@@ -44,7 +44,7 @@ beforeAll(async () => {
        if (location.hash === '#no-websocket') window.WebSocket = undefined;
      </script><script src="/sdk.js"></script></body></html>`,
   );
-  backend = await startBackend({ port: 0, dataDir, rulesFile: null, appDir });
+  backend = await startBackend({ port: 0, dataDir, rulesFile: null, appDir, namespaces: 'any' });
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
 }, 60_000);
 
@@ -166,7 +166,7 @@ describe('the SDK in Chromium', () => {
       await backend.close();
       // Down long enough for the tab's reconnection attempts to fail a few times.
       await new Promise((resolveDelay) => setTimeout(resolveDelay, 2500));
-      backend = await startBackend({ port, dataDir, rulesFile: null, appDir });
+      backend = await startBackend({ port, dataDir, rulesFile: null, appDir, namespaces: 'any' });
       node = createTestClient(backend, ns);
       await set(ref(node.db, 'watched'), 'two');
       await seenInTab(tab, 'two');

@@ -1,27 +1,32 @@
 // One client connection speaking the realtime protocol (v5): requests in, replies and pushes out,
 // whatever transport carries the messages.
 import { randomBytes } from 'node:crypto';
-import type {
-  AuthClaims,
-  PathWrite,
-  RulesEngine,
-  RulesRequest,
-  VerifyIdToken,
-} from '../shared/types';
+import type { AuthClaims, QueryParams, RulesEngine, VerifyIdToken } from '../shared/types';
 import { claimsOfOverride } from '../emulator/emulator-credentials';
+import { MAX_MESSAGE_CHARS } from './frames';
 import { nodeHash } from './hash';
 import type { Listen, NamespaceDatabase } from './namespace-database';
 import {
   DatabaseError,
   isPrefix,
   MAX_DEPTH,
+  MAX_MESSAGE_DEPTH,
   MAX_WRITE_BYTES,
+  nestsDeeperThan,
   normalizeValue,
   parsePath,
   pathString,
 } from './paths';
 import { evaluateQuery, loadsAllData, parseWireQuery } from './query';
 import { applyWrites, getIn, resolveServerValues, type TreeWrite } from './tree';
+import {
+  authRevokedPush,
+  dataPush,
+  handshakeMessage,
+  listenRevokedPush,
+  PONG,
+  replyMessage,
+} from './wire-messages';
 
 /** Carries whole protocol messages to the client. */
 export interface Transport {
@@ -37,19 +42,53 @@ export interface SessionContext {
 interface DisconnectWrite {
   writes: TreeWrite[];
   auth: AuthClaims | null;
+  /** Length of the message that brought it. */
+  size: number;
 }
 
+type Body = Record<string, unknown>;
 type Reply = (status: string, data?: unknown) => void;
+type RequestHandler = (session: ClientSession, body: Body, reply: Reply, size: number) => void;
 
 // Timers cannot wait longer than this.
 const MAX_TIMER_MS = 2_147_483_647;
+/**
+ * The longest message a client that has not signed in may send while rules are enforced: enough for
+ * its sign-in, and all an anonymous socket can make the server hold.
+ */
+export const UNAUTHENTICATED_MESSAGE_CHARS = 64 * 1024;
+/** What one session may keep: far beyond what the app opens, far below what would hurt. */
+const MAX_LISTENS = 5_000;
+const MAX_DISCONNECT_WRITES = 1_000;
+const MAX_DISCONNECT_BYTES = MAX_WRITE_BYTES;
 
 export class ClientSession {
+  /** Every request action of the wire protocol, by the name the client sends, and what it does. */
+  private static readonly requests: ReadonlyMap<string, RequestHandler> = new Map([
+    // Connection statistics, and app check tokens (which the local backend does not enforce).
+    ['s', (_session, _body, reply) => reply('ok')],
+    ['appcheck', (_session, _body, reply) => reply('ok')],
+    ['unappeck', (_session, _body, reply) => reply('ok')],
+    // Sign-in with an ID token (`gauth` when the SDK does not recognise the token's format).
+    ['auth', (session, body, reply) => session.signIn(body, reply)],
+    ['gauth', (session, body, reply) => session.signIn(body, reply)],
+    ['unauth', (session, _body, reply) => session.signOut(reply)],
+    ['q', (session, body, reply) => session.listen(body, reply)],
+    ['n', (session, body, reply) => session.unlisten(body, reply)],
+    ['g', (session, body, reply) => session.get(body, reply)],
+    ['p', (session, body, reply) => session.put(body, reply)],
+    ['m', (session, body, reply) => session.merge(body, reply)],
+    ['o', (session, body, reply, size) => session.putOnDisconnect(body, reply, size)],
+    ['om', (session, body, reply, size) => session.mergeOnDisconnect(body, reply, size)],
+    ['oc', (session, body, reply) => session.cancelOnDisconnect(body, reply)],
+  ]);
+
   readonly id = randomBytes(12).toString('hex');
   private auth: AuthClaims | null = null;
   private authTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listen>();
   private disconnectWrites: DisconnectWrite[] = [];
+  private disconnectBytes = 0;
   private closed = false;
   private readonly stopWatchingStore: () => void;
 
@@ -68,43 +107,70 @@ export class ClientSession {
 
   /** The server speaks first: time, protocol version, host and session id. */
   sendHandshake(host: string) {
-    this.transport.send({
-      t: 'c',
-      d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } },
-    });
+    this.transport.send(handshakeMessage(host, this.id));
   }
 
   /** Queues a message behind every write made so far (so it never overtakes their storing). */
   post(message: object) {
-    this.db.whenDurable(() => {
-      if (!this.closed) this.transport.send(message);
-    });
+    this.db.whenDurable(() => this.deliver(message));
+  }
+
+  /** How long a message from this client may be right now. */
+  messageLimit(): number {
+    return this.auth || !this.context.rules ? MAX_MESSAGE_CHARS : UNAUTHENTICATED_MESSAGE_CHARS;
   }
 
   /** Handles one whole message; `size` is its length on the wire. Never throws. */
   receive(message: unknown, size: number) {
     if (this.closed) return;
-    try {
+    this.guard('message handling', () => {
       if (!isRecord(message)) return;
+      if (nestsDeeperThan(message, MAX_MESSAGE_DEPTH)) return this.refuseTooDeep(message);
       if (message.t === 'c') this.handleControl(message.d);
       else if (message.t === 'd') this.handleRequest(message.d, size);
+    });
+  }
+
+  /** Nothing that goes wrong for this session gets past here to the process or other sessions. */
+  private guard(what: string, work: () => void) {
+    try {
+      work();
     } catch (error) {
-      console.error('database: message handling failed', error);
+      console.error(`database ${this.db.name}: ${what} failed`, error);
+    }
+  }
+
+  private deliver(message: object) {
+    if (this.closed) return;
+    try {
+      this.transport.send(message);
+    } catch (error) {
+      // The client's view would be wrong from here on; it reconnects and starts afresh.
+      console.error(`database ${this.db.name}: a message could not be sent; closing`, error);
+      this.transport.close();
+    }
+  }
+
+  private refuseTooDeep(message: Record<string, unknown>) {
+    const r = isRecord(message.d) ? message.d.r : undefined;
+    if (typeof r === 'number' || typeof r === 'string') {
+      this.post(
+        replyMessage(r, 'invalid_data', `Messages nest at most ${MAX_MESSAGE_DEPTH} levels`),
+      );
     }
   }
 
   /** Control messages; the end-of-transmission notice of a transport switch is handled by the transport. */
   private handleControl(control: unknown) {
     if (!isRecord(control)) return;
-    if (control.t === 'p') this.transport.send({ t: 'c', d: { t: 'o', d: {} } });
+    if (control.t === 'p') this.transport.send(PONG);
   }
 
   private handleRequest(request: unknown, size: number) {
     if (!isRecord(request)) return;
     const { r, a: action, b: body } = request;
     const reply: Reply = (status, data) => {
-      if (typeof r === 'number' || typeof r === 'string')
-        this.post({ t: 'd', d: { r, b: { s: status, d: data === undefined ? '' : data } } });
+      if (typeof r === 'number' || typeof r === 'string') this.post(replyMessage(r, status, data));
     };
     try {
       if (size > MAX_WRITE_BYTES + 1024) {
@@ -113,40 +179,12 @@ export class ClientSession {
           `Requests are limited to ${MAX_WRITE_BYTES} bytes`,
         );
       }
-      const b = isRecord(body) ? body : {};
-      switch (action) {
-        case 's':
-        case 'appcheck':
-        case 'unappeck':
-          return reply('ok');
-        case 'auth':
-        case 'gauth':
-          return this.authenticate(b, reply);
-        case 'unauth':
-          this.setAuth(null);
-          return reply('ok');
-        case 'q':
-          return this.listen(b, reply);
-        case 'n':
-          this.unlisten(b);
-          return reply('ok');
-        case 'g':
-          return this.get(b, reply);
-        case 'p':
-          return this.put(b, reply);
-        case 'm':
-          return this.merge(b, reply);
-        case 'o':
-        case 'om':
-          return this.addDisconnectWrite(action, b, reply);
-        case 'oc':
-          return this.cancelDisconnectWrites(b, reply);
-        default:
-          throw new DatabaseError(
-            'invalid_action',
-            `Unknown action ${JSON.stringify(action)?.slice(0, 40)}`,
-          );
+      const handler = typeof action === 'string' ? ClientSession.requests.get(action) : undefined;
+      if (!handler) {
+        const name = typeof action === 'string' ? action.slice(0, 40) : typeof action;
+        throw new DatabaseError('invalid_action', `Unknown action ${name}`);
       }
+      handler(this, isRecord(body) ? body : {}, reply, size);
     } catch (error) {
       if (error instanceof DatabaseError) reply(error.status, error.message);
       else {
@@ -156,7 +194,7 @@ export class ClientSession {
     }
   }
 
-  private authenticate(body: Record<string, unknown>, reply: Reply) {
+  private signIn(body: Body, reply: Reply) {
     const token = body.cred;
     const verified = typeof token === 'string' ? this.context.verifyIdToken(token) : null;
     // The admin may act as someone else or as nobody (the Admin SDK's auth variable override).
@@ -174,6 +212,11 @@ export class ClientSession {
     reply('ok', { auth: claims, expires: claims.token.exp });
   }
 
+  private signOut(reply: Reply) {
+    this.setAuth(null);
+    reply('ok');
+  }
+
   private setAuth(claims: AuthClaims | null) {
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
@@ -181,7 +224,7 @@ export class ClientSession {
     if (claims) {
       const wait = claims.token.exp * 1000 - Date.now();
       this.authTimer = setTimeout(
-        () => this.expireAuth(),
+        () => this.guard('token expiry', () => this.expireAuth()),
         Math.max(0, Math.min(wait, MAX_TIMER_MS)),
       );
       this.authTimer.unref();
@@ -195,29 +238,40 @@ export class ClientSession {
       return;
     }
     this.setAuth(null);
-    this.post({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+    this.post(authRevokedPush('expired_token', 'Auth token is expired.'));
   }
 
-  private request(): RulesRequest {
+  /** Refuses a read the rules do not allow to the session's current identity. */
+  private requireRead(pathText: string, query: QueryParams | null) {
+    const rules = this.context.rules;
+    if (rules && !rules.canRead(pathText, query, this.db.root, this.rulesRequest()).allowed) {
+      throw permissionDenied();
+    }
+  }
+
+  private rulesRequest() {
     return { auth: this.auth, now: Date.now() };
   }
 
-  private listen(body: Record<string, unknown>, reply: Reply) {
+  private listen(body: Body, reply: Reply) {
     const path = parsePath(body.p);
     const tag = body.t;
     if (tag !== undefined && (typeof tag !== 'number' || !Number.isInteger(tag))) {
       throw new DatabaseError('invalid_query', 'Tag must be a whole number');
     }
+    const parsed = parseWireQuery(body.q);
     // Only tagged listens are filtered; an untagged one always covers the whole node.
-    const query = tag === undefined ? null : parseWireQuery(body.q);
+    const query = tag === undefined ? null : parsed;
     const pathText = pathString(path);
-    const rules = this.context.rules;
-    if (rules && !rules.canRead(pathText, query, this.db.root, this.request()).allowed) {
-      throw new DatabaseError('permission_denied', 'Permission denied');
-    }
+    this.requireRead(pathText, query);
     const key = listenKey(pathText, tag);
     const previous = this.listens.get(key);
     if (previous) this.db.removeListen(previous);
+    else if (this.listens.size >= MAX_LISTENS)
+      throw new DatabaseError(
+        'too_many_listens',
+        `A connection holds at most ${MAX_LISTENS} listens`,
+      );
     const filtered = !loadsAllData(query);
     const value = getIn(this.db.root, path);
     const result = filtered ? evaluateQuery(value, query) : value;
@@ -227,134 +281,110 @@ export class ClientSession {
       pathText,
       query: filtered ? query : null,
       tag: tag as number | undefined,
-      wireQuery: body.q,
+      // Checked above: only the SDK's flat fields, so it can be sent back when revoking.
+      wireQuery: isRecord(body.q) ? { ...body.q } : undefined,
       last: result,
     };
     this.listens.set(key, listen);
     this.db.addListen(listen);
-    this.post({ t: 'd', d: { a: 'd', b: { p: pathText, d: result, t: listen.tag } } });
+    this.post(dataPush(pathText, result, listen.tag));
     reply('ok', {});
   }
 
-  private unlisten(body: Record<string, unknown>) {
+  /** Ends a plain listen (`p` alone) or a tagged query (`p` with its `t`). */
+  private unlisten(body: Body, reply: Reply) {
     const pathText = pathString(parsePath(body.p));
     const tag = typeof body.t === 'number' ? body.t : undefined;
     const key = listenKey(pathText, tag);
     const listen = this.listens.get(key);
-    if (!listen) return;
-    this.listens.delete(key);
-    this.db.removeListen(listen);
+    if (listen) {
+      this.listens.delete(key);
+      this.db.removeListen(listen);
+    }
+    reply('ok');
   }
 
-  /** After a change of identity, listens the rules no longer allow are revoked. */
+  /**
+   * After a change of identity, listens the rules no longer allow are revoked: every one of them,
+   * whatever happens with another (a listen that cannot be checked counts as not allowed).
+   */
   private recheckListens() {
     const rules = this.context.rules;
     if (!rules) return;
-    for (const [key, listen] of this.listens) {
-      if (rules.canRead(listen.pathText, listen.query, this.db.root, this.request()).allowed)
-        continue;
+    for (const [key, listen] of [...this.listens]) {
+      let allowed = false;
+      this.guard('a listen check', () => {
+        allowed = rules.canRead(
+          listen.pathText,
+          listen.query,
+          this.db.root,
+          this.rulesRequest(),
+        ).allowed;
+      });
+      if (allowed) continue;
       this.listens.delete(key);
       this.db.removeListen(listen);
-      const revoke: Record<string, unknown> = { p: listen.pathText };
-      if (listen.tag !== undefined) revoke.q = [listen.wireQuery];
-      this.post({ t: 'd', d: { a: 'c', b: revoke } });
+      const query = listen.tag === undefined ? undefined : listen.wireQuery;
+      this.post(listenRevokedPush(listen.pathText, query));
     }
   }
 
-  private get(body: Record<string, unknown>, reply: Reply) {
+  private get(body: Body, reply: Reply) {
     const path = parsePath(body.p);
     const query = parseWireQuery(
       isRecord(body.q) && Object.keys(body.q).length === 0 ? null : body.q,
     );
-    const rules = this.context.rules;
-    if (rules && !rules.canRead(pathString(path), query, this.db.root, this.request()).allowed) {
-      throw new DatabaseError('permission_denied', 'Permission denied');
-    }
+    this.requireRead(pathString(path), query);
     reply('ok', evaluateQuery(getIn(this.db.root, path), query));
   }
 
-  private put(body: Record<string, unknown>, reply: Reply) {
+  private put(body: Body, reply: Reply) {
     const path = parsePath(body.p);
-    const value = normalizeValue(body.d, path.length);
-    const root = this.db.root;
-    const now = Date.now();
-    const writes = [{ path, value: resolveServerValues(value, path, root, now) }];
+    const writes = [{ path, value: normalizeValue(body.d, path.length) }];
     if (body.h !== undefined) {
       if (typeof body.h !== 'string')
         throw new DatabaseError('invalid_data', 'Hash must be a string');
       // A transaction: it applies only to the value the client computed it from. Someone who may
       // not read the value hears "permission denied" instead, so the hash cannot be used to guess it.
-      if (nodeHash(getIn(root, path)) !== body.h) {
-        const rules = this.context.rules;
-        if (rules && !rules.canRead(pathString(path), null, root, this.request()).allowed) {
-          throw new DatabaseError('permission_denied', 'Permission denied');
-        }
+      if (nodeHash(getIn(this.db.root, path)) !== body.h) {
+        this.requireRead(pathString(path), null);
         throw new DatabaseError('datastale', 'The data changed since the transaction read it');
       }
     }
-    this.commit(writes, this.auth, now);
+    this.commit(writes, this.auth);
     reply('ok');
   }
 
-  private merge(body: Record<string, unknown>, reply: Reply) {
-    const writes = mergeWrites(body);
-    const root = this.db.root;
-    const now = Date.now();
-    this.commit(
-      writes.map((write) => ({
-        path: write.path,
-        value: resolveServerValues(write.value, write.path, root, now),
-      })),
-      this.auth,
-      now,
-    );
+  private merge(body: Body, reply: Reply) {
+    this.commit(mergeWrites(body), this.auth);
     reply('ok');
   }
 
-  /** Checks the writes against the rules as one request and applies them together, or not at all. */
-  private commit(writes: TreeWrite[], auth: AuthClaims | null, now: number) {
-    const root = this.db.root;
-    const newRoot = applyWrites(root, writes);
-    const rules = this.context.rules;
-    if (rules) {
-      const pathWrites: PathWrite[] = writes.map((write) => ({
-        path: pathString(write.path),
-        value: write.value,
-      }));
-      if (!rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed) {
-        throw new DatabaseError('permission_denied', 'Permission denied');
-      }
-    }
-    this.db.apply(writes, newRoot);
+  private putOnDisconnect(body: Body, reply: Reply, size: number) {
+    const path = parsePath(body.p);
+    this.addDisconnectWrite([{ path, value: normalizeValue(body.d, path.length) }], reply, size);
   }
 
-  private addDisconnectWrite(action: 'o' | 'om', body: Record<string, unknown>, reply: Reply) {
-    let writes: TreeWrite[];
-    if (action === 'o') {
-      const path = parsePath(body.p);
-      writes = [{ path, value: normalizeValue(body.d, path.length) }];
-    } else {
-      writes = mergeWrites(body);
+  private mergeOnDisconnect(body: Body, reply: Reply, size: number) {
+    this.addDisconnectWrite(mergeWrites(body), reply, size);
+  }
+
+  private addDisconnectWrite(writes: TreeWrite[], reply: Reply, size: number) {
+    if (
+      this.disconnectWrites.length >= MAX_DISCONNECT_WRITES ||
+      this.disconnectBytes + size > MAX_DISCONNECT_BYTES
+    ) {
+      throw new DatabaseError('write_too_big', 'Too many disconnect writes on this connection');
     }
     // Refused now rather than silently at disconnect time.
-    const rules = this.context.rules;
-    if (rules) {
-      const root = this.db.root;
-      const now = Date.now();
-      const resolved = writes.map((w) => ({
-        path: w.path,
-        value: resolveServerValues(w.value, w.path, root, now),
-      }));
-      const pathWrites = resolved.map((w) => ({ path: pathString(w.path), value: w.value }));
-      if (!rules.canWrite(pathWrites, root, applyWrites(root, resolved), this.request()).allowed) {
-        throw new DatabaseError('permission_denied', 'Permission denied');
-      }
-    }
-    if (writes.length > 0) this.disconnectWrites.push({ writes, auth: this.auth });
+    this.checkWrites(writes, this.auth);
+    if (writes.length === 0) return reply('ok');
+    this.disconnectWrites.push({ writes, auth: this.auth, size });
+    this.disconnectBytes += size;
     reply('ok');
   }
 
-  private cancelDisconnectWrites(body: Record<string, unknown>, reply: Reply) {
+  private cancelOnDisconnect(body: Body, reply: Reply) {
     const path = parsePath(body.p);
     this.disconnectWrites = this.disconnectWrites
       .map((entry) => ({
@@ -362,7 +392,39 @@ export class ClientSession {
         writes: entry.writes.filter((write) => !isPrefix(path, write.path)),
       }))
       .filter((entry) => entry.writes.length > 0);
+    this.disconnectBytes = this.disconnectWrites.reduce((sum, entry) => sum + entry.size, 0);
     reply('ok');
+  }
+
+  /**
+   * The one way a write reaches the tree: server values filled in against the tree as it stands,
+   * then the rules asked about all the writes as one request. Throws when they are refused;
+   * otherwise returns the writes as they would be applied and the tree they make.
+   */
+  private checkWrites(writes: TreeWrite[], auth: AuthClaims | null) {
+    const root = this.db.root;
+    const now = Date.now();
+    const resolved = writes.map((write) => ({
+      path: write.path,
+      value: resolveServerValues(write.value, write.path, root, now),
+    }));
+    const newRoot = applyWrites(root, resolved);
+    const rules = this.context.rules;
+    if (rules) {
+      const pathWrites = resolved.map((write) => ({
+        path: pathString(write.path),
+        value: write.value,
+      }));
+      if (!rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed)
+        throw permissionDenied();
+    }
+    return { writes: resolved, newRoot };
+  }
+
+  /** Checks the writes and applies them together, or not at all. */
+  private commit(writes: TreeWrite[], auth: AuthClaims | null) {
+    const checked = this.checkWrites(writes, auth);
+    this.db.apply(checked.writes, checked.newRoot);
   }
 
   /** Ends the session; `runDisconnectWrites` is false when the whole server shuts down. */
@@ -375,14 +437,8 @@ export class ClientSession {
     this.listens.clear();
     if (runDisconnectWrites) {
       for (const entry of this.disconnectWrites) {
-        const now = Date.now();
-        const root = this.db.root;
-        const resolved = entry.writes.map((w) => ({
-          path: w.path,
-          value: resolveServerValues(w.value, w.path, root, now),
-        }));
         try {
-          this.commit(resolved, entry.auth, now);
+          this.commit(entry.writes, entry.auth);
         } catch (error) {
           console.warn(
             `database ${this.db.name}: a disconnect write was refused`,
@@ -392,12 +448,13 @@ export class ClientSession {
       }
     }
     this.disconnectWrites = [];
+    this.disconnectBytes = 0;
     this.onClosed(this);
   }
 }
 
 /** The writes of a merge body: `p` the base, `d` a map from relative path to value. */
-function mergeWrites(body: Record<string, unknown>): TreeWrite[] {
+function mergeWrites(body: Body): TreeWrite[] {
   const base = parsePath(body.p);
   const data = body.d;
   if (!isRecord(data)) throw new DatabaseError('invalid_data', 'Update data must be an object');
@@ -417,6 +474,10 @@ function mergeWrites(body: Record<string, unknown>): TreeWrite[] {
     }
   }
   return writes;
+}
+
+function permissionDenied() {
+  return new DatabaseError('permission_denied', 'Permission denied');
 }
 
 function listenKey(pathText: string, tag: number | undefined) {

@@ -1,6 +1,6 @@
 // The realtime database of the local backend: WebSocket connections at /.ws, long polling at /.lp,
 // one tree (and one SQLite file) per namespace.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -13,17 +13,24 @@ import type {
   VerifyIdToken,
 } from '../shared/types';
 import { ClientSession, type SessionContext, type Transport } from './client-session';
-import { FrameAssembler, MAX_MESSAGE_CHARS, requestNumberOf, splitIntoFrames } from './frames';
+import { FrameAssembler, MAX_FRAME_BYTES, requestNumberOf, splitIntoFrames } from './frames';
 import { LongPollTransport, sendScript } from './long-poll';
 import { NamespaceDatabase } from './namespace-database';
+import { HttpError } from '../http/respond';
 import { DatabaseError } from './paths';
 import { RestApi } from './rest-api';
 import { SqliteTreeStore } from './tree-store';
+import { PONG, replyMessage } from './wire-messages';
 
 export interface DatabaseServiceOptions {
   dataDir: string;
   rules: RulesEngine | null;
   verifyIdToken: VerifyIdToken;
+  /**
+   * The namespaces that get a store (besides those that already hold data), or 'any': a store for
+   * whatever namespace a client names, which only tests want (they isolate themselves that way).
+   */
+  namespaces: readonly string[] | 'any';
   /** The namespace of REST requests that name none (else they must). */
   defaultNamespace?: string;
   /** Present when the backend runs with --emulator-clients. */
@@ -40,6 +47,7 @@ export class DatabaseService {
   /** The REST API (`<path>.json`); after the app's files, which keep their own `.json` names. */
   readonly rest: HttpHandler;
   private readonly folder: string;
+  private readonly namespaces: readonly string[] | 'any';
   private readonly context: SessionContext;
   private readonly databases = new Map<string, NamespaceDatabase>();
   private readonly sessions = new Map<string, ClientSession>();
@@ -52,7 +60,8 @@ export class DatabaseService {
   private readonly idleTimers = new Map<string, NodeJS.Timeout>();
   private readonly webSockets = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_CHARS * 3,
+    // A larger frame is refused from its header, before any of it is read.
+    maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
   });
   private readonly sweeper: NodeJS.Timeout;
@@ -60,6 +69,11 @@ export class DatabaseService {
 
   constructor(private readonly options: DatabaseServiceOptions) {
     this.folder = join(options.dataDir, 'database');
+    if (options.namespaces !== 'any') {
+      const bad = options.namespaces.find((ns) => !NAMESPACE.test(ns));
+      if (bad !== undefined) throw new Error(`"${bad}" cannot name a namespace`);
+    }
+    this.namespaces = options.namespaces;
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     this.context = { rules: options.rules, verifyIdToken: options.verifyIdToken };
     this.upgrade = (req, socket, head) => this.handleUpgrade(req, socket, head);
@@ -71,8 +85,12 @@ export class DatabaseService {
     };
     this.rest = new RestApi({
       defaultNamespace: options.defaultNamespace,
-      openSession: (ns, transport, req) =>
-        this.closed ? null : this.openSession(ns, transport, req),
+      openSession: (ns, transport, req) => {
+        if (this.closed) return null;
+        if (!NAMESPACE.test(ns)) throw new DatabaseError('invalid_path', 'Invalid namespace');
+        if (!this.serves(ns)) throw new HttpError(404, 'No database of that name');
+        return this.openSession(ns, transport, req);
+      },
     }).http;
     this.sweeper = setInterval(() => {
       const now = Date.now();
@@ -101,12 +119,27 @@ export class DatabaseService {
     this.databases.clear();
   }
 
+  /**
+   * Whether `ns` gets a store. Otherwise anyone reaching the port could make stores (files) without
+   * end by naming new namespaces.
+   */
+  private serves(ns: string): boolean {
+    if (!NAMESPACE.test(ns)) return false;
+    if (this.namespaces === 'any' || this.namespaces.includes(ns) || this.databases.has(ns))
+      return true;
+    return existsSync(this.storeFile(ns));
+  }
+
+  private storeFile(ns: string) {
+    return join(this.folder, `${ns}.sqlite`);
+  }
+
   private database(ns: string): NamespaceDatabase {
     // Every way in names the file through here; the REST API takes `ns` from the query string.
     if (!NAMESPACE.test(ns)) throw new DatabaseError('invalid_path', 'Invalid namespace');
     let db = this.databases.get(ns);
     if (!db) {
-      db = new NamespaceDatabase(ns, new SqliteTreeStore(join(this.folder, `${ns}.sqlite`)));
+      db = new NamespaceDatabase(ns, new SqliteTreeStore(this.storeFile(ns)));
       this.databases.set(ns, db);
     }
     return db;
@@ -168,6 +201,10 @@ export class DatabaseService {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return true;
     }
+    if (!this.serves(ns)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return true;
+    }
     this.webSockets.handleUpgrade(req, socket, head, (ws) => {
       this.sockets.add(ws);
       ws.on('close', () => this.sockets.delete(ws));
@@ -215,6 +252,7 @@ export class DatabaseService {
     });
     transport.events = {
       message: (message, size) => session.receive(message, size),
+      messageLimit: () => session.messageLimit(),
       endOfTransmission: () => {
         transport.send({ t: 'c', d: { t: 'n', d: {} } });
         session.transport = replacement;
@@ -222,6 +260,7 @@ export class DatabaseService {
         // Answers still queued go out on the client's next poll, which must find the transport.
         transport.events = {
           message: () => undefined,
+          messageLimit: () => session.messageLimit(),
           endOfTransmission: () => undefined,
           closed: () => this.longPolls.delete(transport.id),
         };
@@ -249,6 +288,7 @@ export class DatabaseService {
       const callbackId = params.get('cb') ?? '';
       if (!ns || !NAMESPACE.test(ns) || !/^[A-Za-z0-9_]{1,40}$/.test(callbackId))
         return sendScript(res, '', 400);
+      if (!this.serves(ns)) return sendScript(res, '', 404);
       const transport = new LongPollTransport(callbackId);
       let session: ClientSession;
       try {
@@ -259,6 +299,7 @@ export class DatabaseService {
       }
       transport.events = {
         message: (message, size) => session.receive(message, size),
+        messageLimit: () => session.messageLimit(),
         endOfTransmission: () => {},
         closed: () => {
           this.longPolls.delete(transport.id);
@@ -290,8 +331,6 @@ class WebSocketTransport implements Transport {
   }
 }
 
-const PONG = { t: 'c', d: { t: 'o', d: {} } };
-
 function isPing(message: unknown): boolean {
   const m = message as { t?: unknown; d?: { t?: unknown } } | null;
   return !!m && m.t === 'c' && typeof m.d === 'object' && m.d !== null && m.d.t === 'p';
@@ -303,29 +342,41 @@ function listenForMessages(
   session: ClientSession,
   intercept: (message: unknown) => boolean = () => false,
 ) {
-  const frames = new FrameAssembler();
+  const frames = new FrameAssembler(() => session.messageLimit());
   ws.on('message', (data: RawData) => {
-    const event = frames.push(rawText(data));
-    if (!event) return;
-    if (event.kind === 'too_big') {
-      const r = requestNumberOf(event.head);
-      if (r !== null) {
-        session.post({
-          t: 'd',
-          d: { r, b: { s: 'write_too_big', d: 'The request is larger than 16 MB' } },
-        });
-      }
-      return;
-    }
-    let message: unknown;
+    // A throw from an event handler would end the process.
     try {
-      message = JSON.parse(event.text);
-    } catch {
-      console.warn(`database ${session.namespace}: ignored a frame that is not JSON`);
-      return;
+      takeFrame(frames, rawText(data), session, intercept);
+    } catch (error) {
+      console.error(`database ${session.namespace}: a frame could not be handled`, error);
     }
-    if (!intercept(message)) session.receive(message, event.text.length);
   });
+}
+
+/** Takes one frame; hands the message it completes, if any, to the session. */
+function takeFrame(
+  frames: FrameAssembler,
+  frame: string,
+  session: ClientSession,
+  intercept: (message: unknown) => boolean,
+) {
+  const event = frames.push(frame);
+  if (!event) return;
+  if (event.kind === 'too_big') {
+    const r = requestNumberOf(event.head);
+    if (r !== null) {
+      session.post(replyMessage(r, 'write_too_big', 'The request is too large'));
+    }
+    return;
+  }
+  let message: unknown;
+  try {
+    message = JSON.parse(event.text);
+  } catch {
+    console.warn(`database ${session.namespace}: ignored a frame that is not JSON`);
+    return;
+  }
+  if (!intercept(message)) session.receive(message, event.text.length);
 }
 
 function rawText(data: RawData): string {

@@ -1,75 +1,30 @@
 // A real backend process killed with SIGKILL in the middle of writing: after a restart on the same
 // data folder every acknowledged write is there.
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { get, increment, push, ref, runTransaction, set, update } from 'firebase/database';
-import { createTestClient, uniqueNamespace } from '../testing/test-backend';
+import { APP_NAMESPACE } from '../http/backend';
+import { BackendProcess } from '../testing/backend-process';
+import { createTestClient } from '../testing/test-backend';
 
-const repoRoot = resolve(__dirname, '../..');
 const workDir = mkdtempSync(join(tmpdir(), 'plovera-durability-'));
 const dataDir = join(workDir, 'data');
 const rulesFile = join(workDir, 'open.rules.json');
 writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
-const children = new Set<ChildProcess>();
+let backend: BackendProcess | undefined;
 
-afterAll(() => {
-  for (const child of children) child.kill('SIGKILL');
+afterAll(async () => {
+  await backend?.stop();
   rmSync(workDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
-/** Starts `server/main.ts` in a process of its own (node itself, so the kill reaches the server). */
-async function startProcess(port: number): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      String(port),
-      '--data',
-      dataDir,
-      '--rules',
-      rulesFile,
-      '--no-demo',
-    ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  let output = '';
-  await new Promise<void>((ready, fail) => {
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
-      if (output.includes('ready on')) ready();
-    });
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    child.once('exit', (code) => fail(new Error(`backend exited with ${code}: ${output}`)));
-  });
-  return child;
-}
-
 describe('durability', () => {
   it('keeps every acknowledged write through kill -9 and a restart', async () => {
-    const ns = uniqueNamespace('durable');
-    const firstPort = await freePort();
-    const first = await startProcess(firstPort);
-    const writer = createTestClient({ host: '127.0.0.1', port: firstPort }, ns);
+    const ns = APP_NAMESPACE;
+    backend = await BackendProcess.start({ dataDir, rulesFile });
+    const writer = createTestClient(backend, ns);
 
     await set(ref(writer.db, 'users/u1'), { name: 'Ann', email: 'ann@example.com' });
     await update(ref(writer.db), {
@@ -96,15 +51,12 @@ describe('durability', () => {
       const poll = () => (acknowledged.length >= 100 ? wait() : setTimeout(poll, 1));
       poll();
     });
-    const exited = new Promise((done) => first.once('exit', done));
-    first.kill('SIGKILL');
+    const restarted = backend.crashAndRestart();
     const seenBeforeKill = [...acknowledged];
-    await exited;
+    // Closed before the restart is ready, so it cannot send its writes in flight again.
     await writer.close();
-
-    const secondPort = await freePort();
-    const second = await startProcess(secondPort);
-    const reader = createTestClient({ host: '127.0.0.1', port: secondPort }, ns);
+    await restarted;
+    const reader = createTestClient(backend, ns);
     try {
       expect((await get(ref(reader.db, 'users/u1'))).val()).toEqual({
         name: 'Ann',
@@ -120,7 +72,6 @@ describe('durability', () => {
       for (const i of seenBeforeKill) expect(stream[i]).toEqual({ i, text: `write ${i}` });
     } finally {
       await reader.close();
-      second.kill('SIGKILL');
     }
   }, 60_000);
 });

@@ -3,12 +3,17 @@
 import { MAX_WRITE_BYTES } from './paths';
 
 export const MAX_FRAME_CHARS = 16384;
+/** The most a frame of 16,384 characters takes in UTF-8; the SDK never sends a larger one. */
+export const MAX_FRAME_BYTES = MAX_FRAME_CHARS * 4;
 /** Past this a message is not assembled further; its request gets an error status instead. */
 export const MAX_MESSAGE_CHARS = MAX_WRITE_BYTES + 64 * 1024;
 
 export type FrameEvent = { kind: 'message'; text: string } | { kind: 'too_big'; head: string };
 
 export class FrameAssembler {
+  /** `limit` says how long a message may be right now (it grows once the client signs in). */
+  constructor(private readonly limit: () => number = () => MAX_MESSAGE_CHARS) {}
+
   private expected = 0;
   private received = 0;
   private parts: string[] = [];
@@ -25,14 +30,14 @@ export class FrameAssembler {
         if (count > 0) this.begin(count);
         return null;
       }
-      if (frame.length > MAX_MESSAGE_CHARS) return { kind: 'too_big', head: frame.slice(0, 200) };
+      if (frame.length > this.limit()) return { kind: 'too_big', head: frame.slice(0, 200) };
       return { kind: 'message', text: frame };
     }
     this.received++;
     if (this.received === 1) this.head = frame.slice(0, 200);
     if (!this.overflowed) {
       this.size += frame.length;
-      if (this.size > MAX_MESSAGE_CHARS) {
+      if (this.size > this.limit()) {
         this.overflowed = true;
         this.parts = [];
       } else {

@@ -60,6 +60,7 @@ describe('ending a long-polling transport', () => {
         transport.close();
       },
       closed: () => {},
+      messageLimit: () => 16 * 1024 * 1024,
     };
     const answer = await poll(segmentsOf([{ r: 1 }, { r: 2 }, { t: 'c', d: { t: 'n', d: {} } }]));
     expect(answer).toBe(

@@ -7,7 +7,6 @@ import type { Transport } from './client-session';
 
 const HOLD_MS = 20_000;
 const IDLE_CLOSE_MS = 35_000;
-const MAX_PENDING_CHARS = 20 * 1024 * 1024;
 
 interface HeldPoll {
   res: ServerResponse;
@@ -17,6 +16,8 @@ interface HeldPoll {
 export interface LongPollEvents {
   /** A whole message from the client. */
   message(message: unknown, size: number): void;
+  /** How long a message may be right now. */
+  messageLimit(): number;
   /** The client has switched its sending to the WebSocket and asks for the end of this transport. */
   endOfTransmission(): void;
   closed(): void;
@@ -158,7 +159,8 @@ export class LongPollTransport implements Transport {
         continue;
       if (this.segments.has(seg)) continue;
       this.pendingChars += data.length;
-      if (this.pendingChars > MAX_PENDING_CHARS) {
+      // Segments are base64: four characters for every three of the message.
+      if (this.pendingChars > Math.ceil(((this.events?.messageLimit() ?? 0) * 4) / 3) + 1024) {
         this.close();
         return;
       }
@@ -217,6 +219,7 @@ export function sendScript(res: ServerResponse, body: string, status = 200) {
   res.writeHead(status, {
     'Content-Type': 'application/javascript; charset=utf-8',
     'Cache-Control': 'no-cache, no-store, must-revalidate',
+    'X-Content-Type-Options': 'nosniff',
   });
   res.end(body);
 }

@@ -6,6 +6,7 @@ import { isPrefix, pathString } from './paths';
 import { evaluateQuery } from './query';
 import { applyWrites, getIn, sameValue, type TreeWrite } from './tree';
 import type { TreeStore } from './tree-store';
+import { dataPush, mergePush } from './wire-messages';
 
 /** What a listen needs from the connection that holds it. */
 export interface ListenOwner {
@@ -20,8 +21,8 @@ export interface Listen {
   /** Null for a plain listen on the whole node. */
   query: QueryParams | null;
   tag?: number;
-  /** The query as the client sent it (needed to name the listen when revoking it). */
-  wireQuery?: unknown;
+  /** The query's fields as the client sent them (needed to name the listen when revoking it). */
+  wireQuery?: Record<string, unknown>;
   /** Last result sent for a tagged query. */
   last: Json;
 }
@@ -99,7 +100,14 @@ export class NamespaceDatabase {
     }
     const sends = this.deferred;
     this.deferred = [];
-    for (const send of sends) send();
+    // Each belongs to one connection; one that fails must not hold back the others.
+    for (const send of sends) {
+      try {
+        send();
+      } catch (error) {
+        console.error(`database ${this.name}: a queued message could not be sent`, error);
+      }
+    }
   }
 
   close(): void {
@@ -121,7 +129,13 @@ export class NamespaceDatabase {
     } catch (error) {
       console.error(`database ${this.name}: reloading after a failed write failed`, error);
     }
-    for (const handler of [...this.failureHandlers]) handler();
+    for (const handler of [...this.failureHandlers]) {
+      try {
+        handler();
+      } catch (error) {
+        console.error(`database ${this.name}: closing a connection failed`, error);
+      }
+    }
   }
 
   private notify(listen: Listen, oldRoot: Json, newRoot: Json, writes: TreeWrite[]) {
@@ -143,25 +157,19 @@ export class NamespaceDatabase {
       const result = evaluateQuery(newValue, listen.query);
       if (sameValue(result, listen.last)) return;
       listen.last = result;
-      listen.owner.post({
-        t: 'd',
-        d: { a: 'd', b: { p: listen.pathText, d: result, t: listen.tag } },
-      });
+      listen.owner.post(dataPush(listen.pathText, result, listen.tag));
       return;
     }
     if (touchesNode) {
-      listen.owner.post({ t: 'd', d: { a: 'd', b: { p: listen.pathText, d: newValue } } });
+      listen.owner.post(dataPush(listen.pathText, newValue));
     } else if (below.length === 1) {
       const write = below[0];
-      listen.owner.post({
-        t: 'd',
-        d: { a: 'd', b: { p: pathString(write.path), d: getIn(newRoot, write.path) } },
-      });
+      listen.owner.post(dataPush(pathString(write.path), getIn(newRoot, write.path)));
     } else {
       const changes: Record<string, Json> = {};
       for (const write of below)
         changes[write.path.slice(path.length).join('/')] = getIn(newRoot, write.path);
-      listen.owner.post({ t: 'd', d: { a: 'm', b: { p: listen.pathText, d: changes } } });
+      listen.owner.post(mergePush(listen.pathText, changes));
     }
   }
 }

@@ -5,6 +5,11 @@ import type { Json } from '../shared/types';
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+/**
+ * How deeply a whole message may nest: the envelope, a merge's map, a value at the root 32 levels
+ * deep and a priority wrapper at its leaves stay well inside it.
+ */
+export const MAX_MESSAGE_DEPTH = 48;
 
 /** A request the database refuses; `status` goes back to the client as the reply's `s`. */
 export class DatabaseError extends Error {
@@ -123,4 +128,12 @@ function checkServerValue(value: ServerValue) {
 function printable(key: string): string {
   // eslint-disable-next-line no-control-regex -- shown as '?' in the error text
   return key.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 60);
+}
+
+/** True when objects or arrays in `value` nest deeper than `limit` levels; stops looking there. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (limit === 0) return true;
+  for (const child of Object.values(value)) if (nestsDeeperThan(child, limit - 1)) return true;
+  return false;
 }

@@ -8,15 +8,22 @@ import {
   MAX_NAME,
   MIN_NAME,
 } from './ordering';
-import { DatabaseError, parsePath } from './paths';
+import { DatabaseError, MAX_KEY_BYTES, parsePath } from './paths';
 
 type Bound = NonNullable<QueryParams['startAt']>;
+
+const WIRE_FIELDS = new Set(['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i']);
 
 /** Reads the wire form (`sp`, `sn`, `sin`, `ep`, `en`, `ein`, `l`, `vf`, `i`); null for a plain read. */
 export function parseWireQuery(wire: unknown): QueryParams | null {
   if (wire === undefined || wire === null) return null;
   if (typeof wire !== 'object' || Array.isArray(wire)) throw invalid('Query must be an object');
   const q = wire as Record<string, unknown>;
+  // Only what the SDK sends is taken: a listen keeps its query to name it later, so nothing else
+  // may ride along.
+  for (const field of Object.keys(q)) {
+    if (!WIRE_FIELDS.has(field)) throw invalid(`Unknown query field "${field.slice(0, 20)}"`);
+  }
   const params: QueryParams = { orderBy: parseIndex(q.i) };
   if ('sp' in q) params.startAt = parseBound(q.sp, q.sn, q.sin, params.orderBy);
   if ('ep' in q) params.endAt = parseBound(q.ep, q.en, q.ein, params.orderBy);
@@ -61,6 +68,8 @@ function parseBound(
     throw invalid('Query bounds must be finite');
   if (orderBy === 'key' && typeof value !== 'string') throw invalid('Key bounds must be strings');
   if (key !== undefined && typeof key !== 'string') throw invalid('Bound keys must be strings');
+  if (typeof key === 'string' && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES)
+    throw invalid(`Bound keys are at most ${MAX_KEY_BYTES} bytes`);
   if (inclusive !== undefined && typeof inclusive !== 'boolean')
     throw invalid('Inclusive flags must be booleans');
   const bound: Bound = { value: (value ?? null) as Json, inclusive: inclusive !== false };

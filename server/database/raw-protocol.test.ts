@@ -3,12 +3,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, get as httpGet } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { DatabaseService } from './database-service';
 import { nodeHash } from './hash';
+import { RawClient, type Message } from '../testing/raw-client';
 import { startTestBackend, uniqueNamespace, type TestBackend } from '../testing/test-backend';
 
 let backend: TestBackend;
@@ -26,96 +27,19 @@ afterAll(async () => {
   await backend.dispose();
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire messages, checked field by field
-type Message = { t: string; d: Record<string, any> };
-
-/** A protocol client written from the wire format, independent of the server's code. */
-class RawClient {
-  private readonly received: Message[] = [];
-  /** Every message in order of arrival. */
-  readonly arrivals: Message[] = [];
-  private waiters: (() => void)[] = [];
-  private pieces: string[] | null = null;
-  private expected = 0;
-  private nextRequest = 1;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => this.onFrame(data.toString()));
-  }
-
-  static async open(ns = uniqueNamespace('raw'), port = backend.port): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
-    // Listening before the socket opens: the handshake may come with the upgrade itself.
-    const client = new RawClient(ws);
-    sockets.push(client);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    return client;
-  }
-
-  private onFrame(frame: string) {
-    if (this.pieces === null && /^\d{1,6}$/.test(frame)) {
-      this.pieces = [];
-      this.expected = Number(frame);
-      return;
-    }
-    if (this.pieces !== null) {
-      this.pieces.push(frame);
-      if (this.pieces.length < this.expected) return;
-      frame = this.pieces.join('');
-      this.pieces = null;
-    }
-    const message = JSON.parse(frame);
-    this.received.push(message);
-    this.arrivals.push(message);
-    for (const wake of this.waiters.splice(0)) wake();
-  }
-
-  /** The first message not yet taken that matches; waits for it. */
-  async take(match: (message: Message) => boolean): Promise<Message> {
-    for (;;) {
-      const index = this.received.findIndex(match);
-      if (index >= 0) return this.received.splice(index, 1)[0];
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  sendText(text: string) {
-    this.ws.send(text);
-  }
-
-  /** Sends a request and resolves with its reply body `{s, d}`. */
-  async request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
-    const r = this.nextRequest++;
-    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
-    const reply = await this.take((m) => m.t === 'd' && m.d.r === r);
-    return reply.d.b;
-  }
-
-  /** Sends a message in counted frames of at most 16,384 characters, as the SDK does. */
-  sendInFrames(message: unknown) {
-    const text = JSON.stringify(message);
-    const frames: string[] = [];
-    for (let i = 0; i < text.length; i += 16384) frames.push(text.slice(i, i + 16384));
-    this.sendText(String(frames.length));
-    for (const frame of frames) this.sendText(frame);
-  }
-
-  async ping() {
-    this.sendText(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
-    await this.take((m) => m.t === 'c' && m.d.t === 'o');
-  }
-
-  close() {
-    this.ws.terminate();
-  }
+/** A raw client on namespace `ns` (a fresh one by default), closed after the test. */
+async function openClient(
+  ns = uniqueNamespace('raw'),
+  origin = backend.origin,
+): Promise<RawClient> {
+  const client = await RawClient.open(origin, ns);
+  sockets.push(client);
+  return client;
 }
 
 describe('handshake and health', () => {
   it('speaks first with time, version and session, and answers pings', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     const hello = await client.take((m) => m.t === 'c' && m.d.t === 'h');
     expect(hello.d.d).toMatchObject({ v: '5', s: expect.any(String) });
     expect(Math.abs(hello.d.d.ts - Date.now())).toBeLessThan(5000);
@@ -136,10 +60,61 @@ describe('handshake and health', () => {
   });
 });
 
+describe('namespaces', () => {
+  /** Whether a socket to `ns` opens; the socket is ended either way. */
+  async function opens(origin: string, ns: string): Promise<boolean> {
+    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/.ws?v=5&ns=${ns}`);
+    const opened = await new Promise<boolean>((resolve) => {
+      ws.once('open', () => resolve(true));
+      ws.once('error', () => resolve(false));
+    });
+    ws.terminate();
+    return opened;
+  }
+
+  it('gives a store only to the namespaces it serves, and to those that already hold data', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'plovera-namespaces-'));
+    try {
+      const first = await startTestBackend({ dataDir, namespaces: ['app', 'old'] });
+      const old = await RawClient.open(first.origin, 'old');
+      expect((await old.request('p', { p: '/kept', d: 'yes' })).s).toBe('ok');
+      old.close();
+      await first.close();
+
+      const backend = await startTestBackend({ dataDir, namespaces: ['app'] });
+      try {
+        const strangers = Array.from({ length: 50 }, (_, i) => `stranger-${i}`);
+        const opened = await Promise.all(strangers.map((ns) => opens(backend.origin, ns)));
+        expect(opened.filter(Boolean)).toEqual([]);
+        expect(
+          readdirSync(join(dataDir, 'database')).filter((f) => f.includes('stranger')),
+        ).toEqual([]);
+        const lp = await fetch(`${backend.origin}/.lp?start=t&ser=1&cb=1&v=5&ns=stranger-lp`);
+        expect(lp.status).toBe(404);
+        const rest = await fetch(`${backend.origin}/kept.json?ns=stranger-rest`);
+        expect(rest.status).toBe(404);
+        expect(
+          readdirSync(join(dataDir, 'database')).filter((f) => f.includes('stranger')),
+        ).toEqual([]);
+        expect(await (await fetch(`${backend.origin}/kept.json?ns=old`)).json()).toBe('yes');
+
+        expect(await opens(backend.origin, 'app')).toBe(true);
+        const reopened = await RawClient.open(backend.origin, 'old');
+        expect((await reopened.request('g', { p: '/kept', q: {} })).d).toBe('yes');
+        reopened.close();
+      } finally {
+        await backend.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('order of effects', () => {
   it('sends a listen its data before the ok, and a change before the ack of the write that caused it', async () => {
     const ns = uniqueNamespace('raw');
-    const [writer, listener] = [await RawClient.open(ns), await RawClient.open(ns)];
+    const [writer, listener] = [await openClient(ns), await openClient(ns)];
     expect((await writer.request('p', { p: '/a', d: { b: 1 } })).s).toBe('ok');
 
     const order: string[] = [];
@@ -159,7 +134,7 @@ describe('order of effects', () => {
   });
 
   it('answers a filtered listen with its tag and the whole result', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     await client.request('p', { p: '/feed', d: { k1: 1, k2: 2, k3: 3 } });
     const reply = await client.request('q', {
       p: '/feed',
@@ -176,9 +151,44 @@ describe('order of effects', () => {
   });
 });
 
+describe('ending listens', () => {
+  /** The data pushes that arrive while `write` is acknowledged (pushes come before the ack). */
+  async function pushesDuring(client: RawClient, write: () => Promise<unknown>) {
+    const from = client.arrivals.length;
+    await write();
+    return client.arrivals.slice(from).filter((m) => m.t === 'd' && m.d.a === 'd');
+  }
+
+  it('ends a tagged query by its tag, then the plain listen on the same node by its path', async () => {
+    const client = await openClient();
+    const newest = { l: 1, vf: 'r', i: '.key' };
+    await client.request('p', { p: '/feed', d: { k1: 1 } });
+    await client.request('q', { p: '/feed', h: '' });
+    await client.request('q', { p: '/feed', q: newest, t: 4, h: '' });
+    const both = await pushesDuring(client, () => client.request('p', { p: '/feed/k2', d: 2 }));
+    expect(both.map((m) => m.d.b)).toEqual(
+      expect.arrayContaining([
+        { p: '/feed/k2', d: 2 },
+        { p: '/feed', d: { k2: 2 }, t: 4 },
+      ]),
+    );
+
+    expect((await client.request('n', { p: '/feed', q: newest, t: 4 })).s).toBe('ok');
+    const plainOnly = await pushesDuring(client, () =>
+      client.request('p', { p: '/feed/k3', d: 3 }),
+    );
+    expect(plainOnly.map((m) => m.d.b)).toEqual([{ p: '/feed/k3', d: 3 }]);
+
+    expect((await client.request('n', { p: '/feed' })).s).toBe('ok');
+    expect(await pushesDuring(client, () => client.request('p', { p: '/feed/k4', d: 4 }))).toEqual(
+      [],
+    );
+  });
+});
+
 describe('transactions', () => {
   it('applies a put whose hash matches the stored value and refuses a stale one', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     await client.request('p', { p: '/n', d: { count: 1 } });
     expect((await client.request('p', { p: '/n', d: { count: 2 }, h: 'stale' })).s).toBe(
       'datastale',
@@ -207,7 +217,7 @@ describe('bad input', () => {
   ])(
     'refuses %s with a clear status and keeps the connection',
     async (_name, action, body, status) => {
-      const client = await RawClient.open();
+      const client = await openClient();
       const reply = await client.request(action, body);
       expect(reply.s).toBe(status);
       expect(typeof reply.d).toBe('string');
@@ -216,7 +226,7 @@ describe('bad input', () => {
   );
 
   it('applies a multi-path update with one bad path not at all', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     const reply = await client.request('m', {
       p: '/',
       d: { 'good/a': 1, 'good/b': 2, 'bad/#': 3 },
@@ -226,7 +236,7 @@ describe('bad input', () => {
   });
 
   it('survives frames that are not messages', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     for (const frame of [
       '{not json',
       '[]',
@@ -245,14 +255,14 @@ describe('bad input', () => {
   });
 
   it('refuses an invalid token the way the client expects', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     expect((await client.request('gauth', { cred: 'forged.token.value' })).s).toBe('invalid_token');
     expect((await client.request('auth', { cred: 12 })).s).toBe('invalid_token');
     expect((await client.request('unauth', {})).s).toBe('ok');
   });
 
   it('takes a write just under 16 MB in frames and refuses one over it, staying up', async () => {
-    const client = await RawClient.open();
+    const client = await openClient();
     const under = 'u'.repeat(15 * 1024 * 1024);
     client.sendInFrames({ t: 'd', d: { r: 900, a: 'p', b: { p: '/big', d: under } } });
     const ok = await client.take((m) => m.t === 'd' && m.d.r === 900);
@@ -267,22 +277,43 @@ describe('bad input', () => {
   });
 });
 
+describe('what one connection may keep', () => {
+  it('holds disconnect writes up to 16 MB in all, refusing the rest and keeping the connection', async () => {
+    const client = await openClient();
+    const nineMegabytes = 'd'.repeat(9 * 1024 * 1024);
+    client.sendInFrames({ t: 'd', d: { r: 1, a: 'o', b: { p: '/gone/a', d: nineMegabytes } } });
+    expect((await client.reply(1)).s).toBe('ok');
+    client.sendInFrames({ t: 'd', d: { r: 2, a: 'o', b: { p: '/gone/b', d: nineMegabytes } } });
+    expect((await client.reply(2)).s).toBe('write_too_big');
+    await client.ping();
+  });
+});
+
 describe('long polling endpoint', () => {
-  function fetchText(path: string): Promise<{ status: number; body: string }> {
+  function fetchText(
+    path: string,
+  ): Promise<{ status: number; body: string; sniffing: string | undefined }> {
     return new Promise((resolve, reject) => {
       httpGet(`${backend.origin}${path}`, (res) => {
         let body = '';
         res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body,
+            sniffing: res.headers['x-content-type-options'] as string | undefined,
+          }),
+        );
       }).on('error', reject);
     });
   }
 
-  it('starts a session with its id, password and handshake', async () => {
-    const { status, body } = await fetchText(
+  it('starts a session with its id, password and handshake, in a script read as nothing else', async () => {
+    const { status, body, sniffing } = await fetchText(
       `/.lp?start=t&ser=1&cb=7&v=5&ns=${uniqueNamespace('lp')}`,
     );
     expect(status).toBe(200);
+    expect(sniffing).toBe('nosniff');
     expect(body).toMatch(
       /^parent\.pLPCommand7\('start',"[0-9a-f]+","[0-9a-f]+"\);parent\.pRTLPCB7\(0,\[\{"t":"c"/,
     );
@@ -303,6 +334,7 @@ describe('token expiry', () => {
     const expiresAt = Math.floor(Date.now() / 1000) + 1;
     const service = new DatabaseService({
       dataDir,
+      namespaces: 'any',
       rules: null,
       verifyIdToken: (token) =>
         token === 'short-lived'
@@ -326,7 +358,7 @@ describe('token expiry', () => {
     await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
     try {
       const { port } = server.address() as AddressInfo;
-      const client = await RawClient.open(uniqueNamespace('expiry'), port);
+      const client = await openClient(uniqueNamespace('expiry'), `http://127.0.0.1:${port}`);
       const reply = await client.request('gauth', { cred: 'short-lived' });
       expect(reply).toMatchObject({ s: 'ok', d: { auth: { uid: 'u1' }, expires: expiresAt } });
       const revoked = await client.take((m) => m.t === 'd' && m.d.a === 'ac');

@@ -4,7 +4,7 @@
 // passes the same checks, rules and store as the SDK's own connection.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler, Json } from '../shared/types';
-import { corsHeaders, HttpError, readBody } from '../http/respond';
+import { HttpError, readBody } from '../http/respond';
 import type { ClientSession, Transport } from './client-session';
 import { EventStream } from './event-stream';
 import { nodeHash } from './hash';
@@ -55,7 +55,7 @@ export class RestApi {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (!url.pathname.endsWith('.json')) return false;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders());
+      res.writeHead(204);
       res.end();
       return true;
     }
@@ -135,7 +135,7 @@ export class RestApi {
     const stream = new EventStream(res, channel, path, wireQuery !== null);
     const listen = wireQuery ? { p: path, h: '', q: wireQuery, t: 1 } : { p: path, h: '' };
     check(await channel.request('q', listen));
-    stream.start(corsHeaders());
+    stream.start({});
   }
 
   private async write(request: RestRequest) {
@@ -190,13 +190,12 @@ function sendBody(
   headers: Record<string, string> = {},
 ) {
   if (print === 'silent' && status < 300) {
-    res.writeHead(204, { ...corsHeaders(), ...headers });
+    res.writeHead(204, headers);
     res.end();
     return;
   }
   const text = print === 'pretty' ? JSON.stringify(body, null, 2) : JSON.stringify(body);
   res.writeHead(status, {
-    ...corsHeaders(),
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-cache',

@@ -17,7 +17,6 @@ import {
   getDatabase,
   increment,
   ref,
-  runTransaction,
   set,
   update,
   type Database,
@@ -152,46 +151,34 @@ export class DemoPerson {
   }
 
   /**
-   * Confirming a request: the grouped update of follow marks, request removal and friend marks
-   * first, as the rules expect; then the four follow counters, the "following" notification to the
-   * sender and both friend-location entries.
+   * Confirming a request: one update of the follow marks of both directions that are missing, with
+   * their counters, the request removal and the friend marks, as the rules expect; then the
+   * "following" notification to the sender and both friend-location entries.
    */
   async confirmFriendRequest(sender: DemoPerson): Promise<void> {
     const [current, target] = [this.uid, sender.uid];
     await this.fanOut({
-      [paths.following.mark(current, target)]: true,
-      [paths.following.mark(target, current)]: true,
-      [paths.followers.mark(current, target)]: true,
-      [paths.followers.mark(target, current)]: true,
+      ...(await this.missingFollowMarks(current, target)),
+      ...(await this.missingFollowMarks(target, current)),
       [paths.friendRequests.received(current, target)]: null,
       [paths.friendRequests.sent(target, current)]: null,
       [paths.users.friendMark(current, target)]: true,
       [paths.users.friendMark(target, current)]: true,
     });
-    await Promise.all([
-      this.changeCounter(paths.users.field(current, 'totalFollowing'), 1),
-      this.changeCounter(paths.users.field(target, 'totalFollowing'), 1),
-      this.changeCounter(paths.users.field(target, 'totalFollowers'), 1),
-      this.changeCounter(paths.users.field(current, 'totalFollowers'), 1),
-      this.notify(target, 'following'),
-      this.addFriendLocations(current, target),
-    ]);
+    await Promise.all([this.notify(target, 'following'), this.addFriendLocations(current, target)]);
   }
 
-  /** Following someone: the two marks in turn, then both counters and the notification. */
+  /** Following someone: both marks with their counters in one update, then the notification. */
   async follow(target: DemoPerson): Promise<void> {
-    await this.write(paths.following.mark(this.uid, target.uid), true);
-    await this.write(paths.followers.mark(target.uid, this.uid), true);
-    await Promise.all([
-      this.changeCounter(paths.users.field(this.uid, 'totalFollowing'), 1),
-      this.changeCounter(paths.users.field(target.uid, 'totalFollowers'), 1),
-      this.notify(target.uid, 'following'),
-    ]);
+    const marks = await this.missingFollowMarks(this.uid, target.uid);
+    if (Object.keys(marks).length === 0) return;
+    await this.fanOut(marks);
+    await this.notify(target.uid, 'following');
   }
 
   /**
-   * The composer: the photo uploaded first when there is one, then the post record and the own
-   * feed entry together, the copies for the current followers, and the post counter.
+   * The composer: the photo uploaded first when there is one, then the post record, the own feed
+   * entry and the post counter together, and the copies for the current followers.
    */
   async publish(text: string, photo?: string): Promise<PublishedPost> {
     const featureImage = photo === undefined ? undefined : await this.upload('post', photo);
@@ -211,14 +198,12 @@ export class DemoPerson {
     await this.fanOut({
       [paths.posts.record(this.uid, key)]: record,
       [paths.newsfeed.entry(this.uid, key)]: record,
+      [paths.users.field(this.uid, 'totalPost')]: increment(1),
     });
     const followers = await this.keys(paths.followers.of(this.uid));
     const copies: Record<string, unknown> = {};
     for (const follower of followers) copies[paths.newsfeed.entry(follower, key)] = record;
-    await Promise.all([
-      followers.length > 0 ? this.fanOut(copies) : undefined,
-      this.changeCounter(paths.users.field(this.uid, 'totalPost'), 1),
-    ]);
+    if (followers.length > 0) await this.fanOut(copies);
     return { key, uid: this.uid };
   }
 
@@ -305,8 +290,8 @@ export class DemoPerson {
   }
 
   /**
-   * Sending in the open chat: the message appended first, and once it is stored the partner's
-   * counter raised and both histories stamped.
+   * Sending in the open chat: the message with the partner's unread counter step in one update,
+   * and once it is stored both histories stamped.
    */
   async say(partner: DemoPerson, text: string): Promise<void> {
     const conversation = this.chats.get(partner.uid);
@@ -319,11 +304,11 @@ export class DemoPerson {
       message: text,
       type: 'message',
     };
-    await this.write(paths.chats.message(conversation, this.clock.pushKey(time)), message);
-    await Promise.all([
-      this.write(paths.chatUnread.counter(partner.uid, this.uid), increment(1)),
-      this.stampChatHistory(partner, time),
-    ]);
+    await this.fanOut({
+      [paths.chats.message(conversation, this.clock.pushKey(time))]: message,
+      [paths.chatUnread.counter(partner.uid, this.uid)]: increment(1),
+    });
+    await this.stampChatHistory(partner, time);
   }
 
   async close(): Promise<void> {
@@ -331,7 +316,7 @@ export class DemoPerson {
     await deleteApp(this.app);
   }
 
-  /** The notification record, then the receiver's unread counter raised on the server. */
+  /** The notification record and the receiver's unread counter step, in one update. */
   private async notify(receiver: string, type: NotificationType, postkey?: string): Promise<void> {
     const time = this.clock.tick();
     const key = this.clock.pushKey(time);
@@ -344,10 +329,10 @@ export class DemoPerson {
       timestamp: time,
     };
     if (postkey) record.postkey = postkey;
-    await Promise.all([
-      this.fanOut({ [paths.notifications.record(receiver, key)]: record }),
-      this.write(paths.notifications.unread(receiver), increment(1)),
-    ]);
+    await this.fanOut({
+      [paths.notifications.record(receiver, key)]: record,
+      [paths.notifications.unread(receiver)]: increment(1),
+    });
   }
 
   /** Both entries of a new friendship, each person's from their own record. */
@@ -371,13 +356,23 @@ export class DemoPerson {
     return (await get(this.ref(paths.chats.conversation(conversation)))).size > 0;
   }
 
-  /** A counter transaction, absent counting as 0, as the public counters are changed. */
-  private async changeCounter(path: string, delta: number): Promise<void> {
-    await runTransaction(
-      this.ref(path),
-      (current: unknown) => (typeof current === 'number' ? current : 0) + delta,
-      { applyLocally: false },
-    );
+  /** The marks of `follower` following `target` that are missing, each with its counter step. */
+  private async missingFollowMarks(
+    follower: string,
+    target: string,
+  ): Promise<Record<string, unknown>> {
+    const writes: Record<string, unknown> = {};
+    const following = paths.following.mark(follower, target);
+    const followerMark = paths.followers.mark(target, follower);
+    if (!(await get(this.ref(following))).exists()) {
+      writes[following] = true;
+      writes[paths.users.field(follower, 'totalFollowing')] = increment(1);
+    }
+    if (!(await get(this.ref(followerMark))).exists()) {
+      writes[followerMark] = true;
+      writes[paths.users.field(target, 'totalFollowers')] = increment(1);
+    }
+    return writes;
   }
 
   /**

@@ -2,7 +2,7 @@
 // `PUT /.settings/rules.json?ns=<namespace>` uploads the rules of a namespace, `GET` reads them.
 // Only the admin credential, from this machine, with --emulator-clients.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { corsHeaders, HttpError, readBody } from '../http/respond';
+import { HttpError, readBody } from '../http/respond';
 import type { HttpHandler } from '../shared/types';
 import { ADMIN_CREDENTIAL } from './emulator-credentials';
 import type { EmulatorClients } from './emulator-clients';
@@ -19,7 +19,7 @@ export function rulesEndpoint(
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== RULES_PATH) return false;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders());
+      res.writeHead(204);
       res.end();
       return true;
     }
@@ -71,7 +71,6 @@ async function upload(emulator: EmulatorClients, ns: string, req: IncomingMessag
 
 function send(res: ServerResponse, status: number, text: string) {
   res.writeHead(status, {
-    ...corsHeaders(),
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
   });

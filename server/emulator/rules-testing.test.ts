@@ -61,10 +61,15 @@ const attempts: Record<string, (context: RulesTestContext) => Promise<unknown>> 
   'add a field the record does not have': (c) =>
     update(ref(c.database(), 'users/ann'), { nickname: 'A' }),
   'count followers up by one': (c) => set(ref(c.database(), 'users/ann/totalFollowers'), 1),
+  'follow, counting the follower': (c) =>
+    update(ref(c.database()), { 'followers/ann/bob': true, 'users/ann/totalFollowers': 1 }),
   'count followers up by two': (c) => set(ref(c.database(), 'users/ann/totalFollowers'), 2),
   'remove the record': (c) => remove(ref(c.database(), 'users/ann')),
   'read the timeline': (c) => get(ref(c.database(), 'posts/ann')),
-  'publish a post': (c) => set(ref(c.database(), 'posts/ann/p2'), post('p2', 'ann')),
+  'publish a post': (c) =>
+    update(ref(c.database()), { 'posts/ann/p2': post('p2', 'ann'), 'users/ann/totalPost': 1 }),
+  'publish a post without counting it': (c) =>
+    set(ref(c.database(), 'posts/ann/p2'), post('p2', 'ann')),
   'publish a post over a foreign key': (c) =>
     set(ref(c.database(), 'posts/ann/p3'), post('other-key', 'ann')),
   'read the whole tree': (c) => get(ref(c.database())),
@@ -75,11 +80,14 @@ const matrix: [string, boolean, boolean, boolean][] = [
   ['read a user record', true, true, false],
   ['rename the record', true, false, false],
   ['add a field the record does not have', false, false, false],
-  ['count followers up by one', true, true, false],
+  // Someone else moves a follow counter only beside their own mark in that person's lists.
+  ['count followers up by one', true, false, false],
+  ['follow, counting the follower', false, true, false],
   ['count followers up by two', false, false, false],
   ['remove the record', false, false, false],
   ['read the timeline', true, true, false],
   ['publish a post', true, false, false],
+  ['publish a post without counting it', false, false, false],
   ['publish a post over a foreign key', false, false, false],
   ['read the whole tree', false, false, false],
 ];

@@ -14,11 +14,12 @@ import { loadRules } from '../rules/load-rules';
 import { StandIns, type StandInAnswers } from '../stand-ins/stand-ins';
 import { StorageService } from '../storage/storage-service';
 import { serveApp } from './serve-app';
+import { RequestPolicy } from './request-policy';
 import { sendError } from './respond';
 import type { HttpHandler, RulesEngine } from '../shared/types';
 
 /** The namespace the app's local build connects to (its `databaseURL` in `src/config/firebase.ts`). */
-const APP_NAMESPACE = 'plovera-local';
+export const APP_NAMESPACE = 'plovera-local';
 
 export interface BackendOptions {
   port: number;
@@ -26,11 +27,22 @@ export interface BackendOptions {
   dataDir: string;
   /** Rules file; null runs with every read and write open (only the backend's own tests do that). */
   rulesFile: string | null;
+  /**
+   * Database namespaces that get a store, besides those that already hold data; 'any' makes one for
+   * every namespace a client names (tests only). Default: the app's own namespace.
+   */
+  namespaces?: readonly string[] | 'any';
   /** Folder of the app's production build, served with SPA fallback when it exists. */
   appDir?: string;
   /** Compress the whole build at start rather than each file on its first request. */
   precompressApp?: boolean;
   standIns?: Partial<StandInAnswers>;
+  /** `host:port` names to answer to besides the listening address and the loopback names. */
+  allowedHosts?: readonly string[];
+  /** Origins whose pages may call the backend besides its own and the dev server's. */
+  allowedOrigins?: readonly string[];
+  /** Serve the mail outbox and the Facebook stand-in pages to other machines too. */
+  openStandInPages?: boolean;
   /**
    * Accept what the clients of the hosted service's emulators send (the admin credential, unsigned
    * test tokens, rules uploads) from this machine. It hands full access to anyone on the port, so
@@ -46,6 +58,8 @@ export interface RunningBackend {
   origin: string;
   close(): Promise<void>;
 }
+
+const starting = { status: 503, message: 'Starting' };
 
 /** Starts every piece of the local backend on one loopback port. */
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
@@ -67,6 +81,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     dataDir: options.dataDir,
     rules,
     verifyIdToken,
+    // The emulators' clients name databases of their own, as the hosted emulator lets them.
+    namespaces: options.namespaces ?? (options.emulatorClients ? 'any' : [APP_NAMESPACE]),
     defaultNamespace: APP_NAMESPACE,
     emulatorClients: emulator ?? undefined,
   });
@@ -93,8 +109,21 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // After the app's files, which keep their own names ending in .json.
   handlers.push(rulesEndpoint(emulator, APP_NAMESPACE), database.rest);
 
-  const server = createServer((req, res) => void route(handlers, req, res));
+  // Known once the port is: nothing is answered before.
+  let policy: RequestPolicy | null = null;
+  const server = createServer((req, res) => {
+    const refusal = policy ? policy.refusal(req) : starting;
+    if (refusal) return sendError(res, refusal.status, refusal.message);
+    policy?.applyCors(req, res);
+    void route(handlers, req, res);
+  });
   server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const refusal = policy ? policy.upgradeRefusal(req) : starting;
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal.status} ${refusal.message}\r\nConnection: close\r\n\r\n`);
+      return;
+    }
     if (!database.upgrade(req, socket, head)) socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
@@ -103,6 +132,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://${host}:${port}`;
+  policy = new RequestPolicy({
+    host,
+    port,
+    extraHosts: options.allowedHosts,
+    extraOrigins: options.allowedOrigins,
+    openStandInPages: options.openStandInPages,
+  });
 
   return {
     port,

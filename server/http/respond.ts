@@ -2,22 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export function sendJson(res: ServerResponse, status: number, body: unknown) {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...corsHeaders() });
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
   res.end(text);
 }
 
 export function sendError(res: ServerResponse, status: number, message: string) {
   sendJson(res, status, { error: { code: status, message } });
-}
-
-/** The SDK calls from the app's own origin in the browser; tests call from Node. */
-export function corsHeaders(): Record<string, string> {
-  return {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Headers': '*',
-    'Access-Control-Allow-Methods': 'GET,POST,PUT,PATCH,DELETE,OPTIONS',
-    'Access-Control-Expose-Headers': '*',
-  };
 }
 
 /** Reads a request body up to `limit` bytes; rejects with a status-bearing error past it. */

@@ -4,8 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { serveApp } from './serve-app';
 
+// What the production build writes into index.html itself.
+const stylesOnLoad = "this.media='all'";
+const inlineScript = 'window.started = Date.now();';
 let base: string;
 let server: Server;
 let port: number;
@@ -14,7 +18,11 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'plovera-app-'));
   const app = join(base, 'app');
   mkdirSync(join(app, 'assets'), { recursive: true });
-  writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(
+    join(app, 'index.html'),
+    `<!doctype html><title>app</title><link rel="stylesheet" href="s.css" media="print" onload="${stylesOnLoad}">` +
+      `<script>${inlineScript}</script><script src="main-ABCD1234.js" type="module"></script>`,
+  );
   writeFileSync(join(app, 'main-ABCD1234.js'), 'console.log(1)');
   writeFileSync(join(app, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(base, 'secret.txt'), 'outside');
@@ -39,7 +47,7 @@ afterAll(() => {
 
 /** Raw request, so the path reaches the server exactly as written. */
 function get(path: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<{ status: number; type: string; cache: string; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; type: string; cache: string; csp: string; body: string }>((resolve, reject) => {
     const req = request(
       { host: '127.0.0.1', port, path, method, headers: { Accept: 'text/html', ...headers } },
       (res) => {
@@ -51,6 +59,7 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
             status: res.statusCode ?? 0,
             type: String(res.headers['content-type'] ?? ''),
             cache: String(res.headers['cache-control'] ?? ''),
+            csp: String(res.headers['content-security-policy'] ?? ''),
             body,
           }),
         );
@@ -84,6 +93,24 @@ describe('serving the app', () => {
     ['the stand-ins', '/json/'],
   ])('leaves %s alone', async (_case, path) => {
     expect((await get(path)).status).toBe(404);
+  });
+
+  it('sends the page with a content policy: its own scripts and exactly its inline ones, never in a frame', async () => {
+    const { csp } = await get('/news-feed', { Host: '127.0.0.1:8100' });
+    const directives = Object.fromEntries(
+      csp.split(';').map((part) => {
+        const [name, ...values] = part.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(directives['default-src']).toEqual(["'self'"]);
+    expect(directives['script-src'].sort()).toEqual(
+      ["'self'", "'unsafe-hashes'", hash(stylesOnLoad), hash(inlineScript)].sort(),
+    );
+    expect(directives['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:8100']);
+    expect(directives['frame-ancestors']).toEqual(["'none'"]);
+    expect(directives['object-src']).toEqual(["'none'"]);
   });
 
   it('does not answer writes', async () => {

@@ -1,10 +1,11 @@
 // Serves the app's production build: static files with their content types, and index.html for
 // screen addresses (paths without an extension), so a screen's segment opens directly.
-import { realpathSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler } from '../shared/types';
 import { CompressedFiles, type FileHeaders } from './compressed-files';
+import { pagePolicy } from './page-policy';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -81,14 +82,14 @@ async function serve(
   const file = fileInside(root, path);
   if (file) {
     const cacheControl = hashedName.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    await files.send(req, res, file, headersOf(file, cacheControl));
+    await files.send(req, res, file, headersOf(req, file, cacheControl));
     return true;
   }
   // A screen address: hand over the app and let its router decide.
   if (extname(path) === '' && (req.headers.accept ?? 'text/html').match(/text\/html|\*\/\*/)) {
     const index = fileInside(root, '/index.html');
     if (index) {
-      await files.send(req, res, index, headersOf(index, 'no-cache'));
+      await files.send(req, res, index, headersOf(req, index, 'no-cache'));
       return true;
     }
   }
@@ -114,10 +115,16 @@ function contentTypeOf(file: string): string | undefined {
   return contentTypes[extname(file).toLowerCase()];
 }
 
-function headersOf(file: string, cacheControl: string): FileHeaders {
-  return {
+function headersOf(req: IncomingMessage, file: string, cacheControl: string): FileHeaders {
+  const headers: FileHeaders = {
     'Content-Type': contentTypeOf(file) ?? 'application/octet-stream',
     'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
   };
+  // A page of the app, with the content policy made for it.
+  if (extname(file).toLowerCase() === '.html') {
+    headers['Content-Security-Policy'] = pagePolicy(readFileSync(file, 'utf8'), req.headers.host ?? '');
+    headers['X-Frame-Options'] = 'DENY';
+  }
+  return headers;
 }

@@ -195,18 +195,63 @@ const NOTE = '-Nnote000000000001';
 const MSG = '-Nmsg0000000000001';
 const COMMENT = '-Ncomment000000001';
 
+// Writes as the app makes them: each mark, post and notification together with its counter.
+const followingMark = (a: string, b: string, follows: boolean): Operation => ({
+  update: '/',
+  value: {
+    [`/following/${a}/${b}`]: follows || null,
+    [`/users/${a}/totalFollowing`]: increment(follows ? 1 : -1),
+  },
+});
+const followerMark = (b: string, a: string, follows: boolean): Operation => ({
+  update: '/',
+  value: {
+    [`/followers/${b}/${a}`]: follows || null,
+    [`/users/${b}/totalFollowers`]: increment(follows ? 1 : -1),
+  },
+});
+/** `record` null deletes the post. */
+const postWrite = (author: string, record: ReturnType<typeof postRecord> | null): Operation => ({
+  update: '/',
+  value: {
+    [`/posts/${author}/${POST}`]: record,
+    [`/users/${author}/totalPost`]: increment(record ? 1 : -1),
+  },
+});
+const notificationWrite = (receiver: string, record: { key: string }): Operation => ({
+  update: '/',
+  value: {
+    [`/notification/${receiver}/${record.key}`]: record,
+    [`/notification/${receiver}/total`]: increment(1),
+  },
+});
+
+/** A chat message with the receiver's unread counter step, as the chat service sends it. */
+const messageWrite = (
+  conversationKey: string,
+  record: { from: string; to: string; message?: string },
+): Operation => ({
+  update: '/',
+  value: {
+    [`/chats/${conversationKey}/${MSG}`]: record,
+    [`/chat-notification/${record.to}/${record.from}`]: increment(1),
+  },
+});
+
 // Set-up steps, each done by the one person the rules let do it.
 const ownRecord = (who: Person): Step => [
   who,
   (i) => ({ set: `/users/${i[who]}`, value: userRecord(i[who]) }),
 ];
-const ownPost = (who: Person): Step => [
-  who,
-  (i) => ({ set: `/posts/${i[who]}/${POST}`, value: postRecord(i[who], POST) }),
+const ownPost = (who: Person): Step[] => [
+  ownRecord(who),
+  [who, (i) => postWrite(i[who], postRecord(i[who], POST))],
 ];
 const follows = (a: Person, b: Person): Step[] => [
-  [a, (i) => ({ set: `/following/${i[a]}/${i[b]}`, value: true })],
-  [a, (i) => ({ set: `/followers/${i[b]}/${i[a]}`, value: true })],
+  ownRecord(a),
+  ownRecord(b),
+  [a, (i) => followingMark(i[a], i[b], true)],
+  [a, (i) => followerMark(i[b], i[a], true)],
 ];
 const requests = (a: Person, b: Person): Step[] => [
   [a, (i) => ({ set: `/friend-request/send/${i[a]}/${i[b]}`, value: true })],
@@ -215,15 +260,7 @@ const requests = (a: Person, b: Person): Step[] => [
 /** a follows b and tells b so with a "following" notification. */
 const followedWithNotice = (a: Person, b: Person): Step[] => [
   ...follows(a, b),
-  [
-    a,
-    (i) => ({
-      update: '/',
-      value: {
-        [`/notification/${i[b]}/${NOTE}`]: notificationRecord(i[b], i[a], NOTE, 'following'),
-      },
-    }),
-  ],
+  [a, (i) => notificationWrite(i[b], notificationRecord(i[b], i[a], NOTE, 'following'))],
 ];
 /** a asked, b confirmed: the grouped confirmation. */
 const friends = (a: Person, b: Person): Step[] => [
@@ -238,6 +275,10 @@ function confirmation(target: string, current: string): Record<string, unknown> 
     [`/following/${target}/${current}`]: true,
     [`/followers/${current}/${target}`]: true,
     [`/followers/${target}/${current}`]: true,
+    [`/users/${current}/totalFollowing`]: increment(1),
+    [`/users/${target}/totalFollowing`]: increment(1),
+    [`/users/${current}/totalFollowers`]: increment(1),
+    [`/users/${target}/totalFollowers`]: increment(1),
     [`/friend-request/received/${current}/${target}`]: null,
     [`/friend-request/send/${target}/${current}`]: null,
     [`/users/${current}/friends/${target}`]: true,
@@ -322,23 +363,37 @@ const rows: Row[] = [
     expected: nobody,
   },
 
-  // Follow counters on the user record: anyone, one step at a time.
+  // Follow counters on the user record: one step at a time; someone else only with their own mark.
   {
     family: 'follow counter',
-    action: 'create (+1 from absent, transaction)',
+    action: 'create (+1 from absent, transaction) without a mark',
     given: [ownRecord('owner')],
     attempt: (i) => ({ transaction: `/users/${i.owner}/totalFollowers`, delta: 1 }),
-    expected: everyone,
+    expected: ownerOnly,
   },
   {
     family: 'follow counter',
-    action: 'change by -1 (transaction)',
+    action: 'change by -1 (transaction) without a mark',
     given: [
       ownRecord('owner'),
       ['owner', (i) => ({ transaction: `/users/${i.owner}/totalFollowers`, delta: 1 })],
     ],
-    attempt: (i) => ({ transaction: `/users/${i.owner}/totalFollowers`, delta: -1 }),
-    expected: everyone,
+    attempt: (i) => ({ transaction: `/users/${i.owner}/totalFollowing`, delta: -1 }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'follow counter',
+    action: 'raise beside the stranger’s mark in another person’s list',
+    given: [ownRecord('owner'), ownRecord('partner')],
+    attempt: (i) => ({
+      update: '/',
+      value: {
+        [`/followers/${i.partner}/${i.stranger}`]: true,
+        [`/users/${i.partner}/totalFollowers`]: increment(1),
+        [`/users/${i.owner}/totalFollowers`]: increment(1),
+      },
+    }),
+    expected: nobody,
   },
   {
     family: 'follow counter',
@@ -405,20 +460,35 @@ const rows: Row[] = [
   {
     family: 'post',
     action: 'read',
-    given: [ownPost('owner')],
+    given: ownPost('owner'),
     attempt: (i) => ({ get: `/posts/${i.owner}/${POST}` }),
     expected: everyone,
   },
   {
     family: 'post',
-    action: 'create',
-    attempt: (i) => ({ set: `/posts/${i.owner}/${POST}`, value: postRecord(i.owner, POST) }),
+    action: 'create, raising the post counter',
+    given: [ownRecord('owner')],
+    attempt: (i) => postWrite(i.owner, postRecord(i.owner, POST)),
     expected: ownerOnly,
   },
   {
     family: 'post',
+    action: 'create without raising the post counter',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({ set: `/posts/${i.owner}/${POST}`, value: postRecord(i.owner, POST) }),
+    expected: nobody,
+  },
+  {
+    family: 'post',
+    action: 'create again over itself, raising the counter again',
+    given: ownPost('owner'),
+    attempt: (i) => postWrite(i.owner, postRecord(i.owner, POST)),
+    expected: nobody,
+  },
+  {
+    family: 'post',
     action: 'change (edit, field by field)',
-    given: [ownPost('owner')],
+    given: ownPost('owner'),
     attempt: (i) => ({
       update: `/posts/${i.owner}/${POST}`,
       value: { text: 'Edited', updatedDate: '2026-12-23T11:00:00.000Z' },
@@ -427,33 +497,44 @@ const rows: Row[] = [
   },
   {
     family: 'post',
-    action: 'delete',
-    given: [ownPost('owner')],
-    attempt: (i) => ({ remove: `/posts/${i.owner}/${POST}` }),
+    action: 'delete, lowering the post counter',
+    given: ownPost('owner'),
+    attempt: (i) => postWrite(i.owner, null),
     expected: ownerOnly,
   },
   {
     family: 'post',
+    action: 'delete without lowering the post counter',
+    given: ownPost('owner'),
+    attempt: (i) => ({ remove: `/posts/${i.owner}/${POST}` }),
+    expected: nobody,
+  },
+  {
+    family: 'post',
+    action: 'delete one that is already gone, lowering the counter',
+    given: [...ownPost('owner'), ['owner', (i) => postWrite(i.owner, null)]],
+    attempt: (i) => postWrite(i.owner, null),
+    expected: nobody,
+  },
+  {
+    family: 'post',
     action: 'create with 151 characters',
-    attempt: (i) => ({
-      set: `/posts/${i.owner}/${POST}`,
-      value: postRecord(i.owner, POST, { text: 'x'.repeat(151) }),
-    }),
+    given: [ownRecord('owner')],
+    attempt: (i) => postWrite(i.owner, postRecord(i.owner, POST, { text: 'x'.repeat(151) })),
     expected: nobody,
   },
   {
     family: 'post',
     action: 'create with a stored like count',
-    attempt: (i) => ({
-      set: `/posts/${i.owner}/${POST}`,
-      value: postRecord(i.owner, POST, { totalLikes: 3 }),
-    }),
+    given: [ownRecord('owner')],
+    attempt: (i) => postWrite(i.owner, postRecord(i.owner, POST, { totalLikes: 3 })),
     expected: nobody,
   },
   {
     family: 'post',
     action: 'create under another key',
-    attempt: (i) => ({ set: `/posts/${i.owner}/${POST}`, value: postRecord(i.owner, '-Nother') }),
+    given: [ownRecord('owner')],
+    attempt: (i) => postWrite(i.owner, postRecord(i.owner, '-Nother')),
     expected: nobody,
   },
 
@@ -544,8 +625,8 @@ const rows: Row[] = [
         'partner',
         (i) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(i.partner, POST) }),
       ],
-      ['owner', (i) => ({ remove: `/following/${i.owner}/${i.partner}` })],
-      ['owner', (i) => ({ remove: `/followers/${i.partner}/${i.owner}` })],
+      ['owner', (i) => followingMark(i.owner, i.partner, false)],
+      ['owner', (i) => followerMark(i.partner, i.owner, false)],
     ],
     attempt: (i) => ({ remove: `/newsfeed/${i.owner}/${POST}` }),
     expected: { owner: true, partner: true, stranger: false, signedOut: false },
@@ -663,29 +744,65 @@ const rows: Row[] = [
   },
   {
     family: 'following mark',
-    action: 'create',
-    attempt: (i) => ({ set: `/following/${i.owner}/${i.partner}`, value: true }),
+    action: 'create, raising the counter',
+    given: [ownRecord('owner')],
+    attempt: (i) => followingMark(i.owner, i.partner, true),
     expected: ownerOnly,
   },
   {
     family: 'following mark',
     action: 'create, confirming the owner’s request',
-    given: requests('owner', 'partner'),
-    attempt: (i) => ({ set: `/following/${i.owner}/${i.partner}`, value: true }),
+    given: [ownRecord('owner'), ...requests('owner', 'partner')],
+    attempt: (i) => followingMark(i.owner, i.partner, true),
     expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
   {
     family: 'following mark',
-    action: 'delete',
+    action: 'create without raising the counter',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({ set: `/following/${i.owner}/${i.partner}`, value: true }),
+    expected: nobody,
+  },
+  {
+    family: 'following mark',
+    action: 'create one that is there already, raising the counter again',
+    given: follows('owner', 'partner'),
+    attempt: (i) => followingMark(i.owner, i.partner, true),
+    expected: nobody,
+  },
+  {
+    family: 'following mark',
+    action: 'create the self-follow mark of sign-up, no counter moving',
+    given: [ownRecord('owner')],
+    attempt: (i, me) => ({ set: `/following/${me}/${me}`, value: true }),
+    expected: { owner: true, partner: true, stranger: true, signedOut: false },
+  },
+  {
+    family: 'following mark',
+    action: 'delete, lowering the counter',
+    given: follows('owner', 'partner'),
+    attempt: (i) => followingMark(i.owner, i.partner, false),
+    expected: ownerOnly,
+  },
+  {
+    family: 'following mark',
+    action: 'delete without lowering the counter',
     given: follows('owner', 'partner'),
     attempt: (i) => ({ remove: `/following/${i.owner}/${i.partner}` }),
-    expected: ownerOnly,
+    expected: nobody,
+  },
+  {
+    family: 'following mark',
+    action: 'delete one that was never there, lowering the counter',
+    given: [ownRecord('owner')],
+    attempt: (i) => followingMark(i.owner, i.partner, false),
+    expected: nobody,
   },
   {
     family: 'following mark',
     action: 'delete, ending a friendship',
     given: friends('owner', 'partner'),
-    attempt: (i) => ({ remove: `/following/${i.owner}/${i.partner}` }),
+    attempt: (i) => followingMark(i.owner, i.partner, false),
     expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
 
@@ -699,29 +816,52 @@ const rows: Row[] = [
   },
   {
     family: 'follower mark',
-    action: 'create myself as a follower',
-    attempt: (i, me) => ({ set: `/followers/${i.owner}/${me}`, value: true }),
+    action: 'create myself as a follower, raising the counter',
+    given: [ownRecord('owner')],
+    attempt: (i, me) => followerMark(i.owner, me, true),
     expected: everyone,
   },
   {
     family: 'follower mark',
     action: 'create the partner as a follower',
-    attempt: (i) => ({ set: `/followers/${i.owner}/${i.partner}`, value: true }),
+    given: [ownRecord('owner')],
+    attempt: (i) => followerMark(i.owner, i.partner, true),
     expected: { owner: false, partner: true, stranger: false, signedOut: false },
   },
   {
     family: 'follower mark',
     action: 'create the partner as a follower, confirming their request',
-    given: requests('partner', 'owner'),
-    attempt: (i) => ({ set: `/followers/${i.owner}/${i.partner}`, value: true }),
+    given: [ownRecord('owner'), ...requests('partner', 'owner')],
+    attempt: (i) => followerMark(i.owner, i.partner, true),
     expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
   {
     family: 'follower mark',
-    action: 'delete',
+    action: 'create myself as a follower without raising the counter',
+    given: [ownRecord('owner')],
+    attempt: (i, me) => ({ set: `/followers/${i.owner}/${me}`, value: true }),
+    expected: nobody,
+  },
+  {
+    family: 'follower mark',
+    action: 'create one that is there already, raising the counter again',
     given: follows('partner', 'owner'),
-    attempt: (i) => ({ remove: `/followers/${i.owner}/${i.partner}` }),
+    attempt: (i) => followerMark(i.owner, i.partner, true),
+    expected: nobody,
+  },
+  {
+    family: 'follower mark',
+    action: 'delete, lowering the counter',
+    given: follows('partner', 'owner'),
+    attempt: (i) => followerMark(i.owner, i.partner, false),
     expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'follower mark',
+    action: 'delete one that was never there, lowering the counter',
+    given: [ownRecord('owner')],
+    attempt: (i) => followerMark(i.owner, i.partner, false),
+    expected: nobody,
   },
 
   // /friend-request/send/{owner}/{partner} and /friend-request/received/{owner}/{partner}
@@ -784,6 +924,7 @@ const rows: Row[] = [
     attempt: (i, me) => ({
       update: '/',
       value: {
+        [`/notification/${i.owner}/total`]: increment(1),
         [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'following'),
       },
     }),
@@ -791,15 +932,28 @@ const rows: Row[] = [
   },
   {
     family: 'notification',
+    action: 'create "following" without raising the unread counter',
+    given: follows('partner', 'owner'),
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'following'),
+      },
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'notification',
     action: 'create "like" on the owner’s post, with my like mark',
     given: [
-      ownPost('owner'),
+      ...ownPost('owner'),
       ['partner', (i) => ({ set: `/post-likes/${POST}/${i.partner}`, value: true })],
       ['stranger', (i) => ({ set: `/post-likes/${POST}/${i.stranger}`, value: true })],
     ],
     attempt: (i, me) => ({
       update: '/',
       value: {
+        [`/notification/${i.owner}/total`]: increment(1),
         [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'like', POST),
       },
     }),
@@ -808,11 +962,50 @@ const rows: Row[] = [
   {
     family: 'notification',
     action: 'create "comment" without a post key',
-    given: [ownPost('owner')],
+    given: ownPost('owner'),
     attempt: (i, me) => ({
       update: '/',
       value: {
+        [`/notification/${i.owner}/total`]: increment(1),
         [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'comment'),
+      },
+    }),
+    expected: nobody,
+  },
+  // A post key goes into paths inside the rules: it must be one key, naming a post itself.
+  ...[
+    ['a post key with a field after it', `${POST}/text`],
+    ['a post key behind a slash', `/${POST}`],
+    ['an empty post key', ''],
+  ].map(([what, postkey]): Row => ({
+    family: 'notification',
+    action: `create "comment" on ${what}`,
+    given: ownPost('owner'),
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification/${i.owner}/${NOTE}`]: {
+          ...notificationRecord(i.owner, me, NOTE, 'comment'),
+          postkey,
+        },
+      },
+    }),
+    expected: nobody,
+  })),
+  {
+    family: 'notification',
+    action: 'create "like" with an empty post key, beside a like mark on a key named after me',
+    given: ownPost('owner'),
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/post-likes/${me}/${me}`]: true,
+        [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification/${i.owner}/${NOTE}`]: {
+          ...notificationRecord(i.owner, me, NOTE, 'like'),
+          postkey: '',
+        },
       },
     }),
     expected: nobody,
@@ -824,6 +1017,7 @@ const rows: Row[] = [
     attempt: (i) => ({
       update: '/',
       value: {
+        [`/notification/${i.owner}/total`]: increment(1),
         [`/notification/${i.owner}/${NOTE}`]: notificationRecord(
           i.owner,
           i.partner,
@@ -902,54 +1096,50 @@ const rows: Row[] = [
   {
     family: 'chat message',
     action: 'read the conversation',
-    given: [
-      [
-        'owner',
-        (i) => ({ set: `/chats/${conversation(i)}/${MSG}`, value: message(i.owner, i.partner) }),
-      ],
-    ],
+    given: [['owner', (i) => messageWrite(conversation(i), message(i.owner, i.partner))]],
     attempt: (i) => ({ get: `/chats/${conversation(i)}` }),
     expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
   {
     family: 'chat message',
-    action: 'create, from me to the other person of the key',
-    attempt: (i, me) => ({
-      set: `/chats/${conversation(i)}/${MSG}`,
-      value: message(me, me === i.owner ? i.partner : i.owner),
-    }),
+    action: 'create, from me to the other person of the key, raising their unread counter',
+    attempt: (i, me) =>
+      messageWrite(conversation(i), message(me, me === i.owner ? i.partner : i.owner)),
     expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
   {
     family: 'chat message',
-    action: 'create in the owner’s name',
-    attempt: (i) => ({
+    action: 'create without raising the unread counter',
+    attempt: (i, me) => ({
       set: `/chats/${conversation(i)}/${MSG}`,
-      value: message(i.owner, i.partner),
+      value: message(me, me === i.owner ? i.partner : i.owner),
     }),
+    expected: nobody,
+  },
+  {
+    family: 'chat message',
+    action: 'create again over itself, raising the counter again (a resend)',
+    given: [['owner', (i) => messageWrite(conversation(i), message(i.owner, i.partner))]],
+    attempt: (i) => messageWrite(conversation(i), message(i.owner, i.partner)),
+    expected: nobody,
+  },
+  {
+    family: 'chat message',
+    action: 'create in the owner’s name',
+    attempt: (i) => messageWrite(conversation(i), message(i.owner, i.partner)),
     expected: ownerOnly,
   },
   {
     family: 'chat message',
     action: 'change',
-    given: [
-      [
-        'owner',
-        (i) => ({ set: `/chats/${conversation(i)}/${MSG}`, value: message(i.owner, i.partner) }),
-      ],
-    ],
+    given: [['owner', (i) => messageWrite(conversation(i), message(i.owner, i.partner))]],
     attempt: (i) => ({ set: `/chats/${conversation(i)}/${MSG}/message`, value: 'edited' }),
     expected: nobody,
   },
   {
     family: 'chat message',
     action: 'delete',
-    given: [
-      [
-        'owner',
-        (i) => ({ set: `/chats/${conversation(i)}/${MSG}`, value: message(i.owner, i.partner) }),
-      ],
-    ],
+    given: [['owner', (i) => messageWrite(conversation(i), message(i.owner, i.partner))]],
     attempt: (i) => ({ remove: `/chats/${conversation(i)}/${MSG}` }),
     expected: nobody,
   },
@@ -1143,16 +1333,93 @@ async function sequence(steps: Step[]) {
   return { verdicts, read, close: () => open.forEach((db) => goOffline(db)) };
 }
 
+describe('free text', () => {
+  const o = () => ids.owner;
+  const p = () => ids.partner;
+  const userField = (field: string) => (text: string) =>
+    ['owner', () => ({ update: `/users/${o()}`, value: { uid: o(), [field]: text } })] as Step;
+  const postField = (family: 'posts' | 'newsfeed', field: string) => (text: string) =>
+    [
+      'owner',
+      () =>
+        family === 'posts'
+          ? postWrite(o(), postRecord(o(), POST, { [field]: text }))
+          : { set: `/newsfeed/${o()}/${POST}`, value: postRecord(o(), POST, { [field]: text }) },
+    ] as Step;
+  const friendEntry = (field: string) => (text: string) =>
+    [
+      'owner',
+      () => ({ set: `/friends-location/${o()}/${p()}`, value: { uid: p(), [field]: text } }),
+    ] as Step;
+
+  it.each<[string, number, Step[], (text: string) => Step]>([
+    ['a user name', 200, [ownRecord('owner')], userField('name')],
+    ['an e-mail address', 254, [ownRecord('owner')], userField('email')],
+    ['a profile photo URL', 2048, [ownRecord('owner')], userField('image')],
+    ['a bio', 1000, [ownRecord('owner')], userField('bio')],
+    ['a birthday', 64, [ownRecord('owner')], userField('birthday')],
+    ['a phone number', 64, [ownRecord('owner')], userField('phone')],
+    ['a website', 2048, [ownRecord('owner')], userField('website')],
+    [
+      'a street address shared at sign-up',
+      500,
+      [],
+      (text) => [
+        'owner',
+        () => ({
+          set: `/users/${o()}`,
+          value: { ...userRecord(o()), location: { latitude: 1, longitude: 2, address: text } },
+        }),
+      ],
+    ],
+    ['the author name of a post', 200, [ownRecord('owner')], postField('posts', 'userName')],
+    ['the photo URL of a post', 2048, [ownRecord('owner')], postField('posts', 'featureImage')],
+    ['the date of a post', 64, [ownRecord('owner')], postField('posts', 'createdDate')],
+    ['the author name of a feed entry', 200, [], postField('newsfeed', 'userName')],
+    ['the author of a feed entry', 128, [], postField('newsfeed', 'uid')],
+    [
+      'a comment',
+      2000,
+      [],
+      (text) => [
+        'partner',
+        () => ({
+          set: `/post-comments/${POST}/${COMMENT}`,
+          value: { ...comment(p()), text },
+        }),
+      ],
+    ],
+    [
+      'a chat message',
+      4000,
+      [],
+      (text) => [
+        'owner',
+        () => messageWrite(conversation(ids), { ...message(o(), p()), message: text }),
+      ],
+    ],
+    ['a friend’s name in the friend map', 200, [], friendEntry('userName')],
+    ['a friend’s street address in the friend map', 500, [], friendEntry('address')],
+  ])('takes %s of %i characters and refuses one more', async (_field, limit, given, write) => {
+    const text = (length: number) => 'x'.repeat(length);
+    const longest = await sequence([...given, write(text(limit))]);
+    const beyond = await sequence([...given, write(text(limit + 1))]);
+    expect([longest.verdicts.at(-1), beyond.verdicts.at(-1)]).toEqual([true, false]);
+    longest.close();
+    beyond.close();
+  });
+});
+
 describe('flows whose writes must be grouped or ordered', () => {
   it('refuses the friend marks of a confirmation that removed the request first, and takes the grouped one', async () => {
     // The partner asked; the owner confirms, each write on its own, in the order first specified.
     const { owner: o, partner: p } = ids;
     const separate = await sequence([
       ...friends('partner', 'owner').slice(0, 4),
-      ['owner', () => ({ set: `/following/${o}/${p}`, value: true })],
-      ['owner', () => ({ set: `/following/${p}/${o}`, value: true })],
-      ['owner', () => ({ set: `/followers/${p}/${o}`, value: true })],
-      ['owner', () => ({ set: `/followers/${o}/${p}`, value: true })],
+      ['owner', () => followingMark(o, p, true)],
+      ['owner', () => followingMark(p, o, true)],
+      ['owner', () => followerMark(p, o, true)],
+      ['owner', () => followerMark(o, p, true)],
       ['owner', () => ({ remove: `/friend-request/received/${o}/${p}` })],
       ['owner', () => ({ remove: `/friend-request/send/${p}/${o}` })],
       ['owner', () => ({ set: `/users/${o}/friends/${p}`, value: true })],
@@ -1180,18 +1447,16 @@ describe('flows whose writes must be grouped or ordered', () => {
         'owner',
         () => ({ update: `/friends-location/${p}/${o}`, value: { uid: o, userName: 'Owner' } }),
       ],
-      [
-        'owner',
-        () => ({
-          update: '/',
-          value: { [`/notification/${p}/${NOTE}`]: notificationRecord(p, o, NOTE, 'following') },
-        }),
-      ],
+      ['owner', () => notificationWrite(p, notificationRecord(p, o, NOTE, 'following'))],
     ]);
     expect(grouped.verdicts.every(Boolean)).toBe(true);
     expect(await grouped.read('partner', `/users/${p}/friends`)).toEqual({ [o]: true });
     expect(await grouped.read('partner', `/friend-request/send/${p}`)).toBeNull();
     expect(await grouped.read('partner', `/following/${p}/${o}`)).toBe(true);
+    expect(await grouped.read('partner', `/users/${p}`)).toMatchObject({
+      totalFollowing: 1,
+      totalFollowers: 1,
+    });
     grouped.close();
   });
 
@@ -1199,7 +1464,7 @@ describe('flows whose writes must be grouped or ordered', () => {
     const { owner: o, partner: p } = ids;
     const inOrder = await sequence([
       ...friends('partner', 'owner'),
-      ['owner', () => ({ remove: `/following/${p}/${o}` })],
+      ['owner', () => followingMark(p, o, false)],
       ['owner', () => ({ remove: `/users/${o}/friends/${p}` })],
       ['owner', () => ({ remove: `/users/${p}/friends/${o}` })],
     ]);
@@ -1210,7 +1475,7 @@ describe('flows whose writes must be grouped or ordered', () => {
       ...friends('partner', 'owner'),
       ['owner', () => ({ remove: `/users/${o}/friends/${p}` })],
       ['owner', () => ({ remove: `/users/${p}/friends/${o}` })],
-      ['owner', () => ({ remove: `/following/${p}/${o}` })],
+      ['owner', () => followingMark(p, o, false)],
     ]);
     expect(marksFirst.verdicts.slice(-3)).toEqual([true, true, false]);
     marksFirst.close();
@@ -1250,6 +1515,7 @@ describe('flows whose writes must be grouped or ordered', () => {
           update: '/',
           value: {
             [`/posts/${p}/${POST}`]: postRecord(p, POST),
+            [`/users/${p}/totalPost`]: increment(1),
             [`/newsfeed/${p}/${POST}`]: postRecord(p, POST),
           },
         }),
@@ -1264,10 +1530,11 @@ describe('flows whose writes must be grouped or ordered', () => {
     run.close();
 
     const refused = await sequence([
-      ['partner', () => ({ update: '/', value: { [`/posts/${p}/${POST}`]: postRecord(p, POST) } })],
+      ownRecord('partner'),
+      ['partner', () => postWrite(p, postRecord(p, POST))],
       ['partner', () => copy({ [`/newsfeed/${ids.stranger}/${POST}/userName`]: 'Renamed' })],
     ]);
-    expect(refused.verdicts).toEqual([true, false]);
+    expect(refused.verdicts).toEqual([true, true, false]);
     expect(await refused.read('owner', `/posts/${p}/${POST}/userName`)).toBe('Someone');
     refused.close();
   });

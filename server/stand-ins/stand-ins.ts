@@ -4,7 +4,7 @@
 // variables (see server/main.ts); the defaults put the device in central Lisbon.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler } from '../shared/types';
-import { corsHeaders, sendJson } from '../http/respond';
+import { sendJson } from '../http/respond';
 
 export interface StandInAnswers {
   latitude: number;
@@ -37,7 +37,7 @@ export class StandIns {
     const [path, search = ''] = (req.url ?? '/').split('?', 2);
     if (path !== '/json/' && path !== '/json' && !path.startsWith('/maps/api/')) return false;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders());
+      res.writeHead(204);
       res.end();
       return true;
     }

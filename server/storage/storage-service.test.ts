@@ -218,6 +218,99 @@ describe('object names', () => {
   );
 });
 
+describe('header values from the upload', () => {
+  const multipart = (metadata: object) =>
+    `--b\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(metadata)}\r\n--b\r\nContent-Type: image/png\r\n\r\nxx\r\n--b--`;
+
+  it.each([
+    ['a content type with a line break in a parameter', { contentType: 'image/png; x=\n1' }],
+    ['a content type with a header after it', { contentType: 'image/png;\r\nX-Injected: 1' }],
+    ['a content type with a bad parameter', { contentType: 'image/png; charset' }],
+    ['a cache policy with a line break', { contentType: 'image/png', cacheControl: 'no-cache\r\nX: 1' }],
+  ])('refuses %s, and stores nothing that every download would then fail on', async (_case, metadata) => {
+    const { uid, token } = await signedInStorage();
+    const name = `${uid}/post/images/header.png`;
+    const upload = await fetch(`${backend.origin}/v0/b/${testBucket}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${token}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': 'multipart/related; boundary=b',
+      },
+      body: multipart(metadata),
+    });
+    expect(upload.status).toBe(400);
+    const stored = await fetch(`${backend.origin}/v0/b/${testBucket}/o/${encodeURIComponent(name)}`, {
+      headers: { Authorization: `Firebase ${token}` },
+    });
+    expect(stored.status).toBe(404);
+  });
+
+  it('refuses a resumable upload whose content type holds a line break before taking its bytes', async () => {
+    const { uid, token } = await signedInStorage();
+    const start = await fetch(`${backend.origin}/v0/b/${testBucket}/o?name=${uid}/post/images/r.png`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${token}`,
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '2',
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ contentType: 'image/png;\nX: 1' }),
+    });
+    expect(start.status).toBe(400);
+  });
+
+  it('takes a content type with parameters written as the standard allows', async () => {
+    const { storage, uid } = await signedInStorage();
+    const photo = ref(storage, `${uid}/post/images/params.png`);
+    await uploadBytes(photo, jpegBytes(10), { contentType: 'image/png; name="a b.png"; x=1' });
+    const response = await fetch(await getDownloadURL(photo));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png; name="a b.png"; x=1');
+  });
+});
+
+describe('resumable upload sessions', () => {
+  async function startUpload(uid: string, token: string, name: string): Promise<string> {
+    const start = await fetch(`${backend.origin}/v0/b/${testBucket}/o?name=${uid}/post/images/${name}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${token}`,
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '100',
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ contentType: 'image/jpeg' }),
+    });
+    expect(start.status).toBe(200);
+    return start.headers.get('x-goog-upload-url')!;
+  }
+
+  async function statusOf(url: string, token: string): Promise<number> {
+    const query = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Command': 'query' },
+    });
+    return query.status;
+  }
+
+  it('keeps the four newest abandoned uploads of a person and drops the older ones', async () => {
+    const { uid, token } = await signedInStorage();
+    const urls: string[] = [];
+    for (let i = 0; i < 6; i++) urls.push(await startUpload(uid, token, `abandoned-${i}.jpg`));
+    const statuses = await Promise.all(urls.map((url) => statusOf(url, token)));
+    expect(statuses).toEqual([404, 404, 200, 200, 200, 200]);
+
+    // Somebody else's uploads are theirs to count.
+    const other = await signedInStorage();
+    await startUpload(other.uid, other.token, 'theirs.jpg');
+    expect(await statusOf(urls[2], token)).toBe(200);
+  });
+});
+
 describe('bad requests', () => {
   it.each([
     ['a multipart body without parts', 'multipart', 'multipart/related; boundary=b', 'garbage'],

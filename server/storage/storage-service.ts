@@ -7,7 +7,8 @@ import { appendFileSync, createReadStream, readFileSync, rmSync, statSync } from
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthClaims, EmulatorClientAccess, HttpHandler, VerifyIdToken } from '../shared/types';
-import { corsHeaders, HttpError, readBody, sendError, sendJson } from '../http/respond';
+import { HttpError, readBody, sendError, sendJson } from '../http/respond';
+import { isHeaderText, isMediaType } from './header-values';
 import { listFolder, pageStart } from './object-listing';
 import { ObjectStore, type StoredObject } from './object-store';
 
@@ -23,6 +24,8 @@ export const maxObjectBytes = 5 * 1024 * 1024;
 const maxMultipartBytes = maxObjectBytes + 64 * 1024;
 const maxMetadataBytes = 64 * 1024;
 const uploadSessionLifetimeMs = 60 * 60 * 1000;
+/** Far more than a person uploads at once; the oldest go first, so abandoned ones cannot pile up. */
+const maxUploadSessionsPerPerson = 4;
 const bucketPattern = /^[a-z0-9][a-z0-9._-]{0,221}$/;
 const maxListResults = 1000;
 
@@ -61,7 +64,7 @@ export class StorageService {
     const [path, search = ''] = (req.url ?? '/').split('?', 2);
     if (!path.startsWith('/v0/b/')) return false;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders());
+      res.writeHead(204);
       res.end();
       return true;
     }
@@ -129,7 +132,7 @@ export class StorageService {
     checkFile(contentType, filePart.body.length);
     const object = this.store.put(bucket, name, filePart.body, {
       contentType,
-      cacheControl: textField(meta.cacheControl),
+      cacheControl: cachePolicy(meta.cacheControl),
       customMetadata: customMetadata(meta.metadata),
     });
     sendJson(res, 200, resource(object));
@@ -144,6 +147,7 @@ export class StorageService {
     if (!Number.isSafeInteger(size) || size < 0) throw new HttpError(400, 'Missing or invalid upload size');
     checkFile(contentType, size);
     this.dropStaleUploads();
+    this.makeRoomForUploadOf(uid);
     const id = randomUUID();
     const session: UploadSession = {
       id,
@@ -154,7 +158,7 @@ export class StorageService {
       size,
       received: 0,
       file: join(this.store.uploadsDir, id),
-      cacheControl: textField(meta.cacheControl),
+      cacheControl: cachePolicy(meta.cacheControl),
       customMetadata: customMetadata(meta.metadata),
       startedAt: Date.now(),
       busy: false,
@@ -164,7 +168,6 @@ export class StorageService {
     const host = /^[\w.:[\]-]+$/.test(req.headers.host ?? '') ? req.headers.host : '127.0.0.1';
     const url = `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
     res.writeHead(200, {
-      ...corsHeaders(),
       'X-Goog-Upload-Status': 'active',
       'X-Goog-Upload-URL': url,
       'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
@@ -288,10 +291,11 @@ export class StorageService {
     const file = this.store.fileOf(bucket, name);
     const size = statSync(file).size;
     res.writeHead(200, {
-      ...corsHeaders(),
-      'Content-Type': object.contentType,
+      // Files stored before these values were checked whole are served as plain bytes.
+      'Content-Type': isMediaType(object.contentType) ? object.contentType : 'application/octet-stream',
       'Content-Length': size,
-      'Cache-Control': object.cacheControl ?? 'private, max-age=0',
+      'Cache-Control':
+        object.cacheControl && isHeaderText(object.cacheControl) ? object.cacheControl : 'private, max-age=0',
       ETag: `"${object.md5Hash}"`,
       // Uploaded files are data, never pages of this origin.
       'X-Content-Type-Options': 'nosniff',
@@ -310,7 +314,7 @@ export class StorageService {
   private remove(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
     this.requireWriter(req, name);
     if (!this.store.delete(bucket, name)) throw new HttpError(404, 'Not Found.');
-    res.writeHead(204, corsHeaders());
+    res.writeHead(204);
     res.end();
   }
 
@@ -338,6 +342,13 @@ export class StorageService {
     }
   }
 
+  private makeRoomForUploadOf(uid: string) {
+    // The map keeps insertion order, so a person's sessions come oldest first.
+    const own = [...this.uploads.values()].filter((session) => session.uid === uid);
+    for (const session of own.slice(0, Math.max(0, own.length - maxUploadSessionsPerPerson + 1)))
+      this.dropUpload(session);
+  }
+
   private dropUpload(session: UploadSession) {
     this.uploads.delete(session.id);
     rmSync(session.file, { force: true });
@@ -349,8 +360,9 @@ function checkWriteTarget(uid: string, name: string) {
   if (name.split('/')[0] !== uid || !name.includes('/')) throw new HttpError(403, 'Permission denied.');
 }
 
-/** Images only, at most 5 MB. */
+/** Images only, at most 5 MB, with a content type that is valid as a whole. */
 function checkFile(contentType: string, size: number) {
+  if (!isMediaType(contentType)) throw new HttpError(400, 'Invalid content type');
   if (!/^image\/[\w.+-]+$/i.test(contentType.split(';')[0].trim())) {
     throw new HttpError(403, 'Permission denied: only images can be uploaded.');
   }
@@ -404,6 +416,13 @@ function parseMetadata(body: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** The upload's cache policy, sent back on every download, so it must be valid header text. */
+function cachePolicy(value: unknown): string | null {
+  const text = textField(value);
+  if (text !== null && !isHeaderText(text)) throw new HttpError(400, 'Invalid cache control');
+  return text;
+}
+
 function textField(value: unknown): string | null {
   return typeof value === 'string' && value !== '' && value.length <= 1024 ? value : null;
 }
@@ -454,7 +473,6 @@ export function parseMultipart(body: Buffer, boundary: string): [Part, Part] {
 
 function sendUploadStatus(res: ServerResponse, session: UploadSession, status: string, body?: unknown) {
   res.writeHead(200, {
-    ...corsHeaders(),
     'X-Goog-Upload-Status': status,
     'X-Goog-Upload-Size-Received': String(session.received),
     'Content-Type': 'application/json; charset=utf-8',

@@ -17,9 +17,18 @@ export interface TestBackend extends RunningBackend {
   dispose(): Promise<void>;
 }
 
-export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  options: Partial<BackendOptions> = {},
+): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'plovera-test-'));
-  const backend = await startBackend({ port: 0, rulesFile: null, ...options, dataDir });
+  // Tests isolate themselves by namespace, so any namespace gets a store.
+  const backend = await startBackend({
+    port: 0,
+    rulesFile: null,
+    namespaces: 'any',
+    ...options,
+    dataDir,
+  });
   return {
     ...backend,
     dataDir,

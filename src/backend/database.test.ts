@@ -60,13 +60,12 @@ describe('writes', () => {
     expect((await db.read('/w/f')).exists).toBe(false);
   });
 
-  it('push keys and appended entries sort in creation order', async () => {
+  it('push keys sort in creation order, and so do the entries stored under them', async () => {
     const keys = Array.from({ length: 20 }, () => db.pushKey());
     expect([...keys].sort()).toEqual(keys);
     expect(new Set(keys).size).toBe(20);
-    const first = await db.append('/w/list', 'first');
-    const second = await db.append('/w/list', 'second');
-    expect(first < second).toBe(true);
+    const [first, second] = keys;
+    await db.fanOut({ [`/w/list/${second}`]: 'second', [`/w/list/${first}`]: 'first' });
     const snapshot = await db.read('/w/list');
     expect(snapshot.children).toEqual([
       { key: first, value: 'first' },
@@ -76,23 +75,20 @@ describe('writes', () => {
 });
 
 describe('counters', () => {
-  it('a transaction counts an absent value as 0 and goes below 0', async () => {
-    expect(await db.incrementCounter('/c/down', -1)).toBe(-1);
-    expect((await db.read('/c/down')).value).toBe(-1);
-  });
-
-  it('concurrent transactions and server increments from two devices are all counted', async () => {
+  it('counter steps from two devices are all counted, alone or beside other writes', async () => {
     const otherDb = other.get(Database);
-    await Promise.all([
-      ...Array.from({ length: 5 }, () => db.incrementCounter('/c/shared', 1)),
-      ...Array.from({ length: 5 }, () => otherDb.incrementCounter('/c/shared', 1)),
-    ]);
-    expect((await db.read('/c/shared')).value).toBe(10);
-    await Promise.all([
-      ...Array.from({ length: 4 }, () => db.increment('/c/blind', 1)),
-      ...Array.from({ length: 4 }, () => otherDb.increment('/c/blind', 1)),
-    ]);
+    await Promise.all(
+      [db, otherDb].flatMap((device) =>
+        Array.from({ length: 4 }, () => device.fanOut({ '/c/blind': device.counterStep(1) })),
+      ),
+    );
     expect((await otherDb.read('/c/blind')).value).toBe(8);
+    await Promise.all(
+      [db, otherDb].map((device, i) =>
+        device.fanOut({ [`/c/marks/m${i}`]: true, '/c/blind': device.counterStep(-1) }),
+      ),
+    );
+    expect((await db.read('/c')).value).toEqual({ blind: 6, marks: { m0: true, m1: true } });
   });
 });
 

@@ -15,7 +15,6 @@ import {
   query,
   ref,
   remove,
-  runTransaction,
   set,
   startAfter,
   update,
@@ -79,8 +78,6 @@ export class Database {
   private readonly db = connectedDatabase(inject(FIREBASE_APP), inject(BACKEND_ENDPOINT));
   private readonly live = new Set<LiveSubscription>();
   private connected = false;
-  /** The last counter change issued per path; the next one on that path waits for it. */
-  private readonly counterChanges = new Map<string, Promise<unknown>>();
 
   constructor() {
     // Lives as long as the app: it decides how long a read may wait.
@@ -111,48 +108,13 @@ export class Database {
     return push(ref(this.db)).key!;
   }
 
-  /** Stores the value under a new push key below the path; resolves with the key once stored. */
-  async append(path: string, value: unknown): Promise<string> {
-    const entry = push(this.ref(path));
-    await set(entry, value);
-    return entry.key!;
-  }
-
   /**
-   * Changes the number at the path by delta in a transaction (absent counts as 0), retried until it
-   * applies; resolves with the new value. Needs read access to the counter.
+   * A value for `fanOut` that moves the number at its path by delta on the server (absent counts
+   * as 0), in the same update as the writes it belongs with: the access rules check a counter
+   * together with the mark, post or record it counts.
    */
-  incrementCounter(path: string, delta: number): Promise<number> {
-    // One change per counter at a time: the SDK sends transactions that wait on the same path as
-    // one write of their sum (after a stale first guess, for one), and the rules accept a counter
-    // moving by one step only.
-    const counter = this.ref(path);
-    const key = counter.toString();
-    const previous = this.counterChanges.get(key) ?? Promise.resolve();
-    const change = previous
-      .catch(() => undefined)
-      .then(() =>
-        runTransaction(
-          counter,
-          (current: unknown) => (typeof current === 'number' ? current : 0) + delta,
-          { applyLocally: false },
-        ),
-      )
-      .then((result) => result.snapshot.val() as number);
-    this.counterChanges.set(key, change);
-    const forget = () => {
-      if (this.counterChanges.get(key) === change) this.counterChanges.delete(key);
-    };
-    change.then(forget, forget);
-    return change;
-  }
-
-  /**
-   * Changes the number at the path by delta on the server (absent counts as 0) without reading it,
-   * for counters that the writer may not read.
-   */
-  increment(path: string, delta: number): Promise<void> {
-    return set(this.ref(path), serverIncrement(delta));
+  counterStep(delta: number): unknown {
+    return serverIncrement(delta);
   }
 
   /**

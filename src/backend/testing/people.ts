@@ -15,6 +15,7 @@ import { AuthBackend } from '../auth-backend';
 import { Database } from '../database';
 import { BACKEND_ENDPOINT } from '../provide-backend';
 import type { UserRecord } from '../records';
+import * as paths from '../tree-paths';
 
 export interface Endpoint {
   host: string;
@@ -78,6 +79,22 @@ export async function signedInPerson(
   return Object.assign(device, { uid: account.uid, email, password: testPassword, name });
 }
 
+/** A second device of the same person, signed in with their password. */
+export async function secondDevice(
+  endpoint: Endpoint,
+  namespace: string,
+  person: Person,
+): Promise<Person> {
+  const device = new Device(endpoint, namespace);
+  await device.get(AuthBackend).signInWithEmail(person.email, person.password);
+  return Object.assign(device, {
+    uid: person.uid,
+    email: person.email,
+    password: person.password,
+    name: person.name,
+  });
+}
+
 /** A new person with the user record that e-mail sign-up writes, plus any extra fields. */
 export async function registeredPerson(
   endpoint: Endpoint,
@@ -97,7 +114,7 @@ export async function registeredPerson(
     isShareLocation: false,
     ...fields,
   };
-  await person.get(Database).set(`/users/${person.uid}`, record);
+  await person.get(Database).set(paths.users.record(person.uid), record);
   return person;
 }
 
@@ -120,33 +137,48 @@ export async function eventually<T>(
 
 /**
  * Makes two people friends the way the app does: `a` sends a request, `b` confirms it with the one
- * grouped update of marks that the access rules expect.
+ * grouped update of marks and their counters that the access rules expect. Neither may follow the
+ * other yet.
  */
 export async function makeFriends(a: Person, b: Person): Promise<void> {
   await a.get(Database).fanOut({
-    [`/friend-request/send/${a.uid}/${b.uid}`]: true,
-    [`/friend-request/received/${b.uid}/${a.uid}`]: true,
+    [paths.friendRequests.sent(a.uid, b.uid)]: true,
+    [paths.friendRequests.received(b.uid, a.uid)]: true,
   });
-  await b.get(Database).fanOut({
-    [`/following/${b.uid}/${a.uid}`]: true,
-    [`/following/${a.uid}/${b.uid}`]: true,
-    [`/followers/${b.uid}/${a.uid}`]: true,
-    [`/followers/${a.uid}/${b.uid}`]: true,
-    [`/friend-request/received/${b.uid}/${a.uid}`]: null,
-    [`/friend-request/send/${a.uid}/${b.uid}`]: null,
-    [`/users/${b.uid}/friends/${a.uid}`]: true,
-    [`/users/${a.uid}/friends/${b.uid}`]: true,
+  const db = b.get(Database);
+  await db.fanOut({
+    ...followWrites(db, a.uid, b.uid, true),
+    ...followWrites(db, b.uid, a.uid, true),
+    [paths.friendRequests.received(b.uid, a.uid)]: null,
+    [paths.friendRequests.sent(a.uid, b.uid)]: null,
+    [paths.users.friendMark(b.uid, a.uid)]: true,
+    [paths.users.friendMark(a.uid, b.uid)]: true,
   });
 }
 
-/** Ends a friendship: both follow relations first, then the friend marks. */
+/** Ends a friendship: both follow relations with their counters and the friend marks, together. */
 export async function endFriendship(a: Person, b: Person): Promise<void> {
-  await a.get(Database).fanOut({
-    [`/following/${a.uid}/${b.uid}`]: null,
-    [`/followers/${b.uid}/${a.uid}`]: null,
-    [`/following/${b.uid}/${a.uid}`]: null,
-    [`/followers/${a.uid}/${b.uid}`]: null,
-    [`/users/${a.uid}/friends/${b.uid}`]: null,
-    [`/users/${b.uid}/friends/${a.uid}`]: null,
+  const db = a.get(Database);
+  await db.fanOut({
+    ...followWrites(db, a.uid, b.uid, false),
+    ...followWrites(db, b.uid, a.uid, false),
+    [paths.users.friendMark(a.uid, b.uid)]: null,
+    [paths.users.friendMark(b.uid, a.uid)]: null,
   });
+}
+
+/** Both marks of `follower` following `target`, set or removed, each with its counter step. */
+export function followWrites(
+  db: Database,
+  follower: string,
+  target: string,
+  follows: boolean,
+): Record<string, unknown> {
+  const step = db.counterStep(follows ? 1 : -1);
+  return {
+    [paths.following.mark(follower, target)]: follows || null,
+    [paths.users.field(follower, 'totalFollowing')]: step,
+    [paths.followers.mark(target, follower)]: follows || null,
+    [paths.users.field(target, 'totalFollowers')]: step,
+  };
 }

@@ -129,7 +129,7 @@ describe('registration', () => {
   it('stores exactly the sign-up record, the self-follow mark and the session record, then delivers success', async () => {
     const { phone, email, uid, result } = await signUp('Ana');
     expect(result).toBe('success');
-    expect(await valueAt(phone, `/users/${uid}`)).toEqual({
+    expect(await valueAt(phone, paths.users.record(uid))).toEqual({
       name: 'Ana',
       email,
       emailVerified: false,
@@ -144,15 +144,15 @@ describe('registration', () => {
       email,
       image: defaultProfileImage,
     });
-    const mark = await eventuallyValue(phone, `/following/${uid}/${uid}`);
+    const mark = await eventuallyValue(phone, paths.following.mark(uid, uid));
     expect(mark).toBe(true);
-    expect(await valueAt(phone, `/followers/${uid}/${uid}`)).toBeNull();
+    expect(await valueAt(phone, paths.followers.mark(uid, uid))).toBeNull();
   });
 
   it('keeps a location shared at sign-up in the record', async () => {
     const location = { latitude: 38.7, longitude: -9.1, address: 'Lisbon' };
     const { phone, uid } = await signUp('Ben', { isShareLocation: true, location });
-    expect(await valueAt(phone, `/users/${uid}`)).toMatchObject({
+    expect(await valueAt(phone, paths.users.record(uid))).toMatchObject({
       isShareLocation: true,
       location,
     });
@@ -292,7 +292,7 @@ describe('Facebook sign-in', () => {
     await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
     expect(facebook.permissions).toEqual(['public_profile', 'email']);
     const uid = phone.get(AuthBackend).currentUser()!.uid;
-    expect(await valueAt(phone, `/users/${uid}`)).toEqual({
+    expect(await valueAt(phone, paths.users.record(uid))).toEqual({
       name: 'Fay Book',
       email: `fay-${namespace}@example.com`,
       provider: 'facebook',
@@ -305,7 +305,7 @@ describe('Facebook sign-in', () => {
       email: `fay-${namespace}@example.com`,
       image: 'https://example.com/fay.png',
     });
-    expect(await valueAt(phone, `/following/${uid}/${uid}`)).toBeNull();
+    expect(await valueAt(phone, paths.following.mark(uid, uid))).toBeNull();
   });
 
   it('signing in again restores the Facebook name over an edited one, keeping other fields', async () => {
@@ -320,7 +320,7 @@ describe('Facebook sign-in', () => {
     const tablet = device(facebook);
     await firstValueFrom(tablet.auth.loginWithFacebook(), { defaultValue: undefined });
     expect(tablet.get(AuthBackend).currentUser()!.uid).toBe(uid);
-    expect(await valueAt(tablet, `/users/${uid}`)).toMatchObject({
+    expect(await valueAt(tablet, paths.users.record(uid))).toMatchObject({
       name: 'Gus Book',
       bio: 'hello',
     });
@@ -331,12 +331,12 @@ describe('Facebook sign-in', () => {
     const phone = device(facebook);
     await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
     const uid = phone.get(AuthBackend).currentUser()!.uid;
-    await phone.get(Database).update(`/users/${uid}`, {
+    await phone.get(Database).update(paths.users.record(uid), {
       email: 'stale@example.com',
       image: 'https://example.com/stale.png',
     });
     await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
-    const record = (await valueAt(phone, `/users/${uid}`)) as Record<string, unknown>;
+    const record = (await valueAt(phone, paths.users.record(uid))) as Record<string, unknown>;
     expect(record).not.toHaveProperty('email');
     expect(record).not.toHaveProperty('image');
     expect(record).toMatchObject({ name: 'Hal Book', provider: 'facebook', uid });
@@ -375,7 +375,7 @@ describe('credentials', () => {
     await expect(
       phone.auth.updateEmail(`typo-${email}`, testPassword, freshEmail()),
     ).rejects.toHaveProperty('code');
-    expect(await valueAt(phone, `/users/${uid}/email`)).toBe(email);
+    expect(await valueAt(phone, paths.users.field(uid, 'email'))).toBe(email);
     expect(phone.get(AuthBackend).currentUser()!.email).toBe(email);
   });
 
@@ -383,7 +383,10 @@ describe('credentials', () => {
     const { phone, email, uid } = await signUp('Lee');
     const newEmail = freshEmail();
     await phone.auth.updateEmail(email, testPassword, newEmail);
-    expect(await valueAt(phone, `/users/${uid}`)).toMatchObject({ email: newEmail, name: 'Lee' });
+    expect(await valueAt(phone, paths.users.record(uid))).toMatchObject({
+      email: newEmail,
+      name: 'Lee',
+    });
     expect((await session(phone.store)).email).toBe(email);
     await expect(
       firstValueFrom(device().auth.loginWithEmail(newEmail, testPassword)),
@@ -421,7 +424,7 @@ describe('sign-out', () => {
     phone.get(Database).subscribe(paths.users.field(uid, 'name'), undefined, {
       next: (snapshot) => seen.push(snapshot.value),
     });
-    await eventuallyValue(phone, `/users/${uid}/name`);
+    await eventuallyValue(phone, paths.users.field(uid, 'name'));
     const done = signedOut(phone);
     phone.auth.logout();
     await done;
@@ -433,7 +436,7 @@ describe('sign-out', () => {
     // A read on the same connection answers only after any delivery the change caused.
     await phone
       .get(Database)
-      .read(`/users/${uid}/name`)
+      .read(paths.users.field(uid, 'name'))
       .catch(() => null);
     expect(seen.length).toBe(deliveries);
   });
@@ -468,7 +471,7 @@ describe('sign-out', () => {
     phone.auth.logout();
     await phone
       .get(Database)
-      .read('/users')
+      .read(paths.users.all())
       .catch(() => null);
     expect(phone.roots).toEqual([]);
     expect(phone.get(AuthBackend).currentUser()).not.toBeNull();

@@ -16,6 +16,7 @@ import {
 } from '../../backend/testing/people';
 import { firstValueFrom, skipWhile } from 'rxjs';
 import { ChatProvider, type ChatEntry } from './chat';
+import * as paths from '../../backend/tree-paths';
 
 let backend: TestBackend;
 let namespace: string;
@@ -40,16 +41,7 @@ async function person(name: string): Promise<Person> {
 const friends = makeFriends;
 
 async function send(from: Person, to: Person, conversationKey: string, message: string) {
-  const chat: ChatMessage = {
-    timestamp: Date.now(),
-    from: from.uid,
-    to: to.uid,
-    message,
-    type: 'message',
-  };
-  await from.get(Database).append(`/chats/${conversationKey}`, chat);
-  from.get(ChatProvider).updateChatHistory(from.uid, to.uid);
-  from.get(ChatProvider).increaseNotification(to.uid, from.uid);
+  await from.get(ChatProvider).sendMessage(conversationKey, from.uid, to.uid, message);
 }
 
 const valueAt = (who: Person, path: string) =>
@@ -67,13 +59,13 @@ describe('the conversation key', () => {
     const histories = await eventually(
       () =>
         Promise.all([
-          valueAt(ana, `/chat-history/${ana.uid}/${ben.uid}`),
-          valueAt(ben, `/chat-history/${ben.uid}/${ana.uid}`),
+          valueAt(ana, paths.chatHistory.entry(ana.uid, ben.uid)),
+          valueAt(ben, paths.chatHistory.entry(ben.uid, ana.uid)),
         ]),
       (values) => values.every((value) => typeof value === 'number'),
     );
     expect(histories[0]).toBe(histories[1]);
-    expect(await valueAt(ana, `/chats/${key}`)).toBeNull();
+    expect(await valueAt(ana, paths.chats.conversation(key))).toBeNull();
     await send(ana, ben, key, 'hello');
     expect(await ben.get(ChatProvider).getChatRef(ben.uid, ana.uid)).toBe(key);
     expect(await ana.get(ChatProvider).getChatRef(ana.uid, ben.uid)).toBe(key);
@@ -88,8 +80,9 @@ describe('the conversation key', () => {
     ]);
     expect(fromCy).toBe(fromDi);
     await Promise.all([send(cy, di, fromCy, 'hi Di'), send(di, cy, fromDi, 'hi Cy')]);
-    const messages = (await cy.get(Database).read<Record<string, ChatMessage>>(`/chats/${fromCy}`))
-      .children;
+    const messages = (
+      await cy.get(Database).read<Record<string, ChatMessage>>(paths.chats.conversation(fromCy))
+    ).children;
     expect(messages.map((m) => (m.value as ChatMessage).message).sort()).toEqual([
       'hi Cy',
       'hi Di',
@@ -130,8 +123,8 @@ describe('unread counters', () => {
       await eventually(
         () =>
           Promise.all([
-            valueAt(gil, `/chat-notification/${gil.uid}/${hana.uid}`),
-            valueAt(gil, `/chat-notification/${gil.uid}/${ian.uid}`),
+            valueAt(gil, paths.chatUnread.counter(gil.uid, hana.uid)),
+            valueAt(gil, paths.chatUnread.counter(gil.uid, ian.uid)),
           ]),
         ([fromHana, fromIan]) => fromHana === 3 && fromIan === 1,
       );
@@ -150,8 +143,8 @@ describe('unread counters', () => {
       ).toBe(1);
       expect(counts[0]).toBe(0);
       expect(Math.max(...counts)).toBe(2);
-      expect(await valueAt(gil, `/chat-notification/${gil.uid}/${hana.uid}`)).toBe(0);
-      expect(await valueAt(hana, `/chat-notification/${hana.uid}/${gil.uid}`)).toBeNull();
+      expect(await valueAt(gil, paths.chatUnread.counter(gil.uid, hana.uid))).toBe(0);
+      expect(await valueAt(hana, paths.chatUnread.counter(hana.uid, gil.uid))).toBeNull();
     } finally {
       stream.unsubscribe();
     }
@@ -174,12 +167,12 @@ describe('recent conversations', () => {
     const withMo = await mo.get(ChatProvider).getChatRef(mo.uid, kai.uid);
     await send(mo, kai, withMo, 'ping');
     await eventually(
-      () => valueAt(kai, `/chat-notification/${kai.uid}/${mo.uid}`),
+      () => valueAt(kai, paths.chatUnread.counter(kai.uid, mo.uid)),
       (v) => v === 1,
     );
     kai.get(ChatProvider).readChatMsg(kai.uid, mo.uid);
     await eventually(
-      () => valueAt(kai, `/chat-notification/${kai.uid}/${mo.uid}`),
+      () => valueAt(kai, paths.chatUnread.counter(kai.uid, mo.uid)),
       (v) => v === 0,
     );
     await eventually(
@@ -226,12 +219,12 @@ describe('sending and following a conversation', () => {
       expect(new Set(messages.map((m) => m.key)).size).toBe(3);
       expect(
         await eventually(
-          () => valueAt(oto, `/chat-notification/${oto.uid}/${nia.uid}`),
+          () => valueAt(oto, paths.chatUnread.counter(oto.uid, nia.uid)),
           (count) => count === 2,
         ),
       ).toBe(2);
-      expect(await valueAt(nia, `/chat-notification/${nia.uid}/${oto.uid}`)).toBe(1);
-      const stamp = await valueAt(oto, `/chat-history/${oto.uid}/${nia.uid}`);
+      expect(await valueAt(nia, paths.chatUnread.counter(nia.uid, oto.uid))).toBe(1);
+      const stamp = await valueAt(oto, paths.chatHistory.entry(oto.uid, nia.uid));
       expect(stamp).toBeGreaterThanOrEqual(messages[2].timestamp);
     } finally {
       live.unsubscribe();
@@ -252,21 +245,21 @@ describe('sending and following a conversation', () => {
     await pia.get(ChatProvider).sendMessage(withRae, pia.uid, rae.uid, 'right one');
     expect(
       await eventually(
-        () => valueAt(rae, `/chat-notification/${rae.uid}/${pia.uid}`),
+        () => valueAt(rae, paths.chatUnread.counter(rae.uid, pia.uid)),
         (count) => count === 1,
       ),
     ).toBe(1);
-    expect(await valueAt(pia, `/chats/${withQuin}`)).toBeNull();
+    expect(await valueAt(pia, paths.chats.conversation(withQuin))).toBeNull();
   });
 
   // The SDK sends a write again after a reconnection that lost its first answer; the access rules
   // refuse the second, as a message is written once.
   it.each([
-    { stored: 'See you at six', sent: 'See you at six', counted: 1 },
-    { stored: 'Something else', sent: 'See you at six', counted: null },
+    { stored: 'See you at six', sent: 'See you at six', refused: false },
+    { stored: 'Something else', sent: 'See you at six', refused: true },
   ])(
-    'a message refused with $stored already under its key: sent when it is the same',
-    async ({ stored, sent, counted }) => {
+    'a message refused with $stored already under its key: sent when it is the same, counted once',
+    async ({ stored, sent, refused }) => {
       const [uli, vic] = [await person('Uli'), await person('Vic')];
       await friends(uli, vic);
       const key = await uli.get(ChatProvider).getChatRef(uli.uid, vic.uid);
@@ -279,23 +272,23 @@ describe('sending and following a conversation', () => {
         message: stored,
         type: 'message',
       };
-      await db.set(`/chats/${key}/${messageKey}`, first);
+      // As a first attempt leaves it when only its answer was lost: stored with its counter step.
+      await db.fanOut({
+        [paths.chats.message(key, messageKey)]: first,
+        [paths.chatUnread.counter(vic.uid, uli.uid)]: db.counterStep(1),
+      });
       const keys = vi.spyOn(db, 'pushKey').mockReturnValue(messageKey);
       try {
         const sending = uli.get(ChatProvider).sendMessage(key, uli.uid, vic.uid, sent);
-        if (counted === null) await expect(sending).rejects.toThrow(/permission/i);
+        if (refused) await expect(sending).rejects.toThrow(/permission/i);
         else await sending;
       } finally {
         keys.mockRestore();
       }
-      const unread = `/chat-notification/${vic.uid}/${uli.uid}`;
-      if (counted !== null)
-        await eventually(
-          () => valueAt(vic, unread),
-          (n) => n === counted,
-        );
-      expect(await valueAt(vic, unread)).toBe(counted);
-      expect(Object.keys((await valueAt(vic, `/chats/${key}`)) as object)).toEqual([messageKey]);
+      expect(await valueAt(vic, paths.chatUnread.counter(vic.uid, uli.uid))).toBe(1);
+      expect(Object.keys((await valueAt(vic, paths.chats.conversation(key))) as object)).toEqual([
+        messageKey,
+      ]);
     },
   );
 

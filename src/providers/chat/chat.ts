@@ -49,26 +49,23 @@ export class ChatProvider {
     return userId < partnerId ? ownFirst : partnerFirst;
   }
 
-  /** Stamps both chat-history entries with the current time, as two separate writes. */
+  /** Stamps both chat-history entries with the current time, together in one update. */
   updateChatHistory(userId: string, partnerId: string): void {
     const now = Date.now();
-    this.db.set(paths.chatHistory.entry(userId, partnerId), now).catch(logFailure);
-    this.db.set(paths.chatHistory.entry(partnerId, userId), now).catch(logFailure);
+    this.db
+      .fanOut({
+        [paths.chatHistory.entry(userId, partnerId)]: now,
+        [paths.chatHistory.entry(partnerId, userId)]: now,
+      })
+      .catch(logFailure);
   }
 
   /**
-   * Raises the receiver's unread counter for the sender by 1. The sender may not read the receiver's
-   * counters, so the server applies the increment, as atomically as a transaction.
-   */
-  increaseNotification(partnerId: string, userId: string): void {
-    this.db.increment(paths.chatUnread.counter(partnerId, userId), 1).catch(logFailure);
-  }
-
-  /**
-   * Appends a message from `userId` to `partnerId` and resolves once it is stored; only then are the
-   * partner's unread counter and both histories brought up to date, so a refused message counts
-   * nowhere. Fails with the write's error. The conversation's listeners have it at once, and its
-   * key is among `unsentMessages` until the backend has answered.
+   * Appends a message from `userId` to `partnerId` together with the partner's unread counter step,
+   * which the access rules check with it, and resolves once it is stored; then both histories are
+   * brought up to date. A refused message counts nowhere, and one sent again after a lost answer is
+   * refused as a second copy, so it counts once. Fails with the write's error. The conversation's
+   * listeners have it at once, and its key is among `unsentMessages` until the backend has answered.
    */
   async sendMessage(
     conversationKey: string,
@@ -87,7 +84,10 @@ export class ChatProvider {
     const path = paths.chats.message(conversationKey, key);
     this.unsent.update((keys) => new Set(keys).add(key));
     try {
-      await this.db.set(path, message);
+      await this.db.fanOut({
+        [path]: message,
+        [paths.chatUnread.counter(partnerId, userId)]: this.db.counterStep(1),
+      });
     } catch (error) {
       if (!(await this.isStored(path, message))) throw error;
     } finally {
@@ -97,7 +97,6 @@ export class ChatProvider {
         return left;
       });
     }
-    this.increaseNotification(partnerId, userId);
     this.updateChatHistory(userId, partnerId);
   }
 

@@ -3,18 +3,19 @@ import { eventually, useTestTree, type Person } from '../../testing/people';
 import { FriendsProvider } from '../friends/friends';
 import { SharedProvider } from '../shared/shared';
 import { ConnectionsProvider } from './connections';
+import * as paths from '../../backend/tree-paths';
 
 const { fresh: freshTree, person } = useTestTree('follows');
 
 async function counters(user: Person) {
   return {
-    following: await user.read<number>(`/users/${user.uid}/totalFollowing`),
-    followers: await user.read<number>(`/users/${user.uid}/totalFollowers`),
+    following: await user.read<number>(paths.users.field(user.uid, 'totalFollowing')),
+    followers: await user.read<number>(paths.users.field(user.uid, 'totalFollowers')),
   };
 }
 
 async function notificationsOf(user: Person) {
-  const node = (await user.read<Record<string, unknown>>(`/notification/${user.uid}`)) ?? {};
+  const node = (await user.read<Record<string, unknown>>(paths.notifications.of(user.uid))) ?? {};
   return Object.values(node).filter(
     (value): value is { type: string; sender: string; postkey?: string } =>
       typeof value === 'object',
@@ -22,27 +23,29 @@ async function notificationsOf(user: Person) {
 }
 
 describe('following', () => {
-  it('writes both marks, counts on both sides and notifies, once per follow', async () => {
+  it('writes both marks with their counters and notifies; following again changes nothing', async () => {
     freshTree();
     const [a, b] = await Promise.all([person('Ann'), person('Ben')]);
     const follows = a.get(ConnectionsProvider);
 
     expect(await follows.followUser(b.uid, a.uid)).toBe('success');
-    expect(await a.read(`/following/${a.uid}/${b.uid}`)).toBe(true);
-    expect(await a.read(`/followers/${b.uid}/${a.uid}`)).toBe(true);
-    await follows.followUser(b.uid, a.uid);
+    expect(await a.read(paths.following.mark(a.uid, b.uid))).toBe(true);
+    expect(await a.read(paths.followers.mark(b.uid, a.uid))).toBe(true);
+    // Stored with the marks, so there before the call completes.
+    expect(await counters(a)).toEqual({ following: 1, followers: null });
+    expect(await counters(b)).toEqual({ following: null, followers: 1 });
+    expect(await follows.followUser(b.uid, a.uid)).toBe('success');
 
     await eventually(async () => {
-      expect(await counters(a)).toEqual({ following: 2, followers: null });
-      expect(await counters(b)).toEqual({ following: null, followers: 2 });
       const received = await notificationsOf(b);
       expect(received.map((n) => [n.type, n.sender, n.postkey])).toEqual([
         ['following', a.uid, undefined],
-        ['following', a.uid, undefined],
       ]);
-      expect(await b.read(`/notification/${b.uid}/total`)).toBe(2);
+      expect(await b.read(paths.notifications.unread(b.uid))).toBe(1);
     });
-    expect(await a.keys(`/followers/${b.uid}`)).toEqual([a.uid]);
+    expect(await counters(a)).toEqual({ following: 1, followers: null });
+    expect(await counters(b)).toEqual({ following: null, followers: 1 });
+    expect(await a.keys(paths.followers.of(b.uid))).toEqual([a.uid]);
   });
 
   it('tells "no list" from a list, and counts the self-follow of an e-mail account as following', async () => {
@@ -89,19 +92,26 @@ describe('following', () => {
     const [me, friend] = await Promise.all([person('Me'), person('Friend')]);
     const ghost = await person('Ghost', { record: false });
     await friend.get(ConnectionsProvider).followUser(me.uid, friend.uid);
-    await ghost.get(ConnectionsProvider).followUser(me.uid, ghost.uid);
+    // Without a record of its own there is no following counter to move: only the follower mark.
+    await ghost.get(SharedProvider).addUserInFollowerList(ghost.uid, me.uid);
     expect(await me.get(ConnectionsProvider).getFollowersIds(me.uid)).toHaveLength(2);
     const followers = await me.get(ConnectionsProvider).getFollowersUser(me.uid);
     expect(followers!.map((user) => user.uid)).toEqual([friend.uid]);
   });
 
-  it('lets unfollowing lower both counters even below zero', async () => {
+  it('unfollowing someone never followed, or twice, moves no counter', async () => {
     freshTree();
     const [a, b] = await Promise.all([person('Ann'), person('Ben')]);
-    await a.get(SharedProvider).unfollowUser(a.uid, b.uid);
+    await a.get(SharedProvider).changeFollows([{ follower: a.uid, target: b.uid, follows: false }]);
+    expect(await counters(a)).toEqual({ following: null, followers: null });
+    expect(await counters(b)).toEqual({ following: null, followers: null });
+    await a.get(ConnectionsProvider).followUser(b.uid, a.uid);
+    a.get(SharedProvider).unfollowUser(a.uid, b.uid);
+    a.get(SharedProvider).unfollowUser(a.uid, b.uid);
     await eventually(async () => {
-      expect((await counters(a)).following).toBe(-1);
-      expect((await counters(b)).followers).toBe(-1);
+      expect(await a.read(paths.followers.mark(b.uid, a.uid))).toBeNull();
+      expect((await counters(a)).following).toBe(0);
+      expect((await counters(b)).followers).toBe(0);
     });
   });
 });
@@ -120,18 +130,20 @@ describe('discovering people', () => {
     await requesting.get(FriendsProvider).addFriendRequest(requesting.uid, me.uid);
     await friend.get(FriendsProvider).addFriendRequest(friend.uid, me.uid);
     await eventually(async () =>
-      expect(await me.keys(`/friend-request/received/${me.uid}`)).toHaveLength(2),
+      expect(await me.keys(paths.friendRequests.receivedBy(me.uid))).toHaveLength(2),
     );
     await me.get(FriendsProvider).confirmFriendRequest(friend.uid, me.uid);
     await follower.get(ConnectionsProvider).followUser(me.uid, follower.uid);
     await eventually(async () =>
-      expect(await me.keys(`/users/${me.uid}/friends`)).toEqual([friend.uid]),
+      expect(await me.keys(paths.users.friends(me.uid))).toEqual([friend.uid]),
     );
     await eventually(async () =>
-      expect(await me.keys(`/following/${me.uid}`)).toEqual(expect.arrayContaining([friend.uid])),
+      expect(await me.keys(paths.following.of(me.uid))).toEqual(
+        expect.arrayContaining([friend.uid]),
+      ),
     );
     await eventually(async () =>
-      expect(await me.keys(`/friend-request/send/${me.uid}`)).toEqual([requested.uid]),
+      expect(await me.keys(paths.friendRequests.sentBy(me.uid))).toEqual([requested.uid]),
     );
 
     const suggested = await me.get(ConnectionsProvider).getDiscoverPeoples(me.uid);

@@ -32,12 +32,17 @@ export class ConnectionsProvider {
     return recent.filter((user) => !known.has(user.uid));
   }
 
+  /**
+   * Writes both marks with their counters in one update and completes once it is stored; the
+   * followed person is told only when the follow is new. Following someone already followed
+   * changes nothing.
+   */
   async followUser(targetUserId: string, currentUserId: string): Promise<string> {
-    await this.shared.addUserInFollowingList(currentUserId, targetUserId);
-    await this.shared.addUserInFollowerList(currentUserId, targetUserId);
-    this.shared.increaseUserFollowingCount(currentUserId);
-    this.shared.increaseUserFollowersCount(targetUserId);
-    void this.notifications.createNotification(currentUserId, targetUserId, 'following');
+    const changed = await this.shared.changeFollows([
+      { follower: currentUserId, target: targetUserId, follows: true },
+    ]);
+    if (changed)
+      void this.notifications.createNotification(currentUserId, targetUserId, 'following');
     return 'success';
   }
 

@@ -25,6 +25,7 @@ import {
   LocationUnavailableError,
   type LocationEndpoints,
 } from './friends-location-map';
+import * as paths from '../../backend/tree-paths';
 
 const lisbon: LocationValue = { latitude: 38.7223, longitude: -9.1393, address: 'Lisbon' };
 const porto: LocationValue = { latitude: 41.1579, longitude: -8.6291, address: 'Porto' };
@@ -78,7 +79,7 @@ async function befriend(a: Person, b: Person) {
 const entry = (viewer: Person, friend: Person) =>
   viewer
     .get(Database)
-    .read(`/friends-location/${viewer.uid}/${friend.uid}`)
+    .read(paths.friendsLocation.entry(viewer.uid, friend.uid))
     .then((s) => s.value);
 
 describe('distances', () => {
@@ -182,7 +183,7 @@ describe('the sharing switch', () => {
     const solo = await person('Solo', { isShareLocation: false });
     const before = await solo
       .get(Database)
-      .read(`/users/${solo.uid}`)
+      .read(paths.users.record(solo.uid))
       .then((s) => s.value);
     expect(await solo.get(FriendsLocationMapProvider).updateShareLocation(solo.uid, true)).toBe(
       'success',
@@ -190,7 +191,7 @@ describe('the sharing switch', () => {
     expect(
       await solo
         .get(Database)
-        .read(`/users/${solo.uid}`)
+        .read(paths.users.record(solo.uid))
         .then((s) => s.value),
     ).toEqual({
       ...(before as object),

@@ -5,6 +5,7 @@ import { ConnectionsProvider } from '../connections/connections';
 import { PostProvider, type PostRecord } from '../post/post';
 import { SharedProvider } from '../shared/shared';
 import { FriendsProvider } from './friends';
+import * as paths from '../../backend/tree-paths';
 
 const { fresh: freshTree, person } = useTestTree('friends');
 
@@ -16,13 +17,13 @@ async function pair(): Promise<[Person, Person]> {
 /** Every mark and counter that a friendship touches, as the two people see them. */
 async function relation(a: Person, b: Person) {
   const side = async (me: Person, other: Person) => ({
-    following: await me.read(`/following/${me.uid}/${other.uid}`),
-    follower: await me.read(`/followers/${me.uid}/${other.uid}`),
-    friend: await me.read(`/users/${me.uid}/friends/${other.uid}`),
-    sent: await me.read(`/friend-request/send/${me.uid}/${other.uid}`),
-    received: await me.read(`/friend-request/received/${me.uid}/${other.uid}`),
-    totalFollowing: await me.read(`/users/${me.uid}/totalFollowing`),
-    totalFollowers: await me.read(`/users/${me.uid}/totalFollowers`),
+    following: await me.read(paths.following.mark(me.uid, other.uid)),
+    follower: await me.read(paths.followers.mark(me.uid, other.uid)),
+    friend: await me.read(paths.users.friendMark(me.uid, other.uid)),
+    sent: await me.read(paths.friendRequests.sent(me.uid, other.uid)),
+    received: await me.read(paths.friendRequests.received(me.uid, other.uid)),
+    totalFollowing: await me.read(paths.users.field(me.uid, 'totalFollowing')),
+    totalFollowers: await me.read(paths.users.field(me.uid, 'totalFollowers')),
   });
   return { a: await side(a, b), b: await side(b, a) };
 }
@@ -32,15 +33,15 @@ const none = { following: null, follower: null, friend: null, sent: null, receiv
 async function request(from: Person, to: Person): Promise<void> {
   expect(await from.get(FriendsProvider).addFriendRequest(from.uid, to.uid)).toBe('success');
   await eventually(async () =>
-    expect(await to.read(`/friend-request/received/${to.uid}/${from.uid}`)).toBe(true),
+    expect(await to.read(paths.friendRequests.received(to.uid, from.uid))).toBe(true),
   );
   await eventually(async () =>
-    expect(await from.read(`/friend-request/send/${from.uid}/${to.uid}`)).toBe(true),
+    expect(await from.read(paths.friendRequests.sent(from.uid, to.uid))).toBe(true),
   );
 }
 
 async function followingNotifications(user: Person) {
-  const node = (await user.read<Record<string, unknown>>(`/notification/${user.uid}`)) ?? {};
+  const node = (await user.read<Record<string, unknown>>(paths.notifications.of(user.uid))) ?? {};
   return Object.values(node).filter(
     (value): value is { type: string; sender: string } => typeof value === 'object',
   );
@@ -96,11 +97,11 @@ describe('confirming a friend request', () => {
       expect((await followingNotifications(a)).map((n) => [n.type, n.sender])).toEqual([
         ['following', b.uid],
       ]);
-      expect(await a.read(`/friends-location/${a.uid}/${b.uid}`)).toMatchObject({
+      expect(await a.read(paths.friendsLocation.entry(a.uid, b.uid))).toMatchObject({
         uid: b.uid,
         userName: 'Ben',
       });
-      expect(await b.read(`/friends-location/${b.uid}/${a.uid}`)).toMatchObject({
+      expect(await b.read(paths.friendsLocation.entry(b.uid, a.uid))).toMatchObject({
         uid: a.uid,
         userName: 'Ann',
       });
@@ -110,27 +111,27 @@ describe('confirming a friend request', () => {
     expect(list).toEqual([expect.objectContaining({ uid: b.uid, isFriends: true })]);
   });
 
-  it('still raises every counter when the confirming person already followed the requester', async () => {
+  it('counts a direction already followed once: its marks and counters stay as they were', async () => {
     const [a, b] = await pair();
     await b.get(ConnectionsProvider).followUser(a.uid, b.uid);
     await request(a, b);
     await b.get(FriendsProvider).confirmFriendRequest(a.uid, b.uid);
-    await eventually(async () => {
-      const state = await relation(a, b);
-      expect(state.b).toMatchObject({
-        following: true,
-        friend: true,
-        totalFollowing: 2,
-        totalFollowers: 1,
-      });
-      expect(state.a).toMatchObject({
-        follower: true,
-        friend: true,
-        totalFollowing: 1,
-        totalFollowers: 2,
-      });
+    const state = await relation(a, b);
+    expect(state.b).toMatchObject({
+      following: true,
+      follower: true,
+      friend: true,
+      totalFollowing: 1,
+      totalFollowers: 1,
     });
-    expect(await b.keys(`/following/${b.uid}`)).toEqual([a.uid, b.uid].sort());
+    expect(state.a).toMatchObject({
+      following: true,
+      follower: true,
+      friend: true,
+      totalFollowing: 1,
+      totalFollowers: 1,
+    });
+    expect(await b.keys(paths.following.of(b.uid))).toEqual([a.uid, b.uid].sort());
   });
 
   it('leaves the confirming person’s own crossing request pending', async () => {
@@ -183,7 +184,8 @@ describe('ending a friendship', () => {
   }
 
   async function feedTexts(reader: Person): Promise<string[]> {
-    const feed = (await reader.read<Record<string, PostRecord>>(`/newsfeed/${reader.uid}`)) ?? {};
+    const feed =
+      (await reader.read<Record<string, PostRecord>>(paths.newsfeed.ofReader(reader.uid))) ?? {};
     return Object.values(feed)
       .map((entry) => `${entry.userName}: ${entry.text}`)
       .sort();
@@ -202,19 +204,19 @@ describe('ending a friendship', () => {
     expect(await a.get(FriendsProvider).getFriendList(a.uid)).toBeNull();
     expect(await a.get(FriendsProvider).getChatFriends(a.uid)).toBeNull();
     // The map entries stay, as do the requests' absence and the notifications.
-    expect(await a.read(`/friends-location/${a.uid}/${b.uid}`)).not.toBeNull();
-    expect(await b.read(`/friends-location/${b.uid}/${a.uid}`)).not.toBeNull();
+    expect(await a.read(paths.friendsLocation.entry(a.uid, b.uid))).not.toBeNull();
+    expect(await b.read(paths.friendsLocation.entry(b.uid, a.uid))).not.toBeNull();
   });
 
-  it('lowers the counters even after one of them had stopped following', async () => {
+  it('lowers only the counters of the marks still there when one had stopped following', async () => {
     const [a, b] = await friends();
     await b.get(SharedProvider).unfollowUser(b.uid, a.uid);
     await eventually(async () => expect((await relation(a, b)).b.totalFollowing).toBe(0));
     await a.get(FriendsProvider).unFriend(a.uid, b.uid);
-    await eventually(async () => {
-      const state = await relation(a, b);
-      expect(state.a).toMatchObject({ totalFollowing: 0, totalFollowers: -1 });
-      expect(state.b).toMatchObject({ totalFollowing: -1, totalFollowers: 0 });
+    const counted = { totalFollowing: 0, totalFollowers: 0 };
+    expect(await relation(a, b)).toEqual({
+      a: { ...none, ...counted },
+      b: { ...none, ...counted },
     });
   });
 
@@ -261,7 +263,7 @@ describe('a refused write', () => {
     const [a, b, c] = await Promise.all([person('Ann'), person('Ben'), person('Cy')]);
     await request(a, b);
     await expect(act(a, b, c)).rejects.toThrow();
-    expect(await b.read(`/friend-request/received/${b.uid}/${a.uid}`)).toBe(true);
+    expect(await b.read(paths.friendRequests.received(b.uid, a.uid))).toBe(true);
   });
 
   it('fails a confirmation of a request withdrawn meanwhile, and counts and notifies nobody', async () => {
@@ -284,10 +286,10 @@ describe('chat friends', () => {
       await request(other, a);
       await a.get(FriendsProvider).confirmFriendRequest(other.uid, a.uid);
     }
-    await eventually(async () => expect(await a.keys(`/users/${a.uid}/friends`)).toHaveLength(2));
+    await eventually(async () => expect(await a.keys(paths.users.friends(a.uid))).toHaveLength(2));
     a.get(ChatProvider).readChatMsg(a.uid, b.uid);
     await eventually(async () =>
-      expect(await a.read(`/chat-notification/${a.uid}/${b.uid}`)).toBe(0),
+      expect(await a.read(paths.chatUnread.counter(a.uid, b.uid))).toBe(0),
     );
 
     const chatFriends = await a.get(FriendsProvider).getChatFriends(a.uid);

@@ -18,12 +18,15 @@ export class FriendsProvider {
   private readonly locations = inject(FriendsLocationMapProvider);
   private readonly chat = inject(ChatProvider);
 
-  /** Issues both marks together; completes once both are stored, or fails with the refusal. */
+  /**
+   * Both marks of the request in one update, so a request never exists on one side only; completes
+   * once stored, or fails with the refusal.
+   */
   async addFriendRequest(senderId: string, receiverId: string): Promise<string> {
-    await Promise.all([
-      this.sendFriendRequest(senderId, receiverId),
-      this.receivedFriendRequest(senderId, receiverId),
-    ]);
+    await this.db.fanOut({
+      [paths.friendRequests.sent(senderId, receiverId)]: true,
+      [paths.friendRequests.received(receiverId, senderId)]: true,
+    });
     return 'success';
   }
 
@@ -37,12 +40,12 @@ export class FriendsProvider {
     return 'success';
   }
 
-  /** Issues both removals together; completes once both are done, or fails with the refusal. */
+  /** Both removals in one update; completes once done, or fails with the refusal. */
   async cancelFriendRequest(userId1: string, userId2: string): Promise<string> {
-    await Promise.all([
-      this.removeReceivedFriendRequest(userId1, userId2),
-      this.removeSendFriendRequest(userId1, userId2),
-    ]);
+    await this.db.fanOut({
+      [paths.friendRequests.received(userId2, userId1)]: null,
+      [paths.friendRequests.sent(userId1, userId2)]: null,
+    });
     return 'success';
   }
 
@@ -57,45 +60,50 @@ export class FriendsProvider {
   }
 
   /**
-   * The follow marks, the removal of the request and the friend marks go out as one fan-out update:
-   * the access rules let a person write into the other's nodes only while the request is there, and
-   * they land together or not at all. Once they are stored, the counters, the notification and the
-   * map entries are started and the call completes; a request withdrawn meanwhile fails it instead.
+   * The follow marks in both directions with their counters, the removal of the request and the
+   * friend marks go out as one fan-out update: the access rules let a person write into the other's
+   * nodes only while the request is there, and everything lands together or not at all. A direction
+   * already followed keeps its marks and counters. Once stored, the notification and the map entries
+   * (checked against the marks it wrote) are started and the call completes; a request withdrawn
+   * meanwhile fails it instead.
    */
   async confirmFriendRequest(targetUserId: string, currentUserId: string): Promise<string> {
     const current = currentUserId;
     const target = targetUserId;
-    await this.db.fanOut({
-      [paths.following.mark(current, target)]: true,
-      [paths.following.mark(target, current)]: true,
-      [paths.followers.mark(current, target)]: true,
-      [paths.followers.mark(target, current)]: true,
-      [paths.friendRequests.received(current, target)]: null,
-      [paths.friendRequests.sent(target, current)]: null,
-      [paths.users.friendMark(current, target)]: true,
-      [paths.users.friendMark(target, current)]: true,
-    });
-    this.shared.increaseUserFollowingCount(current);
-    this.shared.increaseUserFollowingCount(target);
-    this.shared.increaseUserFollowersCount(target);
-    this.shared.increaseUserFollowersCount(current);
+    await this.shared.changeFollows(
+      [
+        { follower: current, target, follows: true },
+        { follower: target, target: current, follows: true },
+      ],
+      {
+        [paths.friendRequests.received(current, target)]: null,
+        [paths.friendRequests.sent(target, current)]: null,
+        [paths.users.friendMark(current, target)]: true,
+        [paths.users.friendMark(target, current)]: true,
+      },
+    );
     void this.notifications.createNotification(current, target, 'following');
     this.locations.addFriendLocationById(current, target).catch(logFailure);
     return 'success';
   }
 
   /**
-   * Starts every step of ending the friendship, follow marks before friend marks (the rules let the
-   * other side's follow marks go only while a friend mark is there), and completes once the friend
-   * marks are removed, or fails with the refusal.
+   * Ends the friendship: the follow marks of both directions with their counters and both friend
+   * marks in one update (the rules let each remove the other's follow mark while the friendship
+   * stands, which is the tree before the update), and the feed clean-up. Completes once the marks
+   * are removed, or fails with the refusal.
    */
   async unFriend(currentUserId: string, targetUserId: string): Promise<string> {
-    void this.shared.unfollowUser(currentUserId, targetUserId);
-    void this.shared.unfollowUser(targetUserId, currentUserId);
-    const friendMarks = Promise.all([
-      this.removeUserFromFriendList(currentUserId, targetUserId),
-      this.removeUserFromFriendList(targetUserId, currentUserId),
-    ]);
+    const friendMarks = this.shared.changeFollows(
+      [
+        { follower: currentUserId, target: targetUserId, follows: false },
+        { follower: targetUserId, target: currentUserId, follows: false },
+      ],
+      {
+        [paths.users.friendMark(currentUserId, targetUserId)]: null,
+        [paths.users.friendMark(targetUserId, currentUserId)]: null,
+      },
+    );
     this.shared.removeNewsfeedPost(currentUserId, targetUserId);
     this.shared.removeNewsfeedPost(targetUserId, currentUserId);
     await friendMarks;

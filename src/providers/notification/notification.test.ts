@@ -16,6 +16,7 @@ import {
 } from '../../backend/testing/people';
 import { SharedProvider } from '../shared/shared';
 import { NotificationProvider } from './notification';
+import * as paths from '../../backend/tree-paths';
 
 let backend: TestBackend;
 let namespace: string;
@@ -48,22 +49,26 @@ afterAll(() => cleanups.forEach((close) => close()));
 const notificationsOf = (person: Person) =>
   person
     .get(Database)
-    .read<Record<string, NotificationRecord | number>>(`/notification/${person.uid}`);
+    .read<Record<string, NotificationRecord | number>>(paths.notifications.of(person.uid));
 
 /** A post of `owner` that `liker` likes, so that a "like" notification may name it. */
 async function likedPost(owner: Person, liker: Person): Promise<string> {
-  const postkey = owner.get(Database).pushKey();
-  await owner.get(Database).set(`/posts/${owner.uid}/${postkey}`, {
-    key: postkey,
-    uid: owner.uid,
-    userName: owner.name,
-    userImage: 'https://example.com/default.png',
-    text: 'a post',
-    isLike: false,
-    status: true,
-    createdDate: new Date().toISOString(),
+  const db = owner.get(Database);
+  const postkey = db.pushKey();
+  await db.fanOut({
+    [paths.posts.record(owner.uid, postkey)]: {
+      key: postkey,
+      uid: owner.uid,
+      userName: owner.name,
+      userImage: 'https://example.com/default.png',
+      text: 'a post',
+      isLike: false,
+      status: true,
+      createdDate: new Date().toISOString(),
+    },
+    [paths.users.field(owner.uid, 'totalPost')]: db.counterStep(1),
   });
-  await liker.get(Database).set(`/post-likes/${postkey}/${liker.uid}`, true);
+  await liker.get(Database).set(paths.postLikes.mark(postkey, liker.uid), true);
   return postkey;
 }
 
@@ -135,7 +140,7 @@ describe('creating notifications', () => {
       () =>
         fay
           .get(Database)
-          .read(`/notification/${fay.uid}/total`)
+          .read(paths.notifications.unread(fay.uid))
           .then((s) => s.value),
       (value) => value === 2,
     );
@@ -167,8 +172,8 @@ describe('the unread counter', () => {
       hal.get(NotificationProvider).totalFriendRequest(hal.uid).pipe(take(2), toArray()),
     );
     await ana.get(Database).fanOut({
-      [`/friend-request/send/${ana.uid}/${hal.uid}`]: true,
-      [`/friend-request/received/${hal.uid}/${ana.uid}`]: true,
+      [paths.friendRequests.sent(ana.uid, hal.uid)]: true,
+      [paths.friendRequests.received(hal.uid, ana.uid)]: true,
     });
     expect(await counts).toEqual([0, 1]);
   });

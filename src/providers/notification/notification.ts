@@ -22,7 +22,11 @@ export class NotificationProvider {
   private readonly db = inject(Database);
   private readonly shared = inject(SharedProvider);
 
-  /** Writes the record and raises the receiver's counter, neither waited for. */
+  /**
+   * Writes the record and raises the receiver's counter in one update, not waited for: the access
+   * rules take a new record only with its counter step, so the counter always equals the records
+   * that arrived since it was last reset.
+   */
   createNotification(
     sender: string,
     receiver: string,
@@ -39,17 +43,13 @@ export class NotificationProvider {
       timestamp: Date.now(),
     };
     if (postkey) record.postkey = postkey;
-    this.db.fanOut({ [paths.notifications.record(receiver, key)]: record }).catch(logFailure);
-    this.increaseTotalCount(receiver);
+    this.db
+      .fanOut({
+        [paths.notifications.record(receiver, key)]: record,
+        [paths.notifications.unread(receiver)]: this.db.counterStep(1),
+      })
+      .catch(logFailure);
     return Promise.resolve('success');
-  }
-
-  /**
-   * Adds 1 to the receiver's unread counter. The sender may not read another person's counter, so
-   * the server applies the increment; it is as atomic as a transaction.
-   */
-  increaseTotalCount(userId: string): void {
-    this.db.increment(paths.notifications.unread(userId), 1).catch(logFailure);
   }
 
   /** The unread counter on every change; nothing while it is absent. */

@@ -4,6 +4,7 @@ import { eventually, useTestTree, type Person } from '../../testing/people';
 import { ConnectionsProvider } from '../connections/connections';
 import { SharedProvider } from '../shared/shared';
 import { PostProvider, type Post, type PostRecord } from './post';
+import * as paths from '../../backend/tree-paths';
 
 /** A fresh tree per test, so feeds, followers and counters start empty. */
 const { fresh: freshTree, person } = useTestTree('posts');
@@ -28,7 +29,7 @@ async function follow(follower: Person, target: Person): Promise<void> {
 async function publish(author: Person, text: string): Promise<string> {
   const posts = author.get(PostProvider);
   expect(await posts.createPost(draft(author, text))).toBe('success');
-  const keys = await author.keys(`/posts/${author.uid}`);
+  const keys = await author.keys(paths.posts.ofAuthor(author.uid));
   return keys[keys.length - 1];
 }
 
@@ -47,20 +48,20 @@ describe('publishing a post', () => {
     const key = await publish(author, 'Hello followers');
     await follow(late, author);
 
-    const record = await author.read<PostRecord>(`/posts/${author.uid}/${key}`);
+    const record = await author.read<PostRecord>(paths.posts.record(author.uid, key));
     expect(record).toEqual({
       ...draft(author, 'Hello followers'),
       createdDate: record!.createdDate,
       key,
     });
-    expect(await author.read(`/newsfeed/${author.uid}/${key}`)).toEqual(record);
+    expect(await author.read(paths.newsfeed.entry(author.uid, key))).toEqual(record);
     await eventually(async () => {
-      expect(await early.read(`/newsfeed/${early.uid}/${key}`)).toEqual(record);
-      expect(await alsoEarly.read(`/newsfeed/${alsoEarly.uid}/${key}`)).toEqual(record);
+      expect(await early.read(paths.newsfeed.entry(early.uid, key))).toEqual(record);
+      expect(await alsoEarly.read(paths.newsfeed.entry(alsoEarly.uid, key))).toEqual(record);
     });
-    expect(await late.read(`/newsfeed/${late.uid}/${key}`)).toBeNull();
+    expect(await late.read(paths.newsfeed.entry(late.uid, key))).toBeNull();
     await eventually(async () =>
-      expect(await author.read(`/users/${author.uid}/totalPost`)).toBe(1),
+      expect(await author.read(paths.users.field(author.uid, 'totalPost'))).toBe(1),
     );
   });
 
@@ -72,10 +73,10 @@ describe('publishing a post', () => {
       Post,
       'key'
     >);
-    const [key] = await author.keys(`/posts/${author.uid}`);
-    expect(await author.keys(`/newsfeed/${author.uid}`)).toEqual([key]);
-    expect(await author.read(`/posts/${author.uid}/${key}/totalLikes`)).toBeNull();
-    expect(await author.read(`/newsfeed/${author.uid}/${key}/totalComments`)).toBeNull();
+    const [key] = await author.keys(paths.posts.ofAuthor(author.uid));
+    expect(await author.keys(paths.newsfeed.ofReader(author.uid))).toEqual([key]);
+    expect(await author.read(paths.posts.field(author.uid, key, 'totalLikes'))).toBeNull();
+    expect(await author.read(paths.newsfeed.field(author.uid, key, 'totalComments'))).toBeNull();
   });
 
   it('leaves a copy already delivered when its reader unfollows', async () => {
@@ -84,11 +85,13 @@ describe('publishing a post', () => {
     await follow(reader, author);
     const key = await publish(author, 'Stays');
     await eventually(async () =>
-      expect(await reader.read(`/newsfeed/${reader.uid}/${key}`)).not.toBeNull(),
+      expect(await reader.read(paths.newsfeed.entry(reader.uid, key))).not.toBeNull(),
     );
     await reader.get(SharedProvider).unfollowUser(reader.uid, author.uid);
-    await eventually(async () => expect(await author.keys(`/followers/${author.uid}`)).toEqual([]));
-    expect(await reader.read(`/newsfeed/${reader.uid}/${key}/text`)).toBe('Stays');
+    await eventually(async () =>
+      expect(await author.keys(paths.followers.of(author.uid))).toEqual([]),
+    );
+    expect(await reader.read(paths.newsfeed.field(reader.uid, key, 'text'))).toBe('Stays');
   });
 });
 
@@ -103,16 +106,16 @@ describe('editing a post', () => {
     await follow(liker, author);
     const key = await publish(author, 'Before');
     await eventually(async () =>
-      expect(await liker.read(`/newsfeed/${liker.uid}/${key}`)).not.toBeNull(),
+      expect(await liker.read(paths.newsfeed.entry(liker.uid, key))).not.toBeNull(),
     );
     await firstValueFrom(liker.get(PostProvider).likePost(key, author.uid, liker.uid));
     await eventually(async () =>
-      expect(await liker.read(`/newsfeed/${liker.uid}/${key}/isLike`)).toBe(true),
+      expect(await liker.read(paths.newsfeed.field(liker.uid, key, 'isLike'))).toBe(true),
     );
     await follow(late, author);
 
     const edited = {
-      ...(await author.read<PostRecord>(`/posts/${author.uid}/${key}`))!,
+      ...(await author.read<PostRecord>(paths.posts.record(author.uid, key)))!,
       text: 'After',
     };
     edited.updatedDate = new Date().toISOString();
@@ -121,17 +124,17 @@ describe('editing a post', () => {
       await author.get(PostProvider).updatePost({ ...edited, isLike: true, totalLikes: 9 } as Post),
     ).toBe('success');
 
-    const own = await author.read<PostRecord>(`/posts/${author.uid}/${key}`);
+    const own = await author.read<PostRecord>(paths.posts.record(author.uid, key));
     expect(own).toEqual({ ...edited, isLike: false });
-    expect(await author.read(`/newsfeed/${author.uid}/${key}`)).toEqual(own);
+    expect(await author.read(paths.newsfeed.entry(author.uid, key))).toEqual(own);
     await eventually(async () => {
-      expect(await liker.read(`/newsfeed/${liker.uid}/${key}`)).toEqual({
+      expect(await liker.read(paths.newsfeed.entry(liker.uid, key))).toEqual({
         ...edited,
         isLike: true,
       });
       const { isLike, ...withoutFlag } = edited;
       void isLike;
-      expect(await late.read(`/newsfeed/${late.uid}/${key}`)).toEqual(withoutFlag);
+      expect(await late.read(paths.newsfeed.entry(late.uid, key))).toEqual(withoutFlag);
     });
   });
 });
@@ -150,7 +153,7 @@ describe('deleting a post', () => {
     const key = await publish(author, 'Short-lived');
     const posts = author.get(PostProvider);
     await eventually(async () =>
-      expect(await former.read(`/newsfeed/${former.uid}/${key}`)).not.toBeNull(),
+      expect(await former.read(paths.newsfeed.entry(former.uid, key))).not.toBeNull(),
     );
     // A follower without a copy must not hold up the removal of everyone else's.
     await follow(late, author);
@@ -158,25 +161,49 @@ describe('deleting a post', () => {
     await follower.get(PostProvider).createComment('Nice', { key, uid: author.uid }, follower.uid);
     await former.get(SharedProvider).unfollowUser(former.uid, author.uid);
     await eventually(async () =>
-      expect(await author.keys(`/followers/${author.uid}`)).toEqual(
+      expect(await author.keys(paths.followers.of(author.uid))).toEqual(
         [follower.uid, late.uid].sort(),
       ),
     );
 
     expect(await posts.deletePost(author.uid, key)).toBe('success');
     await eventually(async () => {
-      expect(await author.read(`/posts/${author.uid}/${key}`)).toBeNull();
-      expect(await author.read(`/newsfeed/${author.uid}/${key}`)).toBeNull();
-      expect(await follower.read(`/newsfeed/${follower.uid}/${key}`)).toBeNull();
-      expect(await author.read(`/users/${author.uid}/totalPost`)).toBe(0);
+      expect(await author.read(paths.posts.record(author.uid, key))).toBeNull();
+      expect(await author.read(paths.newsfeed.entry(author.uid, key))).toBeNull();
+      expect(await follower.read(paths.newsfeed.entry(follower.uid, key))).toBeNull();
+      expect(await author.read(paths.users.field(author.uid, 'totalPost'))).toBe(0);
     });
-    expect(await author.keys(`/post-likes/${key}`)).toEqual([follower.uid]);
-    expect(await author.keys(`/post-comments/${key}`)).toHaveLength(1);
+    expect(await author.keys(paths.postLikes.ofPost(key))).toEqual([follower.uid]);
+    expect(await author.keys(paths.postComments.ofPost(key))).toHaveLength(1);
     // Whoever stopped following before the deletion still holds a copy...
-    expect(await former.read(`/newsfeed/${former.uid}/${key}`)).not.toBeNull();
+    expect(await former.read(paths.newsfeed.entry(former.uid, key))).not.toBeNull();
     // ...which their next page read leaves out and clears from their feed.
     expect(await former.get(PostProvider).getNewsFeedPosts(former.uid)).toEqual([]);
-    expect(await former.read(`/newsfeed/${former.uid}/${key}`)).toBeNull();
+    expect(await former.read(paths.newsfeed.entry(former.uid, key))).toBeNull();
+  });
+
+  it('lowers the post counter once when the same post is deleted twice at once', async () => {
+    freshTree();
+    const author = await person('Author');
+    const [kept, doomed] = [await publish(author, 'Kept'), await publish(author, 'Doomed')];
+    const posts = author.get(PostProvider);
+    await Promise.all([posts.deletePost(author.uid, doomed), posts.deletePost(author.uid, doomed)]);
+    await eventually(async () =>
+      expect(await author.keys(paths.newsfeed.ofReader(author.uid))).toEqual([kept]),
+    );
+    // Either removal may be the one refused, so wait for both to be answered.
+    await eventually(async () => {
+      expect(await author.read(paths.posts.record(author.uid, doomed))).toBeNull();
+      expect(await author.read(paths.users.field(author.uid, 'totalPost'))).toBe(1);
+    });
+    await posts.deletePost(author.uid, doomed);
+    await posts.deletePost(author.uid, kept);
+    await eventually(async () =>
+      expect(await author.keys(paths.posts.ofAuthor(author.uid))).toEqual([]),
+    );
+    // Nothing still on its way moves it further: a second step would show by now.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await author.read(paths.users.field(author.uid, 'totalPost'))).toBe(0);
   });
 
   it('keeps a page full when some of its entries were deleted', async () => {
@@ -186,19 +213,21 @@ describe('deleting a post', () => {
     const keys: string[] = [];
     for (let i = 1; i <= 7; i++) keys.push(await publish(author, `Post ${i}`));
     await eventually(async () =>
-      expect(await reader.keys(`/newsfeed/${reader.uid}`)).toHaveLength(7),
+      expect(await reader.keys(paths.newsfeed.ofReader(reader.uid))).toHaveLength(7),
     );
     await reader.get(SharedProvider).unfollowUser(reader.uid, author.uid);
-    await eventually(async () => expect(await author.read(`/followers/${author.uid}`)).toBeNull());
+    await eventually(async () =>
+      expect(await author.read(paths.followers.of(author.uid))).toBeNull(),
+    );
     const posts = author.get(PostProvider);
     await posts.deletePost(author.uid, keys[6]);
     await posts.deletePost(author.uid, keys[4]);
     await eventually(async () =>
-      expect(await author.read(`/posts/${author.uid}/${keys[4]}`)).toBeNull(),
+      expect(await author.read(paths.posts.record(author.uid, keys[4]))).toBeNull(),
     );
     // Seven raises and two lowerings issued back to back all count.
     await eventually(async () =>
-      expect(await author.read(`/users/${author.uid}/totalPost`)).toBe(5),
+      expect(await author.read(paths.users.field(author.uid, 'totalPost'))).toBe(5),
     );
 
     const page = await reader.get(PostProvider).getNewsFeedPosts(reader.uid);
@@ -209,7 +238,7 @@ describe('deleting a post', () => {
       'Post 4',
       'Post 6',
     ]);
-    expect(await reader.keys(`/newsfeed/${reader.uid}`)).toEqual(
+    expect(await reader.keys(paths.newsfeed.ofReader(reader.uid))).toEqual(
       [0, 1, 2, 3, 5].map((i) => keys[i]),
     );
   });
@@ -275,7 +304,7 @@ describe('reading pages', () => {
     await follow(reader, author);
     const older = await publish(author, 'Older');
     await eventually(async () =>
-      expect(await reader.read(`/newsfeed/${reader.uid}/${older}`)).not.toBeNull(),
+      expect(await reader.read(paths.newsfeed.entry(reader.uid, older))).not.toBeNull(),
     );
     const posts = reader.get(PostProvider);
     const newest: (string | null)[] = [];
@@ -306,33 +335,33 @@ describe('likes', () => {
     await follow(reader, author);
     const key = await publish(author, 'Like me');
     await eventually(async () =>
-      expect(await reader.read(`/newsfeed/${reader.uid}/${key}`)).not.toBeNull(),
+      expect(await reader.read(paths.newsfeed.entry(reader.uid, key))).not.toBeNull(),
     );
-    const before = await author.keys(`/notification/${author.uid}`);
+    const before = await author.keys(paths.notifications.of(author.uid));
 
     expect(
       await firstValueFrom(reader.get(PostProvider).likePost(key, author.uid, reader.uid)),
     ).toBe('success');
-    expect(await reader.read(`/post-likes/${key}/${reader.uid}`)).toBe(true);
+    expect(await reader.read(paths.postLikes.mark(key, reader.uid))).toBe(true);
     await eventually(async () => {
-      expect(await reader.read(`/newsfeed/${reader.uid}/${key}/isLike`)).toBe(true);
+      expect(await reader.read(paths.newsfeed.field(reader.uid, key, 'isLike'))).toBe(true);
       const fresh = (await author.read<Record<string, { type?: string; postkey?: string }>>(
-        `/notification/${author.uid}`,
+        paths.notifications.of(author.uid),
       ))!;
       const likes = Object.entries(fresh).filter(
         ([k, n]) => !before.includes(k) && n.type === 'like',
       );
       expect(likes.map(([, n]) => n.postkey)).toEqual([key]);
     });
-    expect(await author.read(`/posts/${author.uid}/${key}/isLike`)).toBe(false);
-    expect(await author.read(`/newsfeed/${author.uid}/${key}/isLike`)).toBe(false);
+    expect(await author.read(paths.posts.field(author.uid, key, 'isLike'))).toBe(false);
+    expect(await author.read(paths.newsfeed.field(author.uid, key, 'isLike'))).toBe(false);
 
     expect(await firstValueFrom(reader.get(PostProvider).unlikePost(key, reader.uid))).toBe(
       'success',
     );
-    expect(await reader.read(`/post-likes/${key}`)).toBeNull();
+    expect(await reader.read(paths.postLikes.ofPost(key))).toBeNull();
     await eventually(async () =>
-      expect(await reader.read(`/newsfeed/${reader.uid}/${key}/isLike`)).toBe(false),
+      expect(await reader.read(paths.newsfeed.field(reader.uid, key, 'isLike'))).toBe(false),
     );
   });
 
@@ -342,13 +371,13 @@ describe('likes', () => {
     const key = await publish(author, 'Self-love');
     await firstValueFrom(author.get(PostProvider).likePost(key, author.uid, author.uid));
     await eventually(async () => {
-      expect(await author.read(`/posts/${author.uid}/${key}/isLike`)).toBe(true);
-      expect(await author.read(`/newsfeed/${author.uid}/${key}/isLike`)).toBe(true);
+      expect(await author.read(paths.posts.field(author.uid, key, 'isLike'))).toBe(true);
+      expect(await author.read(paths.newsfeed.field(author.uid, key, 'isLike'))).toBe(true);
     });
-    expect(await author.read(`/notification/${author.uid}`)).toBeNull();
+    expect(await author.read(paths.notifications.of(author.uid))).toBeNull();
     await firstValueFrom(author.get(PostProvider).unlikePost(key, author.uid));
     await eventually(async () =>
-      expect(await author.read(`/posts/${author.uid}/${key}/isLike`)).toBe(false),
+      expect(await author.read(paths.posts.field(author.uid, key, 'isLike'))).toBe(false),
     );
   });
 
@@ -358,11 +387,11 @@ describe('likes', () => {
     const key = await publish(author, 'Seen on a timeline');
     await firstValueFrom(visitor.get(PostProvider).likePost(key, author.uid, visitor.uid));
     await eventually(async () =>
-      expect(await author.read(`/notification/${author.uid}/total`)).toBe(1),
+      expect(await author.read(paths.notifications.unread(author.uid))).toBe(1),
     );
-    expect(await visitor.read(`/newsfeed/${visitor.uid}`)).toBeNull();
-    expect(await author.read(`/posts/${author.uid}/${key}/isLike`)).toBe(false);
-    expect(await author.read(`/post-likes/${key}/${visitor.uid}`)).toBe(true);
+    expect(await visitor.read(paths.newsfeed.ofReader(visitor.uid))).toBeNull();
+    expect(await author.read(paths.posts.field(author.uid, key, 'isLike'))).toBe(false);
+    expect(await author.read(paths.postLikes.mark(key, visitor.uid))).toBe(true);
   });
 });
 
@@ -375,7 +404,7 @@ describe('comments', () => {
     await other.get(PostProvider).createComment('A reply', { key, uid: author.uid }, other.uid);
 
     const comments = (await author.read<Record<string, Record<string, unknown>>>(
-      `/post-comments/${key}`,
+      paths.postComments.ofPost(key),
     ))!;
     // Push keys of two devices need not sort in the order of writing, so compare as a set.
     expect(
@@ -392,7 +421,7 @@ describe('comments', () => {
     await eventually(async () => {
       const notifications = Object.values(
         (await author.read<Record<string, { type?: string; sender?: string }>>(
-          `/notification/${author.uid}`,
+          paths.notifications.of(author.uid),
         )) ?? {},
       ).filter((n) => typeof n === 'object');
       expect(notifications.map((n) => [n.type, n.sender])).toEqual([['comment', other.uid]]);
@@ -406,8 +435,8 @@ describe('comments', () => {
     await expect(
       other.get(PostProvider).createComment('', { key, uid: author.uid }, other.uid),
     ).rejects.toThrow();
-    await author.db.read(`/posts/${author.uid}`);
-    expect(await author.read(`/notification/${author.uid}`)).toBeNull();
+    await author.db.read(paths.posts.ofAuthor(author.uid));
+    expect(await author.read(paths.notifications.of(author.uid))).toBeNull();
   });
 
   it('pages 25 comments as 16 to 25, then 7 to 16, oldest first', async () => {

@@ -79,14 +79,15 @@ export class PostProvider {
   async createPost(data: Omit<PostRecord, 'key'>): Promise<string> {
     const key = this.db.pushKey();
     const record = storedFields({ ...data, key });
+    // The post counter moves in the same update as the post, which the access rules check.
     const ownCopies = this.db.fanOut({
       [paths.posts.record(record.uid, key)]: record,
       [paths.newsfeed.entry(record.uid, key)]: record,
+      [paths.users.field(record.uid, 'totalPost')]: this.db.counterStep(1),
     });
     this.writeToFollowers(record.uid, (follower) => ({
       [paths.newsfeed.entry(follower, key)]: record,
     }));
-    this.increasePostCount(record.uid);
     this.unsent.update((keys) => new Set(keys).add(key));
     try {
       await ownCopies;
@@ -119,15 +120,26 @@ export class PostProvider {
     return 'success';
   }
 
+  /**
+   * Starts removing the post with its counter step and every copy, and completes at once. A post
+   * already gone (deleted on another device) lowers no counter.
+   */
   async deletePost(uid: string, postkey: string): Promise<string> {
     this.db
-      .fanOut({
-        [paths.posts.record(uid, postkey)]: null,
-        [paths.newsfeed.entry(uid, postkey)]: null,
-      })
+      .read(paths.posts.record(uid, postkey))
+      .then((post) =>
+        this.db.fanOut({
+          [paths.newsfeed.entry(uid, postkey)]: null,
+          ...(post.exists
+            ? {
+                [paths.posts.record(uid, postkey)]: null,
+                [paths.users.field(uid, 'totalPost')]: this.db.counterStep(-1),
+              }
+            : {}),
+        }),
+      )
       .catch(logFailure);
     this.writeToFollowers(uid, (follower) => ({ [paths.newsfeed.entry(follower, postkey)]: null }));
-    this.decreasePostCountByUserId(uid);
     return 'success';
   }
 
@@ -265,14 +277,6 @@ export class PostProvider {
       }),
     );
     return comments;
-  }
-
-  private increasePostCount(uid: string): void {
-    this.db.incrementCounter(paths.users.field(uid, 'totalPost'), 1).catch(logFailure);
-  }
-
-  private decreasePostCountByUserId(uid: string): void {
-    this.db.incrementCounter(paths.users.field(uid, 'totalPost'), -1).catch(logFailure);
   }
 
   /** Second phase of every post write: the feeds of whoever follows the author right now. */

@@ -11,10 +11,12 @@ import {
   eventually,
   makeFriends,
   registeredPerson,
+  secondDevice,
   type Person,
 } from '../../backend/testing/people';
 import { SharedProvider, UserNotFoundError } from './shared';
 import { UserProvider } from '../user/user';
+import * as paths from '../../backend/tree-paths';
 
 let backend: TestBackend;
 let namespace: string;
@@ -59,9 +61,9 @@ describe('user records', () => {
   });
 
   it('a merge update with only uid and email leaves every other field as it was', async () => {
-    const before = (await read(ana, `/users/${ana.uid}`)) as Record<string, unknown>;
+    const before = (await read(ana, paths.users.record(ana.uid))) as Record<string, unknown>;
     await ana.get(UserProvider).updateUserData({ uid: ana.uid, email: 'ana.new@example.com' });
-    expect(await read(ana, `/users/${ana.uid}`)).toEqual({
+    expect(await read(ana, paths.users.record(ana.uid))).toEqual({
       ...before,
       email: 'ana.new@example.com',
     });
@@ -72,7 +74,7 @@ describe('user records', () => {
       .get(UserProvider)
       .updateUserData({ uid: ana.uid, bio: 'hello', website: 'x.example' });
     await ana.get(UserProvider).updateUserData({ uid: ana.uid, bio: null, website: undefined });
-    const record = (await read(ana, `/users/${ana.uid}`)) as Record<string, unknown>;
+    const record = (await read(ana, paths.users.record(ana.uid))) as Record<string, unknown>;
     expect(record['bio']).toBeUndefined();
     expect(record['website']).toBe('x.example');
   });
@@ -83,48 +85,66 @@ describe('follow marks and counters', () => {
     const shared = ana.get(SharedProvider);
     await shared.addUserInFollowingList(ana.uid, ben.uid);
     await shared.addUserInFollowerList(ana.uid, ben.uid);
-    expect(await read(ana, `/following/${ana.uid}/${ben.uid}`)).toBe(true);
-    expect(await read(ana, `/followers/${ben.uid}/${ana.uid}`)).toBe(true);
+    expect(await read(ana, paths.following.mark(ana.uid, ben.uid))).toBe(true);
+    expect(await read(ana, paths.followers.mark(ben.uid, ana.uid))).toBe(true);
     await shared.removeUserFromFollowingList(ana.uid, ben.uid);
     await shared.removeUserFromFollowerList(ana.uid, ben.uid);
-    expect(await read(ana, `/following/${ana.uid}/${ben.uid}`)).toBeNull();
-    expect(await read(ana, `/followers/${ben.uid}/${ana.uid}`)).toBeNull();
+    expect(await read(ana, paths.following.mark(ana.uid, ben.uid))).toBeNull();
+    expect(await read(ana, paths.followers.mark(ben.uid, ana.uid))).toBeNull();
   });
 
-  it('counters start from an absent value: down from nothing is -1, up and down from two people add up', async () => {
-    const carl = await person('Carl');
-    ana.get(SharedProvider).decreaseUserFollowingCount(carl.uid);
+  // Each row is a flow and the relations it must leave, with counters that equal the marks.
+  it.each([
+    ['following twice', [true, true], true],
+    ['unfollowing someone never followed', [false], false],
+    ['unfollowing twice after a follow', [true, false, false], false],
+    ['following again after an unfollow', [true, false, true], true],
+  ])('%s moves each counter only when its mark changes', async (_, steps, follows) => {
+    const [kim, lou] = [await person('Kim'), await person('Lou')];
+    const shared = kim.get(SharedProvider);
+    for (const step of steps) {
+      await shared.changeFollows([{ follower: kim.uid, target: lou.uid, follows: step }]);
+    }
+    const count = follows ? 1 : 0;
     expect(
-      await eventually(
-        () => read(carl, `/users/${carl.uid}/totalFollowing`),
-        (v) => v !== null,
-      ),
-    ).toBe(-1);
-    ana.get(SharedProvider).increaseUserFollowersCount(carl.uid);
-    ben.get(SharedProvider).increaseUserFollowersCount(carl.uid);
-    expect(
-      await eventually(
-        () => read(carl, `/users/${carl.uid}/totalFollowers`),
-        (v) => v === 2,
-      ),
-    ).toBe(2);
+      await Promise.all([
+        read(kim, paths.following.mark(kim.uid, lou.uid)),
+        read(kim, paths.followers.mark(lou.uid, kim.uid)),
+        read(kim, paths.users.field(kim.uid, 'totalFollowing')).then((v) => v ?? 0),
+        read(kim, paths.users.field(lou.uid, 'totalFollowers')).then((v) => v ?? 0),
+      ]),
+    ).toEqual([follows || null, follows || null, count, count]);
   });
 
-  it('two changes of one counter issued at once by one device both count', async () => {
-    // Following two people in a row: the device has not read the counter yet, so its first guess
-    // is stale, and each write may still move the counter by one step only.
-    const fay = await person('Fay');
-    await ben.get(Database).incrementCounter(`/users/${fay.uid}/totalFollowing`, 1);
-    await ben.get(Database).incrementCounter(`/users/${fay.uid}/totalFollowing`, 1);
-    const shared = fay.get(SharedProvider);
-    shared.increaseUserFollowingCount(fay.uid);
-    shared.increaseUserFollowingCount(fay.uid);
-    expect(
-      await eventually(
-        () => read(fay, `/users/${fay.uid}/totalFollowing`),
-        (v) => v === 4,
-      ),
-    ).toBe(4);
+  it('the same follow from two devices at once counts once', async () => {
+    const [max, ned] = [await person('Max'), await person('Ned')];
+    const second = await secondDevice(backend, namespace, max);
+    const change = [{ follower: max.uid, target: ned.uid, follows: true }];
+    const changed = await Promise.all([
+      max.get(SharedProvider).changeFollows(change),
+      second.get(SharedProvider).changeFollows(change),
+    ]);
+    second.close();
+    expect(changed.filter(Boolean)).toHaveLength(1);
+    expect(await read(max, paths.users.field(max.uid, 'totalFollowing'))).toBe(1);
+    expect(await read(max, paths.users.field(ned.uid, 'totalFollowers'))).toBe(1);
+  });
+
+  it('one-sided writes move only their own counter, once', async () => {
+    const [oli, pam] = [await person('Oli'), await person('Pam')];
+    const shared = oli.get(SharedProvider);
+    await shared.addUserInFollowingList(oli.uid, pam.uid);
+    await shared.addUserInFollowingList(oli.uid, pam.uid);
+    expect(await read(oli, paths.users.field(oli.uid, 'totalFollowing'))).toBe(1);
+    expect(await read(oli, paths.users.field(pam.uid, 'totalFollowers'))).toBeNull();
+    await shared.addUserInFollowerList(oli.uid, pam.uid);
+    await shared.removeUserFromFollowerList(oli.uid, pam.uid);
+    await shared.removeUserFromFollowerList(oli.uid, pam.uid);
+    expect(await read(oli, paths.users.field(pam.uid, 'totalFollowers'))).toBe(0);
+    // The self-follow mark of sign-up is counted by nobody.
+    await shared.addUserInFollowingList(oli.uid, oli.uid);
+    expect(await read(oli, paths.following.mark(oli.uid, oli.uid))).toBe(true);
+    expect(await read(oli, paths.users.field(oli.uid, 'totalFollowing'))).toBe(1);
   });
 
   it('unfollowUser completes at once and then removes both marks and lowers both counters', async () => {
@@ -132,14 +152,12 @@ describe('follow marks and counters', () => {
     const shared = dee.get(SharedProvider);
     await shared.addUserInFollowingList(dee.uid, eli.uid);
     await shared.addUserInFollowerList(dee.uid, eli.uid);
-    shared.increaseUserFollowingCount(dee.uid);
-    shared.increaseUserFollowersCount(eli.uid);
     const state = () =>
       Promise.all([
-        read(dee, `/following/${dee.uid}/${eli.uid}`),
-        read(dee, `/followers/${eli.uid}/${dee.uid}`),
-        read(dee, `/users/${dee.uid}/totalFollowing`),
-        read(dee, `/users/${eli.uid}/totalFollowers`),
+        read(dee, paths.following.mark(dee.uid, eli.uid)),
+        read(dee, paths.followers.mark(eli.uid, dee.uid)),
+        read(dee, paths.users.field(dee.uid, 'totalFollowing')),
+        read(dee, paths.users.field(eli.uid, 'totalFollowers')),
       ]);
     await eventually(state, (v) => v[2] === 1 && v[3] === 1);
     await shared.unfollowUser(dee.uid, eli.uid);
@@ -196,23 +214,27 @@ describe('feed clean-up', () => {
     });
     await ana.get(SharedProvider).addUserInFollowingList(ana.uid, ben.uid);
     await ana.get(SharedProvider).addUserInFollowerList(ana.uid, ben.uid);
-    await ben.get(Database).fanOut({
-      [`/posts/${ben.uid}/${bens[0]}`]: entry(bens[0], ben.uid),
-      [`/posts/${ben.uid}/${bens[1]}`]: entry(bens[1], ben.uid),
-    });
+    // Each post goes with its counter step, one post per update.
+    for (const key of bens) {
+      await ben.get(Database).fanOut({
+        [paths.posts.record(ben.uid, key)]: entry(key, ben.uid),
+        [paths.users.field(ben.uid, 'totalPost')]: db.counterStep(1),
+      });
+    }
     await db.fanOut({
-      [`/posts/${ana.uid}/${own}`]: entry(own, ana.uid),
-      [`/newsfeed/${ana.uid}/${own}`]: entry(own, ana.uid),
+      [paths.posts.record(ana.uid, own)]: entry(own, ana.uid),
+      [paths.users.field(ana.uid, 'totalPost')]: db.counterStep(1),
+      [paths.newsfeed.entry(ana.uid, own)]: entry(own, ana.uid),
     });
     await ben.get(Database).fanOut({
-      [`/newsfeed/${ana.uid}/${bens[0]}`]: entry(bens[0], ben.uid),
-      [`/newsfeed/${ana.uid}/${bens[1]}`]: entry(bens[1], ben.uid),
+      [paths.newsfeed.entry(ana.uid, bens[0])]: entry(bens[0], ben.uid),
+      [paths.newsfeed.entry(ana.uid, bens[1])]: entry(bens[1], ben.uid),
     });
     const shared = ana.get(SharedProvider);
     shared.removeNewsfeedPost(ana.uid, 'someone-else');
     shared.removeNewsfeedPost(ana.uid, ben.uid);
     const keys = await eventually(
-      () => db.read(`/newsfeed/${ana.uid}`).then((s) => s.children.map((c) => c.key)),
+      () => db.read(paths.newsfeed.ofReader(ana.uid)).then((s) => s.children.map((c) => c.key)),
       (list) => list.length === 1,
     );
     expect(keys).toEqual([own]);

@@ -3,6 +3,16 @@ import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
 
+/** One follow relation as wanted: `follower` follows `target`, or no longer does. */
+export interface FollowChange {
+  follower: string;
+  target: string;
+  follows: boolean;
+}
+
+/** How often a relation change is tried from fresh reads when the tree moved in between. */
+const RELATION_ATTEMPTS = 3;
+
 /** A user id that has no user record. Records are never deleted, so this means damaged data. */
 export class UserNotFoundError extends Error {
   readonly code = 'user/not-found';
@@ -37,45 +47,50 @@ export class SharedProvider {
     return users.filter((user): user is UserRecord => user !== null);
   }
 
-  addUserInFollowingList(currentUserId: string, targetUserId: string): Promise<void> {
-    return this.db.set(paths.following.mark(currentUserId, targetUserId), true);
+  /**
+   * currentUserId follows targetUserId in currentUserId's following list, with its counter in the
+   * same update (the self-follow mark of sign-up has none). Nothing moves when the mark is there.
+   */
+  async addUserInFollowingList(currentUserId: string, targetUserId: string): Promise<void> {
+    await this.changeSides([followingSide(currentUserId, targetUserId, true)]);
   }
 
-  addUserInFollowerList(currentUserId: string, targetUserId: string): Promise<void> {
-    return this.db.set(paths.followers.mark(targetUserId, currentUserId), true);
+  /** The follower mark of currentUserId in targetUserId's list, with its counter, when missing. */
+  async addUserInFollowerList(currentUserId: string, targetUserId: string): Promise<void> {
+    await this.changeSides([followerSide(currentUserId, targetUserId, true)]);
   }
 
-  increaseUserFollowingCount(userId: string): void {
-    this.changeCounter(paths.users.field(userId, 'totalFollowing'), 1);
+  /** Removes userId1's following mark of userId2 with its counter step, when the mark is there. */
+  async removeUserFromFollowingList(userId1: string, userId2: string): Promise<void> {
+    await this.changeSides([followingSide(userId1, userId2, false)]);
   }
 
-  increaseUserFollowersCount(userId: string): void {
-    this.changeCounter(paths.users.field(userId, 'totalFollowers'), 1);
+  /** Removes userId1's follower mark in userId2's list with its counter step, when it is there. */
+  async removeUserFromFollowerList(userId1: string, userId2: string): Promise<void> {
+    await this.changeSides([followerSide(userId1, userId2, false)]);
   }
 
-  decreaseUserFollowingCount(userId: string): void {
-    this.changeCounter(paths.users.field(userId, 'totalFollowing'), -1);
-  }
-
-  decreaseUserFollowersCount(userId: string): void {
-    this.changeCounter(paths.users.field(userId, 'totalFollowers'), -1);
-  }
-
-  removeUserFromFollowingList(userId1: string, userId2: string): Promise<void> {
-    return this.db.remove(paths.following.mark(userId1, userId2));
-  }
-
-  removeUserFromFollowerList(userId1: string, userId2: string): Promise<void> {
-    return this.db.remove(paths.followers.mark(userId2, userId1));
-  }
-
-  /** userId1 stops following userId2: four independent writes, issued and not waited for. */
+  /**
+   * userId1 stops following userId2: both marks go with their counters in one update, started and
+   * not waited for. Nothing moves when userId1 did not follow userId2.
+   */
   unfollowUser(userId1: string, userId2: string): Promise<void> {
-    this.removeUserFromFollowingList(userId1, userId2).catch(logFailure);
-    this.removeUserFromFollowerList(userId1, userId2).catch(logFailure);
-    this.decreaseUserFollowingCount(userId1);
-    this.decreaseUserFollowersCount(userId2);
+    this.changeFollows([{ follower: userId1, target: userId2, follows: false }]).catch(logFailure);
     return Promise.resolve();
+  }
+
+  /**
+   * Sets follow relations as wanted, both marks of each, in one fan-out update with `alongside` (the
+   * other writes of the same step). Resolves with whether any mark changed.
+   */
+  changeFollows(changes: FollowChange[], alongside: Record<string, unknown> = {}): Promise<boolean> {
+    return this.changeSides(
+      changes.flatMap(({ follower, target, follows }) => [
+        followingSide(follower, target, follows),
+        followerSide(follower, target, follows),
+      ]),
+      alongside,
+    );
   }
 
   /** The 30 users with the greatest keys, in key order, without the caller. */
@@ -107,9 +122,71 @@ export class SharedProvider {
       .catch(logFailure);
   }
 
-  private changeCounter(path: string, delta: number): void {
-    this.db.incrementCounter(path, delta).catch(logFailure);
+  /**
+   * Brings the marks to the wanted state in one update with `alongside`. Each mark that really
+   * changes moves its counter in that update, which the access rules check together; a mark already
+   * as wanted is left alone, so following twice, unfollowing someone never followed, or two devices
+   * doing the same at once never move a counter twice. When the tree changed between the reads and
+   * the write (the rules then refuse the counter step), it is tried again from fresh reads.
+   */
+  private async changeSides(
+    sides: FollowSide[],
+    alongside: Record<string, unknown> = {},
+  ): Promise<boolean> {
+    for (let attempt = 1; ; attempt++) {
+      const marks = await this.markWrites(sides);
+      const writes = { ...marks, ...alongside };
+      if (Object.keys(writes).length === 0) return false;
+      try {
+        await this.db.fanOut(writes);
+        return Object.keys(marks).length > 0;
+      } catch (error) {
+        if (attempt >= RELATION_ATTEMPTS || !isPermissionDenied(error)) throw error;
+      }
+    }
   }
+
+  /** The mark and counter writes that bring the sides to the wanted state from the tree's. */
+  private async markWrites(sides: FollowSide[]): Promise<Record<string, unknown>> {
+    const present = await Promise.all(
+      sides.map(async (side) => (await this.db.read(side.mark)).exists),
+    );
+    const writes: Record<string, unknown> = {};
+    sides.forEach((side, i) => {
+      if (present[i] === side.follows) return;
+      writes[side.mark] = side.follows ? true : null;
+      if (side.counter) writes[side.counter] = this.db.counterStep(side.follows ? 1 : -1);
+    });
+    return writes;
+  }
+}
+
+/** One of the two marks of a follow relation, as wanted, and the counter that counts it. */
+interface FollowSide {
+  mark: string;
+  counter: string | null;
+  follows: boolean;
+}
+
+function followingSide(follower: string, target: string, follows: boolean): FollowSide {
+  return {
+    mark: paths.following.mark(follower, target),
+    // The self-follow mark of sign-up is counted by nobody.
+    counter: follower === target ? null : paths.users.field(follower, 'totalFollowing'),
+    follows,
+  };
+}
+
+function followerSide(follower: string, target: string, follows: boolean): FollowSide {
+  return {
+    mark: paths.followers.mark(target, follower),
+    counter: paths.users.field(target, 'totalFollowers'),
+    follows,
+  };
+}
+
+function isPermissionDenied(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'PERMISSION_DENIED';
 }
 
 /** Writes that nobody waits for still leave a trace in the log when they fail. */

@@ -22,7 +22,7 @@ async function publish(author: Person, text: string): Promise<string> {
     createdDate: new Date().toISOString(),
   };
   await author.get(PostProvider).createPost(draft);
-  const keys = await author.keys(`/posts/${author.uid}`);
+  const keys = await author.keys(paths.posts.ofAuthor(author.uid));
   return keys[keys.length - 1];
 }
 
@@ -33,14 +33,14 @@ async function follow(follower: Person, target: Person): Promise<void> {
 async function befriend(a: Person, b: Person): Promise<void> {
   await a.get(FriendsProvider).addFriendRequest(a.uid, b.uid);
   await eventually(async () =>
-    expect(await b.read(`/friend-request/received/${b.uid}/${a.uid}`)).toBe(true),
+    expect(await b.read(paths.friendRequests.received(b.uid, a.uid))).toBe(true),
   );
   await b.get(FriendsProvider).confirmFriendRequest(a.uid, b.uid);
   await eventually(async () =>
-    expect(await b.read(`/friends-location/${b.uid}/${a.uid}`)).not.toBeNull(),
+    expect(await b.read(paths.friendsLocation.entry(b.uid, a.uid))).not.toBeNull(),
   );
   await eventually(async () =>
-    expect(await a.read(`/friends-location/${a.uid}/${b.uid}`)).not.toBeNull(),
+    expect(await a.read(paths.friendsLocation.entry(a.uid, b.uid))).not.toBeNull(),
   );
 }
 
@@ -49,7 +49,8 @@ async function feedField(
   reader: Person,
   field: keyof PostRecord,
 ): Promise<Record<string, unknown>> {
-  const feed = (await reader.read<Record<string, PostRecord>>(`/newsfeed/${reader.uid}`)) ?? {};
+  const feed =
+    (await reader.read<Record<string, PostRecord>>(paths.newsfeed.ofReader(reader.uid))) ?? {};
   return Object.fromEntries(Object.entries(feed).map(([key, entry]) => [key, entry[field]]));
 }
 
@@ -87,8 +88,8 @@ describe('the name fan-out', () => {
       image: author.image,
     });
     await eventually(async () => {
-      expect(await author.read(`/posts/${author.uid}/${first}/userName`)).toBe('Renamed');
-      expect(await author.read(`/posts/${author.uid}/${second}/userName`)).toBe('Renamed');
+      expect(await author.read(paths.posts.field(author.uid, first, 'userName'))).toBe('Renamed');
+      expect(await author.read(paths.posts.field(author.uid, second, 'userName'))).toBe('Renamed');
       expect(await feedField(author, 'userName')).toEqual({
         [first]: 'Renamed',
         [second]: 'Renamed',
@@ -103,12 +104,12 @@ describe('the name fan-out', () => {
         [first]: 'Renamed',
         [second]: 'Renamed',
       });
-      expect(await friend.read(`/friends-location/${friend.uid}/${author.uid}/userName`)).toBe(
-        'Renamed',
-      );
+      expect(
+        await friend.read(paths.friendsLocation.field(friend.uid, author.uid, 'userName')),
+      ).toBe('Renamed');
     });
-    expect(await never.read(`/newsfeed/${never.uid}`)).toBeNull();
-    expect(await late.read(`/newsfeed/${late.uid}/${first}`)).toBeNull();
+    expect(await never.read(paths.newsfeed.ofReader(never.uid))).toBeNull();
+    expect(await late.read(paths.newsfeed.entry(late.uid, first))).toBeNull();
     expect(await feedField(late, 'text')).toEqual({ [second]: 'Second' });
   });
 
@@ -120,12 +121,12 @@ describe('the name fan-out', () => {
       .get(UserProvider)
       .updateUserName({ uid: author.uid, name: 'Quiet', email: author.email, image: author.image });
     await eventually(async () =>
-      expect(await friend.read(`/friends-location/${friend.uid}/${author.uid}/userName`)).toBe(
-        'Quiet',
-      ),
+      expect(
+        await friend.read(paths.friendsLocation.field(friend.uid, author.uid, 'userName')),
+      ).toBe('Quiet'),
     );
-    expect(await author.read(`/posts/${author.uid}`)).toBeNull();
-    expect(await author.read(`/newsfeed/${author.uid}`)).toBeNull();
+    expect(await author.read(paths.posts.ofAuthor(author.uid))).toBeNull();
+    expect(await author.read(paths.newsfeed.ofReader(author.uid))).toBeNull();
   });
 });
 
@@ -165,13 +166,13 @@ describe('a friend whose location entry was never written', () => {
     const [author, friend] = await Promise.all([person('Author'), person('Friend')]);
     await friendsWithoutLocations(author, friend);
     const key = await publish(author, 'Still renamed');
-    expect(await friend.read(`/friends-location/${friend.uid}/${author.uid}`)).toBeNull();
+    expect(await friend.read(paths.friendsLocation.entry(friend.uid, author.uid))).toBeNull();
 
     await change(author.get(UserProvider), author);
     await eventually(async () =>
-      expect(await author.read(`/posts/${author.uid}/${key}/${field}`)).toBe('Renamed'),
+      expect(await author.read(paths.posts.field(author.uid, key, field))).toBe('Renamed'),
     );
-    expect(await friend.read(`/friends-location/${friend.uid}/${author.uid}`)).toEqual({
+    expect(await friend.read(paths.friendsLocation.entry(friend.uid, author.uid))).toEqual({
       uid: author.uid,
       [field]: 'Renamed',
     });
@@ -185,7 +186,7 @@ describe('the photo fan-out', () => {
     await follow(follower, author);
     const key = await publish(author, 'Smile');
     await eventually(async () =>
-      expect(await follower.read(`/newsfeed/${follower.uid}/${key}`)).not.toBeNull(),
+      expect(await follower.read(paths.newsfeed.entry(follower.uid, key))).not.toBeNull(),
     );
 
     const photo = 'https://pictures.example/new-face.jpg';
@@ -196,10 +197,10 @@ describe('the photo fan-out', () => {
       image: photo,
     });
     await eventually(async () => {
-      expect(await author.read(`/users/${author.uid}/image`)).toBe(photo);
-      expect(await author.read(`/posts/${author.uid}/${key}/userImage`)).toBe(photo);
-      expect(await author.read(`/newsfeed/${author.uid}/${key}/userImage`)).toBe(photo);
-      expect(await follower.read(`/newsfeed/${follower.uid}/${key}/userImage`)).toBe(photo);
+      expect(await author.read(paths.users.field(author.uid, 'image'))).toBe(photo);
+      expect(await author.read(paths.posts.field(author.uid, key, 'userImage'))).toBe(photo);
+      expect(await author.read(paths.newsfeed.field(author.uid, key, 'userImage'))).toBe(photo);
+      expect(await follower.read(paths.newsfeed.field(follower.uid, key, 'userImage'))).toBe(photo);
     });
     expect((await author.get(StorageProvider).get())?.image).toBe(photo);
   });
@@ -238,10 +239,10 @@ describe('the target user view', () => {
     await follow(me, followed);
     await befriend(friend, me);
     await eventually(async () =>
-      expect(await me.keys(`/friend-request/send/${me.uid}`)).toEqual([asked.uid]),
+      expect(await me.keys(paths.friendRequests.sentBy(me.uid))).toEqual([asked.uid]),
     );
     await eventually(async () =>
-      expect(await me.keys(`/friend-request/received/${me.uid}`)).toEqual([asking.uid]),
+      expect(await me.keys(paths.friendRequests.receivedBy(me.uid))).toEqual([asking.uid]),
     );
 
     const flags = async (target: Person) => {
@@ -258,7 +259,7 @@ describe('the target user view', () => {
     expect(await flags(asking)).toEqual({ ...off, isReceivedFrndReq: true });
     expect(await flags(followed)).toEqual({ ...off, isFollowing: true });
     expect(await flags(friend)).toEqual({ ...off, isFriend: true, isFollowing: true });
-    expect(await friend.read(`/users/${friend.uid}/isFriend`)).toBeNull();
+    expect(await friend.read(`${paths.users.record(friend.uid)}/isFriend`)).toBeNull();
   });
 });
 
