@@ -31,6 +31,8 @@ async function holdSignInCheck(person: Person): Promise<() => void> {
 }
 
 const copyKey = 'feedOfLastVisit';
+/** The splash as `index.html` paints it from the copy, before any script of the app. */
+const firstPaintOfCopy = '.first-paint--feed';
 const storedCopy = (page: Page) =>
   page.evaluate<string | null>(`localStorage.getItem('${copyKey}')`);
 
@@ -49,6 +51,7 @@ test('the next start shows the last first page at once, then the fresh one; the 
   const release = await holdSignInCheck(ana);
   await ana.openApp('/');
   await ana.page.locator(lastVisitNote).waitFor();
+  assert.equal(await ana.page.locator(firstPaintOfCopy).count(), 1, 'painted before the scripts');
   assert.match(
     (await ana.page.locator(lastVisitNote).textContent()) ?? '',
     /as of your last visit/,
@@ -97,6 +100,7 @@ test('another person signing in on the same browser never sees the copy of the o
   await ana.page.waitForTimeout(1500);
   assert.equal(await ana.page.locator(`${feed} post-card`).count(), 0);
   assert.equal(await ana.page.locator(lastVisitNote).count(), 0);
+  assert.equal(await ana.page.locator(firstPaintOfCopy).count(), 0);
   release();
   await feedLoaded(ana.page);
   assert.deepEqual(await feedTexts(ana.page), []);
