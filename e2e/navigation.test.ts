@@ -50,4 +50,25 @@ describe('navigation', () => {
     await modal.waitFor({ state: 'detached' });
     await ana.page.locator('page-news-feed').waitFor();
   });
+
+  it('gives the screens back to screen readers when two dialogs close at once', async () => {
+    // A list's loading notice and the list itself, closing together.
+    const hidden = await ana.page.evaluate(async () => {
+      const loading = Object.assign(document.createElement('ion-loading'), {
+        message: 'Please wait..',
+      });
+      const modal = document.createElement('ion-modal');
+      modal.append(Object.assign(document.createElement('p'), { textContent: 'A list' }));
+      document.body.append(loading, modal);
+      await modal.present();
+      await loading.present();
+      await Promise.all([loading.dismiss(), modal.dismiss()]);
+      await new Promise((done) => setTimeout(done, 50));
+      return (
+        document.querySelector('ion-app ion-router-outlet')?.getAttribute('aria-hidden') ?? null
+      );
+    });
+    assert.equal(hidden, null);
+    await ana.page.locator('page-news-feed').getByRole('button', { name: 'Reload' }).waitFor();
+  });
 });

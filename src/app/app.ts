@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { buildTarget } from '../config/build-target';
 import { ConnectionStateProvider } from '../providers/connection-state/connection-state';
+import { DialogRootGuard } from './navigation/dialog-root-guard';
 import { Navigator } from './navigation/navigator';
 import { StartUp } from './start-up';
 
@@ -28,6 +29,7 @@ export class MyApp {
   constructor() {
     // Local builds let browser journeys open a screen by its registry name, as a notification does.
     if (buildTarget === 'local') Object.assign(globalThis, { ploveraNavigator: inject(Navigator) });
+    inject(DialogRootGuard).start();
     void this.startUp.run();
   }
 
