@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Topology } from 'topojson-specification';
 import { describe, expect, it } from 'vitest';
-import { boxesMeet, countriesOf, WorldOutlines, type Box } from './world-outlines';
+import { boxesMeet, countriesOf, WorldOutlines, type Box, type Topology } from './world-outlines';
 
 const topology = JSON.parse(
   readFileSync(resolve(__dirname, '../../../node_modules/world-atlas/countries-10m.json'), 'utf8'),

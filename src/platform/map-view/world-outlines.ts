@@ -1,12 +1,14 @@
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 
 /**
  * Country outlines shipped with the app (Natural Earth, public domain, by way of the world-atlas
  * package), so the local map needs no tile server.
  */
 export const worldOutlinesAddress = 'assets/geography/countries-10m.json';
+
+/** A TopoJSON topology, as the outline reader takes it. */
+export type Topology = Parameters<typeof feature>[0];
 
 /** South, west, north and east edges, in degrees. */
 export type Box = readonly [south: number, west: number, north: number, east: number];
@@ -19,7 +21,7 @@ export interface CountryOutline {
 
 /** The countries of a world-atlas topology, each with its box. */
 export function countriesOf(topology: Topology): CountryOutline[] {
-  const countries = topology.objects['countries'] as GeometryCollection | undefined;
+  const countries = topology.objects['countries'] as (typeof topology.objects)[string] | undefined;
   if (!countries) throw new Error('The world outlines hold no countries');
   const collection = feature(topology, countries) as FeatureCollection;
   return collection.features
