@@ -118,7 +118,8 @@ export class AccountStore {
     const columns = new Set(
       (this.db.pragma('table_info(accounts)') as { name: string }[]).map((c) => c.name),
     );
-    if (!columns.has('custom_claims')) this.db.exec('ALTER TABLE accounts ADD COLUMN custom_claims TEXT');
+    if (!columns.has('custom_claims'))
+      this.db.exec('ALTER TABLE accounts ADD COLUMN custom_claims TEXT');
     if (!columns.has('disabled'))
       this.db.exec('ALTER TABLE accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
   }
@@ -128,16 +129,22 @@ export class AccountStore {
   }
 
   accountById(uid: string): Account | null {
-    return toAccount(this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined);
+    return toAccount(
+      this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined,
+    );
   }
 
   accountByEmail(email: string): Account | null {
-    return toAccount(this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined);
+    return toAccount(
+      this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
+        AccountRow | undefined,
+    );
   }
 
   accountByFacebookId(facebookId: string): Account | null {
     return toAccount(
-      this.db.prepare('SELECT * FROM accounts WHERE facebook_id = ?').get(facebookId) as AccountRow | undefined,
+      this.db.prepare('SELECT * FROM accounts WHERE facebook_id = ?').get(facebookId) as
+        AccountRow | undefined,
     );
   }
 
@@ -210,45 +217,80 @@ export class AccountStore {
     tokenHash: string,
   ): { uid: string; authTime: number; provider: string; replacedAt: number | null } | null {
     const row = this.db
-      .prepare('SELECT uid, auth_time, provider, replaced_at FROM refresh_tokens WHERE token_hash = ?')
-      .get(tokenHash) as { uid: string; auth_time: number; provider: string; replaced_at: number | null } | undefined;
-    return row ? { uid: row.uid, authTime: row.auth_time, provider: row.provider, replacedAt: row.replaced_at } : null;
+      .prepare(
+        'SELECT uid, auth_time, provider, replaced_at FROM refresh_tokens WHERE token_hash = ?',
+      )
+      .get(tokenHash) as
+      { uid: string; auth_time: number; provider: string; replaced_at: number | null } | undefined;
+    return row
+      ? {
+          uid: row.uid,
+          authTime: row.auth_time,
+          provider: row.provider,
+          replacedAt: row.replaced_at,
+        }
+      : null;
   }
 
   /** Marks a token as replaced; answers false when another request replaced it first. */
   markRefreshTokenReplaced(tokenHash: string, at: number): boolean {
     return (
       this.db
-        .prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL')
+        .prepare(
+          'UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL',
+        )
         .run(at, tokenHash).changes === 1
     );
   }
 
   pruneRefreshTokens(replacedBefore: number) {
-    this.db.prepare('DELETE FROM refresh_tokens WHERE replaced_at IS NOT NULL AND replaced_at < ?').run(replacedBefore);
+    this.db
+      .prepare('DELETE FROM refresh_tokens WHERE replaced_at IS NOT NULL AND replaced_at < ?')
+      .run(replacedBefore);
   }
 
   revokeRefreshTokens(uid: string) {
     this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
   }
 
-  addOobCode(code: string, uid: string, email: string, requestType: string, mail: { subject: string }) {
+  addOobCode(
+    code: string,
+    uid: string,
+    email: string,
+    requestType: string,
+    mail: { subject: string },
+  ) {
     const now = Date.now();
     this.db.transaction(() => {
       this.db
-        .prepare('INSERT INTO oob_codes (code, uid, email, request_type, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO oob_codes (code, uid, email, request_type, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(code, uid, email, requestType, now);
       this.db
-        .prepare('INSERT INTO outbox (recipient, subject, oob_code, created_at) VALUES (?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO outbox (recipient, subject, oob_code, created_at) VALUES (?, ?, ?, ?)',
+        )
         .run(email, mail.subject, code, now);
     })();
   }
 
-  oobCode(
-    code: string,
-  ): { uid: string; email: string; requestType: string; createdAt: number; usedAt: number | null } | null {
+  oobCode(code: string): {
+    uid: string;
+    email: string;
+    requestType: string;
+    createdAt: number;
+    usedAt: number | null;
+  } | null {
     const row = this.db.prepare('SELECT * FROM oob_codes WHERE code = ?').get(code) as
-      { uid: string; email: string; request_type: string; created_at: number; used_at: number | null } | undefined;
+      | {
+          uid: string;
+          email: string;
+          request_type: string;
+          created_at: number;
+          used_at: number | null;
+        }
+      | undefined;
     return row
       ? {
           uid: row.uid,
@@ -263,8 +305,9 @@ export class AccountStore {
   /** Uses a code once; false when it was used meanwhile. */
   useOobCode(code: string): boolean {
     return (
-      this.db.prepare('UPDATE oob_codes SET used_at = ? WHERE code = ? AND used_at IS NULL').run(Date.now(), code)
-        .changes === 1
+      this.db
+        .prepare('UPDATE oob_codes SET used_at = ? WHERE code = ? AND used_at IS NULL')
+        .run(Date.now(), code).changes === 1
     );
   }
 
@@ -292,20 +335,37 @@ export class AccountStore {
 
   addFacebookIdentity(identity: FacebookIdentity) {
     this.db
-      .prepare('INSERT INTO facebook_identities (id, name, email, photo_url, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO facebook_identities (id, name, email, photo_url, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(identity.id, identity.name, identity.email, identity.photoUrl, identity.createdAt);
   }
 
   facebookIdentity(id: string): FacebookIdentity | null {
     const row = this.db.prepare('SELECT * FROM facebook_identities WHERE id = ?').get(id) as
-      { id: string; name: string; email: string | null; photo_url: string | null; created_at: number } | undefined;
+      | {
+          id: string;
+          name: string;
+          email: string | null;
+          photo_url: string | null;
+          created_at: number;
+        }
+      | undefined;
     return row
-      ? { id: row.id, name: row.name, email: row.email, photoUrl: row.photo_url, createdAt: row.created_at }
+      ? {
+          id: row.id,
+          name: row.name,
+          email: row.email,
+          photoUrl: row.photo_url,
+          createdAt: row.created_at,
+        }
       : null;
   }
 
   facebookIdentities(): FacebookIdentity[] {
-    const rows = this.db.prepare('SELECT * FROM facebook_identities ORDER BY created_at DESC LIMIT 200').all() as {
+    const rows = this.db
+      .prepare('SELECT * FROM facebook_identities ORDER BY created_at DESC LIMIT 200')
+      .all() as {
       id: string;
       name: string;
       email: string | null;
@@ -341,5 +401,9 @@ function toAccount(row: AccountRow | undefined): Account | null {
 }
 
 function accountParams(account: Account) {
-  return { ...account, emailVerified: account.emailVerified ? 1 : 0, disabled: account.disabled ? 1 : 0 };
+  return {
+    ...account,
+    emailVerified: account.emailVerified ? 1 : 0,
+    disabled: account.disabled ? 1 : 0,
+  };
 }

@@ -112,7 +112,10 @@ ${failure ? `<p class="error">${escapeHtml(failure)}</p>` : ''}
         send(
           res,
           400,
-          page('Reset your password', `<h1>Reset your password</h1><p class="error">${escapeHtml(failure)}</p>`),
+          page(
+            'Reset your password',
+            `<h1>Reset your password</h1><p class="error">${escapeHtml(failure)}</p>`,
+          ),
         );
       } else {
         this.showResetForm(res, code, failure);

@@ -18,7 +18,13 @@ import {
   updateProfile,
   type Auth,
 } from 'firebase/auth';
-import { createPiecesClient, startPieces, uniqueEmail, type Pieces, type PiecesClient } from './pieces-for-tests';
+import {
+  createPiecesClient,
+  startPieces,
+  uniqueEmail,
+  type Pieces,
+  type PiecesClient,
+} from './pieces-for-tests';
 import { signJwt } from './jwt';
 
 let pieces: Pieces;
@@ -54,11 +60,14 @@ interface ApiAnswer {
 }
 
 async function api(op: string, body: unknown, raw = false) {
-  const response = await fetch(`${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: raw ? (body as string) : JSON.stringify(body),
-  });
+  const response = await fetch(
+    `${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: raw ? (body as string) : JSON.stringify(body),
+    },
+  );
   return { status: response.status, body: (await response.json()) as ApiAnswer };
 }
 
@@ -93,13 +102,17 @@ describe('e-mail accounts', () => {
     ['an empty password', async () => uniqueEmail(), '', 'auth/missing-password'],
   ])('refuses sign-up with %s', async (_case, emailFor, password, code) => {
     const { email } = await newAccount();
-    await expect(createUserWithEmailAndPassword(client(), await emailFor(email), password)).rejects.toMatchObject({
+    await expect(
+      createUserWithEmailAndPassword(client(), await emailFor(email), password),
+    ).rejects.toMatchObject({
       code,
     });
   });
 
   it('reports the weak-password text the screens show', async () => {
-    const error = await createUserWithEmailAndPassword(client(), uniqueEmail(), 'abc').catch((e: Error) => e);
+    const error = await createUserWithEmailAndPassword(client(), uniqueEmail(), 'abc').catch(
+      (e: Error) => e,
+    );
     expect((error as Error).message).toContain('Password should be at least 6 characters');
   });
 
@@ -108,7 +121,9 @@ describe('e-mail accounts', () => {
     ['an unknown address', () => uniqueEmail('nobody'), 'secret-1'],
   ])('answers %s with invalid credentials', async (_case, emailFor, password) => {
     const { email } = await newAccount();
-    await expect(signInWithEmailAndPassword(client(), emailFor(email), password)).rejects.toMatchObject({
+    await expect(
+      signInWithEmailAndPassword(client(), emailFor(email), password),
+    ).rejects.toMatchObject({
       code: 'auth/invalid-credential',
     });
   });
@@ -142,7 +157,9 @@ describe('credential changes', () => {
     await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({
       code: 'auth/invalid-credential',
     });
-    expect((await signInWithEmailAndPassword(client(), email, 'new-secret-2')).user.uid).toBe(user.uid);
+    expect((await signInWithEmailAndPassword(client(), email, 'new-secret-2')).user.uid).toBe(
+      user.uid,
+    );
     // The changing client got fresh tokens and stays signed in.
     expect(pieces.auth.verifyIdToken(await getIdToken(auth.currentUser!))).not.toBeNull();
   });
@@ -154,7 +171,9 @@ describe('credential changes', () => {
     shiftClock(2000); // a later second than the other session's token
     await updatePassword(user, 'new-secret-3');
     expect(pieces.auth.verifyIdToken(otherToken)).toBeNull();
-    await expect(getIdToken(other.user, true)).rejects.toMatchObject({ code: 'auth/invalid-refresh-token' });
+    await expect(getIdToken(other.user, true)).rejects.toMatchObject({
+      code: 'auth/invalid-refresh-token',
+    });
   });
 
   it('refuses re-authentication with a mistyped e-mail and leaves the account as it was', async () => {
@@ -171,14 +190,19 @@ describe('credential changes', () => {
     const first = await newAccount();
     const second = await newAccount();
     await expect(
-      reauthenticateWithCredential(first.user, EmailAuthProvider.credential(second.email, second.password)),
+      reauthenticateWithCredential(
+        first.user,
+        EmailAuthProvider.credential(second.email, second.password),
+      ),
     ).rejects.toMatchObject({ code: 'auth/user-mismatch' });
   });
 
   it('changes the e-mail; the old address no longer signs in and a taken one is refused', async () => {
     const { email, password, user } = await newAccount();
     const taken = await newAccount();
-    await expect(updateEmail(user, taken.email)).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    await expect(updateEmail(user, taken.email)).rejects.toMatchObject({
+      code: 'auth/email-already-in-use',
+    });
     const newEmail = uniqueEmail('moved');
     await updateEmail(user, newEmail);
     expect(user.email).toBe(newEmail);
@@ -186,22 +210,32 @@ describe('credential changes', () => {
     await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({
       code: 'auth/invalid-credential',
     });
-    expect((await signInWithEmailAndPassword(client(), newEmail, password)).user.uid).toBe(user.uid);
+    expect((await signInWithEmailAndPassword(client(), newEmail, password)).user.uid).toBe(
+      user.uid,
+    );
   });
 
   it('asks for a recent sign-in before changing credentials', async () => {
     const { email, password, user } = await newAccount();
     shiftClock(10 * 60 * 1000);
-    await expect(updatePassword(user, 'later-secret')).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
+    await expect(updatePassword(user, 'later-secret')).rejects.toMatchObject({
+      code: 'auth/requires-recent-login',
+    });
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
     await updatePassword(user, 'later-secret');
   });
 
   it('updates and clears the profile', async () => {
     const { auth, user } = await newAccount();
-    await updateProfile(user, { displayName: 'Ana <b>Silva</b>', photoURL: 'http://127.0.0.1/p.jpg' });
+    await updateProfile(user, {
+      displayName: 'Ana <b>Silva</b>',
+      photoURL: 'http://127.0.0.1/p.jpg',
+    });
     const { body } = await api('lookup', { idToken: await user.getIdToken() });
-    expect(body.users?.[0]).toMatchObject({ displayName: 'Ana <b>Silva</b>', photoUrl: 'http://127.0.0.1/p.jpg' });
+    expect(body.users?.[0]).toMatchObject({
+      displayName: 'Ana <b>Silva</b>',
+      photoUrl: 'http://127.0.0.1/p.jpg',
+    });
     await updateProfile(user, { displayName: null, photoURL: null });
     await user.reload();
     expect([auth.currentUser?.displayName, auth.currentUser?.photoURL]).toEqual([null, null]);
@@ -258,7 +292,9 @@ describe('ID and refresh tokens', () => {
       body: 'grant_type=refresh_token&refresh_token=made-up',
     });
     expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ error: { code: 400, message: 'INVALID_REFRESH_TOKEN' } });
+    expect(await response.json()).toEqual({
+      error: { code: 400, message: 'INVALID_REFRESH_TOKEN' },
+    });
   });
 
   it('refuses expired, forged and altered ID tokens', async () => {
@@ -270,8 +306,11 @@ describe('ID and refresh tokens', () => {
     const altered = `${head}.${Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url')}.${signature}`;
     const forged = signJwt(claims, Buffer.alloc(48, 7));
     const noneAlg = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
-    for (const bad of [altered, forged, noneAlg, 'garbage', '']) expect(pieces.auth.verifyIdToken(bad)).toBeNull();
-    expect(pieces.auth.verifyIdToken(signJwt({ ...claims, exp: claims.iat - 1 }, secret))).toBeNull();
+    for (const bad of [altered, forged, noneAlg, 'garbage', ''])
+      expect(pieces.auth.verifyIdToken(bad)).toBeNull();
+    expect(
+      pieces.auth.verifyIdToken(signJwt({ ...claims, exp: claims.iat - 1 }, secret)),
+    ).toBeNull();
 
     shiftClock(2 * 3600 * 1000);
     expect(pieces.auth.verifyIdToken(token)).toBeNull();
@@ -313,7 +352,9 @@ describe('password guessing', () => {
   it('stops an address after 20 failures, the right password included, for a while; other addresses go on', async () => {
     const { email, password } = await newAccount();
     await failTimes(20, '127.0.0.2', email);
-    expect(await signInFrom('127.0.0.2', email, 'wrong-password')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await signInFrom('127.0.0.2', email, 'wrong-password')).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
     expect(await signInFrom('127.0.0.2', email, password)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
     expect(await signInFrom('127.0.0.3', email, password)).toBe('signed in');
     shiftClock(16 * 60 * 1000);
@@ -330,7 +371,9 @@ describe('password guessing', () => {
     });
     await sendPasswordResetEmail(client(), email);
     const oobCode = new URL(await latestResetLink(email)).searchParams.get('oobCode');
-    expect((await api('resetPassword', { oobCode, newPassword: 'after-guessing' })).status).toBe(200);
+    expect((await api('resetPassword', { oobCode, newPassword: 'after-guessing' })).status).toBe(
+      200,
+    );
     expect(await signInFrom('127.0.1.4', email, 'after-guessing')).toBe('signed in');
   });
 
@@ -380,11 +423,14 @@ describe('password reset by mail', () => {
     await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({
       code: 'auth/invalid-credential',
     });
-    expect((await signInWithEmailAndPassword(client(), email, 'after-reset')).user.uid).toBe(user.uid);
-    expect((await submitReset(link, 'third-try')).status).toBe(400);
-    expect((await api('resetPassword', { oobCode: 'made-up', newPassword: 'whatever1' })).body.error?.message).toBe(
-      'INVALID_OOB_CODE',
+    expect((await signInWithEmailAndPassword(client(), email, 'after-reset')).user.uid).toBe(
+      user.uid,
     );
+    expect((await submitReset(link, 'third-try')).status).toBe(400);
+    expect(
+      (await api('resetPassword', { oobCode: 'made-up', newPassword: 'whatever1' })).body.error
+        ?.message,
+    ).toBe('INVALID_OOB_CODE');
   });
 
   it('lists mails newest first and escapes what users typed', async () => {
@@ -395,7 +441,10 @@ describe('password reset by mail', () => {
     const html = await (await fetch(`${pieces.origin}/__/outbox`)).text();
     expect(html.indexOf(second.email)).toBeLessThan(html.indexOf(first.email));
 
-    const { body } = await api('sendOobCode', { requestType: 'PASSWORD_RESET', email: '<script>x</script>@a.b' });
+    const { body } = await api('sendOobCode', {
+      requestType: 'PASSWORD_RESET',
+      email: '<script>x</script>@a.b',
+    });
     expect(body.error?.message ?? '').toBe('INVALID_EMAIL');
 
     const odd = `o'neil&co-${Date.now()}@example.com`;
@@ -433,7 +482,10 @@ describe('Facebook stand-in', () => {
       email: 'ana.fb@example.com',
       photoUrl: 'https://example.com/ana.jpg',
     });
-    const first = await signInWithCredential(client(), FacebookAuthProvider.credential(ana.accessToken));
+    const first = await signInWithCredential(
+      client(),
+      FacebookAuthProvider.credential(ana.accessToken),
+    );
     expect(first.user).toMatchObject({
       displayName: 'Ana Facebook',
       email: 'ana.fb@example.com',
@@ -443,13 +495,19 @@ describe('Facebook stand-in', () => {
 
     // A later sign-in brings the Facebook name back after a local change.
     await updateProfile(first.user, { displayName: 'Renamed' });
-    const again = await signInWithCredential(client(), FacebookAuthProvider.credential(ana.accessToken));
+    const again = await signInWithCredential(
+      client(),
+      FacebookAuthProvider.credential(ana.accessToken),
+    );
     expect(again.user.uid).toBe(first.user.uid);
     expect(again.user.displayName).toBe('Ana Facebook');
     expect(pieces.auth.verifyIdToken(await again.user.getIdToken())?.provider).toBe('facebook.com');
 
     const { body: other } = await identity({ name: 'Bruno' });
-    const bruno = await signInWithCredential(client(), FacebookAuthProvider.credential(other.accessToken));
+    const bruno = await signInWithCredential(
+      client(),
+      FacebookAuthProvider.credential(other.accessToken),
+    );
     expect(bruno.user.uid).not.toBe(first.user.uid);
     expect([bruno.user.email, bruno.user.photoURL]).toEqual([null, null]);
   });
@@ -469,7 +527,9 @@ describe('Facebook stand-in', () => {
     const parts = body.accessToken.split('.');
     const altered = [parts[0], '12345', parts[2], parts[3]].join('.');
     for (const token of ['made-up-token', altered, `${body.accessToken}x`]) {
-      await expect(signInWithCredential(client(), FacebookAuthProvider.credential(token))).rejects.toMatchObject({
+      await expect(
+        signInWithCredential(client(), FacebookAuthProvider.credential(token)),
+      ).rejects.toMatchObject({
         code: 'auth/invalid-credential',
       });
     }
@@ -546,7 +606,12 @@ describe('bad requests', () => {
     ['bad JSON', 'signUp', '{"email":', 400],
     ['an array body', 'signUp', '[1,2]', 400],
     ['a number as e-mail', 'signUp', JSON.stringify({ email: 5, password: 'secret-1' }), 400],
-    ['an object as password', 'signInWithPassword', JSON.stringify({ email: 'a@b.co', password: {} }), 400],
+    [
+      'an object as password',
+      'signInWithPassword',
+      JSON.stringify({ email: 'a@b.co', password: {} }),
+      400,
+    ],
     ['a missing ID token', 'lookup', '{}', 400],
     ['an unknown operation', 'explode', '{}', 404],
   ])('answers %s with a clear error', async (_case, op, body, status) => {
@@ -556,17 +621,24 @@ describe('bad requests', () => {
   });
 
   it('answers an oversized body with 413 and keeps serving', async () => {
-    const response = await api('signUp', JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(200_000) }), true);
+    const response = await api(
+      'signUp',
+      JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(200_000) }),
+      true,
+    );
     expect(response.status).toBe(413);
     const { user } = await newAccount();
     expect(user.uid).toHaveLength(28);
   });
 
   it('answers the CORS preflight of its own origin', async () => {
-    const response = await fetch(`${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
-      method: 'OPTIONS',
-      headers: { Origin: pieces.origin, 'Access-Control-Request-Method': 'POST' },
-    });
+    const response = await fetch(
+      `${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`,
+      {
+        method: 'OPTIONS',
+        headers: { Origin: pieces.origin, 'Access-Control-Request-Method': 'POST' },
+      },
+    );
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe(pieces.origin);
   });

@@ -94,7 +94,9 @@ export class AuthService {
     const isApi = path.startsWith(identityPrefix) || path === tokenPath;
     if (!isApi) {
       try {
-        return (await this.pages.handle(req, res, path)) || (await this.facebook.handle(req, res, path));
+        return (
+          (await this.pages.handle(req, res, path)) || (await this.facebook.handle(req, res, path))
+        );
       } catch (error) {
         if (error instanceof HttpError) {
           if (!req.readableEnded) res.setHeader('Connection', 'close');
@@ -115,7 +117,11 @@ export class AuthService {
       const answer =
         path === tokenPath
           ? await this.refresh(body)
-          : await this.operation(path.slice(identityPrefix.length), body, req.socket.remoteAddress ?? '');
+          : await this.operation(
+              path.slice(identityPrefix.length),
+              body,
+              req.socket.remoteAddress ?? '',
+            );
       sendJson(res, 200, answer);
     } catch (error) {
       // A refused body may be half read; the connection cannot carry another request.
@@ -190,7 +196,8 @@ export class AuthService {
   private async signInWithPassword(body: Body, client: string) {
     if (body.email === undefined || body.email === '') throw new AuthError('INVALID_EMAIL');
     const email = requireEmail(body.email);
-    if (typeof body.password !== 'string' || body.password === '') throw new AuthError('MISSING_PASSWORD');
+    if (typeof body.password !== 'string' || body.password === '')
+      throw new AuthError('MISSING_PASSWORD');
     if (!this.throttle.allows(client, email)) throw new AuthError(tooManyAttempts);
     const account = this.store.accountByEmail(email);
     // Unknown address and wrong password answer alike, so sign-in does not reveal who has an account.
@@ -264,7 +271,9 @@ export class AuthService {
             account,
             claims.provider,
             // A new password is a sign-in of its own; older sign-ins no longer count.
-            password !== undefined ? nowSeconds() : Number(claims.token.auth_time) || claims.token.iat,
+            password !== undefined
+              ? nowSeconds()
+              : Number(claims.token.auth_time) || claims.token.iat,
           )
         : {}),
     };
@@ -278,23 +287,38 @@ export class AuthService {
     const account = this.store.accountByEmail(email);
     // An unknown address gets the same answer and no mail, as the hosted service does.
     if (account) {
-      this.store.addOobCode(randomBytes(24).toString('base64url'), account.uid, email, 'PASSWORD_RESET', {
-        subject: 'Reset your password for Plovera',
-      });
+      this.store.addOobCode(
+        randomBytes(24).toString('base64url'),
+        account.uid,
+        email,
+        'PASSWORD_RESET',
+        {
+          subject: 'Reset your password for Plovera',
+        },
+      );
     }
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
   }
 
   private async resetPassword(body: Body) {
-    if (typeof body.oobCode !== 'string' || body.oobCode === '') throw new AuthError('MISSING_OOB_CODE');
+    if (typeof body.oobCode !== 'string' || body.oobCode === '')
+      throw new AuthError('MISSING_OOB_CODE');
     const code = this.validResetCode(body.oobCode);
     if (body.newPassword === undefined) {
-      return { kind: 'identitytoolkit#ResetPasswordResponse', email: code.email, requestType: 'PASSWORD_RESET' };
+      return {
+        kind: 'identitytoolkit#ResetPasswordResponse',
+        email: code.email,
+        requestType: 'PASSWORD_RESET',
+      };
     }
     const passwordHash = await hashPassword(requireNewPassword(body.newPassword));
     this.store.transaction(() => {
       const account = this.store.accountById(code.uid);
-      if (!account || account.email !== code.email || !this.store.useOobCode(body.oobCode as string)) {
+      if (
+        !account ||
+        account.email !== code.email ||
+        !this.store.useOobCode(body.oobCode as string)
+      ) {
         throw new AuthError('INVALID_OOB_CODE');
       }
       // A new password ends every other session of the account.
@@ -302,12 +326,17 @@ export class AuthService {
       this.store.revokeRefreshTokens(account.uid);
     });
     this.throttle.passwordReset(code.email);
-    return { kind: 'identitytoolkit#ResetPasswordResponse', email: code.email, requestType: 'PASSWORD_RESET' };
+    return {
+      kind: 'identitytoolkit#ResetPasswordResponse',
+      email: code.email,
+      requestType: 'PASSWORD_RESET',
+    };
   }
 
   private validResetCode(oobCode: string) {
     const code = this.store.oobCode(oobCode);
-    if (!code || code.usedAt !== null || code.requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
+    if (!code || code.usedAt !== null || code.requestType !== 'PASSWORD_RESET')
+      throw new AuthError('INVALID_OOB_CODE');
     if (Date.now() - code.createdAt > resetCodeLifetimeMs) throw new AuthError('EXPIRED_OOB_CODE');
     const account = this.store.accountById(code.uid);
     if (!account || account.email !== code.email) throw new AuthError('INVALID_OOB_CODE');
@@ -315,22 +344,32 @@ export class AuthService {
   }
 
   private signInWithIdp(body: Body) {
-    if (typeof body.postBody !== 'string') throw new AuthError('INVALID_IDP_RESPONSE : Missing postBody');
+    if (typeof body.postBody !== 'string')
+      throw new AuthError('INVALID_IDP_RESPONSE : Missing postBody');
     const params = new URLSearchParams(body.postBody);
     if (params.get('providerId') !== 'facebook.com') throw new AuthError('INVALID_PROVIDER_ID');
     const accessToken = params.get('access_token') ?? '';
     const profile = this.facebook.verifyAccessToken(accessToken);
-    if (!profile) throw new AuthError('INVALID_IDP_RESPONSE : The Facebook access token is not valid');
+    if (!profile)
+      throw new AuthError('INVALID_IDP_RESPONSE : The Facebook access token is not valid');
 
     const now = Date.now();
     let account = this.store.accountByFacebookId(profile.id);
     const isNewUser = !account;
-    const email = profile.email && isValidEmail(profile.email.toLowerCase()) ? profile.email.toLowerCase() : null;
+    const email =
+      profile.email && isValidEmail(profile.email.toLowerCase())
+        ? profile.email.toLowerCase()
+        : null;
     const holder = email ? this.store.accountByEmail(email) : null;
     if (!account) {
       if (holder) {
         // One account per address: a password account already owns this one.
-        return { needConfirmation: true, email, providerId: 'facebook.com', federatedId: federatedId(profile) };
+        return {
+          needConfirmation: true,
+          email,
+          providerId: 'facebook.com',
+          federatedId: federatedId(profile),
+        };
       }
       account = {
         uid: newUid(),
@@ -476,7 +515,8 @@ export class AuthService {
     // Issued before the last password change: that session has ended.
     if (payload.iat < account.validSince) return { error: 'TOKEN_EXPIRED' };
     const firebase = payload.firebase as AuthClaims['token']['firebase'] | undefined;
-    const provider = typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'password';
+    const provider =
+      typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'password';
     return {
       account,
       claims: { uid: payload.sub, provider, token: payload as AuthClaims['token'] },
@@ -510,7 +550,8 @@ export function requireEmail(value: unknown): string {
 }
 
 export function requireNewPassword(value: unknown): string {
-  if (value === undefined || value === null || value === '') throw new AuthError('MISSING_PASSWORD');
+  if (value === undefined || value === null || value === '')
+    throw new AuthError('MISSING_PASSWORD');
   if (typeof value !== 'string') throw new AuthError('INVALID_PASSWORD');
   if (value.length < 6) throw new AuthError(weakPassword);
   if (value.length > 4096) throw new AuthError('INVALID_PASSWORD : Password is too long');
@@ -519,7 +560,8 @@ export function requireNewPassword(value: unknown): string {
 
 export function optionalText(value: unknown, field: string): string | null {
   if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'string' || value.length > 2048) throw new AuthError(`INVALID_${field.toUpperCase()}`);
+  if (typeof value !== 'string' || value.length > 2048)
+    throw new AuthError(`INVALID_${field.toUpperCase()}`);
   return value;
 }
 
@@ -537,7 +579,9 @@ function customClaimsOf(account: Account): Record<string, unknown> {
   if (!account.customClaims) return {};
   try {
     const claims: unknown = JSON.parse(account.customClaims);
-    return claims && typeof claims === 'object' && !Array.isArray(claims) ? (claims as Record<string, unknown>) : {};
+    return claims && typeof claims === 'object' && !Array.isArray(claims)
+      ? (claims as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -569,6 +613,7 @@ function loadSecret(dataDir: string): Buffer {
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-  if (secret.length < 32) throw new Error(`The auth secret in ${file} is damaged; remove it to make a new one`);
+  if (secret.length < 32)
+    throw new Error(`The auth secret in ${file} is damaged; remove it to make a new one`);
   return secret;
 }

@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { HttpHandler } from '../shared/types';
-import { createPiecesClient, startPieces, type Pieces, type PiecesClient } from './pieces-for-tests';
+import {
+  createPiecesClient,
+  startPieces,
+  type Pieces,
+  type PiecesClient,
+} from './pieces-for-tests';
 
 // A page of the app's origin that opens the login pop-up the way the app's Facebook layer does.
 const openerPage: HttpHandler = (req, res) => {
@@ -60,7 +65,10 @@ describe('Facebook login page in a browser', () => {
 
     const c = createPiecesClient(pieces);
     clients.push(c);
-    const { user } = await signInWithCredential(c.auth, FacebookAuthProvider.credential(message.accessToken));
+    const { user } = await signInWithCredential(
+      c.auth,
+      FacebookAuthProvider.credential(message.accessToken),
+    );
     expect([user.displayName, user.email]).toEqual(['Popup Person', 'popup.person@example.com']);
 
     // The identity is offered again next time, and choosing it gives the same account.
@@ -75,9 +83,10 @@ describe('Facebook login page in a browser', () => {
     };
     const c2 = createPiecesClient(pieces);
     clients.push(c2);
-    expect((await signInWithCredential(c2.auth, FacebookAuthProvider.credential(second.accessToken))).user.uid).toBe(
-      user.uid,
-    );
+    expect(
+      (await signInWithCredential(c2.auth, FacebookAuthProvider.credential(second.accessToken)))
+        .user.uid,
+    ).toBe(user.uid);
   });
 
   it('reports a cancelled login to its opener', async () => {
@@ -98,20 +107,24 @@ describe('Facebook login page in a browser', () => {
     await closed;
     // The pop-up has closed after posting; a message for this origin would have arrived by now.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(await page.evaluate(() => (window as unknown as { received: unknown }).received)).toBeNull();
+    expect(
+      await page.evaluate(() => (window as unknown as { received: unknown }).received),
+    ).toBeNull();
   });
 
   it('returns to a same-origin path with the token in the fragment', async () => {
     const page = await browser.newPage();
-    await page.goto(`${pieces.origin}/__/facebook/login?redirect=${encodeURIComponent('/opener?from=login')}`);
+    await page.goto(
+      `${pieces.origin}/__/facebook/login?redirect=${encodeURIComponent('/opener?from=login')}`,
+    );
     await page.fill('#name', 'Redirected');
     await page.click('text=Create and continue');
     await page.waitForURL(/\/opener\?from=login#access_token=/);
     const token = decodeURIComponent(new URL(page.url()).hash.replace('#access_token=', ''));
     const c = createPiecesClient(pieces);
     clients.push(c);
-    expect((await signInWithCredential(c.auth, FacebookAuthProvider.credential(token))).user.displayName).toBe(
-      'Redirected',
-    );
+    expect(
+      (await signInWithCredential(c.auth, FacebookAuthProvider.credential(token))).user.displayName,
+    ).toBe('Redirected');
   });
 });

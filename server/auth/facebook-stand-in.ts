@@ -70,7 +70,9 @@ export class FacebookStandIn {
     }
     if (path !== facebookLoginPath) return false;
     if (req.method === 'GET') {
-      const redirect = sameOriginPath(new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('redirect'));
+      const redirect = sameOriginPath(
+        new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('redirect'),
+      );
       this.showLogin(res, redirect);
       return true;
     }
@@ -85,7 +87,11 @@ export class FacebookStandIn {
       try {
         identity = form.get('identity')
           ? this.store.facebookIdentity(form.get('identity') ?? '')
-          : this.createIdentity({ name: form.get('name'), email: form.get('email'), photoUrl: form.get('photoUrl') });
+          : this.createIdentity({
+              name: form.get('name'),
+              email: form.get('email'),
+              photoUrl: form.get('photoUrl'),
+            });
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         this.showLogin(res, redirect, error.message);
@@ -108,9 +114,13 @@ export class FacebookStandIn {
 
   private createIdentity(input: Record<string, unknown>): FacebookIdentity {
     const name = typeof input.name === 'string' ? input.name.trim() : '';
-    if (!name || name.length > 100) throw new HttpError(400, 'A display name of 1 to 100 characters is needed');
+    if (!name || name.length > 100)
+      throw new HttpError(400, 'A display name of 1 to 100 characters is needed');
     const email = optional(input.email);
-    if (email !== null && (email.length > 254 || !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(email))) {
+    if (
+      email !== null &&
+      (email.length > 254 || !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(email))
+    ) {
       throw new HttpError(400, 'The e-mail address is not valid');
     }
     const photoUrl = optional(input.photoUrl);
@@ -130,7 +140,9 @@ export class FacebookStandIn {
   }
 
   private showLogin(res: ServerResponse, redirect: string | null, failure?: string) {
-    const hidden = redirect ? `<input type="hidden" name="redirect" value="${escapeHtml(redirect)}">` : '';
+    const hidden = redirect
+      ? `<input type="hidden" name="redirect" value="${escapeHtml(redirect)}">`
+      : '';
     const identities = this.store.facebookIdentities().map(
       (identity) => `<form method="post" action="${facebookLoginPath}" class="identity">${hidden}
 <input type="hidden" name="identity" value="${escapeHtml(identity.id)}">
@@ -160,7 +172,11 @@ ${identities.join('\n')}
     res.end(html);
   }
 
-  private handBack(res: ServerResponse, redirect: string | null, result: { accessToken: string } | { error: string }) {
+  private handBack(
+    res: ServerResponse,
+    redirect: string | null,
+    result: { accessToken: string } | { error: string },
+  ) {
     const nonce = randomBytes(16).toString('base64');
     const message = { type: 'plovera-facebook-login', ...result };
     const fragment =
@@ -191,7 +207,8 @@ ${'accessToken' in result ? 'Signed in. You can close this window.' : 'Login can
 
 /** A path on this origin ('/x', never '//host' or '/\host'), else null. */
 export function sameOriginPath(value: string | null): string | null {
-  if (!value || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\')) return null;
+  if (!value || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\'))
+    return null;
   if (hasControlCharacter(value) || value.includes('\\') || value.length > 2048) return null;
   return value;
 }
@@ -227,6 +244,7 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   } catch {
     throw new HttpError(400, 'The request body is not valid JSON');
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Expected a JSON object');
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'Expected a JSON object');
   return value as Record<string, unknown>;
 }

@@ -34,8 +34,16 @@ export async function startPieces(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'plovera-pieces-'));
   let origin = '';
   const auth = new AuthService({ dataDir, origin: () => origin });
-  const storage = new StorageService({ dataDir, verifyIdToken: (token) => auth.verifyIdToken(token) });
-  const handlers = [auth.http, storage.http, new StandIns(options.standIns).http, ...(options.extra ?? [])];
+  const storage = new StorageService({
+    dataDir,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+  });
+  const handlers = [
+    auth.http,
+    storage.http,
+    new StandIns(options.standIns).http,
+    ...(options.extra ?? []),
+  ];
   let policy: RequestPolicy | null = null;
   const server = createServer(async (req, res) => {
     policy?.applyCors(req, res);
@@ -79,7 +87,12 @@ export interface PiecesClient {
 
 export function createPiecesClient(pieces: { host: string; port: number }): PiecesClient {
   const app = initializeApp(
-    { apiKey: 'local-api-key', projectId: 'plovera-local', storageBucket: piecesBucket, appId: 'plovera-local-app' },
+    {
+      apiKey: 'local-api-key',
+      projectId: 'plovera-local',
+      storageBucket: piecesBucket,
+      appId: 'plovera-local-app',
+    },
     `client-${randomUUID()}`,
   );
   const auth = getAuth(app);

@@ -65,7 +65,9 @@ const starting = { status: 503, message: 'Starting' };
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   if (options.emulatorClients && !isLoopbackHost(host)) {
-    throw new Error(`--emulator-clients hands out full access, so it needs a loopback address, not ${host}`);
+    throw new Error(
+      `--emulator-clients hands out full access, so it needs a loopback address, not ${host}`,
+    );
   }
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const rules = options.rulesFile ? loadRules(options.rulesFile) : null;

@@ -47,27 +47,29 @@ afterAll(() => {
 
 /** Raw request, so the path reaches the server exactly as written. */
 function get(path: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<{ status: number; type: string; cache: string; csp: string; body: string }>((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method, headers: { Accept: 'text/html', ...headers } },
-      (res) => {
-        let body = '';
-        res.setEncoding('latin1');
-        res.on('data', (chunk) => (body += chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            type: String(res.headers['content-type'] ?? ''),
-            cache: String(res.headers['cache-control'] ?? ''),
-            csp: String(res.headers['content-security-policy'] ?? ''),
-            body,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  return new Promise<{ status: number; type: string; cache: string; csp: string; body: string }>(
+    (resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, path, method, headers: { Accept: 'text/html', ...headers } },
+        (res) => {
+          let body = '';
+          res.setEncoding('latin1');
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              type: String(res.headers['content-type'] ?? ''),
+              cache: String(res.headers['cache-control'] ?? ''),
+              csp: String(res.headers['content-security-policy'] ?? ''),
+              body,
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    },
+  );
 }
 
 describe('serving the app', () => {
@@ -80,11 +82,14 @@ describe('serving the app', () => {
     expect([response.status, response.type, response.cache]).toEqual([200, type, cache]);
   });
 
-  it.each(['/news-feed', '/home/profile', '/sign-in?x=1'])('opens the screen address %s as the app', async (path) => {
-    const response = await get(path);
-    expect(response.status).toBe(200);
-    expect(response.body).toContain('<title>app</title>');
-  });
+  it.each(['/news-feed', '/home/profile', '/sign-in?x=1'])(
+    'opens the screen address %s as the app',
+    async (path) => {
+      const response = await get(path);
+      expect(response.status).toBe(200);
+      expect(response.body).toContain('<title>app</title>');
+    },
+  );
 
   it.each([
     ['a missing file', '/missing.js'],

@@ -57,7 +57,10 @@ export function serveApp(appDir: string, options: ServeAppOptions = {}): HttpHan
   const files = new CompressedFiles();
   if (options.precompress) {
     files.prepare(root, contentTypeOf).catch((error: unknown) => {
-      console.error('Could not compress the app ahead of time; each file is on first request.', error);
+      console.error(
+        'Could not compress the app ahead of time; each file is on first request.',
+        error,
+      );
     });
   }
   return (req, res) => serve(root, files, req, res);
@@ -77,7 +80,12 @@ async function serve(
   } catch {
     return false;
   }
-  if (!path.startsWith('/') || path.includes('\0') || backendPrefixes.some((p) => path.startsWith(p))) return false;
+  if (
+    !path.startsWith('/') ||
+    path.includes('\0') ||
+    backendPrefixes.some((p) => path.startsWith(p))
+  )
+    return false;
 
   const file = fileInside(root, path);
   if (file) {
@@ -123,7 +131,10 @@ function headersOf(req: IncomingMessage, file: string, cacheControl: string): Fi
   };
   // A page of the app, with the content policy made for it.
   if (extname(file).toLowerCase() === '.html') {
-    headers['Content-Security-Policy'] = pagePolicy(readFileSync(file, 'utf8'), req.headers.host ?? '');
+    headers['Content-Security-Policy'] = pagePolicy(
+      readFileSync(file, 'utf8'),
+      req.headers.host ?? '',
+    );
     headers['X-Frame-Options'] = 'DENY';
   }
   return headers;

@@ -18,7 +18,10 @@ async function serve(answers?: Partial<StandInAnswers>) {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return async (path: string) => {
     const response = await fetch(origin + path);
-    return { status: response.status, body: response.status === 200 ? await response.json() : null };
+    return {
+      status: response.status,
+      body: response.status === 200 ? await response.json() : null,
+    };
   };
 }
 
@@ -43,11 +46,15 @@ describe('location stand-ins', () => {
   });
 
   it('answers with the configured position and address', async () => {
-    const custom = await serve({ latitude: 41.1579, longitude: -8.6291, address: 'Avenida dos Aliados, Porto' });
+    const custom = await serve({
+      latitude: 41.1579,
+      longitude: -8.6291,
+      address: 'Avenida dos Aliados, Porto',
+    });
     expect((await custom('/json/')).body).toMatchObject({ latitude: 41.1579, longitude: -8.6291 });
-    expect((await custom('/maps/api/geocode/json?latlng=1,2')).body.results[0].formatted_address).toBe(
-      'Avenida dos Aliados, Porto',
-    );
+    expect(
+      (await custom('/maps/api/geocode/json?latlng=1,2')).body.results[0].formatted_address,
+    ).toBe('Avenida dos Aliados, Porto');
   });
 
   it('falls back to the default for a position out of range', async () => {
@@ -79,12 +86,13 @@ describe('location stand-ins', () => {
   });
 
   it('answers a route between identical points and refuses a malformed one', async () => {
-    expect((await get('/maps/api/directions/json?origin=5,5&destination=5,5')).body.routes[0].legs[0].distance).toEqual(
-      {
-        value: 0,
-        text: '0 m',
-      },
-    );
+    expect(
+      (await get('/maps/api/directions/json?origin=5,5&destination=5,5')).body.routes[0].legs[0]
+        .distance,
+    ).toEqual({
+      value: 0,
+      text: '0 m',
+    });
     expect((await get('/maps/api/directions/json?origin=5,5')).body.status).toBe('INVALID_REQUEST');
   });
 

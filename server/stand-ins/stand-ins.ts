@@ -29,7 +29,11 @@ export class StandIns {
   constructor(answers: Partial<StandInAnswers> = {}) {
     const latitude = validNumber(answers.latitude, -90, 90) ?? defaultStandInAnswers.latitude;
     const longitude = validNumber(answers.longitude, -180, 180) ?? defaultStandInAnswers.longitude;
-    this.answers = { latitude, longitude, address: answers.address || defaultStandInAnswers.address };
+    this.answers = {
+      latitude,
+      longitude,
+      address: answers.address || defaultStandInAnswers.address,
+    };
     this.http = (req, res) => this.handle(req, res);
   }
 
@@ -76,7 +80,11 @@ export class StandIns {
   private geocode(latlng: string | null) {
     const point = parsePoint(latlng);
     if (!point)
-      return { results: [], status: 'INVALID_REQUEST', error_message: "Invalid request. Invalid 'latlng' parameter." };
+      return {
+        results: [],
+        status: 'INVALID_REQUEST',
+        error_message: "Invalid request. Invalid 'latlng' parameter.",
+      };
     return {
       results: [
         {
@@ -96,7 +104,11 @@ function directions(originText: string | null, destinationText: string | null) {
   const origin = parsePoint(originText);
   const destination = parsePoint(destinationText);
   if (!origin || !destination) {
-    return { routes: [], status: 'INVALID_REQUEST', error_message: 'Invalid request. Invalid origin or destination.' };
+    return {
+      routes: [],
+      status: 'INVALID_REQUEST',
+      error_message: 'Invalid request. Invalid origin or destination.',
+    };
   }
   const metres = Math.round(distanceMetres(origin, destination));
   const seconds = Math.round(metres / drivingSpeed);
@@ -111,8 +123,14 @@ function directions(originText: string | null, destinationText: string | null) {
       {
         summary: 'Straight line',
         bounds: {
-          northeast: { lat: Math.max(origin.lat, destination.lat), lng: Math.max(origin.lng, destination.lng) },
-          southwest: { lat: Math.min(origin.lat, destination.lat), lng: Math.min(origin.lng, destination.lng) },
+          northeast: {
+            lat: Math.max(origin.lat, destination.lat),
+            lng: Math.max(origin.lng, destination.lng),
+          },
+          southwest: {
+            lat: Math.min(origin.lat, destination.lat),
+            lng: Math.min(origin.lng, destination.lng),
+          },
         },
         legs: [
           {
@@ -160,7 +178,8 @@ function distanceMetres(a: Point, b: Point) {
   const rad = (x: number) => (x * Math.PI) / 180;
   const dLat = rad(b.lat - a.lat);
   const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
   return 2 * earthRadiusMetres * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
 
@@ -177,11 +196,22 @@ function durationText(seconds: number) {
 }
 
 function compassDirection(a: Point, b: Point) {
-  const names = ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'];
+  const names = [
+    'north',
+    'northeast',
+    'east',
+    'southeast',
+    'south',
+    'southwest',
+    'west',
+    'northwest',
+  ];
   const angle = (Math.atan2(b.lng - a.lng, b.lat - a.lat) * 180) / Math.PI;
   return names[Math.round(((angle + 360) % 360) / 45) % 8];
 }
 
 function validNumber(value: number | undefined, min: number, max: number) {
-  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max ? value : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max
+    ? value
+    : undefined;
 }

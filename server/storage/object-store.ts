@@ -77,8 +77,9 @@ export class ObjectStore {
   }
 
   get(bucket: string, name: string): StoredObject | null {
-    const row = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?').get(bucket, name) as
-      ObjectRow | undefined;
+    const row = this.db
+      .prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?')
+      .get(bucket, name) as ObjectRow | undefined;
     return row ? toObject(row) : null;
   }
 
@@ -87,7 +88,11 @@ export class ObjectStore {
     bucket: string,
     name: string,
     bytes: Buffer,
-    meta: { contentType: string; cacheControl: string | null; customMetadata: Record<string, string> | null },
+    meta: {
+      contentType: string;
+      cacheControl: string | null;
+      customMetadata: Record<string, string> | null;
+    },
   ): StoredObject {
     const temp = join(this.uploadsDir, `put-${randomUUID()}`);
     const fd = openSync(temp, 'w', 0o600);
@@ -152,7 +157,11 @@ export class ObjectStore {
   updateMetadata(
     bucket: string,
     name: string,
-    meta: { contentType: string; cacheControl: string | null; customMetadata: Record<string, string> | null },
+    meta: {
+      contentType: string;
+      cacheControl: string | null;
+      customMetadata: Record<string, string> | null;
+    },
   ): StoredObject | null {
     const existing = this.get(bucket, name);
     if (!existing) return null;
@@ -181,7 +190,8 @@ export class ObjectStore {
 
   delete(bucket: string, name: string): boolean {
     const removed =
-      this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(bucket, name).changes === 1;
+      this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(bucket, name)
+        .changes === 1;
     if (removed) rmSync(this.fileOf(bucket, name), { force: true });
     return removed;
   }
@@ -200,6 +210,8 @@ function toObject(row: ObjectRow): StoredObject {
     updated: row.updated,
     downloadTokens: row.download_tokens,
     cacheControl: row.cache_control,
-    customMetadata: row.custom_metadata ? (JSON.parse(row.custom_metadata) as Record<string, string>) : null,
+    customMetadata: row.custom_metadata
+      ? (JSON.parse(row.custom_metadata) as Record<string, string>)
+      : null,
   };
 }

@@ -35,7 +35,11 @@ afterAll(async () => {
   await backend.dispose();
 });
 
-async function signedInStorage(): Promise<{ storage: FirebaseStorage; uid: string; token: string }> {
+async function signedInStorage(): Promise<{
+  storage: FirebaseStorage;
+  uid: string;
+  token: string;
+}> {
   const c = createTestClient(backend, ns);
   clients.push(c);
   const { user } = await createUserWithEmailAndPassword(c.auth, uniqueEmail(), 'secret-1');
@@ -114,7 +118,13 @@ describe('uploads and downloads', () => {
 
 describe('write policy', () => {
   it.each([
-    ["another person's folder", () => 'someone-else/post/images/x.jpg', 'image/jpeg', 100, 'storage/unauthorized'],
+    [
+      "another person's folder",
+      () => 'someone-else/post/images/x.jpg',
+      'image/jpeg',
+      100,
+      'storage/unauthorized',
+    ],
     ['the top level', () => 'x.jpg', 'image/jpeg', 100, 'storage/unauthorized'],
     [
       'a folder named like the uid with a suffix',
@@ -147,22 +157,32 @@ describe('write policy', () => {
   ])('refuses a write to %s', async (_case, pathFor, contentType, size, code) => {
     const { storage, uid } = await signedInStorage();
     const target = ref(storage, pathFor(uid));
-    await expect(uploadBytes(target, jpegBytes(size), { contentType })).rejects.toMatchObject({ code });
+    await expect(uploadBytes(target, jpegBytes(size), { contentType })).rejects.toMatchObject({
+      code,
+    });
   });
 
   it('refuses an oversized resumable upload before taking its bytes', async () => {
     const { storage, uid } = await signedInStorage();
-    const task = uploadBytesResumable(ref(storage, `${uid}/post/images/huge.jpg`), jpegBytes(6 * 1024 * 1024), {
-      contentType: 'image/jpeg',
-    });
+    const task = uploadBytesResumable(
+      ref(storage, `${uid}/post/images/huge.jpg`),
+      jpegBytes(6 * 1024 * 1024),
+      {
+        contentType: 'image/jpeg',
+      },
+    );
     await expect(task).rejects.toMatchObject({ code: 'storage/unauthorized' });
   });
 
   it('accepts exactly 5 MB', async () => {
     const { storage, uid } = await signedInStorage();
-    const result = await uploadBytes(ref(storage, `${uid}/post/images/limit.jpg`), jpegBytes(5 * 1024 * 1024), {
-      contentType: 'image/jpeg',
-    });
+    const result = await uploadBytes(
+      ref(storage, `${uid}/post/images/limit.jpg`),
+      jpegBytes(5 * 1024 * 1024),
+      {
+        contentType: 'image/jpeg',
+      },
+    );
     expect(result.metadata.size).toBe(5 * 1024 * 1024);
   });
 
@@ -172,7 +192,9 @@ describe('write policy', () => {
     await uploadString(photo, dataUrl, 'data_url');
     const anonymous = signedOutStorage();
     const same = ref(anonymous, photo.fullPath);
-    await expect(uploadString(same, dataUrl, 'data_url')).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+    await expect(uploadString(same, dataUrl, 'data_url')).rejects.toMatchObject({
+      code: 'storage/unauthenticated',
+    });
     await expect(deleteObject(same)).rejects.toMatchObject({ code: 'storage/unauthenticated' });
     await expect(getDownloadURL(same)).rejects.toMatchObject({ code: 'storage/unauthenticated' });
   });
@@ -182,7 +204,9 @@ describe('write policy', () => {
     const photo = ref(owner.storage, `${owner.uid}/post/images/mine.jpg`);
     await uploadString(photo, dataUrl, 'data_url');
     const { storage } = await signedInStorage();
-    await expect(deleteObject(ref(storage, photo.fullPath))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(deleteObject(ref(storage, photo.fullPath))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
     expect((await getMetadata(photo)).size).toBe(300);
   });
 });
@@ -204,15 +228,18 @@ describe('object names', () => {
     async (suffix) => {
       const { uid, token } = await signedInStorage();
       const name = `${uid}/${suffix}`;
-      const response = await fetch(`${backend.origin}/v0/b/${testBucket}/o?name=${encodeURIComponent(name)}`, {
-        method: 'POST',
-        headers: {
-          Authorization: `Firebase ${token}`,
-          'X-Goog-Upload-Protocol': 'multipart',
-          'Content-Type': 'multipart/related; boundary=b',
+      const response = await fetch(
+        `${backend.origin}/v0/b/${testBucket}/o?name=${encodeURIComponent(name)}`,
+        {
+          method: 'POST',
+          headers: {
+            Authorization: `Firebase ${token}`,
+            'X-Goog-Upload-Protocol': 'multipart',
+            'Content-Type': 'multipart/related; boundary=b',
+          },
+          body: `--b\r\nContent-Type: application/json\r\n\r\n{"contentType":"image/jpeg"}\r\n--b\r\nContent-Type: image/jpeg\r\n\r\nxx\r\n--b--`,
         },
-        body: `--b\r\nContent-Type: application/json\r\n\r\n{"contentType":"image/jpeg"}\r\n--b\r\nContent-Type: image/jpeg\r\n\r\nxx\r\n--b--`,
-      });
+      );
       expect(response.status).toBe(400);
     },
   );
@@ -226,39 +253,54 @@ describe('header values from the upload', () => {
     ['a content type with a line break in a parameter', { contentType: 'image/png; x=\n1' }],
     ['a content type with a header after it', { contentType: 'image/png;\r\nX-Injected: 1' }],
     ['a content type with a bad parameter', { contentType: 'image/png; charset' }],
-    ['a cache policy with a line break', { contentType: 'image/png', cacheControl: 'no-cache\r\nX: 1' }],
-  ])('refuses %s, and stores nothing that every download would then fail on', async (_case, metadata) => {
-    const { uid, token } = await signedInStorage();
-    const name = `${uid}/post/images/header.png`;
-    const upload = await fetch(`${backend.origin}/v0/b/${testBucket}/o?name=${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Firebase ${token}`,
-        'X-Goog-Upload-Protocol': 'multipart',
-        'Content-Type': 'multipart/related; boundary=b',
-      },
-      body: multipart(metadata),
-    });
-    expect(upload.status).toBe(400);
-    const stored = await fetch(`${backend.origin}/v0/b/${testBucket}/o/${encodeURIComponent(name)}`, {
-      headers: { Authorization: `Firebase ${token}` },
-    });
-    expect(stored.status).toBe(404);
-  });
+    [
+      'a cache policy with a line break',
+      { contentType: 'image/png', cacheControl: 'no-cache\r\nX: 1' },
+    ],
+  ])(
+    'refuses %s, and stores nothing that every download would then fail on',
+    async (_case, metadata) => {
+      const { uid, token } = await signedInStorage();
+      const name = `${uid}/post/images/header.png`;
+      const upload = await fetch(
+        `${backend.origin}/v0/b/${testBucket}/o?name=${encodeURIComponent(name)}`,
+        {
+          method: 'POST',
+          headers: {
+            Authorization: `Firebase ${token}`,
+            'X-Goog-Upload-Protocol': 'multipart',
+            'Content-Type': 'multipart/related; boundary=b',
+          },
+          body: multipart(metadata),
+        },
+      );
+      expect(upload.status).toBe(400);
+      const stored = await fetch(
+        `${backend.origin}/v0/b/${testBucket}/o/${encodeURIComponent(name)}`,
+        {
+          headers: { Authorization: `Firebase ${token}` },
+        },
+      );
+      expect(stored.status).toBe(404);
+    },
+  );
 
   it('refuses a resumable upload whose content type holds a line break before taking its bytes', async () => {
     const { uid, token } = await signedInStorage();
-    const start = await fetch(`${backend.origin}/v0/b/${testBucket}/o?name=${uid}/post/images/r.png`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Firebase ${token}`,
-        'X-Goog-Upload-Protocol': 'resumable',
-        'X-Goog-Upload-Command': 'start',
-        'X-Goog-Upload-Header-Content-Length': '2',
-        'Content-Type': 'application/json',
+    const start = await fetch(
+      `${backend.origin}/v0/b/${testBucket}/o?name=${uid}/post/images/r.png`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${token}`,
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Length': '2',
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ contentType: 'image/png;\nX: 1' }),
       },
-      body: JSON.stringify({ contentType: 'image/png;\nX: 1' }),
-    });
+    );
     expect(start.status).toBe(400);
   });
 
@@ -274,17 +316,20 @@ describe('header values from the upload', () => {
 
 describe('resumable upload sessions', () => {
   async function startUpload(uid: string, token: string, name: string): Promise<string> {
-    const start = await fetch(`${backend.origin}/v0/b/${testBucket}/o?name=${uid}/post/images/${name}`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Firebase ${token}`,
-        'X-Goog-Upload-Protocol': 'resumable',
-        'X-Goog-Upload-Command': 'start',
-        'X-Goog-Upload-Header-Content-Length': '100',
-        'Content-Type': 'application/json',
+    const start = await fetch(
+      `${backend.origin}/v0/b/${testBucket}/o?name=${uid}/post/images/${name}`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${token}`,
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Length': '100',
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ contentType: 'image/jpeg' }),
       },
-      body: JSON.stringify({ contentType: 'image/jpeg' }),
-    });
+    );
     expect(start.status).toBe(200);
     return start.headers.get('x-goog-upload-url')!;
   }
@@ -326,7 +371,11 @@ describe('bad requests', () => {
     const { uid, token } = await signedInStorage();
     const response = await fetch(`${backend.origin}/v0/b/${testBucket}/o?name=${uid}/p.png`, {
       method: 'POST',
-      headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': protocol, 'Content-Type': contentType },
+      headers: {
+        Authorization: `Firebase ${token}`,
+        'X-Goog-Upload-Protocol': protocol,
+        'Content-Type': contentType,
+      },
       body,
     });
     expect(response.status).toBe(400);

@@ -83,7 +83,12 @@ export class StorageService {
     return true;
   }
 
-  private async route(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
+  private async route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+  ) {
     const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(path);
     if (!match) throw new HttpError(404, 'Not found');
     const bucket = decode(match[1]);
@@ -98,7 +103,10 @@ export class StorageService {
       const name = checkName(query.get('name') ?? '');
       const protocol = header(req, 'x-goog-upload-protocol');
       if (protocol === 'resumable') return this.startUpload(req, res, bucket, name);
-      if (protocol === 'multipart' || (req.headers['content-type'] ?? '').startsWith('multipart/related')) {
+      if (
+        protocol === 'multipart' ||
+        (req.headers['content-type'] ?? '').startsWith('multipart/related')
+      ) {
         return this.multipartUpload(req, res, bucket, name);
       }
       throw new HttpError(400, 'Unsupported upload protocol');
@@ -118,7 +126,12 @@ export class StorageService {
     }
   }
 
-  private async multipartUpload(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
+  private async multipartUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+  ) {
     this.requireWriter(req, name);
     if (Number(req.headers['content-length']) > maxMultipartBytes) throw tooLarge();
     const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(req.headers['content-type'] ?? '');
@@ -128,7 +141,8 @@ export class StorageService {
     });
     const [metaPart, filePart] = parseMultipart(body, (boundary[1] ?? boundary[2]).trim());
     const meta = parseMetadata(metaPart.body);
-    const contentType = textField(meta.contentType) ?? filePart.contentType ?? 'application/octet-stream';
+    const contentType =
+      textField(meta.contentType) ?? filePart.contentType ?? 'application/octet-stream';
     checkFile(contentType, filePart.body.length);
     const object = this.store.put(bucket, name, filePart.body, {
       contentType,
@@ -138,13 +152,21 @@ export class StorageService {
     sendJson(res, 200, resource(object));
   }
 
-  private async startUpload(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
+  private async startUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+  ) {
     const { uid } = this.requireWriter(req, name);
     const meta = parseMetadata(await readBody(req, maxMetadataBytes));
     const size = Number(header(req, 'x-goog-upload-header-content-length') ?? meta.size);
     const contentType =
-      textField(meta.contentType) ?? header(req, 'x-goog-upload-header-content-type') ?? 'application/octet-stream';
-    if (!Number.isSafeInteger(size) || size < 0) throw new HttpError(400, 'Missing or invalid upload size');
+      textField(meta.contentType) ??
+      header(req, 'x-goog-upload-header-content-type') ??
+      'application/octet-stream';
+    if (!Number.isSafeInteger(size) || size < 0)
+      throw new HttpError(400, 'Missing or invalid upload size');
     checkFile(contentType, size);
     this.dropStaleUploads();
     this.makeRoomForUploadOf(uid);
@@ -191,7 +213,8 @@ export class StorageService {
         commands.includes('cancel') ? 'cancelled' : session.finished ? 'final' : 'active',
       );
     }
-    if (session.finished) return sendUploadStatus(res, session, 'final', resource(session.finished));
+    if (session.finished)
+      return sendUploadStatus(res, session, 'final', resource(session.finished));
     if (session.busy) throw new HttpError(409, 'Another chunk of this upload is still arriving');
     session.busy = true;
     try {
@@ -201,15 +224,23 @@ export class StorageService {
     }
   }
 
-  private async takeChunk(req: IncomingMessage, res: ServerResponse, session: UploadSession, commands: string[]) {
+  private async takeChunk(
+    req: IncomingMessage,
+    res: ServerResponse,
+    session: UploadSession,
+    commands: string[],
+  ) {
     if (commands.includes('upload')) {
       const offset = Number(header(req, 'x-goog-upload-offset'));
-      if (offset !== session.received) throw new HttpError(400, `Upload offset must be ${session.received}`);
-      const chunk = await readBody(req, Math.max(0, session.size - session.received)).catch((error: unknown) => {
-        throw error instanceof HttpError && error.status === 413
-          ? new HttpError(400, 'More bytes than the upload declared')
-          : error;
-      });
+      if (offset !== session.received)
+        throw new HttpError(400, `Upload offset must be ${session.received}`);
+      const chunk = await readBody(req, Math.max(0, session.size - session.received)).catch(
+        (error: unknown) => {
+          throw error instanceof HttpError && error.status === 413
+            ? new HttpError(400, 'More bytes than the upload declared')
+            : error;
+        },
+      );
       appendFileSync(session.file, chunk, { mode: 0o600 });
       session.received += chunk.length;
     } else {
@@ -217,7 +248,8 @@ export class StorageService {
     }
     if (!commands.includes('finalize')) return sendUploadStatus(res, session, 'active');
 
-    if (session.received !== session.size) throw new HttpError(400, 'The upload is shorter than declared');
+    if (session.received !== session.size)
+      throw new HttpError(400, 'The upload is shorter than declared');
     const bytes = session.size === 0 ? Buffer.alloc(0) : readFileSync(session.file);
     checkFile(session.contentType, bytes.length);
     session.finished = this.store.put(session.bucket, session.name, bytes, {
@@ -256,7 +288,12 @@ export class StorageService {
   }
 
   /** Only the fields the store keeps; the new content type must still be an image's. */
-  private async updateMetadata(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
+  private async updateMetadata(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+  ) {
     this.requireWriter(req, name);
     const object = this.store.get(bucket, name);
     if (!object) throw new HttpError(404, 'Not Found.');
@@ -265,19 +302,29 @@ export class StorageService {
       if (changes[field] !== undefined && changes[field] !== null)
         throw new HttpError(400, `${field} cannot be set on the local backend`);
     }
-    const contentType = changes.contentType === undefined ? object.contentType : textField(changes.contentType);
+    const contentType =
+      changes.contentType === undefined ? object.contentType : textField(changes.contentType);
     checkFile(contentType ?? '', object.size);
     const updated = this.store.updateMetadata(bucket, name, {
       contentType: contentType as string,
-      cacheControl: changes.cacheControl === undefined ? object.cacheControl : textField(changes.cacheControl),
+      cacheControl:
+        changes.cacheControl === undefined ? object.cacheControl : textField(changes.cacheControl),
       customMetadata:
-        changes.metadata === undefined ? object.customMetadata : mergedMetadata(object.customMetadata, changes.metadata),
+        changes.metadata === undefined
+          ? object.customMetadata
+          : mergedMetadata(object.customMetadata, changes.metadata),
     });
     if (!updated) throw new HttpError(404, 'Not Found.');
     sendJson(res, 200, resource(updated));
   }
 
-  private download(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, token: string | null) {
+  private download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+    token: string | null,
+  ) {
     const object = this.store.get(bucket, name);
     if (token !== null) {
       // A download URL carries its own permission: the object's token.
@@ -292,14 +339,19 @@ export class StorageService {
     const size = statSync(file).size;
     res.writeHead(200, {
       // Files stored before these values were checked whole are served as plain bytes.
-      'Content-Type': isMediaType(object.contentType) ? object.contentType : 'application/octet-stream',
+      'Content-Type': isMediaType(object.contentType)
+        ? object.contentType
+        : 'application/octet-stream',
       'Content-Length': size,
       'Cache-Control':
-        object.cacheControl && isHeaderText(object.cacheControl) ? object.cacheControl : 'private, max-age=0',
+        object.cacheControl && isHeaderText(object.cacheControl)
+          ? object.cacheControl
+          : 'private, max-age=0',
       ETag: `"${object.md5Hash}"`,
       // Uploaded files are data, never pages of this origin.
       'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+      'Content-Security-Policy':
+        "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
       'Content-Disposition': `inline; filename*=utf-8''${encodeURIComponent(name.split('/').pop() ?? 'file')}`,
     });
     if (req.method === 'HEAD') {
@@ -357,7 +409,8 @@ export class StorageService {
 
 /** Writes go only into the writer's own `{uid}/` folder. */
 function checkWriteTarget(uid: string, name: string) {
-  if (name.split('/')[0] !== uid || !name.includes('/')) throw new HttpError(403, 'Permission denied.');
+  if (name.split('/')[0] !== uid || !name.includes('/'))
+    throw new HttpError(403, 'Permission denied.');
 }
 
 /** Images only, at most 5 MB, with a content type that is valid as a whole. */
@@ -376,7 +429,8 @@ function tooLarge() {
 /** Object names as the hosted store allows them, minus `.`/`..` segments, which no client needs. */
 function checkName(name: string): string {
   const bytes = Buffer.byteLength(name, 'utf8');
-  if (bytes === 0 || bytes > 1024 || hasControlCharacter(name)) throw new HttpError(400, 'Invalid object name');
+  if (bytes === 0 || bytes > 1024 || hasControlCharacter(name))
+    throw new HttpError(400, 'Invalid object name');
   if (name.split('/').some((segment) => segment === '.' || segment === '..'))
     throw new HttpError(400, 'Invalid object name');
   return name;
@@ -428,9 +482,13 @@ function textField(value: unknown): string | null {
 }
 
 /** Custom metadata after an update: keys set to null go, others are set; null clears them all. */
-function mergedMetadata(current: Record<string, string> | null, change: unknown): Record<string, string> | null {
+function mergedMetadata(
+  current: Record<string, string> | null,
+  change: unknown,
+): Record<string, string> | null {
   if (change === null) return null;
-  if (!change || typeof change !== 'object' || Array.isArray(change)) throw new HttpError(400, 'Invalid metadata');
+  if (!change || typeof change !== 'object' || Array.isArray(change))
+    throw new HttpError(400, 'Invalid metadata');
   const merged: Record<string, unknown> = { ...current };
   for (const [key, value] of Object.entries(change)) {
     if (value === null) delete merged[key];
@@ -441,7 +499,9 @@ function mergedMetadata(current: Record<string, string> | null, change: unknown)
 
 function customMetadata(value: unknown): Record<string, string> | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const entries = Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+  const entries = Object.entries(value).filter(
+    (entry): entry is [string, string] => typeof entry[1] === 'string',
+  );
   return entries.length ? Object.fromEntries(entries.slice(0, 64)) : null;
 }
 
@@ -467,11 +527,17 @@ export function parseMultipart(body: Buffer, boundary: string): [Part, Part] {
     parts.push({ contentType, body: body.subarray(headerEnd + 4, next) });
     start = next + 2;
   }
-  if (parts.length !== 2) throw new HttpError(400, 'A multipart upload needs a metadata part and a file part');
+  if (parts.length !== 2)
+    throw new HttpError(400, 'A multipart upload needs a metadata part and a file part');
   return [parts[0], parts[1]];
 }
 
-function sendUploadStatus(res: ServerResponse, session: UploadSession, status: string, body?: unknown) {
+function sendUploadStatus(
+  res: ServerResponse,
+  session: UploadSession,
+  status: string,
+  body?: unknown,
+) {
   res.writeHead(200, {
     'X-Goog-Upload-Status': status,
     'X-Goog-Upload-Size-Received': String(session.received),

@@ -198,7 +198,10 @@ describe('the session check', () => {
     async (_case, signedInAsAna, roots) => {
       const store = new MemoryKeyValueStore();
       await store.set('userInfo', record(ana.uid));
-      await store.set('feedOfLastVisit', JSON.stringify({ userId: ana.uid, posts: [{ key: 'a' }] }));
+      await store.set(
+        'feedOfLastVisit',
+        JSON.stringify({ userId: ana.uid, posts: [{ key: 'a' }] }),
+      );
       const navigator = new RecordingNavigator();
       const device = new Device(
         backend,

@@ -83,7 +83,10 @@ export class SharedProvider {
    * Sets follow relations as wanted, both marks of each, in one fan-out update with `alongside` (the
    * other writes of the same step). Resolves with whether any mark changed.
    */
-  changeFollows(changes: FollowChange[], alongside: Record<string, unknown> = {}): Promise<boolean> {
+  changeFollows(
+    changes: FollowChange[],
+    alongside: Record<string, unknown> = {},
+  ): Promise<boolean> {
     return this.changeSides(
       changes.flatMap(({ follower, target, follows }) => [
         followingSide(follower, target, follows),
