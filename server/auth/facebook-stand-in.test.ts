@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../e2e/support/chromium';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { HttpHandler } from '../shared/types';
 import {
@@ -30,7 +31,7 @@ const clients: PiecesClient[] = [];
 
 beforeAll(async () => {
   pieces = await startPieces({ extra: [openerPage] });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

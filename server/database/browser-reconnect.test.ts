@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../e2e/support/chromium';
 import { get, ref, set } from 'firebase/database';
 import { startBackend, type RunningBackend } from '../http/backend';
 import { createTestClient, uniqueNamespace } from '../testing/test-backend';
@@ -45,7 +46,7 @@ beforeAll(async () => {
      </script><script src="/sdk.js"></script></body></html>`,
   );
   backend = await startBackend({ port: 0, dataDir, rulesFile: null, appDir, namespaces: 'any' });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {

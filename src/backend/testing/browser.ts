@@ -4,10 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../../e2e/support/chromium';
 import { startTestBackend, type TestBackend } from '../../../server/testing/test-backend';
-
-export const chromiumPath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 
 export interface BrowserStand {
   backend: TestBackend;
@@ -34,10 +33,7 @@ export async function openBrowserStand(entry: string, resolveDir: string): Promi
       '<script type="module" src="/entry.js"></script></head><body></body></html>',
   );
   const backend = await startTestBackend({ appDir });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
-  });
+  const browser = await launchChromium();
   return {
     backend,
     browser,
