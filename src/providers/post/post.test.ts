@@ -230,6 +230,9 @@ describe('deleting a post', () => {
       expect(await author.read(paths.users.field(author.uid, 'totalPost'))).toBe(5),
     );
 
+    // Post 1 is only on the page read again, and still comes with its counts.
+    await firstValueFrom(reader.get(PostProvider).likePost(keys[0], author.uid, reader.uid));
+
     const page = await reader.get(PostProvider).getNewsFeedPosts(reader.uid);
     expect(page.map((post) => post.text)).toEqual([
       'Post 1',
@@ -237,6 +240,13 @@ describe('deleting a post', () => {
       'Post 3',
       'Post 4',
       'Post 6',
+    ]);
+    expect(page.map((post) => [post.totalLikes, post.totalComments])).toEqual([
+      [1, 0],
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [0, 0],
     ]);
     expect(await reader.keys(paths.newsfeed.ofReader(reader.uid))).toEqual(
       [0, 1, 2, 3, 5].map((i) => keys[i]),

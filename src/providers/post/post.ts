@@ -300,10 +300,14 @@ export class PostProvider {
     firstkey: string | undefined,
     ownFeed: boolean,
   ): Promise<Post[]> {
-    let page = await this.lastByKey<Post>(path, POST_PAGE, firstkey);
-    if (ownFeed) page = await this.dropDeletedPosts(path, page, firstkey);
-    await Promise.all(page.map((post) => this.addCounts(post)));
-    return page;
+    const page = await this.lastByKey<Post>(path, POST_PAGE, firstkey);
+    // The counts are read while the feed's entries are checked, not one round trip after.
+    const counting = Promise.all(page.map((post) => this.addCounts(post)));
+    const kept = ownFeed ? await this.dropDeletedPosts(path, page, firstkey) : page;
+    await counting;
+    const readAgain = kept.filter((post) => !page.includes(post));
+    await Promise.all(readAgain.map((post) => this.addCounts(post)));
+    return kept;
   }
 
   /**
