@@ -28,18 +28,25 @@ const goals = {
 
 export async function run(): Promise<void> {
   ensureAppBuild();
+  console.log('Building the minimal two-tab app to compare with...');
+  const peerDir = buildPeer();
   const served = await serve(appDir);
+  const peer = peerDir ? await serve(peerDir) : null;
   try {
-    await auditPages(served);
-    await compareDownloads(served);
+    await auditPages(served, peer);
+    await compareDownloads(served, peer);
     await timeFirstCard(served);
   } finally {
     await served.close();
+    await peer?.close();
+    if (peerDir) rmSync(resolve(peerDir, '..', '..'), { recursive: true, force: true });
   }
 }
 
 interface Served {
   backend: RunningBackend;
+  /** The build it serves. */
+  dir: string;
   close(): Promise<void>;
 }
 
@@ -55,6 +62,7 @@ async function serve(dir: string): Promise<Served> {
   });
   return {
     backend,
+    dir,
     async close() {
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -62,12 +70,19 @@ async function serve(dir: string): Promise<Served> {
   };
 }
 
-/** The landing screen as a newcomer sees it, then the feed of someone signed in on this device. */
-async function auditPages({ backend }: Served): Promise<void> {
+/**
+ * The landing screen as a newcomer sees it, then the feed of someone signed in on this device; the
+ * minimal two-tab app's first screen as a reference for what the toolkit's own start costs here.
+ */
+async function auditPages({ backend }: Served, peer: Served | null): Promise<void> {
   const chromium = await launchDebuggableChromium();
   try {
     console.log(`Lighthouse, mobile defaults, median of ${auditRuns} runs by performance`);
     printAudit('landing screen', await audit(`${backend.origin}/`, chromium.port, auditRuns));
+    if (peer) {
+      const reference = await audit(`${peer.backend.origin}/`, chromium.port, auditRuns);
+      printAudit('minimal two-tab app (reference, no goal)', reference, false);
+    }
     const playwrightBrowser = await launchChromium();
     const reader = await seedFeed(backend, playwrightBrowser).finally(() =>
       playwrightBrowser.close(),
@@ -93,7 +108,7 @@ async function auditPages({ backend }: Served): Promise<void> {
   }
 }
 
-function printAudit(page: string, runs: AuditFigures[]): void {
+function printAudit(page: string, runs: AuditFigures[], withGoals = true): void {
   const median = runs[Math.floor(runs.length / 2)];
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   console.log(
@@ -103,6 +118,7 @@ function printAudit(page: string, runs: AuditFigures[]): void {
       ` (performance over the runs: ${runs.map((one) => one.performance).join(', ')}; ` +
       `CPU benchmark index ${Math.round(median.benchmarkIndex)})`,
   );
+  if (!withGoals) return;
   const missed = [
     median.performance < goals.performance && `performance below ${goals.performance}`,
     median.accessibility < goals.accessibility && `accessibility below ${goals.accessibility}`,
@@ -111,32 +127,25 @@ function printAudit(page: string, runs: AuditFigures[]): void {
   if (missed.length > 0) console.log(`  ${page}: goal missed: ${missed.join(', ')}`);
 }
 
-async function compareDownloads(app: Served): Promise<void> {
-  console.log('Initial download, compressed as served (building the minimal two-tab app first)');
-  const peerDir = buildPeer();
+async function compareDownloads(app: Served, peer: Served | null): Promise<void> {
+  console.log('Initial download, compressed as served');
   const browser = await launchChromium();
   try {
     const ours = await measureInitialDownload(browser, app.backend.origin, appDir);
     printDownload('this app', ours);
-    if (!peerDir) {
+    if (!peer) {
       console.log(`  no minimal two-tab app at ${peerSource}; set PLOVERA_PEER_APP to compare`);
       return;
     }
-    const peer = await serve(peerDir);
-    try {
-      const theirs = await measureInitialDownload(browser, peer.backend.origin, peerDir);
-      printDownload('minimal two-tab app', theirs);
-      const named = ours.namedBytes / theirs.namedBytes;
-      const fetched = ours.fetchedBytes / theirs.fetchedBytes;
-      console.log(
-        `  ratio ${named.toFixed(2)} for index.html and what it names, ` +
-          `${fetched.toFixed(2)} for all the first screen fetches` +
-          (named > goals.ratio ? ` (goal ≤ ${goals.ratio} missed)` : ''),
-      );
-    } finally {
-      await peer.close();
-      rmSync(resolve(peerDir, '..', '..'), { recursive: true, force: true });
-    }
+    const theirs = await measureInitialDownload(browser, peer.backend.origin, peer.dir);
+    printDownload('minimal two-tab app', theirs);
+    const named = ours.namedBytes / theirs.namedBytes;
+    const fetched = ours.fetchedBytes / theirs.fetchedBytes;
+    console.log(
+      `  ratio ${named.toFixed(2)} for index.html and what it names, ` +
+        `${fetched.toFixed(2)} for all the first screen fetches` +
+        (named > goals.ratio ? ` (goal ≤ ${goals.ratio} missed)` : ''),
+    );
   } finally {
     await browser.close();
   }
