@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
 import type { AuthClaims, HttpHandler } from '../shared/types';
-import { HttpError, readBody, sendError, sendJson } from '../http/respond';
+import { HttpError, readBody, sendError, sendJson } from '../shared/respond';
 import { AccountStore, type Account } from './account-store';
 import { accountInfo, federatedId } from './account-info';
 import { signJwt, unsignedJwt, verifyJwt, verifyUnsignedJwt } from './jwt';

@@ -7,7 +7,7 @@ import { appendFileSync, createReadStream, readFileSync, rmSync, statSync } from
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthClaims, EmulatorClientAccess, HttpHandler, VerifyIdToken } from '../shared/types';
-import { HttpError, readBody, sendError, sendJson } from '../http/respond';
+import { HttpError, readBody, sendError, sendJson } from '../shared/respond';
 import { isHeaderText, isMediaType } from './header-values';
 import { listFolder, pageStart } from './object-listing';
 import { ObjectStore, type StoredObject } from './object-store';
