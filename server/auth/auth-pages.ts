@@ -2,7 +2,7 @@
 // (`/__/auth/reset?oobCode=...`). Nothing leaves this machine: reset mails are kept in the auth store
 // and listed here, newest first, to whoever brings the stand-in key.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody } from '../http/respond';
+import { readBody } from '../shared/respond';
 import type { AccountStore } from './account-store';
 import { escapeHtml, page, pageHeaders } from './html';
 import type { StandInKey } from './stand-in-key';

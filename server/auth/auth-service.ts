@@ -3,7 +3,7 @@
 // the operations, tokens and checks live in their own files.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthClaims, HttpHandler } from '../shared/types';
-import { HttpError, sendError, sendJson } from '../http/respond';
+import { HttpError, sendError, sendJson } from '../shared/respond';
 import { AccountStore, type Account } from './account-store';
 import { AuthError, readRequest, type AuthBody } from './auth-request';
 import { loadSecret } from './auth-secret';
