@@ -9,7 +9,8 @@ import {
   uniqueNamespace,
   type TestBackend,
 } from '../../server/testing/test-backend';
-import { Database } from '../backend/database';
+import { childKeys, Database } from '../backend/database';
+import type { TreePath } from '../backend/tree-paths';
 import {
   registeredPerson,
   signedInPerson,
@@ -27,9 +28,9 @@ export interface Person extends DevicePerson {
   image: string;
   db: Database;
   /** The value at a path as this person may read it (null when absent). */
-  read<T = unknown>(path: string): Promise<T | null>;
+  read<T>(path: TreePath<T>): Promise<T | null>;
   /** The keys under a path, in key order, as this person may read them ([] when absent). */
-  keys(path: string): Promise<string[]>;
+  keys(path: TreePath<unknown>): Promise<string[]>;
 }
 
 export interface SignUpOptions {
@@ -57,8 +58,8 @@ export async function signUp(
   return Object.assign(device, {
     image,
     db,
-    read: async <T>(path: string) => (await db.read<T>(path)).value,
-    keys: async (path: string) => (await db.read(path)).children.map((entry) => entry.key),
+    read: async <T>(path: TreePath<T>) => (await db.get(path)).value,
+    keys: async (path: TreePath<unknown>) => childKeys(await db.get(path)) ?? [],
   });
 }
 

@@ -49,9 +49,7 @@ const cleanups: Array<() => void> = [];
 afterAll(() => cleanups.forEach((close) => close()));
 
 const notificationsOf = (person: Person) =>
-  person
-    .get(Database)
-    .read<Record<string, NotificationRecord | number>>(paths.notifications.of(person.uid));
+  person.get(Database).get(paths.notifications.of(person.uid));
 
 /** A post of `owner` that `liker` likes, so that a "like" notification may name it. */
 async function likedPost(owner: Person, liker: Person): Promise<string> {
@@ -141,7 +139,7 @@ describe('creating notifications', () => {
       () =>
         fay
           .get(Database)
-          .read(paths.notifications.unread(fay.uid))
+          .get(paths.notifications.unread(fay.uid))
           .then((s) => s.value),
       (value) => value === 2,
     );

@@ -75,8 +75,8 @@ describe('publishing a post', () => {
     >);
     const [key] = await author.keys(paths.posts.ofAuthor(author.uid));
     expect(await author.keys(paths.newsfeed.ofReader(author.uid))).toEqual([key]);
-    expect(await author.read(paths.posts.field(author.uid, key, 'totalLikes'))).toBeNull();
-    expect(await author.read(paths.newsfeed.field(author.uid, key, 'totalComments'))).toBeNull();
+    expect(await author.read(paths.at('posts', author.uid, key, 'totalLikes'))).toBeNull();
+    expect(await author.read(paths.at('newsfeed', author.uid, key, 'totalComments'))).toBeNull();
   });
 
   it('leaves a copy already delivered when its reader unfollows', async () => {
@@ -355,8 +355,8 @@ describe('likes', () => {
     expect(await reader.read(paths.postLikes.mark(key, reader.uid))).toBe(true);
     await eventually(async () => {
       expect(await reader.read(paths.newsfeed.field(reader.uid, key, 'isLike'))).toBe(true);
-      const fresh = (await author.read<Record<string, { type?: string; postkey?: string }>>(
-        paths.notifications.of(author.uid),
+      const fresh = (await author.read(
+        paths.at<Record<string, { type?: string; postkey?: string }>>('notification', author.uid),
       ))!;
       const likes = Object.entries(fresh).filter(
         ([k, n]) => !before.includes(k) && n.type === 'like',
@@ -413,8 +413,8 @@ describe('comments', () => {
     await author.get(PostProvider).createComment('My own', { key, uid: author.uid }, author.uid);
     await other.get(PostProvider).createComment('A reply', { key, uid: author.uid }, other.uid);
 
-    const comments = (await author.read<Record<string, Record<string, unknown>>>(
-      paths.postComments.ofPost(key),
+    const comments = (await author.read(
+      paths.at<Record<string, Record<string, unknown>>>('post-comments', key),
     ))!;
     // Push keys of two devices need not sort in the order of writing, so compare as a set.
     expect(
@@ -430,8 +430,8 @@ describe('comments', () => {
       expect(comment['commentKey']).toBe(commentKey);
     await eventually(async () => {
       const notifications = Object.values(
-        (await author.read<Record<string, { type?: string; sender?: string }>>(
-          paths.notifications.of(author.uid),
+        (await author.read(
+          paths.at<Record<string, { type?: string; sender?: string }>>('notification', author.uid),
         )) ?? {},
       ).filter((n) => typeof n === 'object');
       expect(notifications.map((n) => [n.type, n.sender])).toEqual([['comment', other.uid]]);
@@ -445,7 +445,7 @@ describe('comments', () => {
     await expect(
       other.get(PostProvider).createComment('', { key, uid: author.uid }, other.uid),
     ).rejects.toThrow();
-    await author.db.read(paths.posts.ofAuthor(author.uid));
+    await author.db.get(paths.posts.ofAuthor(author.uid));
     expect(await author.read(paths.notifications.of(author.uid))).toBeNull();
   });
 

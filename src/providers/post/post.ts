@@ -1,8 +1,9 @@
 import { Injectable, computed, inject, signal, type Signal } from '@angular/core';
 import { Observable, from, map } from 'rxjs';
-import { Database } from '../../backend/database';
+import { childKeys, Database, queried } from '../../backend/database';
 import type { CommentRecord, PostRecord } from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
+import type { TreePath } from '../../backend/tree-paths';
 import { commentPlan, type NewComment } from '../../backend/write-plans/comment';
 import {
   deleteFromFollowersPlan,
@@ -85,7 +86,7 @@ export class PostProvider {
    */
   async deletePost(uid: string, postkey: string): Promise<string> {
     this.db
-      .read(paths.posts.record(uid, postkey))
+      .get(paths.posts.record(uid, postkey))
       .then((post) => this.db.fanOut(deletePlan(uid, postkey, post.exists)))
       .catch(logFailure);
     this.writeToFollowers(uid, (followers) => deleteFromFollowersPlan(postkey, followers));
@@ -106,28 +107,28 @@ export class PostProvider {
    */
   newestFeedEntry(uid: string): Observable<Post | null> {
     return this.db
-      .observe(paths.newsfeed.ofReader(uid), { orderBy: 'key', last: 1 })
-      .pipe(map((snapshot) => (snapshot.children[0]?.value as Post | undefined) ?? null));
+      .watch(queried(paths.newsfeed.ofReader(uid), { orderBy: 'key', last: 1 }))
+      .pipe(map((snapshot) => snapshot.children[0]?.value ?? null));
   }
 
   /** Every entry of the reader's feed newer than `afterKey`, oldest first, with counts as the pages. */
   async getNewerNewsFeedPosts(uid: string, afterKey: string): Promise<Post[]> {
     const feed = paths.newsfeed.ofReader(uid);
-    const snapshot = await this.db.read<Post>(feed, { orderBy: 'key', afterKey });
-    const entries = snapshot.children.map((entry) => entry.value as Post);
+    const snapshot = await this.db.get(queried(feed, { orderBy: 'key', afterKey }));
+    const entries: Post[] = snapshot.children.map((entry) => entry.value);
     await Promise.all(entries.map((post) => this.addCounts(post)));
     return entries;
   }
 
   async getPostById(uid: string, postkey: string): Promise<Post | null> {
-    const post = (await this.db.read<Post>(paths.posts.record(uid, postkey))).value;
+    const post: Post | null = (await this.db.get(paths.posts.record(uid, postkey))).value;
     if (post === null) return null;
     await this.addCounts(post);
     return post;
   }
 
-  getUserPostIDs(uid: string): Promise<string[] | null> {
-    return this.db.readKeys(paths.posts.ofAuthor(uid));
+  async getUserPostIDs(uid: string): Promise<string[] | null> {
+    return childKeys(await this.db.get(paths.posts.ofAuthor(uid)));
   }
 
   /**
@@ -139,11 +140,11 @@ export class PostProvider {
     const comments = signal<number | undefined>(undefined);
     const onFailure = (error: Error) => console.error('Live post counts stopped', error);
     const subscriptions = [
-      this.db.subscribe(paths.postLikes.ofPost(postkey), undefined, {
+      this.db.watch(paths.postLikes.ofPost(postkey)).subscribe({
         next: (snapshot) => likers.set(new Set(snapshot.children.map((mark) => mark.key))),
         error: onFailure,
       }),
-      this.db.subscribe(paths.postComments.ofPost(postkey), undefined, {
+      this.db.watch(paths.postComments.ofPost(postkey)).subscribe({
         next: (snapshot) => comments.set(snapshot.size),
         error: onFailure,
       }),
@@ -152,7 +153,7 @@ export class PostProvider {
       likers: likers.asReadonly(),
       likes: computed(() => likers()?.size),
       comments: comments.asReadonly(),
-      stop: () => subscriptions.forEach((subscription) => subscription.cancel()),
+      stop: () => subscriptions.forEach((subscription) => subscription.unsubscribe()),
     };
   }
 
@@ -210,7 +211,7 @@ export class PostProvider {
   }
 
   async getCommentsByPostId(postId: string, lastkey?: string): Promise<Comment[]> {
-    const comments = await this.lastByKey<Comment>(
+    const comments: Comment[] = await this.lastByKey(
       paths.postComments.ofPost(postId),
       COMMENT_PAGE,
       lastkey,
@@ -239,12 +240,12 @@ export class PostProvider {
   }
 
   private async readPage(
-    path: string,
+    path: TreePath<Record<string, PostRecord>>,
     firstkey: string | undefined,
     /** The feed's reader, whose feed drops entries of deleted posts; null for a timeline. */
     reader: string | null,
   ): Promise<Post[]> {
-    const page = await this.lastByKey<Post>(path, POST_PAGE, firstkey);
+    const page: Post[] = await this.lastByKey(path, POST_PAGE, firstkey);
     // The counts are read while the feed's entries are checked, not one round trip after.
     const counting = Promise.all(page.map((post) => this.addCounts(post)));
     const kept = reader === null ? page : await this.dropDeletedPosts(reader, page, firstkey);
@@ -280,14 +281,14 @@ export class PostProvider {
         logFailure(error);
         return page.filter((_, i) => exists[i]);
       }
-      page = await this.lastByKey<Post>(paths.newsfeed.ofReader(reader), POST_PAGE, firstkey);
+      page = await this.lastByKey(paths.newsfeed.ofReader(reader), POST_PAGE, firstkey);
     }
   }
 
   /** Sets `totalLikes` and `totalComments` as they are now; a count that cannot be read stays unset. */
   private async addCounts(post: Post): Promise<void> {
-    const count = (path: string) =>
-      this.db.readFirst(path).then(
+    const count = (path: TreePath<Record<string, unknown>>) =>
+      this.db.get(path, { source: 'device-copy-ok' }).then(
         (snapshot) => snapshot.size,
         () => undefined,
       );
@@ -316,16 +317,18 @@ export class PostProvider {
 
   /** The newest `count` children by key, ending at `endKey` (included) when given, oldest first. */
   private async lastByKey<T>(
-    path: string,
+    path: TreePath<Record<string, T>>,
     count: number,
     endKey: string | undefined,
   ): Promise<T[]> {
-    const page = await this.db.read(path, { orderBy: 'key', last: count, endAtKey: endKey });
-    return page.children.map((entry) => entry.value as T);
+    const page = await this.db.get(
+      queried(path, { orderBy: 'key', last: count, endAtKey: endKey }),
+    );
+    return page.children.map((entry) => entry.value);
   }
 
-  private async exists(path: string): Promise<boolean> {
-    return (await this.db.read(path)).exists;
+  private async exists(path: TreePath<unknown>): Promise<boolean> {
+    return (await this.db.get(path)).exists;
   }
 }
 

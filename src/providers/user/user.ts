@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable, map, of } from 'rxjs';
-import { Database } from '../../backend/database';
+import { childKeys, Database, queried } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import { photoChangePlan, renamePlan, type ProfileCopies } from '../../backend/write-plans/rename';
 import type { WritePlan } from '../../backend/write-plans/write-plan';
@@ -63,7 +63,7 @@ export class UserProvider {
   /** The user record now and after every change, or null while there is none; ends when unsubscribed. */
   watchUserRecord(userId: string): Observable<UserRecord | null> {
     return this.db
-      .observe<UserRecord>(paths.users.record(userId))
+      .watch(paths.users.record(userId))
       .pipe(map((snapshot) => (snapshot.exists ? snapshot.value : null)));
   }
 
@@ -104,7 +104,7 @@ export class UserProvider {
     const [postKeys, followers, friends] = await Promise.all([
       this.posts.getUserPostIDs(author),
       this.connections.getFollowersIds(author),
-      this.db.readKeys(paths.users.friends(author)),
+      this.db.get(paths.users.friends(author)).then(childKeys),
     ]);
     const followerEntries =
       postKeys && followers
@@ -121,11 +121,9 @@ export class UserProvider {
 
   /** Keys of the entries of `author`'s posts in `reader`'s feed. */
   private async authorEntriesIn(reader: string, author: string): Promise<string[]> {
-    const entries = await this.db.read(paths.newsfeed.ofReader(reader), {
-      orderBy: 'child',
-      child: 'uid',
-      equalTo: author,
-    });
+    const entries = await this.db.get(
+      queried(paths.newsfeed.ofReader(reader), { orderBy: 'child', child: 'uid', equalTo: author }),
+    );
     return entries.children.map((entry) => entry.key);
   }
 }
