@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { eventually, useTestTree, type Person } from '../../testing/people';
 import { ConnectionsProvider } from '../connections/connections';
 import { SharedProvider } from '../shared/shared';
 import { PostProvider, type Post, type PostRecord } from './post';
 import * as paths from '../../backend/tree-paths';
+import { commentPlan } from '../../backend/write-plans/comment';
+import { publishPlan, storedPost } from '../../backend/write-plans/publish';
 
 /** A fresh tree per test, so feeds, followers and counters start empty. */
 const { fresh: freshTree, person } = useTestTree('posts');
@@ -495,4 +497,64 @@ describe('comments', () => {
     expect(page).toHaveLength(1);
     expect(page[0].text).toBe('Boo');
   });
+});
+
+describe('a post or comment sent again after its answer was lost', () => {
+  // The first attempt is stored, with its counter step, but its answer never comes; the SDK sends
+  // the same write again, and the create-only rules refuse the second copy.
+  it.each([
+    { stored: 'Sent once', sent: 'Sent once', refused: false },
+    { stored: 'Something else', sent: 'Sent once', refused: true },
+  ])(
+    'a post refused with "$stored" already under its key: stored when it is the same, counted once',
+    async ({ stored, sent, refused }) => {
+      freshTree();
+      const author = await person('Author');
+      const key = author.db.pushKey();
+      await author.db.fanOut(publishPlan(storedPost({ ...draft(author, stored), key })));
+      const keys = vi.spyOn(author.db, 'pushKey').mockReturnValue(key);
+      try {
+        const publishing = author.get(PostProvider).createPost(draft(author, sent));
+        if (refused) await expect(publishing).rejects.toThrow(/permission/i);
+        else expect(await publishing).toBe('success');
+      } finally {
+        keys.mockRestore();
+      }
+      expect(await author.keys(paths.posts.ofAuthor(author.uid))).toEqual([key]);
+      expect(await author.read(paths.users.field(author.uid, 'totalPost'))).toBe(1);
+      expect(author.get(PostProvider).unsentPosts().size).toBe(0);
+    },
+  );
+
+  it.each([
+    { stored: 'Lovely', sent: 'Lovely', refused: false },
+    { stored: 'Something else', sent: 'Lovely', refused: true },
+  ])(
+    'a comment refused with "$stored" already under its key: stored when it is the same, once',
+    async ({ stored, sent, refused }) => {
+      freshTree();
+      const [author, reader] = await Promise.all([person('Author'), person('Reader')]);
+      const postkey = await publish(author, 'Discuss');
+      const commentKey = reader.db.pushKey();
+      await reader.db.fanOut(
+        commentPlan({ postkey, commentKey, owner: reader.uid, text: stored, time: Date.now() }),
+      );
+      const keys = vi.spyOn(reader.db, 'pushKey').mockReturnValue(commentKey);
+      try {
+        const commenting = reader
+          .get(PostProvider)
+          .createComment(sent, { key: postkey, uid: author.uid }, reader.uid);
+        if (refused) await expect(commenting).rejects.toThrow(/permission/i);
+        else expect(await commenting).toBe('success');
+      } finally {
+        keys.mockRestore();
+      }
+      expect(await reader.keys(paths.postComments.ofPost(postkey))).toEqual([commentKey]);
+      // The comment's notification goes to the author only when the comment counts as sent.
+      await eventually(async () => {
+        const notes = Object.values((await author.read(paths.notifications.of(author.uid))) ?? {});
+        expect(notes.filter((note) => typeof note === 'object')).toHaveLength(refused ? 0 : 1);
+      });
+    },
+  );
 });

@@ -4,7 +4,7 @@ import { childKeys, Database, queried } from '../../backend/database';
 import type { CommentRecord, PostRecord } from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
 import type { TreePath } from '../../backend/tree-paths';
-import { commentPlan, type NewComment } from '../../backend/write-plans/comment';
+import { commentPlan, commentRecord, type NewComment } from '../../backend/write-plans/comment';
 import {
   deleteFromFollowersPlan,
   deletePlan,
@@ -17,6 +17,7 @@ import { isEmptyPlan, type WritePlan } from '../../backend/write-plans/write-pla
 import { ConnectionsProvider } from '../connections/connections';
 import { NotificationProvider } from '../notification/notification';
 import { logFailure, SharedProvider } from '../shared/shared';
+import { FanOutIncompleteError, FanOutSender } from './fan-out';
 
 export type { CommentRecord, PostRecord };
 
@@ -51,15 +52,34 @@ export class PostProvider {
   private readonly notifications = inject(NotificationProvider);
   private readonly unsent = signal<ReadonlySet<string>>(new Set());
 
+  private readonly fanOut = inject(FanOutSender);
+  private readonly missed = signal<ReadonlyMap<string, readonly string[] | null>>(new Map());
+
   /** Keys of the posts this device has published that the backend has not stored yet. */
   readonly unsentPosts = this.unsent.asReadonly();
+
+  /**
+   * Posts this device published whose copies did not reach every follower after every attempt: by
+   * post key, the followers missed, or null when the followers could not be read at all.
+   */
+  readonly undeliveredPosts = this.missed.asReadonly();
 
   async createPost(data: Omit<PostRecord, 'key'>): Promise<string> {
     const key = this.db.pushKey();
     const record = storedPost({ ...data, key });
     // The post counter moves in the same update as the post, which the access rules check.
-    const ownCopies = this.db.fanOut(publishPlan(record));
-    this.writeToFollowers(record.uid, (followers) => publishToFollowersPlan(record, followers));
+    const ownCopies = this.db
+      .fanOut(publishPlan(record))
+      .catch((error: unknown) =>
+        this.unlessStored(paths.posts.record(record.uid, key), record, error),
+      );
+    // The followers are read once the post is stored, so a post sent after a time offline still
+    // reaches them.
+    ownCopies
+      .then(() =>
+        this.writeToFollowers(record.uid, (followers) => publishToFollowersPlan(record, followers)),
+      )
+      .then((missed) => this.noteMissed(key, missed), logFailure);
     this.unsent.update((keys) => new Set(keys).add(key));
     try {
       await ownCopies;
@@ -74,9 +94,8 @@ export class PostProvider {
   }
 
   async updatePost(data: PostRecord): Promise<string> {
-    const ownCopies = this.db.fanOut(editPlan(data));
-    this.writeToFollowers(data.uid, (followers) => editFollowersPlan(data, followers));
-    await ownCopies;
+    await this.db.fanOut(editPlan(data));
+    void this.writeToFollowers(data.uid, (followers) => editFollowersPlan(data, followers));
     return 'success';
   }
 
@@ -89,7 +108,7 @@ export class PostProvider {
       .get(paths.posts.record(uid, postkey))
       .then((post) => this.db.fanOut(deletePlan(uid, postkey, post.exists)))
       .catch(logFailure);
-    this.writeToFollowers(uid, (followers) => deleteFromFollowersPlan(postkey, followers));
+    void this.writeToFollowers(uid, (followers) => deleteFromFollowersPlan(postkey, followers));
     return 'success';
   }
 
@@ -198,7 +217,10 @@ export class PostProvider {
       text: content,
       time: Date.now(),
     };
-    await this.db.fanOut(commentPlan(comment));
+    const path = paths.postComments.record(comment.postkey, comment.commentKey);
+    await this.db
+      .fanOut(commentPlan(comment))
+      .catch((error: unknown) => this.unlessStored(path, commentRecord(comment), error));
     if (currentUserId !== postInfo.uid) {
       void this.notifications.createNotification(
         currentUserId,
@@ -228,15 +250,39 @@ export class PostProvider {
     return comments;
   }
 
-  /** Second phase of every post write: the feeds of whoever follows the author right now. */
-  private writeToFollowers(author: string, plan: (followers: string[]) => WritePlan): void {
-    this.connections
-      .getFollowersIds(author)
-      .then((followers) => {
-        if (!followers) return;
-        return this.db.fanOut(plan(followers));
-      })
-      .catch(logFailure);
+  /**
+   * Second phase of every post write: the feeds of whoever follows the author right now, in bounded
+   * updates. Resolves with the followers still following whose copies could not be written (none
+   * when all were), or null when the followers could not be read; a failure is logged too.
+   */
+  private async writeToFollowers(
+    author: string,
+    plan: (followers: string[]) => WritePlan,
+  ): Promise<string[] | null> {
+    let followers: string[] | null;
+    try {
+      followers = await this.connections.getFollowersIds(author);
+    } catch (error) {
+      logFailure(error);
+      return null;
+    }
+    if (!followers) return [];
+    try {
+      await this.fanOut.send(plan(followers));
+      return [];
+    } catch (error) {
+      logFailure(error);
+      if (!(error instanceof FanOutIncompleteError)) return followers;
+      // A copy refused because its reader stopped following meanwhile is not one missed.
+      const missed = new Set(error.unwritten.map(feedReaderOf));
+      const still = (await this.connections.getFollowersIds(author).catch(() => followers)) ?? [];
+      return still.filter((follower) => missed.has(follower));
+    }
+  }
+
+  private noteMissed(postkey: string, missed: string[] | null): void {
+    if (missed?.length === 0) return;
+    this.missed.update((posts) => new Map(posts).set(postkey, missed));
   }
 
   private async readPage(
@@ -327,9 +373,39 @@ export class PostProvider {
     return page.children.map((entry) => entry.value);
   }
 
+  /**
+   * Posts and comments are created once only, so a write the SDK sends again after a reconnection,
+   * its first answer lost, is refused although the first one was stored (with its counter step).
+   * The record read back from the server tells: the same record there counts as stored, once.
+   */
+  private async unlessStored<T extends PostRecord | CommentRecord>(
+    path: TreePath<T>,
+    sent: T,
+    error: unknown,
+  ): Promise<void> {
+    const stored = await this.db.get(path).then(
+      (snapshot) => snapshot.value,
+      () => null,
+    );
+    if (!isSameRecord(stored, sent)) throw error;
+  }
+
   private async exists(path: TreePath<unknown>): Promise<boolean> {
     return (await this.db.get(path)).exists;
   }
+}
+
+/** The stored record is the one sent: its author and text (a like flag may have moved since). */
+function isSameRecord(stored: PostRecord | CommentRecord | null, sent: PostRecord | CommentRecord) {
+  if (stored === null) return false;
+  const author = (record: PostRecord | CommentRecord) =>
+    'commentOwner' in record ? record.commentOwner : record.uid;
+  return author(stored) === author(sent) && stored.text === sent.text;
+}
+
+/** The reader of a feed path, `/newsfeed/{reader}/...`. */
+function feedReaderOf(path: string): string {
+  return path.split('/')[2];
 }
 
 /** Runs the work now and hands its one result (or failure) to every subscriber. */

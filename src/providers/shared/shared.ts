@@ -187,7 +187,8 @@ export class SharedProvider {
   }
 }
 
-function isPermissionDenied(error: unknown): boolean {
+/** The rules refused the write. */
+export function isPermissionDenied(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'PERMISSION_DENIED';
 }
 

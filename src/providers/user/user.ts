@@ -7,8 +7,9 @@ import type { WritePlan } from '../../backend/write-plans/write-plan';
 import type { UserRecord } from '../../backend/records';
 import { ConnectionsProvider } from '../connections/connections';
 import { FriendsProvider } from '../friends/friends';
+import { FanOutSender } from '../post/fan-out';
 import { PostProvider } from '../post/post';
-import { logFailure, SharedProvider } from '../shared/shared';
+import { SharedProvider } from '../shared/shared';
 import { SessionProvider } from '../session/session';
 
 /** Fields of a user record to merge; `uid` names the record, and a null field is deleted. */
@@ -32,6 +33,7 @@ export class UserProvider {
   private readonly connections = inject(ConnectionsProvider);
   private readonly friends = inject(FriendsProvider);
   private readonly session = inject(SessionProvider);
+  private readonly fanOut = inject(FanOutSender);
 
   /**
    * Merges every field given into `/users/{uid}`; fields not given stay as they are. A missing or
@@ -46,7 +48,11 @@ export class UserProvider {
     await this.db.update(record, fields);
   }
 
-  /** Writes the new name into every copy of it; completes once the session record is stored. */
+  /**
+   * Writes the new name into every copy of it, in bounded updates once the session record is
+   * stored; completes when every copy is written, or fails with `FanOutIncompleteError` naming the
+   * copies that could not be.
+   */
   async updateUserName(data: UserChange): Promise<void> {
     const author = paths.key(data.uid);
     await this.fanOutProfileCopies(data, (copies) => renamePlan(author, data.name ?? null, copies));
@@ -92,7 +98,7 @@ export class UserProvider {
   /**
    * Reads where the person's name or photo is copied — their posts, the entries of those posts in
    * their followers' feeds, their friends — all from the server, since the answer decides what is
-   * written, and writes the plan in one fan-out update once the session record is stored. Which
+   * written, and sends the plan in bounded updates once the session record is stored. Which
    * follower feeds hold the posts is learnt by one query per follower for the author's entries, so no
    * feed is read whole and no copy is created.
    */
@@ -116,7 +122,7 @@ export class UserProvider {
         : [];
     const writes = plan({ postKeys: postKeys ?? [], followerEntries, friends: friends ?? [] });
     await this.session.store(author, data.name, data.email, data.image);
-    this.db.fanOut(writes).catch(logFailure);
+    await this.fanOut.send(writes);
   }
 
   /** Keys of the entries of `author`'s posts in `reader`'s feed. */
