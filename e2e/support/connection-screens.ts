@@ -5,8 +5,8 @@ import type { Person } from './person';
 
 export const connectionScreens = {
   discover: 'ion-modal page-discover-people',
-  following: 'ion-modal page-following',
-  followers: 'ion-modal page-followers',
+  following: 'ion-modal page-connection-list[data-list="following"]',
+  followers: 'ion-modal page-connection-list[data-list="followers"]',
   friends: 'ion-modal page-friends',
   requests: 'page-friend-request:not(.ion-page-hidden)',
 } as const;
