@@ -179,7 +179,7 @@ describe('long polling in a browser', () => {
   </script>`;
 
   /** What the page at `pageUrl` gets when it loads a long-poll start as a script. */
-  async function startFrom(pageUrl: string, prepare?: (page: Page) => Promise<void>) {
+  async function startFrom(pageUrl: string, prepare?: (page: Page) => Promise<unknown>) {
     const page = await browser.newPage();
     try {
       await prepare?.(page);
