@@ -8,6 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type {
   EmulatorClientAccess,
   HttpHandler,
+  OnSessionsEnded,
   RulesEngine,
   UpgradeHandler,
   VerifyIdToken,
@@ -36,6 +37,8 @@ export interface DatabaseServiceOptions {
   defaultNamespace?: string;
   /** Present when the backend runs with --emulator-clients. */
   emulatorClients?: EmulatorClientAccess;
+  /** Tells when an account's sessions end, so that its open listens and streams end with them. */
+  onSessionsEnded?: OnSessionsEnded;
 }
 
 // Namespaces name files, so they keep to the characters of a host label.
@@ -66,6 +69,7 @@ export class DatabaseService {
     perMessageDeflate: false,
   });
   private readonly sweeper: NodeJS.Timeout;
+  private readonly stopHearingOfEndedSessions: () => void;
   private closed = false;
 
   constructor(private readonly options: DatabaseServiceOptions) {
@@ -98,6 +102,17 @@ export class DatabaseService {
       for (const { transport } of [...this.longPolls.values()]) transport.closeIfIdle(now);
     }, 5_000);
     this.sweeper.unref();
+    this.stopHearingOfEndedSessions =
+      options.onSessionsEnded?.((uid) => this.endSessionsOf(uid)) ?? (() => undefined);
+  }
+
+  /** Every open session signed in as `uid` hears that its sign-in is over, and ends. */
+  private endSessionsOf(uid: string) {
+    for (const session of [...this.sessions.values()]) {
+      const claims = session.claims;
+      if (claims && !claims.admin && claims.uid === uid)
+        session.revoke('invalid_token', 'The session has ended.');
+    }
   }
 
   /** Ends every connection and stores what is pending. Disconnect writes do not run on shutdown. */
@@ -105,6 +120,7 @@ export class DatabaseService {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.sweeper);
+    this.stopHearingOfEndedSessions();
     for (const timer of this.idleTimers.values()) clearTimeout(timer);
     for (const session of [...this.sessions.values()]) session.close(false);
     for (const socket of this.sockets) socket.terminate();

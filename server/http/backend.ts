@@ -87,6 +87,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     namespaces: options.namespaces ?? (options.emulatorClients ? 'any' : [APP_NAMESPACE]),
     defaultNamespace: APP_NAMESPACE,
     emulatorClients: emulator ?? undefined,
+    onSessionsEnded: (listener) => auth.accounts.onSessionsEnded(listener),
   });
   const storage = new StorageService({
     dataDir: options.dataDir,
