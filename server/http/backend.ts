@@ -17,6 +17,7 @@ import { serveApp } from './serve-app';
 import { RequestPolicy } from './request-policy';
 import { sendError } from '../shared/respond';
 import type { HttpHandler, RulesEngine } from '../shared/types';
+import type { ConnectionLimits } from '../database/connection-limits';
 
 /** The namespace the app's local build connects to (its `databaseURL` in `src/config/firebase.ts`). */
 export const APP_NAMESPACE = 'plovera-local';
@@ -49,6 +50,8 @@ export interface BackendOptions {
    * it needs a loopback address.
    */
   emulatorClients?: boolean;
+  /** Bounds on what clients' connections may take; the defaults suit every use but tests of them. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningBackend {
@@ -88,6 +91,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     defaultNamespace: APP_NAMESPACE,
     emulatorClients: emulator ?? undefined,
     onSessionsEnded: (listener) => auth.accounts.onSessionsEnded(listener),
+    limits: options.connectionLimits,
   });
   const storage = new StorageService({
     dataDir: options.dataDir,
