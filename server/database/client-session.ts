@@ -11,6 +11,7 @@ import {
   isPrefix,
   MAX_DEPTH,
   MAX_MESSAGE_DEPTH,
+  MAX_UPDATE_PATHS,
   MAX_WRITE_BYTES,
   nestsDeeperThan,
   normalizeValue,
@@ -458,8 +459,15 @@ function mergeWrites(body: Body): TreeWrite[] {
   const base = parsePath(body.p);
   const data = body.d;
   if (!isRecord(data)) throw new DatabaseError('invalid_data', 'Update data must be an object');
+  const relatives = Object.keys(data);
+  if (relatives.length > MAX_UPDATE_PATHS) {
+    throw new DatabaseError(
+      'write_too_big',
+      `An update holds at most ${MAX_UPDATE_PATHS} paths (this one ${relatives.length}): send it in parts`,
+    );
+  }
   const writes: TreeWrite[] = [];
-  for (const relative of Object.keys(data)) {
+  for (const relative of relatives) {
     const path = [...base, ...parsePath(relative)];
     if (path.length > MAX_DEPTH)
       throw new DatabaseError('invalid_path', `Path deeper than ${MAX_DEPTH} levels`);

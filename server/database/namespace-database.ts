@@ -92,11 +92,6 @@ export class NamespaceDatabase {
         this.recoverFromStoreFailure();
         return;
       }
-      try {
-        this.store.compactIfLarge(this.rootNode);
-      } catch (error) {
-        console.error(`database ${this.name}: compaction failed (the log stays)`, error);
-      }
     }
     const sends = this.deferred;
     this.deferred = [];
