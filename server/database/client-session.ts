@@ -19,7 +19,8 @@ import {
   pathString,
 } from './paths';
 import { evaluateQuery, loadsAllData, parseWireQuery } from './query';
-import { applyWrites, getIn, resolveServerValues, type TreeWrite } from './tree';
+import { getIn, resolveServerValues, type TreeWrite } from './tree';
+import { overlayWrites } from './tree-overlay';
 import {
   authRevokedPush,
   dataPush,
@@ -400,7 +401,7 @@ export class ClientSession {
   /**
    * The one way a write reaches the tree: server values filled in against the tree as it stands,
    * then the rules asked about all the writes as one request. Throws when they are refused;
-   * otherwise returns the writes as they would be applied and the tree they make.
+   * otherwise returns the writes as they would be applied.
    */
   private checkWrites(writes: TreeWrite[], auth: AuthClaims | null) {
     const root = this.db.root;
@@ -409,7 +410,7 @@ export class ClientSession {
       path: write.path,
       value: resolveServerValues(write.value, write.path, root, now),
     }));
-    const newRoot = applyWrites(root, resolved);
+    const newRoot = overlayWrites(root, resolved);
     const rules = this.context.rules;
     if (rules) {
       const pathWrites = resolved.map((write) => ({
@@ -419,13 +420,12 @@ export class ClientSession {
       if (!rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed)
         throw permissionDenied();
     }
-    return { writes: resolved, newRoot };
+    return { writes: resolved };
   }
 
   /** Checks the writes and applies them together, or not at all. */
   private commit(writes: TreeWrite[], auth: AuthClaims | null) {
-    const checked = this.checkWrites(writes, auth);
-    this.db.apply(checked.writes, checked.newRoot);
+    this.db.apply(this.checkWrites(writes, auth).writes);
   }
 
   /** Ends the session; `runDisconnectWrites` is false when the whole server shuts down. */

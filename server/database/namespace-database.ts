@@ -4,7 +4,8 @@
 import type { Json, QueryParams } from '../shared/types';
 import { isPrefix, pathString } from './paths';
 import { evaluateQuery } from './query';
-import { applyWrites, getIn, sameValue, type TreeWrite } from './tree';
+import { childChanged } from './ordered-children';
+import { applyInPlace, getIn, type TreeWrite } from './tree';
 import type { TreeStore } from './tree-store';
 import { dataPush, mergePush } from './wire-messages';
 
@@ -30,6 +31,8 @@ export interface Listen {
 export class NamespaceDatabase {
   private rootNode: Json;
   private readonly listens = new Set<Listen>();
+  /** What each filtered listen was last sent, as text: the tree changes in place under its values. */
+  private readonly lastResults = new WeakMap<Listen, string>();
   private pendingWrites: TreeWrite[][] = [];
   private deferred: (() => void)[] = [];
   private flushScheduled = false;
@@ -53,20 +56,21 @@ export class NamespaceDatabase {
   }
 
   /**
-   * Makes `newRoot` (the result of `writes` on the current root) current, tells every affected
-   * listen, and queues the writes for the disk.
+   * Applies `writes` (already checked) to the tree in place, tells every affected listen, and queues
+   * the writes for the disk.
    */
-  apply(writes: TreeWrite[], newRoot: Json = applyWrites(this.rootNode, writes)): void {
-    if (writes.length === 0) return;
-    const oldRoot = this.rootNode;
-    this.rootNode = newRoot;
-    this.pendingWrites.push(writes);
+  apply(writes: TreeWrite[]): void {
+    const { root, applied } = applyInPlace(this.rootNode, writes, childChanged);
+    if (applied.length === 0) return;
+    this.rootNode = root;
+    this.pendingWrites.push(applied);
     this.scheduleFlush();
-    for (const listen of this.listens) this.notify(listen, oldRoot, newRoot, writes);
+    for (const listen of this.listens) this.notify(listen, applied);
   }
 
   addListen(listen: Listen): void {
     this.listens.add(listen);
+    if (listen.query) this.lastResults.set(listen, JSON.stringify(listen.last));
   }
 
   removeListen(listen: Listen): void {
@@ -133,7 +137,7 @@ export class NamespaceDatabase {
     }
   }
 
-  private notify(listen: Listen, oldRoot: Json, newRoot: Json, writes: TreeWrite[]) {
+  private notify(listen: Listen, writes: TreeWrite[]) {
     const { path } = listen;
     const below: TreeWrite[] = [];
     let touchesNode = false;
@@ -142,15 +146,15 @@ export class NamespaceDatabase {
       else if (isPrefix(path, write.path)) below.push(write);
     }
     if (!touchesNode && below.length === 0) return;
-    const oldValue = getIn(oldRoot, path);
-    const newValue = getIn(newRoot, path);
-    if (oldValue === newValue) return;
+    const newValue = getIn(this.rootNode, path);
 
     if (listen.query) {
       // Filtered listens get their whole result again whenever it changes; the client's view
       // works out which children entered or left its window.
       const result = evaluateQuery(newValue, listen.query);
-      if (sameValue(result, listen.last)) return;
+      const text = JSON.stringify(result);
+      if (text === this.lastResults.get(listen)) return;
+      this.lastResults.set(listen, text);
       listen.last = result;
       listen.owner.post(dataPush(listen.pathText, result, listen.tag));
       return;
@@ -159,11 +163,11 @@ export class NamespaceDatabase {
       listen.owner.post(dataPush(listen.pathText, newValue));
     } else if (below.length === 1) {
       const write = below[0];
-      listen.owner.post(dataPush(pathString(write.path), getIn(newRoot, write.path)));
+      listen.owner.post(dataPush(pathString(write.path), getIn(this.rootNode, write.path)));
     } else {
       const changes: Record<string, Json> = {};
       for (const write of below)
-        changes[write.path.slice(path.length).join('/')] = getIn(newRoot, write.path);
+        changes[write.path.slice(path.length).join('/')] = getIn(this.rootNode, write.path);
       listen.owner.post(mergePush(listen.pathText, changes));
     }
   }
