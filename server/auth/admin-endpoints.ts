@@ -4,7 +4,7 @@
 // the backend runs with --emulator-clients.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EmulatorClientAccess, HttpHandler } from '../shared/types';
-import { HttpError, sendError, sendJson } from '../http/respond';
+import { HttpError, sendError, sendJson } from '../shared/respond';
 import type { Account } from './account-store';
 import { accountInfo } from './account-info';
 import type { AuthService } from './auth-service';

@@ -1,7 +1,7 @@
 // What the account endpoints take in: a JSON body (or a form, for the token endpoint) as a plain
 // object, and the error the SDK turns into an `auth/...` code.
 import type { IncomingMessage } from 'node:http';
-import { HttpError, readBody } from '../http/respond';
+import { HttpError, readBody } from '../shared/respond';
 
 /** An error the SDK maps to an `auth/...` code: HTTP 400 with `message` as the server code. */
 export class AuthError extends Error {}

@@ -204,15 +204,3 @@ function resolveOne(placeholder: ServerValue, existing: Json, now: number): Json
   if (sv === 'timestamp') return now;
   return (typeof existing === 'number' ? existing : 0) + sv.increment;
 }
-
-/** Structural equality of two stored values (shared branches compare in constant time). */
-export function sameValue(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
-    if (!(key in b) || !sameValue(a[key], b[key])) return false;
-  }
-  return true;
-}

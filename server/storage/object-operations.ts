@@ -2,7 +2,7 @@
 // media download, delete and folder listings.
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson } from '../http/respond';
+import { HttpError, readBody, sendJson } from '../shared/respond';
 import { isHeaderText, isMediaType } from './header-values';
 import { listFolder, pageStart } from './object-listing';
 import { objectResource } from './object-resource';

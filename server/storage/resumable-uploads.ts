@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { appendFileSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody } from '../http/respond';
+import { HttpError, readBody } from '../shared/respond';
 import { objectResource } from './object-resource';
 import type { ObjectStore, StoredObject } from './object-store';
 import type { StorageAccess } from './storage-access';

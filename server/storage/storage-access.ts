@@ -2,7 +2,7 @@
 // from this machine), and for writes the owner of the `{uid}/` folder or the emulator's admin.
 import type { IncomingMessage } from 'node:http';
 import type { AuthClaims, EmulatorClientAccess, VerifyIdToken } from '../shared/types';
-import { HttpError } from '../http/respond';
+import { HttpError } from '../shared/respond';
 
 export class StorageAccess {
   constructor(

@@ -1,6 +1,6 @@
 // Checks of what uploads and metadata changes bring: object names, the file's type and size, and
 // the metadata fields the store keeps.
-import { HttpError } from '../http/respond';
+import { HttpError } from '../shared/respond';
 import { isHeaderText, isMediaType } from './header-values';
 
 export const maxObjectBytes = 5 * 1024 * 1024;

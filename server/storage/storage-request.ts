@@ -1,7 +1,7 @@
 // Decoding what the storage client sends: URL pieces, headers, the metadata JSON and the two parts
 // of a multipart upload.
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from '../http/respond';
+import { HttpError } from '../shared/respond';
 
 export function decode(text: string): string {
   try {

@@ -4,7 +4,7 @@
 // the one in `storage.rules`. This file routes; the operations and checks live in their own files.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EmulatorClientAccess, HttpHandler, VerifyIdToken } from '../shared/types';
-import { HttpError, sendError } from '../http/respond';
+import { HttpError, sendError } from '../shared/respond';
 import { ObjectOperations } from './object-operations';
 import { ObjectStore } from './object-store';
 import { ResumableUploads } from './resumable-uploads';
