@@ -17,6 +17,7 @@ import {
 import { SharedProvider } from '../shared/shared';
 import { NotificationProvider } from './notification';
 import * as paths from '../../backend/tree-paths';
+import { friendRequestPlan } from '../../backend/write-plans/friend-request';
 import { likePlan } from '../../backend/write-plans/like';
 import { publishPlan } from '../../backend/write-plans/publish';
 
@@ -170,10 +171,7 @@ describe('the unread counter', () => {
     const counts = firstValueFrom(
       hal.get(NotificationProvider).totalFriendRequest(hal.uid).pipe(take(2), toArray()),
     );
-    await ana.get(Database).fanOut({
-      [paths.friendRequests.sent(ana.uid, hal.uid)]: true,
-      [paths.friendRequests.received(hal.uid, ana.uid)]: true,
-    });
+    await ana.get(Database).fanOut(friendRequestPlan(ana.uid, hal.uid));
     expect(await counts).toEqual([0, 1]);
   });
 });
