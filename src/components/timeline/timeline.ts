@@ -23,6 +23,7 @@ import { UtilsProvider } from '../../providers/utils/utils';
 import { CardLikes } from '../post-card/card-likes';
 import { mergePage } from '../post-card/merge-page';
 import { PostCardComponent } from '../post-card/post-card';
+import { PostConfirmations } from '../post-card/post-confirmations';
 import { ShareChoice } from '../share-choice/share-choice';
 
 const SCROLL_DELAY = 1000;
@@ -52,6 +53,7 @@ export class TimelineComponent implements OnInit {
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
   private readonly shareChoice = inject(ShareChoice);
+  private readonly confirmations = inject(PostConfirmations);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The shown person; absent on one's own profile. */
@@ -136,13 +138,16 @@ export class TimelineComponent implements OnInit {
         { text: 'Delete', className: 'red-color' },
         { text: 'Edit', className: 'black-color' },
       ]);
-      if (choice === 'Delete') await this.deletePost(post);
+      if (choice === 'Delete' && (await this.confirmations.deletePost()))
+        await this.deletePost(post);
       if (choice === 'Edit') await this.editPost(post);
     } else if (this.authorIsFriend()) {
       const choice = await this.utils.presentActionSheet([
         { text: 'UnFriend', className: 'black-color' },
       ]);
-      if (choice === 'UnFriend') await this.unFriend(post.uid);
+      if (choice === 'UnFriend' && (await this.confirmations.unFriend(post))) {
+        await this.unFriend(post.uid);
+      }
     }
   }
 
@@ -179,7 +184,7 @@ export class TimelineComponent implements OnInit {
     if (!this.currentUserId) return;
     await this.posts.deletePost(this.currentUserId, post.key);
     this.shown.update((list) => list.filter((entry) => entry.key !== post.key));
-    this.utils.presentToast('Your post deleted successfully', 3000, 'top');
+    this.utils.presentToast('Your post was deleted successfully', 3000, 'top');
   }
 
   /**
@@ -191,7 +196,7 @@ export class TimelineComponent implements OnInit {
       postInfo: { ...post },
     });
     if (!result?.success) return;
-    this.utils.presentToast('Your post edited successfully', 3000, 'top');
+    this.utils.presentToast('Your post was edited successfully', 3000, 'top');
     let stored: Post | null;
     try {
       stored = await this.posts.getPostById(post.uid, post.key);

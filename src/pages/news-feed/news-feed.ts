@@ -36,6 +36,8 @@ import { Navigator } from '../../app/navigation/navigator';
 import { CardLikes } from '../../components/post-card/card-likes';
 import { mergePage } from '../../components/post-card/merge-page';
 import { PostCardComponent } from '../../components/post-card/post-card';
+import { PostConfirmations } from '../../components/post-card/post-confirmations';
+import { SignOutQuestion } from '../../components/sign-out/sign-out-question';
 import { ShareChoice } from '../../components/share-choice/share-choice';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
@@ -85,6 +87,8 @@ export class NewsFeedPage {
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
   private readonly shareChoice = inject(ShareChoice);
+  private readonly confirmations = inject(PostConfirmations);
+  private readonly signOutQuestion = inject(SignOutQuestion);
   private readonly destroyRef = inject(DestroyRef);
 
   private userId: string | null = null;
@@ -132,7 +136,8 @@ export class NewsFeedPage {
     void this.navigator.openModal('ChatPage', { userId: this.userId });
   }
 
-  protected logout(): void {
+  protected async logout(): Promise<void> {
+    if (!(await this.signOutQuestion.confirmed())) return;
     this.admob.prepareInterstitial();
     this.auth.logout();
   }
@@ -184,7 +189,7 @@ export class NewsFeedPage {
   protected async likePost(post: Post): Promise<void> {
     if (!this.userId) return;
     if (await this.likes.like(post, this.userId)) {
-      this.utils.presentToast('Your like one newsfeed post', 3000, 'top');
+      this.utils.presentToast('You liked a post in your news feed', 3000, 'top');
     }
   }
 
@@ -217,14 +222,19 @@ export class NewsFeedPage {
         { text: 'Delete', className: 'red-color' },
         { text: 'Edit', className: 'black-color' },
       ]);
-      if (choice === 'Delete') await this.deletePost(post);
+      if (choice === 'Delete' && (await this.confirmations.deletePost()))
+        await this.deletePost(post);
       if (choice === 'Edit') await this.editPost(post);
     } else {
+      const friend =
+        this.userId !== null && (await this.confirmations.isFriend(this.userId, post.uid));
       const choice = await this.utils.presentActionSheet([
-        { text: 'UnFriend', className: 'black-color' },
+        ...(friend ? [{ text: 'UnFriend', className: 'black-color' }] : []),
         { text: 'View User Profile' },
       ]);
-      if (choice === 'UnFriend') await this.unFriend(post.uid);
+      if (choice === 'UnFriend' && (await this.confirmations.unFriend(post))) {
+        await this.unFriend(post.uid);
+      }
       if (choice === 'View User Profile') {
         void this.navigator.openModal('UserPublicProfilePage', { userId: post.uid });
       }
@@ -333,7 +343,7 @@ export class NewsFeedPage {
     if (!this.userId) return;
     await this.posts.deletePost(this.userId, post.key);
     this.dropCards((entry) => entry.key === post.key);
-    this.utils.presentToast('Your post deleted successfully', 3000, 'top');
+    this.utils.presentToast('Your post was deleted successfully', 3000, 'top');
   }
 
   /** The composer edits the shown entry itself, so the feed starts over however it was closed. */
