@@ -63,7 +63,8 @@ const SCROLL_DELAY = 1000;
 })
 export class CommentsPage implements OnInit {
   private readonly posts = inject(PostProvider);
-  private readonly session = inject(SessionProvider);
+  private readonly person = inject(SessionProvider).person;
+  private readonly destroyRef = inject(DestroyRef);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
 
@@ -72,7 +73,6 @@ export class CommentsPage implements OnInit {
 
   private readonly textArea = viewChild(IonTextarea);
   private lastkey: string | undefined;
-  private closed = false;
   private readonly dateSort = new DateFilterPipe();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -88,8 +88,7 @@ export class CommentsPage implements OnInit {
 
   constructor() {
     addIcons({ checkmark, close, personCircle });
-    inject(DestroyRef).onDestroy(() => {
-      this.closed = true;
+    this.destroyRef.onDestroy(() => {
       for (const timer of this.timers) clearTimeout(timer);
     });
   }
@@ -133,10 +132,9 @@ export class CommentsPage implements OnInit {
       return;
     }
     this.sending.set(true);
-    const user = await this.session.ready();
+    const user = this.person();
     let storing: Promise<string>;
     try {
-      if (!user) throw new Error('Nobody is signed in.');
       storing = this.posts.createComment(text, this.postData(), user.userId);
     } catch (error) {
       this.sending.set(false);
@@ -197,7 +195,7 @@ export class CommentsPage implements OnInit {
       console.error('Could not read the new comment back', error);
       return;
     }
-    if (this.closed) return;
+    if (this.destroyRef.destroyed) return;
     const shownKeys = new Set(this.allComments().map((comment) => comment.commentKey));
     const fresh = page.filter((comment) => !shownKeys.has(comment.commentKey));
     if (fresh.length === 0) return;
@@ -228,7 +226,7 @@ export class CommentsPage implements OnInit {
       console.error('Could not load the comments', error);
       return;
     }
-    if (this.closed || page.length === 0) return;
+    if (this.destroyRef.destroyed || page.length === 0) return;
     const shownKeys = new Set(this.allComments().map((comment) => comment.commentKey));
     // The end test looks at the list as merged, before it goes back into display order.
     const list = [
