@@ -204,12 +204,15 @@ describe('posts', () => {
     await refused(send(ann, publishToFollowersPlan(record, [ben.uid])));
   });
 
-  it('lets a reader drop entries of deleted posts from their own feed', async () => {
+  it.each([
+    ['the reader, for a post that is gone', true, (reader: Person) => reader],
+    ['the author, for a reader who left', false, (_reader: Person, author: Person) => author],
+  ])('lets %s drop its entry from the feed', async (_case, deleted, dropper) => {
     const [ann, ben] = await people('Ann', 'Ben');
     await follow(ben, ann);
     const record = await publish(ann, [ben]);
-    await send(ann, deletePlan(ann.uid, record.key, true));
-    await send(ben, dropFeedEntriesPlan(ben.uid, [record.key]));
+    if (deleted) await send(ann, deletePlan(ann.uid, record.key, true));
+    await send(dropper(ben, ann), dropFeedEntriesPlan(ben.uid, [record.key]));
     expect(await ben.read(paths.newsfeed.entry(ben.uid, record.key))).toBeNull();
   });
 
