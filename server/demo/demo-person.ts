@@ -30,9 +30,11 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import * as paths from '../../src/backend/tree-paths';
+import { friendLocationPlan } from '../../src/backend/write-plans/friend-location';
+import { newUserPlan } from '../../src/backend/write-plans/user-record';
 import type {
   ChatMessage,
-  FriendLocationEntry,
+  LocationValue,
   NotificationRecord,
   NotificationType,
   UserRecord,
@@ -119,7 +121,7 @@ export class DemoPerson {
         clock,
       );
       await Promise.all([
-        person.write(paths.users.record(user.uid), record),
+        person.fanOut(newUserPlan(record)),
         person.write(paths.following.mark(user.uid, user.uid), true),
       ]);
       return person;
@@ -297,6 +299,7 @@ export class DemoPerson {
     const conversation = this.chats.get(partner.uid);
     if (!conversation) throw new Error(`${this.name} has no chat with ${partner.name} open`);
     const time = this.clock.tick();
+    const messageKey = this.clock.pushKey(time);
     const message: ChatMessage = {
       timestamp: time,
       from: this.uid,
@@ -305,8 +308,9 @@ export class DemoPerson {
       type: 'message',
     };
     await this.fanOut({
-      [paths.chats.message(conversation, this.clock.pushKey(time))]: message,
+      [paths.chats.message(conversation, messageKey)]: message,
       [paths.chatUnread.counter(partner.uid, this.uid)]: increment(1),
+      [paths.chatSent.mark(partner.uid, this.uid)]: messageKey,
     });
     await this.stampChatHistory(partner, time);
   }
@@ -316,7 +320,7 @@ export class DemoPerson {
     await deleteApp(this.app);
   }
 
-  /** The notification record and the receiver's unread counter step, in one update. */
+  /** The notification record, the receiver's unread counter step and the sender's mark, in one update. */
   private async notify(receiver: string, type: NotificationType, postkey?: string): Promise<void> {
     const time = this.clock.tick();
     const key = this.clock.pushKey(time);
@@ -332,17 +336,30 @@ export class DemoPerson {
     await this.fanOut({
       [paths.notifications.record(receiver, key)]: record,
       [paths.notifications.unread(receiver)]: increment(1),
+      [paths.notificationSent.mark(receiver, this.uid)]: key,
     });
   }
 
-  /** Both entries of a new friendship, each person's from their own record. */
+  /**
+   * Both entries of a new friendship, each person's from their own record, with the position they
+   * share (readable by the new friend once the friend marks are stored).
+   */
   private async addFriendLocations(uid1: string, uid2: string): Promise<void> {
     const user1 = (await get(this.ref(paths.users.record(uid1)))).val() as UserRecord;
     const user2 = (await get(this.ref(paths.users.record(uid2)))).val() as UserRecord;
-    await Promise.all([
-      update(this.ref(paths.friendsLocation.entry(uid2, uid1)), friendEntry(user1)),
-      update(this.ref(paths.friendsLocation.entry(uid1, uid2)), friendEntry(user2)),
+    const [position1, position2] = await Promise.all([
+      this.sharedPosition(user1),
+      this.sharedPosition(user2),
     ]);
+    await Promise.all([
+      this.fanOut(friendLocationPlan(uid2, user1, position1)),
+      this.fanOut(friendLocationPlan(uid1, user2, position2)),
+    ]);
+  }
+
+  private async sharedPosition(user: UserRecord): Promise<LocationValue | null> {
+    if (user.isShareLocation !== true) return null;
+    return (await get(this.ref(paths.userLocation.record(user.uid)))).val() as LocationValue | null;
   }
 
   private async stampChatHistory(partner: DemoPerson, time: number): Promise<void> {
@@ -404,18 +421,4 @@ export class DemoPerson {
   private ref(path: string) {
     return ref(this.db, path);
   }
-}
-
-/** A friend-location entry from the friend's record: the position only while they share it. */
-function friendEntry(user: UserRecord): FriendLocationEntry {
-  const entry: FriendLocationEntry = { uid: user.uid };
-  if (user.name !== undefined) entry.userName = user.name;
-  if (user.image !== undefined) entry.userImage = user.image;
-  if (user.isShareLocation === true && user.location) {
-    entry.latitude = user.location.latitude;
-    entry.longitude = user.location.longitude;
-    entry.address = user.location.address;
-    entry.isShareLocation = true;
-  }
-  return entry;
 }

@@ -45,6 +45,15 @@ export const users = {
   friendMark: (uid: string, friend: string) => path('users', uid, 'friends', friend),
 };
 
+export const userPrivate = {
+  record: (uid: string) => path('user-private', uid),
+  field: (uid: string, field: string) => path('user-private', uid, field),
+};
+
+export const userLocation = {
+  record: (uid: string) => path('user-location', uid),
+};
+
 export const posts = {
   ofAuthor: (uid: string) => path('posts', uid),
   record: (uid: string, postkey: string) => path('posts', uid, postkey),
@@ -93,6 +102,11 @@ export const notifications = {
   unread: (uid: string) => path('notification', uid, 'total'),
 };
 
+/** The key of the newest notification `sender` created for `receiver`, beside its counter step. */
+export const notificationSent = {
+  mark: (receiver: string, sender: string) => path('notification-sent', receiver, sender),
+};
+
 export const chats = {
   conversation: (conversationKey: string) => path('chats', conversationKey),
   message: (conversationKey: string, messageKey: string) =>
@@ -107,6 +121,11 @@ export const chatHistory = {
 export const chatUnread = {
   of: (uid: string) => path('chat-notification', uid),
   counter: (uid: string, partner: string) => path('chat-notification', uid, partner),
+};
+
+/** The key of the newest message `sender` wrote to `receiver`, beside its counter step. */
+export const chatSent = {
+  mark: (receiver: string, sender: string) => path('chat-sent', receiver, sender),
 };
 
 export const friendsLocation = {

@@ -16,6 +16,8 @@ import { Database } from '../database';
 import { BACKEND_ENDPOINT } from '../provide-backend';
 import type { UserRecord } from '../records';
 import * as paths from '../tree-paths';
+import { endFriendLocationsPlan } from '../write-plans/friend-location';
+import { newUserPlan } from '../write-plans/user-record';
 
 export interface Endpoint {
   host: string;
@@ -95,7 +97,7 @@ export async function secondDevice(
   });
 }
 
-/** A new person with the user record that e-mail sign-up writes, plus any extra fields. */
+/** A new person with the records that e-mail sign-up writes, plus any extra fields. */
 export async function registeredPerson(
   endpoint: Endpoint,
   namespace: string,
@@ -114,7 +116,7 @@ export async function registeredPerson(
     isShareLocation: false,
     ...fields,
   };
-  await person.get(Database).set(paths.users.record(person.uid), record);
+  await person.get(Database).fanOut(newUserPlan(record));
   return person;
 }
 
@@ -156,7 +158,10 @@ export async function makeFriends(a: Person, b: Person): Promise<void> {
   });
 }
 
-/** Ends a friendship: both follow relations with their counters and the friend marks, together. */
+/**
+ * Ends a friendship: both follow relations with their counters, the friend marks and both map
+ * entries, together.
+ */
 export async function endFriendship(a: Person, b: Person): Promise<void> {
   const db = a.get(Database);
   await db.fanOut({
@@ -164,6 +169,7 @@ export async function endFriendship(a: Person, b: Person): Promise<void> {
     ...followWrites(db, b.uid, a.uid, false),
     [paths.users.friendMark(a.uid, b.uid)]: null,
     [paths.users.friendMark(b.uid, a.uid)]: null,
+    ...endFriendLocationsPlan(a.uid, b.uid),
   });
 }
 

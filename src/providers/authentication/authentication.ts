@@ -5,6 +5,7 @@ import { AuthBackend, NotSignedInError, type AccountUser } from '../../backend/a
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { LocationValue, UserRecord } from '../../backend/records';
+import { newUserPlan, userChangePlan } from '../../backend/write-plans/user-record';
 import { defaultProfileImage } from '../../config/images';
 import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
 import { AdmobFreeProvider } from '../admob-free/admob-free';
@@ -85,7 +86,7 @@ export class AuthenticationProvider {
         isShareLocation: data.isShareLocation,
       };
       if (data.location) record.location = data.location;
-      const recordStored = this.db.set(paths.users.record(account.uid), record);
+      const recordStored = this.db.fanOut(newUserPlan(record));
       this.shared.addUserInFollowingList(account.uid, account.uid).catch(logFailure);
       await recordStored.catch(async (error: unknown) => {
         // An account without a record could never sign in, and would keep its address taken.
@@ -109,7 +110,8 @@ export class AuthenticationProvider {
 
   /**
    * Facebook sign-in: the login SDK's token (or the hosted pop-up), then the user record takes the
-   * Facebook name, e-mail and photo, absent ones removed; delivers once without a value.
+   * Facebook name, e-mail and photo, absent ones removed (a first sign-in also stamps the account's
+   * creation time); delivers once without a value.
    */
   loginWithFacebook(): Observable<void> {
     return defer(async () => {
@@ -125,7 +127,8 @@ export class AuthenticationProvider {
         image: account.photoURL,
         uid: account.uid,
       };
-      await this.users.updateUserData(profile);
+      const known = await this.db.read(paths.users.field(account.uid, 'createdAt'));
+      await this.db.fanOut(userChangePlan(profile, !known.exists));
       await this.session.store(account.uid, profile.name, profile.email, profile.image);
     });
   }

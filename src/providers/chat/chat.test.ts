@@ -276,6 +276,7 @@ describe('sending and following a conversation', () => {
       await db.fanOut({
         [paths.chats.message(key, messageKey)]: first,
         [paths.chatUnread.counter(vic.uid, uli.uid)]: db.counterStep(1),
+        [paths.chatSent.mark(vic.uid, uli.uid)]: messageKey,
       });
       const keys = vi.spyOn(db, 'pushKey').mockReturnValue(messageKey);
       try {

@@ -5,6 +5,7 @@ import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import { endpointHosts } from '../../config/maps';
 import type { FriendLocationEntry, LocationValue, UserRecord } from '../../backend/records';
+import { friendLocationPlan, shareLocationPlan } from '../../backend/write-plans/friend-location';
 import { logFailure, SharedProvider } from '../shared/shared';
 
 /** Base URLs of the two location web endpoints; empty text means the app's own origin. */
@@ -134,50 +135,51 @@ export class FriendsLocationMapProvider {
   }
 
   /**
-   * Switches the user's sharing flag; completes once the user record holds it (failing with its
-   * error), then copies the flag into every friend's entry of the user without waiting.
+   * Switches the user's sharing flag in their record and in every friend's entry of them, in one
+   * update, and completes with success once it is stored (failing with its error). Switched off,
+   * the position leaves those entries; switched on, the position shared at sign-up goes back in.
    */
   async updateShareLocation(uid: string, isShareLocation: boolean): Promise<string> {
-    await this.db.fanOut({ [paths.users.field(uid, 'isShareLocation')]: isShareLocation });
-    this.shared
-      .getUserFriendIds(uid)
-      .then((friendIds) => {
-        if (!friendIds?.length) return;
-        const writes: Record<string, boolean> = {};
-        for (const friendId of friendIds) {
-          writes[paths.friendsLocation.field(friendId, uid, 'isShareLocation')] = isShareLocation;
-        }
-        return this.db.fanOut(writes);
-      })
-      .catch(logFailure);
+    const [friendIds, position] = await Promise.all([
+      this.shared.getUserFriendIds(uid),
+      isShareLocation ? this.positionOf(uid) : null,
+    ]);
+    await this.db.fanOut(shareLocationPlan(uid, isShareLocation, friendIds ?? [], position));
     return 'success';
   }
 
-  /** Creates or refreshes both entries of a new friendship; the two writes are not waited for. */
+  /**
+   * Creates or refreshes both entries of a new friendship, each with the person's position while
+   * they share it; the two writes are not waited for. Called by one of the two, after the friend
+   * marks are stored: only then may each read the other's position.
+   */
   async addFriendLocationById(uid1: string, uid2: string): Promise<void> {
     const user1 = await this.shared.getUserInfoByUserId(uid1);
     const user2 = await this.shared.getUserInfoByUserId(uid2);
-    this.db.update(paths.friendsLocation.entry(uid2, uid1), friendEntry(user1)).catch(logFailure);
-    this.db.update(paths.friendsLocation.entry(uid1, uid2), friendEntry(user2)).catch(logFailure);
+    const [position1, position2] = await Promise.all([
+      this.sharedPositionOf(user1),
+      this.sharedPositionOf(user2),
+    ]);
+    this.db.fanOut(friendLocationPlan(uid2, user1, position1)).catch(logFailure);
+    this.db.fanOut(friendLocationPlan(uid1, user2, position2)).catch(logFailure);
+  }
+
+  /** The position a person shares with their friends, or null when they share none. */
+  private async sharedPositionOf(user: UserRecord): Promise<LocationValue | null> {
+    if (user.isShareLocation !== true) return null;
+    return user.location ?? (await this.positionOf(user.uid));
+  }
+
+  /** The stored position of a person, as far as the reader may see it. */
+  private async positionOf(uid: string): Promise<LocationValue | null> {
+    const snapshot = await this.db.read<LocationValue>(paths.userLocation.record(uid));
+    return snapshot.value;
   }
 }
 
 /** Miles with exactly two decimals, a half rounding up: 0.125 → "0.13", 12.3 → "12.30". */
 export function formatDistance(miles: number): string {
   return miles.toFixed(2);
-}
-
-function friendEntry(user: UserRecord): Record<string, unknown> {
-  const entry: Record<string, unknown> = { uid: user.uid };
-  if (user.name !== undefined) entry['userName'] = user.name;
-  if (user.image !== undefined) entry['userImage'] = user.image;
-  if (user.isShareLocation === true && user.location) {
-    entry['latitude'] = user.location.latitude;
-    entry['longitude'] = user.location.longitude;
-    entry['address'] = user.location.address;
-    entry['isShareLocation'] = true;
-  }
-  return entry;
 }
 
 function readPosition(answer: unknown): Pick<LocationValue, 'latitude' | 'longitude'> {

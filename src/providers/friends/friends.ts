@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
+import { endFriendLocationsPlan } from '../../backend/write-plans/friend-location';
 import { ChatProvider } from '../chat/chat';
 import { FriendsLocationMapProvider } from '../friends-location-map/friends-location-map';
 import { NotificationProvider } from '../notification/notification';
@@ -88,10 +89,11 @@ export class FriendsProvider {
   }
 
   /**
-   * Ends the friendship: the follow marks of both directions with their counters and both friend
-   * marks in one update (the rules let each remove the other's follow mark while the friendship
-   * stands, which is the tree before the update), and the feed clean-up. Completes once the marks
-   * are removed, or fails with the refusal.
+   * Ends the friendship: the follow marks of both directions with their counters, both friend
+   * marks and both friends' map entries (with the positions in them) in one update (the rules let
+   * each remove the other's follow mark while the friendship stands, which is the tree before the
+   * update), and the feed clean-up. Completes once the marks are removed, or fails with the
+   * refusal.
    */
   async unFriend(currentUserId: string, targetUserId: string): Promise<string> {
     const friendMarks = this.shared.changeFollows(
@@ -102,6 +104,7 @@ export class FriendsProvider {
       {
         [paths.users.friendMark(currentUserId, targetUserId)]: null,
         [paths.users.friendMark(targetUserId, currentUserId)]: null,
+        ...endFriendLocationsPlan(currentUserId, targetUserId),
       },
     );
     this.shared.removeNewsfeedPost(currentUserId, targetUserId);

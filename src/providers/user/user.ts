@@ -1,18 +1,17 @@
 import { inject, Injectable } from '@angular/core';
-import { Observable, map, of } from 'rxjs';
+import { Observable, combineLatest, map, of } from 'rxjs';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
-import type { UserRecord } from '../../backend/records';
+import type { LocationValue, PrivateUserRecord, UserRecord } from '../../backend/records';
+import { userChangePlan, type UserFields } from '../../backend/write-plans/user-record';
 import { ConnectionsProvider } from '../connections/connections';
 import { FriendsProvider } from '../friends/friends';
 import { PostProvider } from '../post/post';
-import { logFailure, SharedProvider } from '../shared/shared';
+import { logFailure, SharedProvider, withOwnParts } from '../shared/shared';
 import { SessionProvider } from '../session/session';
 
 /** Fields of a user record to merge; `uid` names the record, and a null field is deleted. */
-export type UserChange = { [Field in keyof UserRecord]?: UserRecord[Field] | null } & {
-  uid: string;
-};
+export type UserChange = UserFields;
 
 /** Another person's record with the relation flags as the viewer sees them; written nowhere. */
 export type TargetUserView = UserRecord & {
@@ -32,16 +31,12 @@ export class UserProvider {
   private readonly session = inject(SessionProvider);
 
   /**
-   * Merges every field given into `/users/{uid}`; fields not given stay as they are. A missing or
-   * empty uid fails at once, before anything is written.
+   * Merges every field given into the person's records (the private ones into the record only they
+   * read), in one update; fields not given stay as they are. A missing or empty uid fails at once,
+   * before anything is written.
    */
   async updateUserData(data: UserChange): Promise<void> {
-    const record = paths.users.record(data.uid);
-    const fields: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(data)) {
-      if (value !== undefined) fields[name] = value;
-    }
-    await this.db.update(record, fields);
+    await this.db.fanOut(userChangePlan(data));
   }
 
   /** Writes the new name into every copy of it; completes once the session record is stored. */
@@ -57,11 +52,24 @@ export class UserProvider {
     });
   }
 
-  /** The user record now and after every change, or null while there is none; ends when unsubscribed. */
+  /**
+   * The user record now and after every change, or null while there is none; the signed-in
+   * person's own with their private fields and position. Ends when unsubscribed.
+   */
   watchUserRecord(userId: string): Observable<UserRecord | null> {
-    return this.db
+    const record = this.db
       .observe<UserRecord>(paths.users.record(userId))
       .pipe(map((snapshot) => (snapshot.exists ? snapshot.value : null)));
+    if (!this.shared.isSignedIn(userId)) return record;
+    return combineLatest([
+      record,
+      this.db.observe<PrivateUserRecord>(paths.userPrivate.record(userId)),
+      this.db.observe<LocationValue>(paths.userLocation.record(userId)),
+    ]).pipe(
+      map(([user, privatePart, location]) =>
+        user ? withOwnParts(user, privatePart.value, location.value) : null,
+      ),
+    );
   }
 
   /** `userId`'s record with the four relation flags as `currentUserId` sees them, as a one-value stream. */
