@@ -71,6 +71,10 @@ async function api(op: string, body: unknown, raw = false) {
   return { status: response.status, body: (await response.json()) as ApiAnswer };
 }
 
+function outboxUrl() {
+  return `${pieces.origin}/__/outbox?key=${pieces.auth.standInKey.value}`;
+}
+
 function shiftClock(ms: number) {
   const now = Date.now();
   vi.spyOn(Date, 'now').mockImplementation(() => now + ms);
@@ -389,7 +393,7 @@ describe('password guessing', () => {
 });
 
 async function latestResetLink(email: string) {
-  const html = await (await fetch(`${pieces.origin}/__/outbox`)).text();
+  const html = await (await fetch(outboxUrl())).text();
   const mail = html.split('<div class="mail">').find((m) => m.includes(email));
   const href = mail && /href="([^"]+)"/.exec(mail)?.[1].replace(/&amp;/g, '&');
   if (!href) throw new Error(`no mail to ${email}`);
@@ -438,7 +442,7 @@ describe('password reset by mail', () => {
     const second = await newAccount();
     await sendPasswordResetEmail(client(), first.email);
     await sendPasswordResetEmail(client(), second.email);
-    const html = await (await fetch(`${pieces.origin}/__/outbox`)).text();
+    const html = await (await fetch(outboxUrl())).text();
     expect(html.indexOf(second.email)).toBeLessThan(html.indexOf(first.email));
 
     const { body } = await api('sendOobCode', {
@@ -450,7 +454,7 @@ describe('password reset by mail', () => {
     const odd = `o'neil&co-${Date.now()}@example.com`;
     await createUserWithEmailAndPassword(client(), odd, 'secret-1');
     await sendPasswordResetEmail(client(), odd);
-    const outbox = await (await fetch(`${pieces.origin}/__/outbox`)).text();
+    const outbox = await (await fetch(outboxUrl())).text();
     expect(outbox).toContain(odd.replace('&', '&amp;').replace("'", '&#39;'));
     expect(outbox).not.toContain(odd);
   });
@@ -564,7 +568,9 @@ describe('Facebook stand-in', () => {
     for (const outside of ['//evil.example/x', 'https://evil.example/', '/\\evil.example']) {
       expect(await post(outside)).toContain('data-redirect=""');
     }
-    const listing = await (await fetch(`${pieces.origin}/__/facebook/login`)).text();
+    const listing = await (
+      await fetch(`${pieces.origin}/__/facebook/login?key=${pieces.auth.standInKey.value}`)
+    ).text();
     expect(listing).toContain('Eva &lt;img src=x&gt;');
     expect(listing).not.toContain('<img src=x>');
   });
