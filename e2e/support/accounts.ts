@@ -2,12 +2,11 @@
 // can start from a signed-in person without going through the sign-up screens.
 import { randomUUID } from 'node:crypto';
 import { createUserWithEmailAndPassword, type User } from 'firebase/auth';
-import { ref, set, update } from 'firebase/database';
+import { ref, update } from 'firebase/database';
 import { APP_NAMESPACE, type RunningBackend } from '../../server/http/backend';
 import { createTestClient } from '../../server/testing/test-backend';
 import type { UserRecord } from '../../src/backend/records';
-import * as paths from '../../src/backend/tree-paths';
-import { newUserPlan } from '../../src/backend/write-plans/user-record';
+import { signUpPlan } from '../../src/backend/write-plans/sign-up';
 
 /** The namespace and web API key the app itself uses (src/config/firebase.ts). */
 export const appNamespace = APP_NAMESPACE;
@@ -55,8 +54,7 @@ export async function createAccount(
       isShareLocation: options.isShareLocation ?? false,
       ...options.fields,
     };
-    await update(ref(client.db), newUserPlan(record));
-    await set(ref(client.db, paths.following.mark(user.uid, user.uid)), true);
+    await update(ref(client.db), signUpPlan(record, true));
     return {
       uid: user.uid,
       name,

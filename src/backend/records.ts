@@ -82,3 +82,26 @@ export interface FriendLocationEntry {
   address?: string;
   isShareLocation?: boolean;
 }
+
+/** A post as stored under its author and copied into readers' feeds. */
+export interface PostRecord {
+  key: string;
+  uid: string;
+  userName: string;
+  userImage: string;
+  text: string;
+  featureImage?: string;
+  isLike?: boolean;
+  status?: boolean;
+  createdDate: string | number;
+  updatedDate?: string | number;
+}
+
+/** `/post-comments/{postkey}/{commentKey}`: created once, never changed or removed. */
+export interface CommentRecord {
+  commentKey: string;
+  commentOwner: string;
+  postkey: string;
+  text: string;
+  createdDate: string;
+}

@@ -1,51 +1,39 @@
-// Friends' map entries: the name, photo and, only while the friend shares it, the position of each
-// friend. A position leaves every copy when sharing stops or the friendship ends.
-import type { LocationValue, UserRecord } from '../records';
+// After a confirmation each of the two gets an entry of the other in their friends' map: name and
+// photo from the other's record, and the position only while the other shares it. A position
+// leaves every copy when sharing stops or the friendship ends (see sharing.ts, unfriend.ts).
+import type { FriendLocationEntry, LocationValue, UserRecord } from '../records';
 import * as paths from '../tree-paths';
 import type { WritePlan } from './write-plan';
 
 /**
- * `friend`'s entry in `viewer`'s map, merged field by field: name and photo, and `position` with
- * the sharing flag when the friend shares one.
+ * What `friend`'s record shows of them on a friend's map; `position` is the one they share, read
+ * from their `user-location` (their own record carries it as `location`).
  */
-export function friendLocationPlan(
-  viewer: string,
+export function friendLocationEntry(
   friend: UserRecord,
-  position: LocationValue | null,
-): WritePlan {
-  const field = (name: string) => paths.friendsLocation.field(viewer, friend.uid, name);
-  const plan: WritePlan = { [field('uid')]: friend.uid };
-  if (friend.name !== undefined) plan[field('userName')] = friend.name;
-  if (friend.image !== undefined) plan[field('userImage')] = friend.image;
+  position: LocationValue | null = friend.location ?? null,
+): FriendLocationEntry {
+  const entry: FriendLocationEntry = { uid: friend.uid };
+  if (friend.name !== undefined) entry.userName = friend.name;
+  if (friend.image !== undefined) entry.userImage = friend.image;
   if (friend.isShareLocation === true && position) {
-    plan[field('latitude')] = position.latitude;
-    plan[field('longitude')] = position.longitude;
-    plan[field('address')] = position.address;
-    plan[field('isShareLocation')] = true;
+    entry.latitude = position.latitude;
+    entry.longitude = position.longitude;
+    entry.address = position.address;
+    entry.isShareLocation = true;
   }
-  return plan;
+  return entry;
 }
 
-/**
- * `uid` switches sharing for all their friends: the flag in their own record and in every friend's
- * entry of them; switched on, the position goes into those entries too, switched off it is removed
- * from them.
- */
-export function shareLocationPlan(
-  uid: string,
-  isShareLocation: boolean,
-  friendIds: readonly string[],
-  position: LocationValue | null,
+/** `friend`'s entry in `owner`'s map, merged field by field into what is there. */
+export function friendLocationPlan(
+  owner: string,
+  friend: UserRecord,
+  position?: LocationValue | null,
 ): WritePlan {
-  const plan: WritePlan = { [paths.users.field(uid, 'isShareLocation')]: isShareLocation };
-  const shown = isShareLocation ? position : null;
-  for (const friend of friendIds) {
-    const field = (name: string) => paths.friendsLocation.field(friend, uid, name);
-    plan[field('uid')] = uid;
-    plan[field('isShareLocation')] = isShareLocation;
-    plan[field('latitude')] = shown?.latitude ?? null;
-    plan[field('longitude')] = shown?.longitude ?? null;
-    plan[field('address')] = shown?.address ?? null;
+  const plan: WritePlan = {};
+  for (const [field, value] of Object.entries(friendLocationEntry(friend, position))) {
+    plan[paths.friendsLocation.field(owner, friend.uid, field)] = value;
   }
   return plan;
 }

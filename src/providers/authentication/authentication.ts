@@ -3,8 +3,9 @@ import { defer, Observable } from 'rxjs';
 import { AuthBackend, NotSignedInError, type AccountUser } from '../../backend/auth-backend';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
+import { signUpPlan } from '../../backend/write-plans/sign-up';
 import type { LocationValue, UserRecord } from '../../backend/records';
-import { newUserPlan, userChangePlan } from '../../backend/write-plans/user-record';
+import { userChangePlan } from '../../backend/write-plans/user-record';
 import { defaultProfileImage } from '../../config/images';
 import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
@@ -82,9 +83,7 @@ export class AuthenticationProvider {
         isShareLocation: data.isShareLocation,
       };
       if (data.location) record.location = data.location;
-      const recordStored = this.db.fanOut(newUserPlan(record));
-      this.shared.addUserInFollowingList(account.uid, account.uid).catch(logFailure);
-      await recordStored.catch(async (error: unknown) => {
+      await this.db.fanOut(signUpPlan(record, true)).catch(async (error: unknown) => {
         // An account without a record could never sign in, and would keep its address taken.
         await this.auth.deleteCurrentAccount().catch(logFailure);
         throw error;

@@ -3,9 +3,11 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { catchError, map, Observable, switchMap, throwError, timeout } from 'rxjs';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
+import { friendLocationPlan } from '../../backend/write-plans/friend-location';
+import { sharingSwitchPlan, sharingToFriendsPlan } from '../../backend/write-plans/sharing';
+import { combinePlans } from '../../backend/write-plans/write-plan';
 import { endpointHosts } from '../../config/maps';
 import type { FriendLocationEntry, LocationValue, UserRecord } from '../../backend/records';
-import { friendLocationPlan, shareLocationPlan } from '../../backend/write-plans/friend-location';
 import { logFailure, SharedProvider } from '../shared/shared';
 
 /** Base URLs of the two location web endpoints; empty text means the app's own origin. */
@@ -140,11 +142,17 @@ export class FriendsLocationMapProvider {
    * the position leaves those entries; switched on, the position shared at sign-up goes back in.
    */
   async updateShareLocation(uid: string, isShareLocation: boolean): Promise<string> {
+    // The friends are read from the server: a friendship confirmed on another device counts too.
     const [friendIds, position] = await Promise.all([
-      this.shared.getUserFriendIds(uid),
+      this.db.readKeys(paths.users.friends(uid)),
       isShareLocation ? this.positionOf(uid) : null,
     ]);
-    await this.db.fanOut(shareLocationPlan(uid, isShareLocation, friendIds ?? [], position));
+    await this.db.fanOut(
+      combinePlans(
+        sharingSwitchPlan(uid, isShareLocation),
+        sharingToFriendsPlan(uid, isShareLocation, friendIds ?? [], position),
+      ),
+    );
     return 'success';
   }
 
