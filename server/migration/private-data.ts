@@ -52,7 +52,8 @@ export function planPrivateDataMigration(
   const users = tree.users ?? {};
   const steps: MigrationStep[] = [];
   for (const [uid, record] of Object.entries(users)) {
-    if (!isNode(record)) continue;
+    // The app's records always name their own uid; anything else is not a user record of it.
+    if (!isNode(record) || record['uid'] !== uid) continue;
     const step = userRecordStep(uid, record, creationTime, report);
     if (Object.keys(step).length > 0) steps.push(step);
   }
