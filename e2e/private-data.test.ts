@@ -3,7 +3,7 @@
 // shares still shows on the map. Switching sharing off takes the position out of the friend's copy.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { openStand, type Person, type Stand } from './support';
+import { openStand, type Stand } from './support';
 import {
   answerAlert,
   createLocatedAccount,
