@@ -32,8 +32,9 @@ export function friendLocationPlan(
   position?: LocationValue | null,
 ): WritePlan {
   const plan: WritePlan = {};
-  for (const [field, value] of Object.entries(friendLocationEntry(friend, position))) {
-    plan[paths.friendsLocation.field(owner, friend.uid, field)] = value;
+  const entry = friendLocationEntry(friend, position);
+  for (const field of Object.keys(entry) as Array<keyof FriendLocationEntry>) {
+    plan[paths.friendsLocation.field(owner, friend.uid, field)] = entry[field];
   }
   return plan;
 }

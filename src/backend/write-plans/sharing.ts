@@ -2,7 +2,7 @@
 // map, in one update. Switched off, the position leaves those entries (not just flagged); switched
 // on, the position the person shares goes back in. The entry's uid goes with it, so an entry missing
 // by damage is made valid, not half.
-import type { LocationValue } from '../records';
+import type { FriendLocationEntry, LocationValue } from '../records';
 import * as paths from '../tree-paths';
 import type { WritePlan } from './write-plan';
 
@@ -21,7 +21,8 @@ export function sharingToFriendsPlan(
   const shown = isShareLocation ? position : null;
   const plan: WritePlan = {};
   for (const friend of friends) {
-    const field = (name: string) => paths.friendsLocation.field(friend, uid, name);
+    const field = (name: keyof FriendLocationEntry) =>
+      paths.friendsLocation.field(friend, uid, name);
     plan[field('uid')] = uid;
     plan[field('isShareLocation')] = isShareLocation;
     plan[field('latitude')] = shown?.latitude ?? null;

@@ -122,7 +122,7 @@ export class AuthenticationProvider {
         image: account.photoURL,
         uid: account.uid,
       };
-      const known = await this.db.read(paths.users.field(account.uid, 'createdAt'));
+      const known = await this.db.get(paths.users.field(account.uid, 'createdAt'));
       await this.db.fanOut(userChangePlan(profile, !known.exists));
       await this.session.store(account.uid, profile.name, profile.email, profile.image);
     });

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { catchError, map, Observable, switchMap, throwError, timeout } from 'rxjs';
-import { Database } from '../../backend/database';
+import { childKeys, Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import { friendLocationPlan } from '../../backend/write-plans/friend-location';
 import { sharingSwitchPlan, sharingToFriendsPlan } from '../../backend/write-plans/sharing';
@@ -94,11 +94,11 @@ export class FriendsLocationMapProvider {
     uid: string,
     currentLocation: Pick<LocationValue, 'latitude' | 'longitude'>,
   ): Promise<FriendLocation[]> {
-    const snapshot = await this.db.readFirst(paths.friendsLocation.of(uid));
+    const snapshot = await this.db.get(paths.friendsLocation.of(uid), { source: 'device-copy-ok' });
     // Entries outlive friendships; a former friend's position is no longer shown.
     const friendIds = new Set((await this.shared.getUserFriendIds(uid)) ?? []);
     const sharing = snapshot.children
-      .map((entry) => entry.value as FriendLocation)
+      .map((entry): FriendLocation => entry.value)
       .filter((entry) => entry?.isShareLocation === true && friendIds.has(entry.uid));
     this.applyHaversine(currentLocation, sharing);
     const placed = sharing.filter((entry) => entry.distance !== undefined);
@@ -143,14 +143,14 @@ export class FriendsLocationMapProvider {
    */
   async updateShareLocation(uid: string, isShareLocation: boolean): Promise<string> {
     // The friends are read from the server: a friendship confirmed on another device counts too.
-    const [friendIds, position] = await Promise.all([
-      this.db.readKeys(paths.users.friends(uid)),
+    const [friends, position] = await Promise.all([
+      this.db.get(paths.users.friends(uid)),
       isShareLocation ? this.positionOf(uid) : null,
     ]);
     await this.db.fanOut(
       combinePlans(
         sharingSwitchPlan(uid, isShareLocation),
-        sharingToFriendsPlan(uid, isShareLocation, friendIds ?? [], position),
+        sharingToFriendsPlan(uid, isShareLocation, childKeys(friends) ?? [], position),
       ),
     );
     return 'success';
@@ -180,8 +180,7 @@ export class FriendsLocationMapProvider {
 
   /** The stored position of a person, as far as the reader may see it. */
   private async positionOf(uid: string): Promise<LocationValue | null> {
-    const snapshot = await this.db.read<LocationValue>(paths.userLocation.record(uid));
-    return snapshot.value;
+    return (await this.db.get(paths.userLocation.record(uid))).value;
   }
 }
 

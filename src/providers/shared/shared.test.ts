@@ -17,6 +17,7 @@ import {
 import { SharedProvider, UserNotFoundError } from './shared';
 import { UserProvider } from '../user/user';
 import * as paths from '../../backend/tree-paths';
+import type { TreePath } from '../../backend/tree-paths';
 import { publishPlan, publishToFollowersPlan } from '../../backend/write-plans/publish';
 
 let backend: TestBackend;
@@ -43,10 +44,10 @@ afterAll(async () => {
   await backend?.dispose();
 });
 
-const read = (person: Person, path: string) =>
+const read = <T>(person: Person, path: TreePath<T>) =>
   person
     .get(Database)
-    .read(path)
+    .get(path)
     .then((s) => s.value);
 
 describe('user records', () => {
@@ -256,7 +257,7 @@ describe('feed clean-up', () => {
     shared.removeNewsfeedPost(ana.uid, 'someone-else');
     shared.removeNewsfeedPost(ana.uid, ben.uid);
     const keys = await eventually(
-      () => db.read(paths.newsfeed.ofReader(ana.uid)).then((s) => s.children.map((c) => c.key)),
+      () => db.get(paths.newsfeed.ofReader(ana.uid)).then((s) => s.children.map((c) => c.key)),
       (list) => list.length === 1,
     );
     expect(keys).toEqual([own]);
