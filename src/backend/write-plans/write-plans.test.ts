@@ -2,7 +2,7 @@
 // rules on the local backend: a plan the rules refuse fails its test. Plans built from stale reads
 // are refused too, which is what keeps the counters true.
 import { describe, expect, it } from 'vitest';
-import { friendshipMarks, readFollowMarks } from '../testing/people';
+import { friendshipMarks, readFollowMarks } from '../../testing/relations';
 import { useTestTree, type Person } from '../../testing/people';
 import type { PostRecord, UserRecord } from '../records';
 import * as paths from '../tree-paths';

@@ -10,13 +10,9 @@ import {
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
 import type { LocationValue, UserRecord } from '../../backend/records';
-import {
-  endFriendship,
-  eventually,
-  makeFriends,
-  registeredPerson,
-  type Person,
-} from '../../backend/testing/people';
+import { registeredPerson, type Person } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
+import { endFriendship, makeFriends } from '../../testing/relations';
 import {
   formatDistance,
   FriendsLocationMapProvider,

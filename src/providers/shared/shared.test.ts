@@ -6,14 +6,9 @@ import {
   type TestBackend,
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
-import {
-  endFriendship,
-  eventually,
-  makeFriends,
-  registeredPerson,
-  secondDevice,
-  type Person,
-} from '../../backend/testing/people';
+import { registeredPerson, secondDevice, type Person } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
+import { endFriendship, makeFriends } from '../../testing/relations';
 import { SharedProvider, UserNotFoundError } from './shared';
 import { UserProvider } from '../user/user';
 import * as paths from '../../backend/tree-paths';

@@ -11,6 +11,7 @@ import {
   type FollowMarks,
 } from '../../backend/write-plans/follow';
 import { unfollowPlan } from '../../backend/write-plans/unfollow';
+import { isRefusal } from '../utils/refusal';
 import { combinePlans, isEmptyPlan, type WritePlan } from '../../backend/write-plans/write-plan';
 
 /** One follow relation as wanted: `follower` follows `target`, or no longer does. */
@@ -188,7 +189,7 @@ export class SharedProvider {
         await this.db.fanOut(writes);
         return writes;
       } catch (error) {
-        if (attempt >= RELATION_ATTEMPTS || !isPermissionDenied(error)) throw error;
+        if (attempt >= RELATION_ATTEMPTS || !isRefusal(error)) throw error;
       }
     }
   }
@@ -201,11 +202,6 @@ export class SharedProvider {
     ]);
     return { following: following.exists, follower: followerMark.exists };
   }
-}
-
-/** The rules refused the write. */
-export function isPermissionDenied(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'PERMISSION_DENIED';
 }
 
 /** The public record with the owner's private fields and position, as the owner sees it. */
