@@ -249,7 +249,7 @@ describe('name, photo and location copies', () => {
     });
   });
 
-  it('puts a friend’s position on the map only while they share it', async () => {
+  it('puts a friend’s position on the map only while they share it, and takes it out when they stop', async () => {
     const [ann, ben] = await people('Ann', 'Ben');
     await befriend(ann, ben);
     const place = { latitude: 38.72, longitude: -9.14, address: 'Praça do Comércio, Lisboa' };
@@ -259,12 +259,24 @@ describe('name, photo and location copies', () => {
       uid: ann.uid,
       userName: 'Ann',
     });
+    // The rules take a position only from someone whose record says they share it.
+    await refused(send(ann, friendLocationPlan(ben.uid, { ...annRecord, isShareLocation: true })));
+    await send(ann, sharingSwitchPlan(ann.uid, true));
     await send(ann, friendLocationPlan(ben.uid, { ...annRecord, isShareLocation: true }));
     expect(await ben.read(paths.friendsLocation.entry(ben.uid, ann.uid))).toEqual({
       uid: ann.uid,
       userName: 'Ann',
       ...place,
       isShareLocation: true,
+    });
+    await send(ann, {
+      ...sharingSwitchPlan(ann.uid, false),
+      ...sharingToFriendsPlan(ann.uid, false, [ben.uid], place),
+    });
+    expect(await ben.read(paths.friendsLocation.entry(ben.uid, ann.uid))).toEqual({
+      uid: ann.uid,
+      userName: 'Ann',
+      isShareLocation: false,
     });
   });
 });

@@ -119,7 +119,15 @@ describe('sign-up', () => {
       isShareLocation: false,
     };
     await send(newcomer, signUpPlan(record, true));
-    expect(await newcomer.read(paths.users.record(newcomer.uid))).toEqual(record);
+    const { email, emailVerified, ...publicPart } = record;
+    expect(await newcomer.read(paths.users.record(newcomer.uid))).toEqual({
+      ...publicPart,
+      createdAt: expect.any(Number),
+    });
+    expect(await newcomer.read(paths.userPrivate.record(newcomer.uid))).toEqual({
+      email,
+      emailVerified,
+    });
     expect(await newcomer.read(paths.following.mark(newcomer.uid, newcomer.uid))).toBe(true);
   });
 });
