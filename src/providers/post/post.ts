@@ -79,7 +79,11 @@ export class PostProvider {
           publishToFollowersPlan(record, followers),
         ),
       )
-      .then((missed) => this.noteMissed(key, missed), logFailure);
+      // A post not stored is the caller's failure, reported below; delivery logs its own.
+      .then(
+        (missed) => this.noteMissed(key, missed),
+        () => undefined,
+      );
     this.unsent.update((keys) => new Set(keys).add(key));
     try {
       await ownCopies;
