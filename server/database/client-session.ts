@@ -46,6 +46,8 @@ export class ClientSession {
   private disconnectBytes = 0;
   private closed = false;
   private readonly stopWatchingStore: () => void;
+  /** Called on every accepted sign-in. */
+  onSignedIn: () => void = () => undefined;
 
   constructor(
     private readonly db: NamespaceDatabase,
@@ -100,6 +102,7 @@ export class ClientSession {
     // The admin acting as nobody.
     if (claims === null && override && verified?.admin) {
       this.setAuth(null);
+      this.onSignedIn();
       return null;
     }
     if (!claims) {
@@ -107,6 +110,7 @@ export class ClientSession {
       throw new DatabaseError('invalid_token', 'Invalid or expired token');
     }
     this.setAuth(claims);
+    this.onSignedIn();
     return claims;
   }
 
