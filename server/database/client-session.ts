@@ -52,7 +52,7 @@ export class ClientSession {
   constructor(
     private readonly db: NamespaceDatabase,
     private readonly context: SessionContext,
-    public output: SessionOutput,
+    private readonly output: SessionOutput,
     private readonly onClosed: (session: ClientSession) => void,
   ) {
     this.stopWatchingStore = db.onStoreFailure(() => this.output.close());
