@@ -48,6 +48,7 @@ export class ClientSession {
   private readonly stopWatchingStore: () => void;
   /** Called on every accepted sign-in. */
   onSignedIn: () => void = () => undefined;
+  private signedInAt = 0;
 
   constructor(
     private readonly db: NamespaceDatabase,
@@ -69,6 +70,11 @@ export class ClientSession {
   /** Whom the session is signed in as; null when signed out. */
   get claims(): AuthClaims | null {
     return this.auth;
+  }
+
+  /** When its current sign-in was accepted (ms). */
+  get signedInSince(): number {
+    return this.signedInAt;
   }
 
   /** Whether the rules judge what this session does (a session that has not signed in is held small). */
@@ -110,6 +116,7 @@ export class ClientSession {
       throw new DatabaseError('invalid_token', 'Invalid or expired token');
     }
     this.setAuth(claims);
+    this.signedInAt = Date.now();
     this.onSignedIn();
     return claims;
   }

@@ -49,6 +49,8 @@ export interface DatabaseServiceOptions {
 // Namespaces name files, so they keep to the characters of a host label.
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 const IDLE_NAMESPACE_MS = 30_000;
+/** How long the end of an account's sessions waits for the device that caused it (see below). */
+const SESSION_END_SETTLE_MS = 1_500;
 
 export class DatabaseService {
   readonly upgrade: UpgradeHandler;
@@ -119,13 +121,22 @@ export class DatabaseService {
       options.onSessionsEnded?.((uid) => this.endSessionsOf(uid)) ?? (() => undefined);
   }
 
-  /** Every open session signed in as `uid` hears that its sign-in is over, and ends. */
+  /**
+   * Every open session signed in as `uid` before now hears that its sign-in is over, and ends. It
+   * happens a moment later: the device that changed the password signs its connection in again
+   * with its new token meanwhile, and keeps it (told first, it would try its old refresh token).
+   */
   private endSessionsOf(uid: string) {
-    for (const session of [...this.sessions.values()]) {
-      const claims = session.claims;
-      if (claims && !claims.admin && claims.uid === uid)
-        session.revoke('invalid_token', 'The session has ended.');
-    }
+    const endedAt = Date.now();
+    const timer = setTimeout(() => {
+      for (const session of [...this.sessions.values()]) {
+        const claims = session.claims;
+        if (!claims || claims.admin || claims.uid !== uid) continue;
+        if (session.signedInSince <= endedAt)
+          session.revoke('invalid_token', 'The session has ended.');
+      }
+    }, SESSION_END_SETTLE_MS);
+    timer.unref();
   }
 
   /** Ends every connection and stores what is pending. Disconnect writes do not run on shutdown. */
