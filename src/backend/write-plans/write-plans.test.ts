@@ -2,7 +2,7 @@
 // rules on the local backend: a plan the rules refuse fails its test. Plans built from stale reads
 // are refused too, which is what keeps the counters true.
 import { describe, expect, it } from 'vitest';
-import { friendshipMarks, readFollowMarks } from '../testing/people';
+import { friendshipMarks, readFollowMarks } from '../../testing/relations';
 import { useTestTree, type Person } from '../../testing/people';
 import type { PostRecord, UserRecord } from '../records';
 import * as paths from '../tree-paths';
@@ -186,7 +186,7 @@ describe('posts', () => {
     expect(await ann.read(paths.posts.record(ann.uid, record.key))).toEqual(edited);
     expect(await ben.read(paths.newsfeed.entry(ben.uid, record.key))).toEqual(edited);
 
-    const stored = (await ann.db.read(paths.posts.record(ann.uid, record.key))).exists;
+    const stored = (await ann.db.get(paths.posts.record(ann.uid, record.key))).exists;
     const removal = deletePlan(ann.uid, record.key, stored);
     await send(ann, removal);
     await send(ann, deleteFromFollowersPlan(record.key, [ben.uid, cai.uid]));
@@ -246,7 +246,10 @@ describe('likes', () => {
       const copies = likeFlagCopies(record.key, record.uid, liker.uid);
       await send(liker, likeFlagsPlan(copies, likes));
       expect(await liker.read(paths.postLikes.mark(record.key, liker.uid))).toBe(likes || null);
-      for (const copy of copies) expect(await liker.read(`${copy}/isLike`)).toBe(likes);
+      for (const copy of copies)
+        expect(await liker.read(paths.at<boolean>(...copy.split('/').slice(1), 'isLike'))).toBe(
+          likes,
+        );
     }
     expect(likeFlagCopies(record.key, record.uid, liker.uid)).toHaveLength(ownPost ? 2 : 1);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { eventually, useTestTree, type Person } from '../../testing/people';
+import { useTestTree, type Person } from '../../testing/people';
+import { eventually } from '../../testing/polling';
 import { FriendsProvider } from '../friends/friends';
 import { SharedProvider } from '../shared/shared';
 import { ConnectionsProvider } from './connections';

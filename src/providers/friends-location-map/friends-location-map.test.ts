@@ -10,13 +10,9 @@ import {
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
 import type { LocationValue, UserRecord } from '../../backend/records';
-import {
-  endFriendship,
-  eventually,
-  makeFriends,
-  registeredPerson,
-  type Person,
-} from '../../backend/testing/people';
+import { registeredPerson, type Person } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
+import { endFriendship, makeFriends } from '../../testing/relations';
 import {
   formatDistance,
   FriendsLocationMapProvider,
@@ -79,7 +75,7 @@ async function befriend(a: Person, b: Person) {
 const entry = (viewer: Person, friend: Person) =>
   viewer
     .get(Database)
-    .read(paths.friendsLocation.entry(viewer.uid, friend.uid))
+    .get(paths.friendsLocation.entry(viewer.uid, friend.uid))
     .then((s) => s.value);
 
 describe('distances', () => {
@@ -183,7 +179,7 @@ describe('the sharing switch', () => {
     const solo = await person('Solo', { isShareLocation: false });
     const before = await solo
       .get(Database)
-      .read(paths.users.record(solo.uid))
+      .get(paths.users.record(solo.uid))
       .then((s) => s.value);
     expect(await solo.get(FriendsLocationMapProvider).updateShareLocation(solo.uid, true)).toBe(
       'success',
@@ -191,7 +187,7 @@ describe('the sharing switch', () => {
     expect(
       await solo
         .get(Database)
-        .read(paths.users.record(solo.uid))
+        .get(paths.users.record(solo.uid))
         .then((s) => s.value),
     ).toEqual({
       ...(before as object),

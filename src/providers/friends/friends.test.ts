@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { eventually, useTestTree, type Person } from '../../testing/people';
+import { useTestTree, type Person } from '../../testing/people';
+import { eventually } from '../../testing/polling';
 import { ChatProvider } from '../chat/chat';
 import { ConnectionsProvider } from '../connections/connections';
 import { PostProvider, type PostRecord } from '../post/post';
