@@ -111,13 +111,19 @@ export class Writer {
   }
 
   /** Adds a comment record under the post, dated `minutesAgo`. */
-  async comment(postkey: string, text: string, minutesAgo = 0): Promise<string> {
+  async comment(
+    post: { key: string; uid: string },
+    text: string,
+    minutesAgo = 0,
+  ): Promise<string> {
     const commentKey = push(ref(this.client.db)).key!;
+    const postkey = post.key;
     await update(this.root(), {
       [paths.postComments.record(postkey, commentKey)]: {
         commentKey,
         commentOwner: this.uid,
         postkey,
+        postOwner: post.uid,
         text,
         createdDate: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
       },

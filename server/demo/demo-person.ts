@@ -242,6 +242,7 @@ export class DemoPerson {
         commentKey,
         commentOwner: this.uid,
         postkey: post.key,
+        postOwner: post.uid,
         text,
         createdDate: new Date(time).toISOString(),
       },

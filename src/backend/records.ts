@@ -59,3 +59,18 @@ export interface FriendLocationEntry {
   address?: string;
   isShareLocation?: boolean;
 }
+
+export type ReportKind = 'post' | 'comment' | 'person';
+export type ReportReason = 'spam' | 'harassment' | 'hate' | 'nudity' | 'violence' | 'other';
+
+/** `/reports/{key}`: one open report; `owner` is the person reported or the item's author. */
+export interface ReportRecord {
+  key: string;
+  reporter: string;
+  kind: ReportKind;
+  reason: ReportReason;
+  owner: string;
+  postkey?: string;
+  commentKey?: string;
+  createdAt: number;
+}

@@ -115,3 +115,21 @@ export const friendsLocation = {
   field: (uid: string, friend: string, field: string) =>
     path('friends-location', uid, friend, field),
 };
+
+export const blocks = {
+  of: (blocker: string) => path('blocks', blocker),
+  mark: (blocker: string, blocked: string) => path('blocks', blocker, blocked),
+};
+
+/** What a person reported and no longer sees, by kind. */
+export type HiddenKind = 'posts' | 'comments' | 'people';
+
+export const hidden = {
+  of: (uid: string) => path('hidden', uid),
+  mark: (uid: string, kind: HiddenKind, itemKey: string) => path('hidden', uid, kind, itemKey),
+};
+
+export const reports = {
+  queue: () => '/reports',
+  record: (reportKey: string) => path('reports', reportKey),
+};

@@ -38,6 +38,8 @@ export interface CommentRecord {
   commentKey: string;
   commentOwner: string;
   postkey: string;
+  /** The post's author; absent on comments written before it was stored. */
+  postOwner?: string;
   text: string;
   createdDate: string;
 }
@@ -246,6 +248,7 @@ export class PostProvider {
       commentKey,
       commentOwner: currentUserId,
       postkey: postInfo.key,
+      postOwner: postInfo.uid,
       text: content,
       createdDate: new Date().toISOString(),
     };

@@ -1,0 +1,124 @@
+// Deleting an account, in two updates. First the person leaves everyone else: every relation is
+// ended on both sides with both people's counters moved, their comments, likes, messages and the
+// notifications they sent go, and so do their entries in other people's lists. Then what is theirs
+// goes: posts with every copy, their own lists, their record. The record goes last, because until
+// then the rules check the person's own counters beside their marks.
+import * as paths from '../tree-paths';
+import { endFollowPlan } from './block';
+import { combinePlans, type WritePlan } from './write-plan';
+
+/** Everything stored about a person that deletion removes, as read before planning. */
+export interface Footprint {
+  uid: string;
+  /** Follow marks as stored: `following/{uid}/{x}` (their self-follow mark among them) and
+   *  `followers/{x}/{uid}` for the people they follow; `followers/{uid}/{x}` and `following/{x}/{uid}`
+   *  for the people following them. */
+  following: string[];
+  followerSides: string[];
+  followers: string[];
+  followingSides: string[];
+  friends: string[];
+  requestsSent: string[];
+  requestsReceived: string[];
+  /** Their comments anywhere, and other people's comments on their posts. */
+  comments: { postkey: string; commentKey: string }[];
+  /** Posts they like, and the like marks of others on their posts. */
+  likedPosts: string[];
+  likesOnOwnPosts: { postkey: string; uid: string }[];
+  /** Their messages, by conversation; the people they chatted with. */
+  sentMessages: { conversation: string; messageKey: string }[];
+  chatPartners: string[];
+  /** Notifications they sent, by receiver. */
+  sentNotifications: { receiver: string; key: string }[];
+  /** Friends whose map lists them. */
+  locationViewers: string[];
+  /** Their posts, and the copies of them in other readers' feeds. */
+  posts: string[];
+  postCopies: { reader: string; postkey: string }[];
+  /** The keys of their own lists. */
+  ownFeed: string[];
+  ownNotifications: string[];
+  ownChatHistory: string[];
+  ownChatUnread: string[];
+  ownFriendsLocation: string[];
+  blocked: string[];
+}
+
+/** First update: the person leaves everyone else, counters of both sides moved. */
+export function leaveEveryonePlan(footprint: Footprint): WritePlan {
+  const me = footprint.uid;
+  const plan: WritePlan = {};
+  const relations: WritePlan[] = [];
+  // The self-follow mark of sign-up has no counter and no follower side.
+  if (footprint.following.includes(me)) plan[paths.following.mark(me, me)] = null;
+  for (const target of union(footprint.following, footprint.followerSides)) {
+    if (target === me) continue;
+    relations.push(
+      endFollowPlan(me, target, {
+        following: footprint.following.includes(target),
+        follower: footprint.followerSides.includes(target),
+      }),
+    );
+  }
+  for (const follower of union(footprint.followers, footprint.followingSides)) {
+    if (follower === me) continue;
+    relations.push(
+      endFollowPlan(follower, me, {
+        following: footprint.followingSides.includes(follower),
+        follower: footprint.followers.includes(follower),
+      }),
+    );
+  }
+  for (const friend of footprint.friends) {
+    plan[paths.users.friendMark(me, friend)] = null;
+    plan[paths.users.friendMark(friend, me)] = null;
+  }
+  for (const receiver of footprint.requestsSent) {
+    plan[paths.friendRequests.sent(me, receiver)] = null;
+    plan[paths.friendRequests.received(receiver, me)] = null;
+  }
+  for (const sender of footprint.requestsReceived) {
+    plan[paths.friendRequests.received(me, sender)] = null;
+    plan[paths.friendRequests.sent(sender, me)] = null;
+  }
+  for (const { postkey, commentKey } of footprint.comments)
+    plan[paths.postComments.record(postkey, commentKey)] = null;
+  for (const postkey of footprint.likedPosts) plan[paths.postLikes.mark(postkey, me)] = null;
+  for (const { postkey, uid } of footprint.likesOnOwnPosts)
+    plan[paths.postLikes.mark(postkey, uid)] = null;
+  for (const { conversation, messageKey } of footprint.sentMessages)
+    plan[paths.chats.message(conversation, messageKey)] = null;
+  for (const partner of footprint.chatPartners) {
+    plan[paths.chatHistory.entry(partner, me)] = null;
+    plan[paths.chatUnread.counter(partner, me)] = null;
+  }
+  for (const { receiver, key } of footprint.sentNotifications)
+    plan[paths.notifications.record(receiver, key)] = null;
+  for (const viewer of footprint.locationViewers)
+    plan[paths.friendsLocation.entry(viewer, me)] = null;
+  return combinePlans(...relations, plan);
+}
+
+/** Second update: the person's posts with every copy, their own lists, and their record. */
+export function removeOwnDataPlan(footprint: Footprint): WritePlan {
+  const me = footprint.uid;
+  const plan: WritePlan = {};
+  for (const postkey of footprint.posts) plan[paths.posts.record(me, postkey)] = null;
+  for (const { reader, postkey } of footprint.postCopies)
+    plan[paths.newsfeed.entry(reader, postkey)] = null;
+  for (const postkey of footprint.ownFeed) plan[paths.newsfeed.entry(me, postkey)] = null;
+  for (const key of footprint.ownNotifications) plan[paths.notifications.record(me, key)] = null;
+  plan[paths.notifications.unread(me)] = null;
+  for (const partner of footprint.ownChatHistory) plan[paths.chatHistory.entry(me, partner)] = null;
+  for (const partner of footprint.ownChatUnread) plan[paths.chatUnread.counter(me, partner)] = null;
+  for (const friend of footprint.ownFriendsLocation)
+    plan[paths.friendsLocation.entry(me, friend)] = null;
+  for (const blocked of footprint.blocked) plan[paths.blocks.mark(me, blocked)] = null;
+  plan[paths.hidden.of(me)] = null;
+  plan[paths.users.record(me)] = null;
+  return plan;
+}
+
+function union(a: string[], b: string[]): string[] {
+  return [...new Set([...a, ...b])];
+}

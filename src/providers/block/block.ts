@@ -1,0 +1,102 @@
+import { Injectable, inject } from '@angular/core';
+import { Database } from '../../backend/database';
+import type { UserRecord } from '../../backend/records';
+import * as paths from '../../backend/tree-paths';
+import {
+  blockPlan,
+  pairStatePaths,
+  unblockPlan,
+  type PairState,
+} from '../../backend/write-plans/block';
+import { SharedProvider } from '../shared/shared';
+
+/** How often a block is tried from fresh reads when the tree moved in between. */
+const BLOCK_ATTEMPTS = 3;
+
+/** Blocking people: the block ends every relation, and the rules refuse new ones while it stands. */
+@Injectable({ providedIn: 'root' })
+export class BlockProvider {
+  private readonly db = inject(Database);
+  private readonly shared = inject(SharedProvider);
+
+  /**
+   * Reads what stands between the two, then ends it with the block in one update. A refusal means
+   * the tree moved in between (a mark came or went): it is read and sent again.
+   */
+  async blockUser(blocker: string, blocked: string): Promise<string> {
+    for (let attempt = 1; ; attempt++) {
+      const stored = await this.readPairState(blocker, blocked);
+      try {
+        await this.db.fanOut(blockPlan(blocker, blocked, stored));
+        return 'success';
+      } catch (error) {
+        if (attempt >= BLOCK_ATTEMPTS) throw error;
+      }
+    }
+  }
+
+  async unblockUser(blocker: string, blocked: string): Promise<string> {
+    await this.db.fanOut(unblockPlan(blocker, blocked));
+    return 'success';
+  }
+
+  async isBlocked(blocker: string, other: string): Promise<boolean> {
+    return (await this.db.read(paths.blocks.mark(blocker, other))).exists;
+  }
+
+  async blockedIds(blocker: string): Promise<string[]> {
+    return (await this.db.readKeys(paths.blocks.of(blocker))) ?? [];
+  }
+
+  /** The records of the people `blocker` blocked; someone whose account is gone is left out. */
+  async getBlockedPeople(blocker: string): Promise<UserRecord[]> {
+    return this.shared.getExistingUsers(await this.blockedIds(blocker));
+  }
+
+  private async readPairState(blocker: string, blocked: string): Promise<PairState> {
+    const at = pairStatePaths(blocker, blocked);
+    const exists = (path: string) => this.db.read(path).then((snapshot) => snapshot.exists);
+    const postsOf = async (reader: string, author: string) =>
+      (
+        await this.db.read(paths.newsfeed.ofReader(reader), {
+          orderBy: 'child',
+          child: 'uid',
+          equalTo: author,
+        })
+      ).children.map((entry) => entry.key);
+    const [
+      blockerFollowing,
+      blockedFollower,
+      blockedFollowing,
+      blockerFollower,
+      friendOfBlocker,
+      friendOfBlocked,
+      requestSent,
+      requestReceived,
+      blockerPostsInTheirFeed,
+      theirPostsInBlockerFeed,
+    ] = await Promise.all([
+      exists(at.blockerFollowing),
+      exists(at.blockedFollower),
+      exists(at.blockedFollowing),
+      exists(at.blockerFollower),
+      exists(at.friendOfBlocker),
+      exists(at.friendOfBlocked),
+      exists(at.requestSent),
+      exists(at.requestReceived),
+      postsOf(blocked, blocker),
+      postsOf(blocker, blocked),
+    ]);
+    return {
+      blockerFollowing,
+      blockedFollower,
+      blockedFollowing,
+      blockerFollower,
+      friends: friendOfBlocker || friendOfBlocked,
+      requestSent,
+      requestReceived,
+      blockerPostsInTheirFeed,
+      theirPostsInBlockerFeed,
+    };
+  }
+}
