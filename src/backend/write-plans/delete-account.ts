@@ -1,8 +1,8 @@
-// Deleting an account, in two updates. First the person leaves everyone else: every relation is
-// ended on both sides with both people's counters moved, their comments, likes, messages and the
-// notifications they sent go, and so do their entries in other people's lists. Then what is theirs
-// goes: posts with every copy, their own lists, their record. The record goes last, because until
-// then the rules check the person's own counters beside their marks.
+// Deleting an account, in one update: the person leaves everyone else (every relation ended on both
+// sides with the other people's counters moved; their comments, likes, messages, the notifications
+// they sent and their entries in other people's lists removed), and what is theirs goes: posts with
+// every copy, their own lists and their record. The rules let the marks of their own lists and their
+// posts go without their counters only together with the record.
 import * as paths from '../tree-paths';
 import { endFollowPlan } from './block';
 import { combinePlans, type WritePlan } from './write-plan';
@@ -44,12 +44,16 @@ export interface Footprint {
   blocked: string[];
 }
 
-/** First update: the person leaves everyone else, counters of both sides moved. */
+/** Everything of the person, removed in one update. */
+export function deleteAccountPlan(footprint: Footprint): WritePlan {
+  return combinePlans(leaveEveryonePlan(footprint), removeOwnDataPlan(footprint));
+}
+
+/** The person leaves everyone else; their own counters go with their record, so they do not move. */
 export function leaveEveryonePlan(footprint: Footprint): WritePlan {
   const me = footprint.uid;
   const plan: WritePlan = {};
   const relations: WritePlan[] = [];
-  // The self-follow mark of sign-up has no counter and no follower side.
   if (footprint.following.includes(me)) plan[paths.following.mark(me, me)] = null;
   for (const target of union(footprint.following, footprint.followerSides)) {
     if (target === me) continue;
@@ -96,10 +100,13 @@ export function leaveEveryonePlan(footprint: Footprint): WritePlan {
     plan[paths.notifications.record(receiver, key)] = null;
   for (const viewer of footprint.locationViewers)
     plan[paths.friendsLocation.entry(viewer, me)] = null;
-  return combinePlans(...relations, plan);
+  const combined = combinePlans(...relations, plan);
+  const ownRecord = paths.users.record(me) + '/';
+  for (const path of Object.keys(combined)) if (path.startsWith(ownRecord)) delete combined[path];
+  return combined;
 }
 
-/** Second update: the person's posts with every copy, their own lists, and their record. */
+/** The person's posts with every copy, their own lists, and their record. */
 export function removeOwnDataPlan(footprint: Footprint): WritePlan {
   const me = footprint.uid;
   const plan: WritePlan = {};
