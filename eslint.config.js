@@ -68,11 +68,7 @@ module.exports = tseslint.config(
       'import-x/extensions': ['.ts'],
     },
     rules: {
-      // Screens load lazily, so the registry's dynamic imports of them are not cycles.
-      'import-x/no-cycle': [
-        'error',
-        { ignoreExternal: true, includeTypes: true, allowUnsafeDynamicCyclicDependency: true },
-      ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
   },
   {

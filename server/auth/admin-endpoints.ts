@@ -4,20 +4,19 @@
 // the backend runs with --emulator-clients.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EmulatorClientAccess, HttpHandler } from '../shared/types';
-import { HttpError, sendError, sendJson } from '../http/respond';
+import { HttpError, sendError, sendJson } from '../shared/respond';
 import type { Account } from './account-store';
 import { accountInfo } from './account-info';
+import type { AuthService } from './auth-service';
+import { AuthError, readRequest } from './auth-request';
 import {
-  AuthError,
-  type AuthService,
   isUniqueViolation,
   newUid,
   optionalText,
-  projectId,
-  readRequest,
   requireEmail,
   requireNewPassword,
-} from './auth-service';
+} from './account-fields';
+import { projectId } from './session-tokens';
 import { hashPassword } from './passwords';
 
 type Body = Record<string, unknown>;

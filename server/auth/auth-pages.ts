@@ -1,7 +1,7 @@
 // The local mail outbox (`/__/outbox`) and the password-reset page (`/__/auth/reset?oobCode=...`).
 // Nothing leaves this machine: reset mails are kept in the auth store and listed here, newest first.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody } from '../http/respond';
+import { readBody } from '../shared/respond';
 import type { AccountStore } from './account-store';
 import { escapeHtml, page, pageHeaders } from './html';
 

@@ -18,7 +18,7 @@
 //   -> 201 {id, name, email, photoUrl, accessToken}.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson } from '../http/respond';
+import { HttpError, readBody, sendJson } from '../shared/respond';
 import type { AccountStore, FacebookIdentity } from './account-store';
 import { escapeHtml, page, pageHeaders } from './html';
 import { hmac } from './jwt';

@@ -13,7 +13,7 @@ import { AuthService } from './auth-service';
 import { StorageService } from '../storage/storage-service';
 import { StandIns, type StandInAnswers } from '../stand-ins/stand-ins';
 import { RequestPolicy } from '../http/request-policy';
-import { sendError } from '../http/respond';
+import { sendError } from '../shared/respond';
 import type { HttpHandler } from '../shared/types';
 
 export const piecesBucket = 'plovera-local.appspot.com';

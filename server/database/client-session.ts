@@ -1,42 +1,26 @@
-// One client connection speaking the realtime protocol (v5): requests in, replies and pushes out,
-// whatever transport carries the messages.
+// One client of a namespace: who it is signed in as, the listens it holds and the writes it leaves
+// for its disconnection. Its methods take typed requests, whatever the transport (a WebSocket, a
+// long poll, a REST request or stream); the rules and the store are the namespace database's.
 import { randomBytes } from 'node:crypto';
-import type { AuthClaims, QueryParams, RulesEngine, VerifyIdToken } from '../shared/types';
-import { claimsOfOverride } from '../emulator/emulator-credentials';
-import { MAX_MESSAGE_CHARS } from './frames';
-import { nodeHash } from './hash';
+import type { AuthClaims, AuthOverride, Json, QueryParams, VerifyIdToken } from '../shared/types';
 import type { Listen, NamespaceDatabase } from './namespace-database';
-import {
-  DatabaseError,
-  isPrefix,
-  MAX_DEPTH,
-  MAX_MESSAGE_DEPTH,
-  MAX_WRITE_BYTES,
-  nestsDeeperThan,
-  normalizeValue,
-  parsePath,
-  pathString,
-} from './paths';
-import { evaluateQuery, loadsAllData, parseWireQuery } from './query';
-import { applyWrites, getIn, resolveServerValues, type TreeWrite } from './tree';
-import {
-  authRevokedPush,
-  dataPush,
-  handshakeMessage,
-  listenRevokedPush,
-  PONG,
-  replyMessage,
-} from './wire-messages';
+import { DatabaseError, isPrefix, MAX_WRITE_BYTES, pathString } from './paths';
+import { loadsAllData } from './query';
+import { getIn, type TreeWrite } from './tree';
+import type { Push } from './wire-messages';
+import type { ListenRequest } from './wire-requests';
 
-/** Carries whole protocol messages to the client. */
-export interface Transport {
-  send(message: object): void;
+/** Where a session's pushes go, and how it ends its connection. */
+export interface SessionOutput {
+  push(push: Push): void;
   close(): void;
 }
 
+/** The credentials a session accepts: the auth piece's, or the emulator clients' where allowed. */
 export interface SessionContext {
-  rules: RulesEngine | null;
   verifyIdToken: VerifyIdToken;
+  /** Whom verified claims act as under an override: null for nobody, undefined when refused. */
+  actAs?(verified: AuthClaims, override: AuthOverride): AuthClaims | null | undefined;
 }
 
 interface DisconnectWrite {
@@ -46,43 +30,14 @@ interface DisconnectWrite {
   size: number;
 }
 
-type Body = Record<string, unknown>;
-type Reply = (status: string, data?: unknown) => void;
-type RequestHandler = (session: ClientSession, body: Body, reply: Reply, size: number) => void;
-
 // Timers cannot wait longer than this.
 const MAX_TIMER_MS = 2_147_483_647;
-/**
- * The longest message a client that has not signed in may send while rules are enforced: enough for
- * its sign-in, and all an anonymous socket can make the server hold.
- */
-export const UNAUTHENTICATED_MESSAGE_CHARS = 64 * 1024;
 /** What one session may keep: far beyond what the app opens, far below what would hurt. */
 const MAX_LISTENS = 5_000;
 const MAX_DISCONNECT_WRITES = 1_000;
 const MAX_DISCONNECT_BYTES = MAX_WRITE_BYTES;
 
 export class ClientSession {
-  /** Every request action of the wire protocol, by the name the client sends, and what it does. */
-  private static readonly requests: ReadonlyMap<string, RequestHandler> = new Map([
-    // Connection statistics, and app check tokens (which the local backend does not enforce).
-    ['s', (_session, _body, reply) => reply('ok')],
-    ['appcheck', (_session, _body, reply) => reply('ok')],
-    ['unappeck', (_session, _body, reply) => reply('ok')],
-    // Sign-in with an ID token (`gauth` when the SDK does not recognise the token's format).
-    ['auth', (session, body, reply) => session.signIn(body, reply)],
-    ['gauth', (session, body, reply) => session.signIn(body, reply)],
-    ['unauth', (session, _body, reply) => session.signOut(reply)],
-    ['q', (session, body, reply) => session.listen(body, reply)],
-    ['n', (session, body, reply) => session.unlisten(body, reply)],
-    ['g', (session, body, reply) => session.get(body, reply)],
-    ['p', (session, body, reply) => session.put(body, reply)],
-    ['m', (session, body, reply) => session.merge(body, reply)],
-    ['o', (session, body, reply, size) => session.putOnDisconnect(body, reply, size)],
-    ['om', (session, body, reply, size) => session.mergeOnDisconnect(body, reply, size)],
-    ['oc', (session, body, reply) => session.cancelOnDisconnect(body, reply)],
-  ]);
-
   readonly id = randomBytes(12).toString('hex');
   private auth: AuthClaims | null = null;
   private authTimer: NodeJS.Timeout | null = null;
@@ -95,126 +50,76 @@ export class ClientSession {
   constructor(
     private readonly db: NamespaceDatabase,
     private readonly context: SessionContext,
-    public transport: Transport,
+    public output: SessionOutput,
     private readonly onClosed: (session: ClientSession) => void,
   ) {
-    this.stopWatchingStore = db.onStoreFailure(() => this.transport.close());
+    this.stopWatchingStore = db.onStoreFailure(() => this.output.close());
   }
 
   get namespace(): string {
     return this.db.name;
   }
 
-  /** The server speaks first: time, protocol version, host and session id. */
-  sendHandshake(host: string) {
-    this.transport.send(handshakeMessage(host, this.id));
+  get isClosed(): boolean {
+    return this.closed;
   }
 
-  /** Queues a message behind every write made so far (so it never overtakes their storing). */
-  post(message: object) {
-    this.db.whenDurable(() => this.deliver(message));
+  /** Whom the session is signed in as; null when signed out. */
+  get claims(): AuthClaims | null {
+    return this.auth;
   }
 
-  /** How long a message from this client may be right now. */
-  messageLimit(): number {
-    return this.auth || !this.context.rules ? MAX_MESSAGE_CHARS : UNAUTHENTICATED_MESSAGE_CHARS;
+  /** Whether the rules judge what this session does (a session that has not signed in is held small). */
+  get enforcesRules(): boolean {
+    return this.db.enforcesRules;
   }
 
-  /** Handles one whole message; `size` is its length on the wire. Never throws. */
-  receive(message: unknown, size: number) {
-    if (this.closed) return;
-    this.guard('message handling', () => {
-      if (!isRecord(message)) return;
-      if (nestsDeeperThan(message, MAX_MESSAGE_DEPTH)) return this.refuseTooDeep(message);
-      if (message.t === 'c') this.handleControl(message.d);
-      else if (message.t === 'd') this.handleRequest(message.d, size);
+  /** Runs `send` behind every write made so far (so an answer never overtakes their storing). */
+  whenDurable(send: () => void): void {
+    this.db.whenDurable(() => {
+      if (!this.closed) send();
     });
   }
 
-  /** Nothing that goes wrong for this session gets past here to the process or other sessions. */
-  private guard(what: string, work: () => void) {
-    try {
-      work();
-    } catch (error) {
-      console.error(`database ${this.db.name}: ${what} failed`, error);
-    }
+  /** Resolves once every write made so far is stored. */
+  durable(): Promise<void> {
+    return new Promise((resolve) => this.db.whenDurable(resolve));
   }
 
-  private deliver(message: object) {
-    if (this.closed) return;
-    try {
-      this.transport.send(message);
-    } catch (error) {
-      // The client's view would be wrong from here on; it reconnects and starts afresh.
-      console.error(`database ${this.db.name}: a message could not be sent; closing`, error);
-      this.transport.close();
-    }
+  /** Queues a push behind every write made so far. */
+  post(push: Push) {
+    this.whenDurable(() => this.output.push(push));
   }
 
-  private refuseTooDeep(message: Record<string, unknown>) {
-    const r = isRecord(message.d) ? message.d.r : undefined;
-    if (typeof r === 'number' || typeof r === 'string') {
-      this.post(
-        replyMessage(r, 'invalid_data', `Messages nest at most ${MAX_MESSAGE_DEPTH} levels`),
-      );
-    }
-  }
-
-  /** Control messages; the end-of-transmission notice of a transport switch is handled by the transport. */
-  private handleControl(control: unknown) {
-    if (!isRecord(control)) return;
-    if (control.t === 'p') this.transport.send(PONG);
-  }
-
-  private handleRequest(request: unknown, size: number) {
-    if (!isRecord(request)) return;
-    const { r, a: action, b: body } = request;
-    const reply: Reply = (status, data) => {
-      if (typeof r === 'number' || typeof r === 'string') this.post(replyMessage(r, status, data));
-    };
-    try {
-      if (size > MAX_WRITE_BYTES + 1024) {
-        throw new DatabaseError(
-          'write_too_big',
-          `Requests are limited to ${MAX_WRITE_BYTES} bytes`,
-        );
-      }
-      const handler = typeof action === 'string' ? ClientSession.requests.get(action) : undefined;
-      if (!handler) {
-        const name = typeof action === 'string' ? action.slice(0, 40) : typeof action;
-        throw new DatabaseError('invalid_action', `Unknown action ${name}`);
-      }
-      handler(this, isRecord(body) ? body : {}, reply, size);
-    } catch (error) {
-      if (error instanceof DatabaseError) reply(error.status, error.message);
-      else {
-        console.error('database: request failed', action, error);
-        reply('internal_error', 'The request failed on the server');
-      }
-    }
-  }
-
-  private signIn(body: Body, reply: Reply) {
-    const token = body.cred;
-    const verified = typeof token === 'string' ? this.context.verifyIdToken(token) : null;
-    // The admin may act as someone else or as nobody (the Admin SDK's auth variable override).
-    const overridden = 'authvar' in body || 'noauth' in body;
-    const claims = verified && overridden ? claimsOfOverride(verified, body) : verified;
-    if (claims === null && overridden && verified?.admin) {
+  /** Signs in with `credential`; throws `invalid_token` (and is signed out) when it is refused. */
+  signIn(credential: string | null, override?: AuthOverride): AuthClaims | null {
+    const verified = credential === null ? null : this.context.verifyIdToken(credential);
+    const actAs = this.context.actAs;
+    // Without the emulator clients' credentials nobody may act as someone else.
+    const claims = verified && override ? actAs && actAs(verified, override) : verified;
+    // The admin acting as nobody.
+    if (claims === null && override && verified?.admin) {
       this.setAuth(null);
-      return reply('ok', { auth: null });
+      return null;
     }
     if (!claims) {
       this.setAuth(null);
-      return reply('invalid_token', 'Invalid or expired token');
+      throw new DatabaseError('invalid_token', 'Invalid or expired token');
     }
     this.setAuth(claims);
-    reply('ok', { auth: claims, expires: claims.token.exp });
+    return claims;
   }
 
-  private signOut(reply: Reply) {
+  signOut() {
     this.setAuth(null);
-    reply('ok');
+  }
+
+  /** Ends the session's sign-in from the server's side: the client hears why, then the connection ends. */
+  revoke(status: string, reason: string) {
+    if (this.closed) return;
+    this.setAuth(null);
+    this.post({ kind: 'authRevoked', status, reason });
+    this.whenDurable(() => this.output.close());
   }
 
   private setAuth(claims: AuthClaims | null) {
@@ -224,7 +129,7 @@ export class ClientSession {
     if (claims) {
       const wait = claims.token.exp * 1000 - Date.now();
       this.authTimer = setTimeout(
-        () => this.guard('token expiry', () => this.expireAuth()),
+        () => this.expireAuth(),
         Math.max(0, Math.min(wait, MAX_TIMER_MS)),
       );
       this.authTimer.unref();
@@ -233,37 +138,24 @@ export class ClientSession {
   }
 
   private expireAuth() {
-    if (!this.auth || this.auth.token.exp * 1000 > Date.now()) {
-      if (this.auth) this.setAuth(this.auth);
-      return;
-    }
-    this.setAuth(null);
-    this.post(authRevokedPush('expired_token', 'Auth token is expired.'));
-  }
-
-  /** Refuses a read the rules do not allow to the session's current identity. */
-  private requireRead(pathText: string, query: QueryParams | null) {
-    const rules = this.context.rules;
-    if (rules && !rules.canRead(pathText, query, this.db.root, this.rulesRequest()).allowed) {
-      throw permissionDenied();
+    try {
+      if (!this.auth || this.auth.token.exp * 1000 > Date.now()) {
+        if (this.auth) this.setAuth(this.auth);
+        return;
+      }
+      this.setAuth(null);
+      this.post({ kind: 'authRevoked', status: 'expired_token', reason: 'Auth token is expired.' });
+    } catch (error) {
+      console.error(`database ${this.db.name}: token expiry failed`, error);
     }
   }
 
-  private rulesRequest() {
-    return { auth: this.auth, now: Date.now() };
-  }
-
-  private listen(body: Body, reply: Reply) {
-    const path = parsePath(body.p);
-    const tag = body.t;
-    if (tag !== undefined && (typeof tag !== 'number' || !Number.isInteger(tag))) {
-      throw new DatabaseError('invalid_query', 'Tag must be a whole number');
-    }
-    const parsed = parseWireQuery(body.q);
-    // Only tagged listens are filtered; an untagged one always covers the whole node.
-    const query = tag === undefined ? null : parsed;
+  /** Starts a listen: its data is pushed first, before the caller answers. */
+  listen(request: ListenRequest) {
+    const { path, tag } = request;
+    const query = loadsAllData(request.query) ? null : request.query;
     const pathText = pathString(path);
-    this.requireRead(pathText, query);
+    const result = this.db.read(path, request.query, this.auth);
     const key = listenKey(pathText, tag);
     const previous = this.listens.get(key);
     if (previous) this.db.removeListen(previous);
@@ -272,36 +164,32 @@ export class ClientSession {
         'too_many_listens',
         `A connection holds at most ${MAX_LISTENS} listens`,
       );
-    const filtered = !loadsAllData(query);
-    const value = getIn(this.db.root, path);
-    const result = filtered ? evaluateQuery(value, query) : value;
     const listen: Listen = {
       owner: this,
       path,
       pathText,
-      query: filtered ? query : null,
-      tag: tag as number | undefined,
-      // Checked above: only the SDK's flat fields, so it can be sent back when revoking.
-      wireQuery: isRecord(body.q) ? { ...body.q } : undefined,
-      last: result,
+      query,
+      tag,
+      wireQuery: request.wireQuery,
+      last: query ? result : getIn(this.db.root, path),
     };
     this.listens.set(key, listen);
     this.db.addListen(listen);
-    this.post(dataPush(pathText, result, listen.tag));
-    reply('ok', {});
+    this.post({ kind: 'data', path: pathText, data: listen.last, tag });
   }
 
-  /** Ends a plain listen (`p` alone) or a tagged query (`p` with its `t`). */
-  private unlisten(body: Body, reply: Reply) {
-    const pathText = pathString(parsePath(body.p));
-    const tag = typeof body.t === 'number' ? body.t : undefined;
-    const key = listenKey(pathText, tag);
+  /** Ends a plain listen (`path` alone) or a tagged query (with its `tag`). */
+  unlisten(path: string[], tag: number | undefined) {
+    const key = listenKey(pathString(path), tag);
     const listen = this.listens.get(key);
-    if (listen) {
-      this.listens.delete(key);
-      this.db.removeListen(listen);
-    }
-    reply('ok');
+    if (!listen) return;
+    this.listens.delete(key);
+    this.db.removeListen(listen);
+  }
+
+  /** Whether the session holds a listen (a stream ends when the rules revoke its only one). */
+  get listening(): boolean {
+    return this.listens.size > 0;
   }
 
   /**
@@ -309,83 +197,51 @@ export class ClientSession {
    * whatever happens with another (a listen that cannot be checked counts as not allowed).
    */
   private recheckListens() {
-    const rules = this.context.rules;
-    if (!rules) return;
+    if (!this.db.enforcesRules) return;
     for (const [key, listen] of [...this.listens]) {
       let allowed = false;
-      this.guard('a listen check', () => {
-        allowed = rules.canRead(
-          listen.pathText,
-          listen.query,
-          this.db.root,
-          this.rulesRequest(),
-        ).allowed;
-      });
+      try {
+        allowed = this.db.canRead(listen.path, listen.query, this.auth);
+      } catch (error) {
+        console.error(`database ${this.db.name}: a listen check failed`, error);
+      }
       if (allowed) continue;
       this.listens.delete(key);
       this.db.removeListen(listen);
       const query = listen.tag === undefined ? undefined : listen.wireQuery;
-      this.post(listenRevokedPush(listen.pathText, query));
+      this.post({ kind: 'listenRevoked', path: listen.pathText, query });
     }
   }
 
-  private get(body: Body, reply: Reply) {
-    const path = parsePath(body.p);
-    const query = parseWireQuery(
-      isRecord(body.q) && Object.keys(body.q).length === 0 ? null : body.q,
-    );
-    this.requireRead(pathString(path), query);
-    reply('ok', evaluateQuery(getIn(this.db.root, path), query));
+  get(path: string[], query: QueryParams | null): Json {
+    return this.db.read(path, query, this.auth);
   }
 
-  private put(body: Body, reply: Reply) {
-    const path = parsePath(body.p);
-    const writes = [{ path, value: normalizeValue(body.d, path.length) }];
-    if (body.h !== undefined) {
-      if (typeof body.h !== 'string')
-        throw new DatabaseError('invalid_data', 'Hash must be a string');
-      // A transaction: it applies only to the value the client computed it from. Someone who may
-      // not read the value hears "permission denied" instead, so the hash cannot be used to guess it.
-      if (nodeHash(getIn(this.db.root, path)) !== body.h) {
-        this.requireRead(pathString(path), null);
-        throw new DatabaseError('datastale', 'The data changed since the transaction read it');
-      }
-    }
-    this.commit(writes, this.auth);
-    reply('ok');
+  /** Sets the value at `path`; with `hash`, only while the value there still has that hash. */
+  put(path: string[], value: Json, hash?: string) {
+    this.db.write([{ path, value }], this.auth, hash === undefined ? undefined : { path, hash });
   }
 
-  private merge(body: Body, reply: Reply) {
-    this.commit(mergeWrites(body), this.auth);
-    reply('ok');
+  /** Writes every path of a multi-path update together, or none. */
+  update(writes: TreeWrite[]) {
+    this.db.write(writes, this.auth);
   }
 
-  private putOnDisconnect(body: Body, reply: Reply, size: number) {
-    const path = parsePath(body.p);
-    this.addDisconnectWrite([{ path, value: normalizeValue(body.d, path.length) }], reply, size);
-  }
-
-  private mergeOnDisconnect(body: Body, reply: Reply, size: number) {
-    this.addDisconnectWrite(mergeWrites(body), reply, size);
-  }
-
-  private addDisconnectWrite(writes: TreeWrite[], reply: Reply, size: number) {
+  /** Keeps writes for when the connection ends; checked now rather than silently then. */
+  onDisconnect(writes: TreeWrite[], size: number) {
     if (
       this.disconnectWrites.length >= MAX_DISCONNECT_WRITES ||
       this.disconnectBytes + size > MAX_DISCONNECT_BYTES
     ) {
       throw new DatabaseError('write_too_big', 'Too many disconnect writes on this connection');
     }
-    // Refused now rather than silently at disconnect time.
-    this.checkWrites(writes, this.auth);
-    if (writes.length === 0) return reply('ok');
+    this.db.check(writes, this.auth);
+    if (writes.length === 0) return;
     this.disconnectWrites.push({ writes, auth: this.auth, size });
     this.disconnectBytes += size;
-    reply('ok');
   }
 
-  private cancelOnDisconnect(body: Body, reply: Reply) {
-    const path = parsePath(body.p);
+  cancelOnDisconnect(path: string[]) {
     this.disconnectWrites = this.disconnectWrites
       .map((entry) => ({
         ...entry,
@@ -393,38 +249,6 @@ export class ClientSession {
       }))
       .filter((entry) => entry.writes.length > 0);
     this.disconnectBytes = this.disconnectWrites.reduce((sum, entry) => sum + entry.size, 0);
-    reply('ok');
-  }
-
-  /**
-   * The one way a write reaches the tree: server values filled in against the tree as it stands,
-   * then the rules asked about all the writes as one request. Throws when they are refused;
-   * otherwise returns the writes as they would be applied and the tree they make.
-   */
-  private checkWrites(writes: TreeWrite[], auth: AuthClaims | null) {
-    const root = this.db.root;
-    const now = Date.now();
-    const resolved = writes.map((write) => ({
-      path: write.path,
-      value: resolveServerValues(write.value, write.path, root, now),
-    }));
-    const newRoot = applyWrites(root, resolved);
-    const rules = this.context.rules;
-    if (rules) {
-      const pathWrites = resolved.map((write) => ({
-        path: pathString(write.path),
-        value: write.value,
-      }));
-      if (!rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed)
-        throw permissionDenied();
-    }
-    return { writes: resolved, newRoot };
-  }
-
-  /** Checks the writes and applies them together, or not at all. */
-  private commit(writes: TreeWrite[], auth: AuthClaims | null) {
-    const checked = this.checkWrites(writes, auth);
-    this.db.apply(checked.writes, checked.newRoot);
   }
 
   /** Ends the session; `runDisconnectWrites` is false when the whole server shuts down. */
@@ -438,7 +262,7 @@ export class ClientSession {
     if (runDisconnectWrites) {
       for (const entry of this.disconnectWrites) {
         try {
-          this.commit(entry.writes, entry.auth);
+          this.db.write(entry.writes, entry.auth);
         } catch (error) {
           console.warn(
             `database ${this.db.name}: a disconnect write was refused`,
@@ -453,37 +277,6 @@ export class ClientSession {
   }
 }
 
-/** The writes of a merge body: `p` the base, `d` a map from relative path to value. */
-function mergeWrites(body: Body): TreeWrite[] {
-  const base = parsePath(body.p);
-  const data = body.d;
-  if (!isRecord(data)) throw new DatabaseError('invalid_data', 'Update data must be an object');
-  const writes: TreeWrite[] = [];
-  for (const relative of Object.keys(data)) {
-    const path = [...base, ...parsePath(relative)];
-    if (path.length > MAX_DEPTH)
-      throw new DatabaseError('invalid_path', `Path deeper than ${MAX_DEPTH} levels`);
-    writes.push({ path, value: normalizeValue(data[relative], path.length) });
-  }
-  // Joined with a separator below every key character, an ancestor sorts right before its descendants.
-  const keys = writes.map((write) => write.path.join('\u0000')).sort();
-  for (let i = 1; i < keys.length; i++) {
-    const previous = keys[i - 1];
-    if (keys[i] === previous || previous === '' || keys[i].startsWith(previous + '\u0000')) {
-      throw new DatabaseError('invalid_data', 'Paths of one update must not overlap');
-    }
-  }
-  return writes;
-}
-
-function permissionDenied() {
-  return new DatabaseError('permission_denied', 'Permission denied');
-}
-
 function listenKey(pathText: string, tag: number | undefined) {
   return tag === undefined ? `p:${pathText}` : `t:${tag}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

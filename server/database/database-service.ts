@@ -12,15 +12,16 @@ import type {
   UpgradeHandler,
   VerifyIdToken,
 } from '../shared/types';
-import { ClientSession, type SessionContext, type Transport } from './client-session';
+import { ClientSession, type SessionContext, type SessionOutput } from './client-session';
 import { FrameAssembler, MAX_FRAME_BYTES, requestNumberOf, splitIntoFrames } from './frames';
 import { LongPollTransport, sendScript } from './long-poll';
 import { NamespaceDatabase } from './namespace-database';
-import { HttpError } from '../http/respond';
+import { HttpError } from '../shared/respond';
 import { DatabaseError } from './paths';
 import { RestApi } from './rest-api';
 import { SqliteTreeStore } from './tree-store';
-import { PONG, replyMessage } from './wire-messages';
+import { PONG } from './wire-messages';
+import { WireConnection, type Transport } from './wire-connection';
 
 export interface DatabaseServiceOptions {
   dataDir: string;
@@ -53,7 +54,7 @@ export class DatabaseService {
   private readonly sessions = new Map<string, ClientSession>();
   private readonly longPolls = new Map<
     string,
-    { transport: LongPollTransport; session: ClientSession }
+    { transport: LongPollTransport; connection: WireConnection; session: ClientSession }
   >();
   private readonly sockets = new Set<WebSocket>();
   private readonly usage = new Map<string, number>();
@@ -75,7 +76,7 @@ export class DatabaseService {
     }
     this.namespaces = options.namespaces;
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    this.context = { rules: options.rules, verifyIdToken: options.verifyIdToken };
+    this.context = { verifyIdToken: options.verifyIdToken };
     this.upgrade = (req, socket, head) => this.handleUpgrade(req, socket, head);
     this.http = (req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -85,11 +86,11 @@ export class DatabaseService {
     };
     this.rest = new RestApi({
       defaultNamespace: options.defaultNamespace,
-      openSession: (ns, transport, req) => {
+      openSession: (ns, output, req) => {
         if (this.closed) return null;
         if (!NAMESPACE.test(ns)) throw new DatabaseError('invalid_path', 'Invalid namespace');
         if (!this.serves(ns)) throw new HttpError(404, 'No database of that name');
-        return this.openSession(ns, transport, req);
+        return this.openSession(ns, output, req);
       },
     }).http;
     this.sweeper = setInterval(() => {
@@ -139,18 +140,19 @@ export class DatabaseService {
     if (!NAMESPACE.test(ns)) throw new DatabaseError('invalid_path', 'Invalid namespace');
     let db = this.databases.get(ns);
     if (!db) {
-      db = new NamespaceDatabase(ns, new SqliteTreeStore(this.storeFile(ns)));
+      const rules = this.options.emulatorClients?.rulesOf(ns) ?? this.options.rules;
+      db = new NamespaceDatabase(ns, new SqliteTreeStore(this.storeFile(ns)), rules);
       this.databases.set(ns, db);
     }
     return db;
   }
 
-  private openSession(ns: string, transport: Transport, req: IncomingMessage): ClientSession {
+  private openSession(ns: string, output: SessionOutput, req: IncomingMessage): ClientSession {
     const db = this.database(ns);
     this.usage.set(ns, (this.usage.get(ns) ?? 0) + 1);
     clearTimeout(this.idleTimers.get(ns));
     this.idleTimers.delete(ns);
-    const session = new ClientSession(db, this.contextFor(ns, req), transport, (closed) => {
+    const session = new ClientSession(db, this.contextFor(req), output, (closed) => {
       this.sessions.delete(closed.id);
       this.release(ns);
     });
@@ -158,16 +160,13 @@ export class DatabaseService {
     return session;
   }
 
-  /**
-   * For the emulator clients, the namespace's own rules (those uploaded for it or the file's) and,
-   * for clients on this machine, their credentials.
-   */
-  private contextFor(ns: string, req: IncomingMessage): SessionContext {
+  /** The emulator clients' credentials for clients on this machine; else the accounts' own. */
+  private contextFor(req: IncomingMessage): SessionContext {
     const emulator = this.options.emulatorClients;
-    if (!emulator) return this.context;
+    if (!emulator?.allows(req)) return this.context;
     return {
-      rules: emulator.rulesOf(ns),
-      verifyIdToken: emulator.allows(req) ? emulator.verifyToken : this.context.verifyIdToken,
+      verifyIdToken: emulator.verifyToken,
+      actAs: (verified, override) => emulator.actAs(verified, override),
     };
   }
 
@@ -217,17 +216,19 @@ export class DatabaseService {
   }
 
   private acceptWebSocket(ws: WebSocket, ns: string, req: IncomingMessage) {
+    const connection = new WireConnection(new WebSocketTransport(ws));
     let session: ClientSession;
     try {
-      session = this.openSession(ns, new WebSocketTransport(ws), req);
+      session = this.openSession(ns, connection, req);
     } catch (error) {
       console.error(`database ${ns}: opening failed`, error);
       ws.close(1011, 'Database unavailable');
       return;
     }
-    listenForMessages(ws, session);
+    connection.attach(session);
+    listenForMessages(ws, connection);
     ws.on('close', () => session.close());
-    session.sendHandshake(req.headers.host ?? '127.0.0.1');
+    connection.sendHandshake(req.headers.host ?? '127.0.0.1');
   }
 
   /**
@@ -242,25 +243,25 @@ export class DatabaseService {
       ws.close(1008, 'Unknown session');
       return;
     }
-    const { session, transport } = entry;
+    const { session, connection, transport } = entry;
     const replacement = new WebSocketTransport(ws);
     // Its pings are answered on the socket itself: that is how the client judges it healthy.
-    listenForMessages(ws, session, (message) => {
+    listenForMessages(ws, connection, (message) => {
       if (!isPing(message)) return false;
       replacement.send(PONG);
       return true;
     });
     transport.events = {
-      message: (message, size) => session.receive(message, size),
-      messageLimit: () => session.messageLimit(),
+      message: (message, size) => connection.receive(message, size),
+      messageLimit: () => connection.messageLimit(),
       endOfTransmission: () => {
         transport.send({ t: 'c', d: { t: 'n', d: {} } });
-        session.transport = replacement;
+        connection.transport = replacement;
         ws.on('close', () => session.close());
         // Answers still queued go out on the client's next poll, which must find the transport.
         transport.events = {
           message: () => undefined,
-          messageLimit: () => session.messageLimit(),
+          messageLimit: () => connection.messageLimit(),
           endOfTransmission: () => undefined,
           closed: () => this.longPolls.delete(transport.id),
         };
@@ -290,24 +291,26 @@ export class DatabaseService {
         return sendScript(res, '', 400);
       if (!this.serves(ns)) return sendScript(res, '', 404);
       const transport = new LongPollTransport(callbackId);
+      const connection = new WireConnection(transport);
       let session: ClientSession;
       try {
-        session = this.openSession(ns, transport, req);
+        session = this.openSession(ns, connection, req);
       } catch (error) {
         console.error(`database ${ns}: opening failed`, error);
         return sendScript(res, '', 503);
       }
+      connection.attach(session);
       transport.events = {
-        message: (message, size) => session.receive(message, size),
-        messageLimit: () => session.messageLimit(),
+        message: (message, size) => connection.receive(message, size),
+        messageLimit: () => connection.messageLimit(),
         endOfTransmission: () => {},
         closed: () => {
           this.longPolls.delete(transport.id);
           session.close();
         },
       };
-      this.longPolls.set(transport.id, { transport, session });
-      session.sendHandshake(req.headers.host ?? '127.0.0.1');
+      this.longPolls.set(transport.id, { transport, connection, session });
+      connection.sendHandshake(req.headers.host ?? '127.0.0.1');
       transport.start(res);
       return;
     }
@@ -336,47 +339,45 @@ function isPing(message: unknown): boolean {
   return !!m && m.t === 'c' && typeof m.d === 'object' && m.d !== null && m.d.t === 'p';
 }
 
-/** Feeds whole messages from `ws` to the session; `intercept` may take a message first. */
+/** Feeds whole messages from `ws` to the connection; `intercept` may take a message first. */
 function listenForMessages(
   ws: WebSocket,
-  session: ClientSession,
+  connection: WireConnection,
   intercept: (message: unknown) => boolean = () => false,
 ) {
-  const frames = new FrameAssembler(() => session.messageLimit());
+  const frames = new FrameAssembler(() => connection.messageLimit());
   ws.on('message', (data: RawData) => {
     // A throw from an event handler would end the process.
     try {
-      takeFrame(frames, rawText(data), session, intercept);
+      takeFrame(frames, rawText(data), connection, intercept);
     } catch (error) {
-      console.error(`database ${session.namespace}: a frame could not be handled`, error);
+      console.error(`database ${connection.namespace}: a frame could not be handled`, error);
     }
   });
 }
 
-/** Takes one frame; hands the message it completes, if any, to the session. */
+/** Takes one frame; hands the message it completes, if any, to the connection. */
 function takeFrame(
   frames: FrameAssembler,
   frame: string,
-  session: ClientSession,
+  connection: WireConnection,
   intercept: (message: unknown) => boolean,
 ) {
   const event = frames.push(frame);
   if (!event) return;
   if (event.kind === 'too_big') {
     const r = requestNumberOf(event.head);
-    if (r !== null) {
-      session.post(replyMessage(r, 'write_too_big', 'The request is too large'));
-    }
+    if (r !== null) connection.reply(r, 'write_too_big', 'The request is too large');
     return;
   }
   let message: unknown;
   try {
     message = JSON.parse(event.text);
   } catch {
-    console.warn(`database ${session.namespace}: ignored a frame that is not JSON`);
+    console.warn(`database ${connection.namespace}: ignored a frame that is not JSON`);
     return;
   }
-  if (!intercept(message)) session.receive(message, event.text.length);
+  if (!intercept(message)) connection.receive(message, event.text.length);
 }
 
 function rawText(data: RawData): string {

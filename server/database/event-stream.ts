@@ -3,40 +3,46 @@
 // streamed node, `patch` merges children into it, `keep-alive` every 30 seconds, `cancel` when the
 // rules no longer allow the read, `auth_revoked` when the credential ran out.
 import type { ServerResponse } from 'node:http';
-import type { Push, SessionChannel } from './session-channel';
+import type { ClientSession, SessionOutput } from './client-session';
+import { pathString } from './paths';
+import type { Push } from './wire-messages';
 
 const KEEP_ALIVE_MS = 30_000;
 /** A client that reads slower than this much piles up is dropped; it reconnects and starts afresh. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
-export class EventStream {
+export class EventStream implements SessionOutput {
   private started = false;
   private ended = false;
   private readonly early: string[] = [];
   private keepAlive: NodeJS.Timeout | null = null;
   private cancelling: NodeJS.Immediate | null = null;
+  private session: ClientSession | null = null;
+  private readonly path: string;
 
-  /** `path` is the streamed node as the session names it ('/a/b'); `filtered` for a query. */
+  /** `path` is the streamed node; `filtered` for a query. */
   constructor(
     private readonly res: ServerResponse,
-    private readonly channel: SessionChannel,
-    private readonly path: string,
+    path: string[],
     private readonly filtered: boolean,
   ) {
-    channel.onPush = (push) => this.take(push);
-    channel.onClose = () => this.end();
+    this.path = pathString(path);
     res.on('close', () => {
       this.ended = true;
       this.stopTimers();
-      channel.close();
+      this.session?.close();
     });
   }
 
+  /** The session whose listen this stream writes out; it ends with the stream. */
+  attach(session: ClientSession) {
+    this.session = session;
+  }
+
   /** The listen was accepted: the response starts with what the session already pushed. */
-  start(headers: Record<string, string>) {
+  start() {
     if (this.ended) return;
     this.res.writeHead(200, {
-      ...headers,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
@@ -47,20 +53,20 @@ export class EventStream {
     this.keepAlive.unref();
   }
 
-  private take(push: Push) {
-    const { action, body } = push;
-    if (action === 'd' || action === 'm') {
-      const at = this.filtered ? '/' : this.relative(String(body.p));
-      this.emit(event(action === 'd' ? 'put' : 'patch', { path: at, data: body.d ?? null }));
-    } else if (action === 'ac') {
+  push(push: Push) {
+    if (push.kind === 'data' || push.kind === 'merge') {
+      const at = this.filtered ? '/' : this.relative(push.path);
+      const data = push.kind === 'data' ? push.data : push.changes;
+      this.emit(event(push.kind === 'data' ? 'put' : 'patch', { path: at, data }));
+    } else if (push.kind === 'authRevoked') {
       // It outranks the cancel that the same sign-out caused just before.
       if (this.cancelling) clearImmediate(this.cancelling);
       this.emit(event('auth_revoked', 'credential is no longer valid'));
-      this.end();
-    } else if (action === 'c' && !this.cancelling) {
+      this.close();
+    } else if (!this.cancelling) {
       this.cancelling = setImmediate(() => {
         this.emit(event('cancel', null));
-        this.end();
+        this.close();
       });
     }
   }
@@ -77,15 +83,16 @@ export class EventStream {
 
   private write(text: string) {
     if (this.ended) return;
-    if (this.res.writableLength > MAX_BUFFERED_BYTES) return this.end();
+    if (this.res.writableLength > MAX_BUFFERED_BYTES) return this.close();
     this.res.write(text);
   }
 
-  private end() {
+  /** Ends the stream and its session. */
+  close() {
     if (this.ended) return;
     this.ended = true;
     this.stopTimers();
-    this.channel.close();
+    this.session?.close();
     if (this.started) this.res.end();
   }
 

@@ -3,7 +3,7 @@
 // Replies are scripts that the client loads into a hidden frame; each calls back into the page.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Transport } from './client-session';
+import type { Transport } from './wire-connection';
 
 const HOLD_MS = 20_000;
 const IDLE_CLOSE_MS = 35_000;

@@ -1,17 +1,26 @@
-// One namespace: its tree in memory, its store on disk, and the live listens of its clients.
-// Writes are applied at once, committed in small batches (one per turn of the event loop), and
-// every message that is queued behind a batch goes out only once that batch is on disk.
-import type { Json, QueryParams } from '../shared/types';
-import { isPrefix, pathString } from './paths';
+// One namespace: its tree in memory, its store on disk, its rules, and the live listens of its
+// clients. A write has its server values filled in, is checked by the rules and applied here, for
+// every transport alike. Writes are applied at once, committed in small batches (one per turn of
+// the event loop), and every message that is queued behind a batch goes out only once that batch
+// is on disk.
+import type { AuthClaims, Json, QueryParams, RulesEngine } from '../shared/types';
+import { nodeHash } from './hash';
+import { DatabaseError, isPrefix, pathString } from './paths';
 import { evaluateQuery } from './query';
-import { applyWrites, getIn, sameValue, type TreeWrite } from './tree';
+import { applyWrites, getIn, resolveServerValues, sameValue, type TreeWrite } from './tree';
 import type { TreeStore } from './tree-store';
-import { dataPush, mergePush } from './wire-messages';
+import type { Push } from './wire-messages';
 
 /** What a listen needs from the connection that holds it. */
 export interface ListenOwner {
-  /** Queues a message to the client behind every write made so far. */
-  post(message: object): void;
+  /** Queues a push to the client behind every write made so far. */
+  post(push: Push): void;
+}
+
+/** A write that applies only while the value at `path` still has `hash` (a transaction). */
+export interface WriteCondition {
+  path: string[];
+  hash: string;
 }
 
 export interface Listen {
@@ -35,15 +44,71 @@ export class NamespaceDatabase {
   private flushScheduled = false;
   private readonly failureHandlers = new Set<() => void>();
 
+  /** `rules` null: every read and write is open (only the backend's own tests run so). */
   constructor(
     readonly name: string,
     private readonly store: TreeStore,
+    private readonly rules: RulesEngine | null,
   ) {
     this.rootNode = store.load();
   }
 
   get root(): Json {
     return this.rootNode;
+  }
+
+  /** False when every read and write is open. */
+  get enforcesRules(): boolean {
+    return this.rules !== null;
+  }
+
+  /** Whether `auth` may read `path` (with `query`, for a filtered read) as the tree stands. */
+  canRead(path: string[], query: QueryParams | null, auth: AuthClaims | null): boolean {
+    if (!this.rules) return true;
+    return this.rules.canRead(pathString(path), query, this.rootNode, { auth, now: Date.now() })
+      .allowed;
+  }
+
+  /** The value at `path` (the query's result, for a filtered read); refused when the rules say no. */
+  read(path: string[], query: QueryParams | null, auth: AuthClaims | null): Json {
+    if (!this.canRead(path, query, auth)) throw permissionDenied();
+    return evaluateQuery(getIn(this.rootNode, path), query);
+  }
+
+  /**
+   * Server values filled in against the tree as it stands, then the rules asked about all the
+   * writes as one request. Throws when they are refused; otherwise returns the writes as they
+   * would be applied and the tree they make.
+   */
+  check(writes: TreeWrite[], auth: AuthClaims | null) {
+    const root = this.rootNode;
+    const now = Date.now();
+    const resolved = writes.map((write) => ({
+      path: write.path,
+      value: resolveServerValues(write.value, write.path, root, now),
+    }));
+    const newRoot = applyWrites(root, resolved);
+    if (this.rules) {
+      const pathWrites = resolved.map((write) => ({
+        path: pathString(write.path),
+        value: write.value,
+      }));
+      if (!this.rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed)
+        throw permissionDenied();
+    }
+    return { writes: resolved, newRoot };
+  }
+
+  /** The one way a client's write reaches the tree: checked, then applied together or not at all. */
+  write(writes: TreeWrite[], auth: AuthClaims | null, condition?: WriteCondition): void {
+    if (condition && nodeHash(getIn(this.rootNode, condition.path)) !== condition.hash) {
+      // Someone who may not read the value hears "permission denied" instead, so the hash cannot
+      // be used to guess it.
+      if (!this.canRead(condition.path, null, auth)) throw permissionDenied();
+      throw new DatabaseError('datastale', 'The data changed since the transaction read it');
+    }
+    const checked = this.check(writes, auth);
+    this.apply(checked.writes, checked.newRoot);
   }
 
   /** Runs `send` now when nothing is waiting for the disk, else after the pending batch commits. */
@@ -56,7 +121,7 @@ export class NamespaceDatabase {
    * Makes `newRoot` (the result of `writes` on the current root) current, tells every affected
    * listen, and queues the writes for the disk.
    */
-  apply(writes: TreeWrite[], newRoot: Json = applyWrites(this.rootNode, writes)): void {
+  private apply(writes: TreeWrite[], newRoot: Json): void {
     if (writes.length === 0) return;
     const oldRoot = this.rootNode;
     this.rootNode = newRoot;
@@ -157,19 +222,27 @@ export class NamespaceDatabase {
       const result = evaluateQuery(newValue, listen.query);
       if (sameValue(result, listen.last)) return;
       listen.last = result;
-      listen.owner.post(dataPush(listen.pathText, result, listen.tag));
+      listen.owner.post({ kind: 'data', path: listen.pathText, data: result, tag: listen.tag });
       return;
     }
     if (touchesNode) {
-      listen.owner.post(dataPush(listen.pathText, newValue));
+      listen.owner.post({ kind: 'data', path: listen.pathText, data: newValue });
     } else if (below.length === 1) {
       const write = below[0];
-      listen.owner.post(dataPush(pathString(write.path), getIn(newRoot, write.path)));
+      listen.owner.post({
+        kind: 'data',
+        path: pathString(write.path),
+        data: getIn(newRoot, write.path),
+      });
     } else {
       const changes: Record<string, Json> = {};
       for (const write of below)
         changes[write.path.slice(path.length).join('/')] = getIn(newRoot, write.path);
-      listen.owner.post(mergePush(listen.pathText, changes));
+      listen.owner.post({ kind: 'merge', path: listen.pathText, changes });
     }
   }
+}
+
+function permissionDenied() {
+  return new DatabaseError('permission_denied', 'Permission denied');
 }

@@ -4,19 +4,21 @@
 // passes the same checks, rules and store as the SDK's own connection.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler, Json } from '../shared/types';
-import { HttpError, readBody } from '../http/respond';
-import type { ClientSession, Transport } from './client-session';
+import { HttpError, readBody } from '../shared/respond';
+import type { ClientSession, SessionOutput } from './client-session';
 import { EventStream } from './event-stream';
 import { nodeHash } from './hash';
-import { DatabaseError, MAX_WRITE_BYTES, parsePath, pathString } from './paths';
+import { DatabaseError, MAX_WRITE_BYTES, parsePath } from './paths';
 import { PushKeys } from './push-keys';
+import { parseWireQuery } from './query';
 import { printMode, readOptions, shallowOf, type PrintMode } from './rest-params';
-import { SessionChannel, type Reply } from './session-channel';
+import { UNAUTHENTICATED_MESSAGE_CHARS } from './wire-connection';
+import { updateWrites, valueWrite } from './wire-requests';
 
 export interface RestApiOptions {
   defaultNamespace?: string;
   /** A session on `ns` for the client of `req`; null when the database is shutting down. */
-  openSession(ns: string, transport: Transport, req: IncomingMessage): ClientSession | null;
+  openSession(ns: string, output: SessionOutput, req: IncomingMessage): ClientSession | null;
 }
 
 /** How the hosted service names the ETag of a node that holds nothing. */
@@ -33,15 +35,26 @@ const HTTP_STATUS: Record<string, number> = {
   unavailable: 503,
 };
 
+/** A REST request decoded from its method, path and query string. */
+type RestAction =
+  | { kind: 'read'; wireQuery: Record<string, unknown> | null; shallow: boolean }
+  | { kind: 'stream'; wireQuery: Record<string, unknown> | null }
+  | { kind: 'write'; method: 'PUT' | 'PATCH' | 'POST' | 'DELETE'; ifMatch?: string };
+
 interface RestRequest {
   req: IncomingMessage;
   res: ServerResponse;
-  method: string;
-  path: string;
-  params: URLSearchParams;
+  path: string[];
+  action: RestAction;
+  credential: string | null;
   print: PrintMode;
-  channel: SessionChannel;
+  session: ClientSession;
+  /** Present for a stream: the session's pushes written out as events. */
+  stream: EventStream | null;
 }
+
+/** What a request that is not a stream does with pushes: nothing, it answers once. */
+const ANSWER_ONCE: SessionOutput = { push: () => undefined, close: () => undefined };
 
 export class RestApi {
   readonly http: HttpHandler;
@@ -59,11 +72,12 @@ export class RestApi {
       res.end();
       return true;
     }
-    const channel = new SessionChannel();
+    let session: ClientSession | null = null;
     let streaming = false;
     try {
-      const request = this.begin(req, res, url, channel);
-      await this.signIn(request);
+      const request = this.begin(req, res, url);
+      session = request.session;
+      signIn(request);
       streaming = await this.serve(request);
     } catch (error) {
       if (!(error instanceof DatabaseError || error instanceof HttpError)) throw error;
@@ -72,35 +86,109 @@ export class RestApi {
       if (!res.headersSent) sendBody(res, status, { error: error.message }, 'compact');
     } finally {
       // A stream keeps its session until the client goes.
-      if (!streaming) channel.close();
+      if (!streaming) session?.close();
     }
     return true;
   }
 
-  private begin(req: IncomingMessage, res: ServerResponse, url: URL, channel: SessionChannel) {
-    const method = methodOf(req);
-    const path = pathString(parsePath(decodePath(url.pathname.slice(0, -'.json'.length))));
+  private begin(req: IncomingMessage, res: ServerResponse, url: URL): RestRequest {
+    const action = actionOf(req, url.searchParams);
+    const path = parsePath(decodePath(url.pathname.slice(0, -'.json'.length)));
+    const print = printMode(url.searchParams);
     const ns = url.searchParams.get('ns') ?? this.options.defaultNamespace;
     if (!ns) throw new DatabaseError('invalid_path', 'Name the namespace with ns=');
-    const session = this.options.openSession(ns, channel, req);
+    const stream = action.kind === 'stream' ? new EventStream(res, path, !!action.wireQuery) : null;
+    const session = this.options.openSession(ns, stream ?? ANSWER_ONCE, req);
     if (!session) throw new HttpError(503, 'The database is not available');
-    channel.attach(session);
-    return {
-      req,
-      res,
-      method,
-      path,
-      params: url.searchParams,
-      print: printMode(url.searchParams),
-      channel,
-    };
+    stream?.attach(session);
+    const params = url.searchParams;
+    const credential = params.get('auth') ?? params.get('access_token') ?? bearerToken(req);
+    return { req, res, path, action, credential, print, session, stream };
   }
 
-  private async signIn({ req, params, channel }: RestRequest) {
-    const credential = params.get('auth') ?? params.get('access_token') ?? bearerToken(req);
-    if (credential === null) return;
-    const reply = await channel.request('auth', { cred: credential });
-    if (reply.status === 'ok') return;
+  /** Answers the request; true when it became a stream, which keeps the session open. */
+  private async serve(request: RestRequest): Promise<boolean> {
+    const { action } = request;
+    if (action.kind === 'stream') {
+      await this.stream(request, action.wireQuery);
+      return true;
+    }
+    if (action.kind === 'read') await this.read(request, action.wireQuery, action.shallow);
+    else await this.write(request, action);
+    return false;
+  }
+
+  private async read(
+    { res, path, print, session, req }: RestRequest,
+    wireQuery: Record<string, unknown> | null,
+    shallow: boolean,
+  ) {
+    const value = session.get(path, parseWireQuery(wireQuery));
+    await session.durable();
+    const headers: Record<string, string> = wantsEtag(req) ? { ETag: etagOf(value) } : {};
+    sendBody(res, 200, shallow ? shallowOf(value) : value, print, headers);
+  }
+
+  private async stream({ path, session, stream }: RestRequest, wireQuery: RestQuery) {
+    const query = parseWireQuery(wireQuery);
+    session.listen(wireQuery ? { path, query, tag: 1, wireQuery } : { path, query: null });
+    await session.durable();
+    stream?.start();
+  }
+
+  private async write(request: RestRequest, action: Extract<RestAction, { kind: 'write' }>) {
+    const { req, res, path, print, session } = request;
+    const { method, ifMatch } = action;
+    // Someone not signed in is held to a small body, refused before any more of it is read.
+    const limit =
+      session.claims || !session.enforcesRules ? MAX_WRITE_BYTES : UNAUTHENTICATED_MESSAGE_CHARS;
+    const text = (await readBody(req, limit)).toString('utf8');
+    const data = method === 'DELETE' ? null : parseBody(text);
+    let answer: unknown = data;
+    try {
+      if (method === 'PATCH') {
+        if (data === null || typeof data !== 'object') {
+          throw new DatabaseError(
+            'invalid_data',
+            'PATCH needs a JSON object of children to change',
+          );
+        }
+        session.update(updateWrites(path, data));
+      } else if (method === 'POST') {
+        const key = this.pushKeys.next();
+        answer = { name: key };
+        const write = valueWrite([...path, key], data);
+        session.put(write.path, write.value);
+      } else {
+        const write = valueWrite(path, data);
+        const hash = ifMatch === undefined ? undefined : ifMatch === NULL_ETAG ? '' : ifMatch;
+        session.put(write.path, write.value, hash);
+      }
+    } catch (error) {
+      if (error instanceof DatabaseError && error.status === 'datastale')
+        return this.refuseStale(request);
+      throw error;
+    }
+    await session.durable();
+    sendBody(res, 200, answer, print);
+  }
+
+  /** An `if-match` that no longer holds: the current value and its ETag, to retry from. */
+  private async refuseStale({ res, path, session }: RestRequest) {
+    const value = session.get(path, null);
+    await session.durable();
+    sendBody(res, 412, value, 'compact', { ETag: etagOf(value) });
+  }
+}
+
+type RestQuery = Record<string, unknown> | null;
+
+/** Signs the session in with the request's credential, when it carries one. */
+function signIn({ credential, session }: RestRequest) {
+  if (credential === null) return;
+  try {
+    session.signIn(credential);
+  } catch {
     throw new DatabaseError(
       'invalid_token',
       credential === 'owner'
@@ -108,78 +196,24 @@ export class RestApi {
         : 'Could not parse auth token.',
     );
   }
-
-  /** Answers the request; true when it became a stream, which keeps the session open. */
-  private async serve(request: RestRequest): Promise<boolean> {
-    const { method, req } = request;
-    if (method === 'GET' && (req.headers.accept ?? '').includes('text/event-stream')) {
-      await this.stream(request);
-      return true;
-    }
-    if (method === 'GET') await this.read(request);
-    else if (WRITE_METHODS.has(method)) await this.write(request);
-    else throw new HttpError(405, 'Method not allowed');
-    return false;
-  }
-
-  private async read({ res, path, params, print, channel, req }: RestRequest) {
-    const { wireQuery, shallow } = readOptions(params);
-    const value = check(await channel.request('g', { p: path, q: wireQuery ?? {} })) as Json;
-    const headers: Record<string, string> = wantsEtag(req) ? { ETag: etagOf(value) } : {};
-    sendBody(res, 200, shallow ? shallowOf(value) : value, print, headers);
-  }
-
-  private async stream({ res, path, params, channel }: RestRequest) {
-    const { wireQuery, shallow } = readOptions(params);
-    if (shallow) throw new DatabaseError('invalid_query', 'shallow cannot be used when streaming');
-    const stream = new EventStream(res, channel, path, wireQuery !== null);
-    const listen = wireQuery ? { p: path, h: '', q: wireQuery, t: 1 } : { p: path, h: '' };
-    check(await channel.request('q', listen));
-    stream.start({});
-  }
-
-  private async write(request: RestRequest) {
-    const { req, res, method, path, print, channel } = request;
-    const text = (await readBody(req, MAX_WRITE_BYTES)).toString('utf8');
-    const data = method === 'DELETE' ? null : parseBody(text);
-    const ifMatch = req.headers['if-match'];
-    if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE') {
-      throw new DatabaseError('invalid_data', 'if-match works with PUT and DELETE only');
-    }
-    let answer = data;
-    let reply: Reply;
-    if (method === 'PATCH') {
-      if (data === null || typeof data !== 'object') {
-        throw new DatabaseError('invalid_data', 'PATCH needs a JSON object of children to change');
-      }
-      reply = await channel.request('m', { p: path, d: data }, text.length);
-    } else if (method === 'POST') {
-      const key = this.pushKeys.next();
-      answer = { name: key };
-      reply = await channel.request('p', { p: `${path}/${key}`, d: data }, text.length);
-    } else {
-      const hash = ifMatch === undefined ? {} : { h: ifMatch === NULL_ETAG ? '' : ifMatch };
-      reply = await channel.request('p', { p: path, d: data, ...hash }, text.length);
-    }
-    if (reply.status === 'datastale') return this.refuseStale(request);
-    check(reply);
-    sendBody(res, 200, answer, print);
-  }
-
-  /** An `if-match` that no longer holds: the current value and its ETag, to retry from. */
-  private async refuseStale({ res, path, channel }: RestRequest) {
-    const value = check(await channel.request('g', { p: path, q: {} })) as Json;
-    sendBody(res, 412, value, 'compact', { ETag: etagOf(value) });
-  }
 }
 
-function check(reply: Reply): unknown {
-  if (reply.status === 'ok') return reply.data;
-  const message = typeof reply.data === 'string' && reply.data !== '' ? reply.data : reply.status;
-  throw new DatabaseError(
-    reply.status,
-    reply.status === 'permission_denied' ? 'Permission denied' : message,
-  );
+/** What the method, headers and query string ask for. */
+function actionOf(req: IncomingMessage, params: URLSearchParams): RestAction {
+  const method = methodOf(req);
+  if (method === 'GET') {
+    const { wireQuery, shallow } = readOptions(params);
+    if (!(req.headers.accept ?? '').includes('text/event-stream'))
+      return { kind: 'read', wireQuery, shallow };
+    if (shallow) throw new DatabaseError('invalid_query', 'shallow cannot be used when streaming');
+    return { kind: 'stream', wireQuery };
+  }
+  if (!WRITE_METHODS.has(method)) throw new HttpError(405, 'Method not allowed');
+  const ifMatch = req.headers['if-match'];
+  if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE') {
+    throw new DatabaseError('invalid_data', 'if-match works with PUT and DELETE only');
+  }
+  return { kind: 'write', method: method as 'PUT', ifMatch };
 }
 
 function sendBody(

@@ -1,37 +1,32 @@
 // The messages the server sends in the realtime protocol (v5), built in one place so their shapes
-// are written once.
+// are written once; the requests it takes are decoded beside them, in wire-requests.ts.
 import type { Json } from '../shared/types';
 
-/** The actions of the messages the server pushes without being asked. */
-export const PushAction = {
+/** What the server tells a client without being asked, before it is encoded for a transport. */
+export type Push =
   /** New data at a path: the whole value, or the whole result of a tagged query. */
-  data: 'd',
+  | { kind: 'data'; path: string; data: Json; tag?: number }
   /** Changes to some children of a listened node. */
-  merge: 'm',
-  /** A listen the rules no longer allow; the client drops it. */
-  listenRevoked: 'c',
+  | { kind: 'merge'; path: string; changes: Record<string, Json> }
+  /** A listen the rules no longer allow; the client drops it. `query` names a tagged listen. */
+  | { kind: 'listenRevoked'; path: string; query?: object }
   /** The session's sign-in is over; the client refreshes its token. */
-  authRevoked: 'ac',
-} as const;
+  | { kind: 'authRevoked'; status: string; reason: string };
 
-export function dataPush(path: string, data: Json, tag?: number) {
-  return { t: 'd', d: { a: PushAction.data, b: { p: path, d: data, t: tag } } };
-}
-
-export function mergePush(path: string, changes: Record<string, Json>) {
-  return { t: 'd', d: { a: PushAction.merge, b: { p: path, d: changes } } };
-}
-
-/** `query` names a tagged listen the way the client sent it; absent for a plain listen. */
-export function listenRevokedPush(path: string, query?: object) {
-  return {
-    t: 'd',
-    d: { a: PushAction.listenRevoked, b: query ? { p: path, q: [query] } : { p: path } },
-  };
-}
-
-export function authRevokedPush(status: string, reason: string) {
-  return { t: 'd', d: { a: PushAction.authRevoked, b: { s: status, d: reason } } };
+/** The wire message of a push: `d`, `m`, `c` and `ac` are the actions the client knows them by. */
+export function pushMessage(push: Push) {
+  switch (push.kind) {
+    case 'data':
+      return { t: 'd', d: { a: 'd', b: { p: push.path, d: push.data, t: push.tag } } };
+    case 'merge':
+      return { t: 'd', d: { a: 'm', b: { p: push.path, d: push.changes } } };
+    case 'listenRevoked': {
+      const b = push.query ? { p: push.path, q: [push.query] } : { p: push.path };
+      return { t: 'd', d: { a: 'c', b } };
+    }
+    case 'authRevoked':
+      return { t: 'd', d: { a: 'ac', b: { s: push.status, d: push.reason } } };
+  }
 }
 
 export function replyMessage(request: number | string, status: string, data: unknown) {

@@ -2,8 +2,19 @@
 // credential passes every rule, unsigned test tokens are taken at their word, rules can be uploaded
 // per namespace. Only clients on this machine get any of it.
 import type { IncomingMessage } from 'node:http';
-import type { EmulatorClientAccess, RulesEngine, VerifyIdToken } from '../shared/types';
-import { ADMIN_CREDENTIAL, adminClaims, claimsOfTestToken } from './emulator-credentials';
+import type {
+  AuthClaims,
+  AuthOverride,
+  EmulatorClientAccess,
+  RulesEngine,
+  VerifyIdToken,
+} from '../shared/types';
+import {
+  ADMIN_CREDENTIAL,
+  adminClaims,
+  claimsOfOverride,
+  claimsOfTestToken,
+} from './emulator-credentials';
 import { isLoopbackAddress, isLoopbackOrigin } from './loopback';
 import type { NamespaceRules } from './namespace-rules';
 
@@ -31,6 +42,10 @@ export class EmulatorClients implements EmulatorClientAccess {
       isLoopbackAddress(req.socket.remoteAddress) &&
       (origin === undefined || isLoopbackOrigin(origin))
     );
+  }
+
+  actAs(verified: AuthClaims, override: AuthOverride): AuthClaims | null | undefined {
+    return claimsOfOverride(verified, override);
   }
 
   rulesOf(namespace: string): RulesEngine {

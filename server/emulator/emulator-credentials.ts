@@ -2,7 +2,7 @@
 // SDK and the rules-testing library send ("owner"), and unsigned test tokens (`mockUserToken`).
 import { decodeUnsignedJwt } from '../auth/jwt';
 import { checkKey } from '../database/paths';
-import type { AuthClaims } from '../shared/types';
+import type { AuthClaims, AuthOverride } from '../shared/types';
 
 export const ADMIN_CREDENTIAL = 'owner';
 
@@ -60,16 +60,16 @@ export function claimsOfTestToken(token: string, nowSeconds: number): AuthClaims
 
 /**
  * Whom the admin acts as with the Admin SDK's auth variable override: `authvar` (who must have a
- * uid that is one valid key) or, with `noauth`, nobody (null). Undefined when it is refused:
- * nobody but the admin may act as someone else.
+ * uid that is one valid key) or nobody (null). Undefined when it is refused: nobody but the admin
+ * may act as someone else.
  */
 export function claimsOfOverride(
   verified: AuthClaims,
-  body: Record<string, unknown>,
+  override: AuthOverride,
 ): AuthClaims | null | undefined {
   if (!verified.admin) return undefined;
-  if (body.noauth === true) return null;
-  const authvar = body.authvar;
+  if (override.kind === 'nobody') return null;
+  const authvar = override.authvar;
   if (!isRecord(authvar) || typeof authvar.uid !== 'string' || authvar.uid.length > 128) {
     return undefined;
   }

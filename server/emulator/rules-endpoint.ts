@@ -2,7 +2,7 @@
 // `PUT /.settings/rules.json?ns=<namespace>` uploads the rules of a namespace, `GET` reads them.
 // Only the admin credential, from this machine, with --emulator-clients.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody } from '../http/respond';
+import { HttpError, readBody } from '../shared/respond';
 import type { HttpHandler } from '../shared/types';
 import { ADMIN_CREDENTIAL } from './emulator-credentials';
 import type { EmulatorClients } from './emulator-clients';

@@ -15,7 +15,7 @@ import { StandIns, type StandInAnswers } from '../stand-ins/stand-ins';
 import { StorageService } from '../storage/storage-service';
 import { serveApp } from './serve-app';
 import { RequestPolicy } from './request-policy';
-import { sendError } from './respond';
+import { sendError } from '../shared/respond';
 import type { HttpHandler, RulesEngine } from '../shared/types';
 
 /** The namespace the app's local build connects to (its `databaseURL` in `src/config/firebase.ts`). */

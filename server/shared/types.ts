@@ -28,6 +28,9 @@ export interface AuthClaims {
 /** Verifies an ID token issued by the auth piece; null when invalid, forged or expired. */
 export type VerifyIdToken = (idToken: string) => AuthClaims | null;
 
+/** Whom the admin credential acts as instead of itself (the Admin SDK's auth variable override). */
+export type AuthOverride = { kind: 'nobody' } | { kind: 'as'; authvar: unknown };
+
 /** A query as the database evaluates it and as the rules see it through `query.*`. */
 export interface QueryParams {
   orderBy: 'priority' | 'key' | 'value' | { child: string };
@@ -75,6 +78,8 @@ export interface EmulatorClientAccess {
   allows(req: IncomingMessage): boolean;
   /** Checks a token as the emulators do: the admin credential, unsigned test tokens, then ID tokens. */
   verifyToken: VerifyIdToken;
+  /** Whom verified claims act as under `override`: null for nobody, undefined when refused. */
+  actAs(verified: AuthClaims, override: AuthOverride): AuthClaims | null | undefined;
   /** The rules of a namespace: those uploaded for it, else the rules file's (null: all open). */
   rulesOf(namespace: string): RulesEngine | null;
 }

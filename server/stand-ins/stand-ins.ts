@@ -4,7 +4,7 @@
 // variables (see server/main.ts); the defaults put the device in central Lisbon.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler } from '../shared/types';
-import { sendJson } from '../http/respond';
+import { sendJson } from '../shared/respond';
 
 export interface StandInAnswers {
   latitude: number;

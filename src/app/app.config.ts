@@ -22,6 +22,8 @@ import { offlineShellEnabled } from '../config/offline-shell';
 import { routes } from './app.routes';
 import { LoggingErrorHandler } from './error-handler';
 import { ScreenLoadFailure } from './navigation/screen-load-failure';
+import { SCREEN_LOADERS } from './navigation/screen-loaders';
+import { screenLoaders } from './navigation/screen-registry';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -36,8 +38,13 @@ export const appConfig: ApplicationConfig = {
       withNavigationErrorHandler((navigation) => {
         if (!inject(ScreenLoadFailure).report(navigation.error)) throw navigation.error;
       }),
-      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      // A Back that only closed a dialog puts the browser's history back where it was.
+      withRouterConfig({
+        resolveNavigationPromiseOnError: true,
+        canceledNavigationResolution: 'computed',
+      }),
     ),
+    { provide: SCREEN_LOADERS, useValue: screenLoaders },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Dialog texts carry sanitised markup (see providers/utils/rich-text.ts).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),

@@ -5,6 +5,7 @@ import { buildTarget } from '../config/build-target';
 import { ConnectionStateProvider } from '../providers/connection-state/connection-state';
 import { DialogRootGuard } from './navigation/dialog-root-guard';
 import { Navigator } from './navigation/navigator';
+import { SessionExit } from './session-exit';
 import { StartUp } from './start-up';
 
 /**
@@ -30,6 +31,7 @@ export class MyApp {
     // Local builds let browser journeys open a screen by its registry name, as a notification does.
     if (buildTarget === 'local') Object.assign(globalThis, { ploveraNavigator: inject(Navigator) });
     inject(DialogRootGuard).start();
+    inject(SessionExit).start();
     void this.startUp.run();
   }
 

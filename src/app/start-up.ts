@@ -45,7 +45,10 @@ export class StartUp {
     // With the feed of the last visit on the device, it shows at once, marked as such; the check
     // below still decides.
     const openedEarly = storedUserId !== null && (await this.feedCopy.read(storedUserId)) !== null;
-    if (openedEarly) void this.navigator.setRoot('HomePage');
+    if (openedEarly) {
+      this.session.enterAhead(storedUserId);
+      void this.navigator.setRoot('HomePage');
+    }
     const signedIn = await this.isLoggedIn().catch((error: unknown) => {
       console.error('The session check failed; starting signed out.', error);
       return false;

@@ -2,9 +2,9 @@ import { inject, Injectable, isDevMode, reflectComponentType, type Type } from '
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { PageName } from './page-name';
+import { screenPlaces, type PageName } from './page-name';
 import { ScreenLoadFailure } from './screen-load-failure';
-import { screenRegistry } from './screen-registry';
+import { SCREEN_LOADERS } from './screen-loaders';
 
 /**
  * The only way screens open one another: by registry name, never by URL.
@@ -29,6 +29,7 @@ export class Navigator {
   private readonly modalController = inject(ModalController);
   private readonly router = inject(Router);
   private readonly loadFailure = inject(ScreenLoadFailure);
+  private readonly loaders = inject(SCREEN_LOADERS);
   private generation = 0;
   private lastRootParams: Record<string, unknown> = {};
 
@@ -42,11 +43,16 @@ export class Navigator {
    * which tells the person and tries again.
    */
   preload(...pages: PageName[]): void {
-    for (const page of pages) void screenRegistry[page].loadComponent().catch(() => undefined);
+    for (const page of pages) void this.loadScreen(page).catch(() => undefined);
+  }
+
+  /** A screen's code, for a screen that shows another inside itself (a tab of its own). */
+  loadScreen(page: PageName): Promise<Type<unknown>> {
+    return this.loaders[page]();
   }
 
   async setTabRoot(page: PageName): Promise<void> {
-    if (screenRegistry[page].tabOf !== 'HomePage') {
+    if (screenPlaces[page].tabOf !== 'HomePage') {
       throw new Error(`${page} is not a tab of the home shell`);
     }
     await this.setRoot(page);
@@ -63,7 +69,7 @@ export class Navigator {
   ): Promise<T | undefined> {
     let component: Type<unknown>;
     try {
-      component = await screenRegistry[page].loadComponent();
+      component = await this.loadScreen(page);
     } catch (error) {
       // Offline before the screen's code was fetched: the person is told, the next tap tries again.
       if (this.loadFailure.report(error)) return undefined;
@@ -72,7 +78,7 @@ export class Navigator {
     const modal = await this.modalController.create({
       component,
       componentProps: declaredInputs(page, component, params),
-      cssClass: `${screenRegistry[page].segment}-modal`,
+      cssClass: `${screenPlaces[page].segment}-modal`,
     });
     // Named as its entrance starts, when the screen is in place; again after, should its title have
     // been drawn only during the entrance.
@@ -93,14 +99,14 @@ export class Navigator {
    * area, a last segment for a tab (the toolkit tells tabs apart by their first segment).
    */
   private rootCommands(page: PageName): unknown[] {
-    const { segment, tabOf } = screenRegistry[page];
+    const { segment, tabOf } = screenPlaces[page];
     const showing = this.currentPath();
     if (tabOf === 'HomePage') {
       const target = `home/${segment}`;
       const isShowing = showing === target || showing.startsWith(`${target}/`);
       return isShowing ? ['/', 'home', segment, String(++this.generation)] : ['/', 'home', segment];
     }
-    const tabSegment = screenRegistry.NewsFeedPage.segment;
+    const tabSegment = screenPlaces.NewsFeedPage.segment;
     if (page === 'HomePage') {
       const isShowing = showing === 'home' || showing.startsWith('home/');
       return isShowing

@@ -17,6 +17,7 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/cor
 import { Navigator } from '../../app/navigation/navigator';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { FriendsProvider } from '../../providers/friends/friends';
+import type { PostResult } from '../../pages/post/post';
 import { PostProvider, type Post } from '../../providers/post/post';
 import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
@@ -48,7 +49,6 @@ const SCROLL_DELAY = 1000;
 export class TimelineComponent implements OnInit {
   private readonly posts = inject(PostProvider);
   private readonly friends = inject(FriendsProvider);
-  private readonly session = inject(SessionProvider);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
   private readonly shareChoice = inject(ShareChoice);
@@ -67,7 +67,7 @@ export class TimelineComponent implements OnInit {
   protected readonly shown = signal<Post[]>([]);
   protected readonly finished = signal(false);
   protected readonly likes = new CardLikes();
-  protected currentUserId: string | null = null;
+  private readonly currentUserId = inject(SessionProvider).personId;
   private firstkey: string | undefined;
   /** Each start gets a number; a page that arrives for an earlier start is dropped. */
   private generation = 0;
@@ -82,7 +82,7 @@ export class TimelineComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.start();
+    void this.loadTimelinePost();
   }
 
   /** Starts over from the newest post, as after the person's name or photo changed. */
@@ -111,15 +111,15 @@ export class TimelineComponent implements OnInit {
 
   /** Own posts always have options; someone else's only while "UnFriend" means something. */
   protected hasOptions(post: Post): boolean {
-    return post.uid === this.currentUserId || this.authorIsFriend();
+    return post.uid === this.currentUserId() || this.authorIsFriend();
   }
 
   protected likePost(post: Post): void {
-    if (this.currentUserId) void this.likes.like(post, this.currentUserId);
+    void this.likes.like(post, this.currentUserId());
   }
 
   protected unlikePost(post: Post): void {
-    if (this.currentUserId) void this.likes.unlike(post, this.currentUserId);
+    void this.likes.unlike(post, this.currentUserId());
   }
 
   protected sharePost(post: Post): void {
@@ -131,7 +131,7 @@ export class TimelineComponent implements OnInit {
   }
 
   protected async postOptions(post: Post): Promise<void> {
-    if (post.uid === this.currentUserId) {
+    if (post.uid === this.currentUserId()) {
       const choice = await this.utils.presentActionSheet([
         { text: 'Delete', className: 'red-color' },
         { text: 'Edit', className: 'black-color' },
@@ -146,20 +146,12 @@ export class TimelineComponent implements OnInit {
     }
   }
 
-  private async start(): Promise<void> {
-    const session = await this.session.ready();
-    if (!session || this.destroyRef.destroyed) return;
-    this.currentUserId = session.userId;
-    await this.loadTimelinePost();
-  }
-
-  private shownUserId(): string | null {
-    return this.userId() || this.currentUserId;
+  private shownUserId(): string {
+    return this.userId() || this.currentUserId();
   }
 
   private async loadTimelinePost(): Promise<void> {
     const uid = this.shownUserId();
-    if (!uid) return;
     const generation = this.generation;
     let page: Post[];
     try {
@@ -176,37 +168,23 @@ export class TimelineComponent implements OnInit {
   }
 
   private async deletePost(post: Post): Promise<void> {
-    if (!this.currentUserId) return;
-    await this.posts.deletePost(this.currentUserId, post.key);
+    await this.posts.deletePost(this.currentUserId(), post.key);
     this.shown.update((list) => list.filter((entry) => entry.key !== post.key));
     this.utils.presentToast('Your post deleted successfully', 3000, 'top');
   }
 
-  /**
-   * The composer gets a copy, so typing never shows on the card behind; once it has saved, the card
-   * shows the post as stored.
-   */
+  /** The composer works on a copy and hands back the post as saved, which the card then shows. */
   private async editPost(post: Post): Promise<void> {
-    const result = await this.navigator.openModal<{ success?: boolean }>('PostPage', {
-      postInfo: { ...post },
-    });
-    if (!result?.success) return;
+    const result = await this.navigator.openModal<PostResult>('PostPage', { postInfo: post });
+    const saved = result?.success ? result.post : undefined;
+    if (!saved) return;
     this.utils.presentToast('Your post edited successfully', 3000, 'top');
-    let stored: Post | null;
-    try {
-      stored = await this.posts.getPostById(post.uid, post.key);
-    } catch (error) {
-      console.error('Could not read the edited post', error);
-      return;
-    }
-    if (!stored) return;
-    this.shown.update((list) => list.map((entry) => (entry.key === post.key ? stored : entry)));
+    this.shown.update((list) => list.map((entry) => (entry.key === saved.key ? saved : entry)));
   }
 
   private async unFriend(authorId: string): Promise<void> {
-    if (!this.currentUserId) return;
     try {
-      await this.friends.unFriend(this.currentUserId, authorId);
+      await this.friends.unFriend(this.currentUserId(), authorId);
     } catch (error) {
       console.error('Could not unfriend', error);
       return;

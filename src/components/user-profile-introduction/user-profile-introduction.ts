@@ -85,7 +85,6 @@ export class UserProfileIntroductionComponent implements OnInit {
   private readonly shared = inject(SharedProvider);
   private readonly connections = inject(ConnectionsProvider);
   private readonly friends = inject(FriendsProvider);
-  private readonly session = inject(SessionProvider);
   private readonly navigator = inject(Navigator);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -98,7 +97,7 @@ export class UserProfileIntroductionComponent implements OnInit {
 
   protected readonly state = signal<HeaderState>('loading');
   protected readonly busy = signal(false);
-  private readonly currentUserId = signal<string | null>(null);
+  private readonly currentUserId = inject(SessionProvider).personId;
   private readonly flags = signal<Flags | null>(null);
   private readonly record = signal<UserRecord | null>(null);
 
@@ -234,13 +233,11 @@ export class UserProfileIntroductionComponent implements OnInit {
   }
 
   private async load(): Promise<void> {
-    const session = await this.session.ready();
-    if (!session || this.destroyRef.destroyed) return;
-    this.currentUserId.set(session.userId);
-    const shown = this.userId() || session.userId;
+    const me = this.currentUserId();
+    const shown = this.userId() || me;
     let view: TargetUserView;
     try {
-      view = await firstValueFrom(await this.users.getTargetUserInfos(shown, session.userId));
+      view = await firstValueFrom(await this.users.getTargetUserInfos(shown, me));
     } catch (error) {
       if (error instanceof UserNotFoundError) {
         this.state.set('missing');
@@ -282,7 +279,7 @@ export class UserProfileIntroductionComponent implements OnInit {
   protected async act(button: RelationButton): Promise<void> {
     const me = this.currentUserId();
     const them = this.user()?.uid;
-    if (this.busy() || !me || !them || them === me) return;
+    if (this.busy() || !them || them === me) return;
     this.busy.set(true);
     try {
       await button.change(me, them);

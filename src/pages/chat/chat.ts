@@ -21,8 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubbles, close, person } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
-import type { PageName } from '../../app/navigation/page-name';
-import { chatTabs, screenRegistry } from '../../app/navigation/screen-registry';
+import { chatTabs, screenPlaces, type PageName } from '../../app/navigation/page-name';
 
 interface ChatTab {
   page: PageName;
@@ -66,7 +65,7 @@ export class ChatPage {
 
   protected readonly tabs: readonly ChatTab[] = chatTabs.map((page) => ({
     page,
-    segment: screenRegistry[page].segment,
+    segment: screenPlaces[page].segment,
     ...labels[page]!,
   }));
   /** The screens of the tabs chosen so far, by segment. */
@@ -83,7 +82,7 @@ export class ChatPage {
   protected async tabChosen(segment: string): Promise<void> {
     const tab = this.tabs.find((entry) => entry.segment === segment);
     if (!tab || this.screens()[segment]) return;
-    const screen = await screenRegistry[tab.page].loadComponent();
+    const screen = await this.navigator.loadScreen(tab.page);
     if (this.destroyRef.destroyed) return;
     this.screens.update((shown) => ({ ...shown, [segment]: screen }));
   }

@@ -58,7 +58,8 @@ const SCROLL_DELAY = 1000;
 })
 export class CommentsPage implements OnInit {
   private readonly posts = inject(PostProvider);
-  private readonly session = inject(SessionProvider);
+  private readonly userId = inject(SessionProvider).personId;
+  private readonly destroyRef = inject(DestroyRef);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
 
@@ -67,7 +68,6 @@ export class CommentsPage implements OnInit {
 
   private readonly textArea = viewChild(IonTextarea);
   private lastkey: string | undefined;
-  private closed = false;
   private readonly dateSort = new DateFilterPipe();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -78,8 +78,7 @@ export class CommentsPage implements OnInit {
 
   constructor() {
     addIcons({ checkmark, close, personCircle });
-    inject(DestroyRef).onDestroy(() => {
-      this.closed = true;
+    this.destroyRef.onDestroy(() => {
       for (const timer of this.timers) clearTimeout(timer);
     });
   }
@@ -118,11 +117,9 @@ export class CommentsPage implements OnInit {
     const text = this.content();
     if (this.sending() || text.trim() === '') return;
     this.sending.set(true);
-    const userId = (await this.session.ready())?.userId;
     let storing: Promise<string>;
     try {
-      if (!userId) throw new Error('Nobody is signed in.');
-      storing = this.posts.createComment(text, this.postData(), userId);
+      storing = this.posts.createComment(text, this.postData(), this.userId());
     } catch (error) {
       this.sending.set(false);
       this.giveBack(text, error);
@@ -161,7 +158,7 @@ export class CommentsPage implements OnInit {
       console.error('Could not load the comments', error);
       return;
     }
-    if (this.closed || page.length === 0) return;
+    if (this.destroyRef.destroyed || page.length === 0) return;
     const shownKeys = new Set(this.allComments().map((comment) => comment.commentKey));
     // The end test looks at the list as merged, before it goes back into display order.
     const list = [

@@ -44,10 +44,9 @@ import { UtilsProvider } from '../../providers/utils/utils';
 export class DiscoverPeoplePage implements ViewWillEnter {
   private readonly connections = inject(ConnectionsProvider);
   private readonly friends = inject(FriendsProvider);
-  private readonly session = inject(SessionProvider);
+  private readonly userId = inject(SessionProvider).personId;
   private readonly navigator = inject(Navigator);
 
-  private userId: string | null = null;
   protected readonly suggestedUsers = new RemovableRows<UserRecord>();
   protected readonly actions = new RowActions(inject(UtilsProvider));
 
@@ -56,7 +55,7 @@ export class DiscoverPeoplePage implements ViewWillEnter {
   }
 
   ionViewWillEnter(): void {
-    void this.start();
+    void this.load();
   }
 
   protected close(): void {
@@ -75,8 +74,7 @@ export class DiscoverPeoplePage implements ViewWillEnter {
   }
 
   protected follow(user: UserRecord): void {
-    const userId = this.userId;
-    if (!userId) return;
+    const userId = this.userId();
     void this.actions.run(
       user.uid,
       `Could not follow ${user.name ?? 'this person'}. Please try again.`,
@@ -86,8 +84,7 @@ export class DiscoverPeoplePage implements ViewWillEnter {
   }
 
   protected addFriend(user: UserRecord): void {
-    const userId = this.userId;
-    if (!userId) return;
+    const userId = this.userId();
     void this.actions.run(
       user.uid,
       `Could not send ${user.name ?? 'this person'} a friend request. Please try again.`,
@@ -96,14 +93,8 @@ export class DiscoverPeoplePage implements ViewWillEnter {
     );
   }
 
-  private async start(): Promise<void> {
-    this.userId = (await this.session.ready())?.userId ?? null;
-    await this.load();
-  }
-
   private async load(): Promise<void> {
-    const userId = this.userId;
-    if (!userId) return;
+    const userId = this.userId();
     try {
       await this.suggestedUsers.load(() => this.connections.getDiscoverPeoples(userId));
     } catch (error) {

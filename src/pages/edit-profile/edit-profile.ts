@@ -201,15 +201,14 @@ export class EditProfilePage implements OnInit {
 
   /** The signed-in person's record: the one handed over when it is theirs, else read afresh. */
   private async load(): Promise<void> {
-    const session = await this.session.ready();
-    if (!session) return;
+    const userId = this.session.personId();
     const given = this.userInfo();
-    if (given?.uid === session.userId) {
+    if (given?.uid === userId) {
       this.fill(given as UserRecord);
       return;
     }
     try {
-      this.fill(await this.shared.getUserInfoByUserId(session.userId));
+      this.fill(await this.shared.getUserInfoByUserId(userId));
     } catch (error) {
       console.error('Could not load the profile to edit', error);
       this.loadFailed.set(true);

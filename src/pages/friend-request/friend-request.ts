@@ -42,10 +42,9 @@ import { UtilsProvider } from '../../providers/utils/utils';
 })
 export class FriendRequestPage implements ViewWillEnter {
   private readonly friends = inject(FriendsProvider);
-  private readonly session = inject(SessionProvider);
+  private readonly userId = inject(SessionProvider).personId;
   private readonly navigator = inject(Navigator);
 
-  private userId: string | null = null;
   protected readonly friendRequestList = new RemovableRows<UserRecord>();
   protected readonly actions = new RowActions(inject(UtilsProvider));
 
@@ -55,7 +54,7 @@ export class FriendRequestPage implements ViewWillEnter {
 
   /** On first display and whenever the person comes back to the tab. */
   ionViewWillEnter(): void {
-    void this.start();
+    void this.load();
   }
 
   protected refresh(): void {
@@ -74,8 +73,7 @@ export class FriendRequestPage implements ViewWillEnter {
   }
 
   protected confirm(user: UserRecord): void {
-    const userId = this.userId;
-    if (!userId) return;
+    const userId = this.userId();
     void this.actions.run(
       user.uid,
       `Could not confirm the request from ${user.name ?? 'this person'}. Please try again.`,
@@ -85,8 +83,7 @@ export class FriendRequestPage implements ViewWillEnter {
   }
 
   protected remove(user: UserRecord): void {
-    const userId = this.userId;
-    if (!userId) return;
+    const userId = this.userId();
     void this.actions.run(
       user.uid,
       `Could not remove the request from ${user.name ?? 'this person'}. Please try again.`,
@@ -95,14 +92,8 @@ export class FriendRequestPage implements ViewWillEnter {
     );
   }
 
-  private async start(): Promise<void> {
-    this.userId = (await this.session.ready())?.userId ?? null;
-    await this.load();
-  }
-
   private async load(): Promise<void> {
-    const userId = this.userId;
-    if (!userId) return;
+    const userId = this.userId();
     try {
       await this.friendRequestList.load(() => this.friends.getFriendRequestList(userId));
     } catch (error) {

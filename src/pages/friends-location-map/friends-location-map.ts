@@ -75,6 +75,7 @@ export class FriendsLocationMapPage {
   private readonly navigator = inject(Navigator);
   private readonly maps = inject(MAP_VIEWS);
   private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
   protected readonly state = signal<'loading' | 'map' | 'unavailable'>('loading');
@@ -83,19 +84,14 @@ export class FriendsLocationMapPage {
   protected readonly directions = signal<Directions | null>(null);
   protected readonly distanceLabel = distanceLabel;
 
-  private userId: string | null = null;
   private ownPosition: LocationValue | null = null;
   private sharing = false;
   private view: MapView | null = null;
   private routeRequests = 0;
-  private closed = false;
 
   constructor() {
     addIcons({ close, list, locationOutline, navigate, pin, refresh });
-    inject(DestroyRef).onDestroy(() => {
-      this.closed = true;
-      this.view?.destroy();
-    });
+    this.destroyRef.onDestroy(() => this.view?.destroy());
     void this.start();
   }
 
@@ -121,8 +117,7 @@ export class FriendsLocationMapPage {
   }
 
   protected async switchSharing(): Promise<void> {
-    if (!this.userId) return;
-    const changed = await this.statusSwitch.switchSharing(this.userId, this.sharing);
+    const changed = await this.statusSwitch.switchSharing(this.session.personId(), this.sharing);
     if (changed !== null) this.sharing = changed;
   }
 
@@ -151,16 +146,14 @@ export class FriendsLocationMapPage {
     } catch (error) {
       console.warn('The route service could not be reached', error);
     }
-    if (this.closed || request !== this.routeRequests) return;
+    if (this.destroyRef.destroyed || request !== this.routeRequests) return;
     this.directions.set({ to: person, route, asking: false });
   }
 
   private async start(): Promise<void> {
-    const session = await this.session.ready();
-    if (!session || this.closed) return;
-    this.userId = session.userId;
+    const session = this.session.person();
     const position = (await this.readOwnRecord(session.userId)) ?? (await this.fixPosition());
-    if (this.closed) return;
+    if (this.destroyRef.destroyed) return;
     if (!position) {
       this.state.set('unavailable');
       return;
@@ -171,7 +164,7 @@ export class FriendsLocationMapPage {
     } catch (error) {
       console.error('Could not load the friends on the map', error);
     }
-    if (this.closed) return;
+    if (this.destroyRef.destroyed) return;
     await this.drawMap(session, position);
   }
 
@@ -213,7 +206,7 @@ export class FriendsLocationMapPage {
       this.state.set('unavailable');
       return;
     }
-    if (this.closed) {
+    if (this.destroyRef.destroyed) {
       view.destroy();
       return;
     }
@@ -253,7 +246,7 @@ export class FriendsLocationMapPage {
       console.error('Could not open the chat', error);
       return;
     }
-    if (this.closed) return;
+    if (this.destroyRef.destroyed) return;
     void this.navigator.openModal('ChatBoxPage', { receiver });
   }
 

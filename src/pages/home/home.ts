@@ -7,7 +7,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { home, locate, notifications, people, person } from 'ionicons/icons';
-import { screenRegistry } from '../../app/navigation/screen-registry';
+import { screenPlaces } from '../../app/navigation/page-name';
 import { NotificationProvider } from '../../providers/notification/notification';
 import { SessionProvider } from '../../providers/session/session';
 
@@ -18,7 +18,7 @@ interface HomeTab {
   label: string;
 }
 
-const notificationTab = screenRegistry.NotificationPage.segment;
+const notificationTab = screenPlaces.NotificationPage.segment;
 
 /**
  * The signed-in shell: five tabs, each with its own navigation, and two live badges for the person
@@ -36,19 +36,18 @@ export class HomePage {
   private readonly notifications = inject(NotificationProvider);
   private readonly session = inject(SessionProvider);
   private readonly destroyRef = inject(DestroyRef);
-  private userId: string | null = null;
   private selectedTab: string | null = null;
 
   protected readonly tabs: readonly HomeTab[] = [
-    { segment: screenRegistry.NewsFeedPage.segment, icon: 'home', label: 'News feed' },
-    { segment: screenRegistry.FriendRequestPage.segment, icon: 'people', label: 'Friend requests' },
+    { segment: screenPlaces.NewsFeedPage.segment, icon: 'home', label: 'News feed' },
+    { segment: screenPlaces.FriendRequestPage.segment, icon: 'people', label: 'Friend requests' },
     {
-      segment: screenRegistry.FriendsLocationMapPage.segment,
+      segment: screenPlaces.FriendsLocationMapPage.segment,
       icon: 'locate',
       label: 'Friends map',
     },
     { segment: notificationTab, icon: 'notifications', label: 'Notifications' },
-    { segment: screenRegistry.ProfilePage.segment, icon: 'person', label: 'Profile' },
+    { segment: screenPlaces.ProfilePage.segment, icon: 'person', label: 'Profile' },
   ];
   protected readonly friendRequestCount = signal(0);
   protected readonly unreadNotificationCount = signal<number | null>(0);
@@ -59,7 +58,7 @@ export class HomePage {
   }
 
   protected badgeOf(segment: string): number | null {
-    if (segment === screenRegistry.FriendRequestPage.segment) return this.friendRequestCount();
+    if (segment === screenPlaces.FriendRequestPage.segment) return this.friendRequestCount();
     if (segment === notificationTab) return this.unreadNotificationCount();
     return null;
   }
@@ -76,9 +75,8 @@ export class HomePage {
   }
 
   private async followBadges(): Promise<void> {
-    const userId = (await this.session.ready())?.userId;
-    if (!userId || this.destroyRef.destroyed) return;
-    this.userId = userId;
+    const userId = await this.session.checkedPersonId();
+    if (this.destroyRef.destroyed) return;
     this.notifications
       .totalFriendRequest(userId)
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -98,9 +96,7 @@ export class HomePage {
   }
 
   private resetUnreadNotifications(): void {
-    const userId = this.userId;
-    if (!userId) return;
-    this.notifications.makeTotalNotificationZero(userId).then(
+    this.notifications.makeTotalNotificationZero(this.session.personId()).then(
       () => this.unreadNotificationCount.set(0),
       // The badge stays as it was; the next selection tries again.
       (error: unknown) => console.warn('The unread counter could not be reset', error),

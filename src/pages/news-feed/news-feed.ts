@@ -87,12 +87,11 @@ export class NewsFeedPage {
   private readonly shareChoice = inject(ShareChoice);
   private readonly destroyRef = inject(DestroyRef);
 
-  private userId: string | null = null;
+  private readonly userId = this.session.personId;
   private firstkey: string | undefined;
   private sessionChecked = false;
   /** Whose copy of the last visit is shown, while one is. */
   private lastVisitOf: string | null = null;
-  private closed = false;
   private readonly dateSort = new DateFilterPipe();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -121,15 +120,13 @@ export class NewsFeedPage {
       refreshOutline,
     });
     this.destroyRef.onDestroy(() => {
-      this.closed = true;
       for (const timer of this.timers) clearTimeout(timer);
     });
     void this.start();
   }
 
   protected openChat(): void {
-    if (!this.userId) return;
-    void this.navigator.openModal('ChatPage', { userId: this.userId });
+    void this.navigator.openModal('ChatPage', { userId: this.userId() });
   }
 
   protected logout(): void {
@@ -143,10 +140,9 @@ export class NewsFeedPage {
 
   /** Puts the entries that arrived since the feed was read at its top, keeping what is shown. */
   protected async showNewPosts(): Promise<void> {
-    const userId = this.userId;
+    const userId = this.userId();
     const newest = this.newestShownKey();
     this.newPostsWaiting.set(false);
-    if (!userId) return;
     let arrived: Post[];
     try {
       arrived = newest
@@ -157,7 +153,7 @@ export class NewsFeedPage {
       this.newPostsWaiting.set(true);
       return;
     }
-    if (this.closed) return;
+    if (this.destroyRef.destroyed) return;
     const shownKeys = new Set(this.newsFeedPost().map((post) => post.key));
     const fresh = arrived.filter((post) => !shownKeys.has(post.key));
     this.newsFeedPost.set(
@@ -182,14 +178,13 @@ export class NewsFeedPage {
   }
 
   protected async likePost(post: Post): Promise<void> {
-    if (!this.userId) return;
-    if (await this.likes.like(post, this.userId)) {
+    if (await this.likes.like(post, this.userId())) {
       this.utils.presentToast('Your like one newsfeed post', 3000, 'top');
     }
   }
 
   protected unlikePost(post: Post): void {
-    if (this.userId) void this.likes.unlike(post, this.userId);
+    void this.likes.unlike(post, this.userId());
   }
 
   protected sharePost(post: Post): void {
@@ -212,7 +207,7 @@ export class NewsFeedPage {
   }
 
   protected async postOptions(post: Post): Promise<void> {
-    if (post.uid === this.userId) {
+    if (post.uid === this.userId()) {
       const choice = await this.utils.presentActionSheet([
         { text: 'Delete', className: 'red-color' },
         { text: 'Edit', className: 'black-color' },
@@ -231,18 +226,17 @@ export class NewsFeedPage {
     }
   }
 
+  /** The feed may open before the sign-in check (see `StartUp`): it reads only once that is done. */
   private async start(): Promise<void> {
     void this.showLastVisit();
-    const session = await this.session.ready();
+    const userId = await this.session.checkedPersonId();
     this.sessionChecked = true;
-    if (this.closed) return;
-    if (session?.userId !== this.lastVisitOf) this.forgetLastVisit();
-    if (!session) return;
-    this.userId = session.userId;
+    if (this.destroyRef.destroyed) return;
+    if (userId !== this.lastVisitOf) this.forgetLastVisit();
     await this.getNewsFeedPosts();
-    this.watchForNewPosts(session.userId);
+    this.watchForNewPosts(userId);
     this.chat
-      .totalUnreadChat(session.userId)
+      .totalUnreadChat(userId)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (total) => this.totalUnreadMsg.set(total),
@@ -257,7 +251,8 @@ export class NewsFeedPage {
   private async showLastVisit(): Promise<void> {
     const storedUserId = await this.session.storedUserId();
     const copy = storedUserId && (await this.feedCopy.read(storedUserId));
-    if (!copy || this.closed || this.sessionChecked || this.newsFeedPost().length > 0) return;
+    if (!copy || this.destroyRef.destroyed || this.sessionChecked || this.newsFeedPost().length > 0)
+      return;
     this.lastVisitOf = storedUserId;
     this.newsFeedPost.set(copy);
     this.fromLastVisit.set(true);
@@ -305,8 +300,7 @@ export class NewsFeedPage {
 
   /** One page merged by key, then the list back in display order. */
   private async getNewsFeedPosts(): Promise<void> {
-    const userId = this.userId;
-    if (!userId) return;
+    const userId = this.userId();
     let page: Post[];
     this.loadFailed.set(false);
     try {
@@ -314,10 +308,10 @@ export class NewsFeedPage {
     } catch (error) {
       console.error('Could not load the news feed', error);
       // What is shown stays; an empty feed offers to try again.
-      if (!this.closed) this.loadFailed.set(true);
+      if (!this.destroyRef.destroyed) this.loadFailed.set(true);
       return;
     }
-    if (this.closed) return;
+    if (this.destroyRef.destroyed) return;
     // The fresh first page replaces the copy of the last visit outright, removed posts and all.
     const firstPage = this.fromLastVisit() || this.firstkey === undefined;
     const merged = mergePage(this.fromLastVisit() ? [] : this.newsFeedPost(), page);
@@ -330,22 +324,20 @@ export class NewsFeedPage {
   }
 
   private async deletePost(post: Post): Promise<void> {
-    if (!this.userId) return;
-    await this.posts.deletePost(this.userId, post.key);
+    await this.posts.deletePost(this.userId(), post.key);
     this.dropCards((entry) => entry.key === post.key);
     this.utils.presentToast('Your post deleted successfully', 3000, 'top');
   }
 
-  /** The composer edits the shown entry itself, so the feed starts over however it was closed. */
+  /** However the composer was closed, the feed starts over from the newest post. */
   private async editPost(post: Post): Promise<void> {
     await this.navigator.openModal('PostPage', { postInfo: post });
     this.reload();
   }
 
   private async unFriend(authorId: string): Promise<void> {
-    if (!this.userId) return;
     try {
-      await this.friends.unFriend(this.userId, authorId);
+      await this.friends.unFriend(this.userId(), authorId);
     } catch (error) {
       console.error('Could not unfriend', error);
       return;

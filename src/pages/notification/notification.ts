@@ -64,7 +64,7 @@ const SCROLL_DELAY = 1000;
 })
 export class NotificationPage implements ViewWillEnter {
   private readonly notificationProvider = inject(NotificationProvider);
-  private readonly session = inject(SessionProvider);
+  private readonly userId = inject(SessionProvider).personId;
   private readonly navigator = inject(Navigator);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
@@ -72,9 +72,7 @@ export class NotificationPage implements ViewWillEnter {
 
   private readonly paging = signal<NotificationPaging>({ list: [], finished: false });
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private userId: string | null = null;
   private shownBefore = false;
-  private closed = false;
 
   protected readonly notifications = computed(() => this.paging().list);
   protected readonly finished = computed(() => this.paging().finished);
@@ -88,7 +86,6 @@ export class NotificationPage implements ViewWillEnter {
   constructor() {
     addIcons({ notificationsOffOutline, refreshOutline });
     this.destroyRef.onDestroy(() => {
-      this.closed = true;
       for (const timer of this.timers) clearTimeout(timer);
     });
   }
@@ -100,12 +97,8 @@ export class NotificationPage implements ViewWillEnter {
   ionViewWillEnter(): void {
     const returning = this.shownBefore;
     this.shownBefore = true;
-    void this.session.ready().then((session) => {
-      if (!session || this.closed) return;
-      this.userId = session.userId;
-      void this.loadPage();
-      if (returning) void this.loadNewer();
-    });
+    void this.loadPage();
+    if (returning) void this.loadNewer();
   }
 
   /** The words between the sender's name and "post" on a like or comment row. */
@@ -150,14 +143,12 @@ export class NotificationPage implements ViewWillEnter {
   }
 
   private async loadPage(): Promise<void> {
-    const userId = this.userId;
-    if (!userId) return;
     try {
       const page = await this.notificationProvider.getNotificationById(
-        userId,
+        this.userId(),
         this.paging().lastkey,
       );
-      if (this.closed) return;
+      if (this.destroyRef.destroyed) return;
       const shown = this.notifications().length;
       this.paging.update((paging) => applyPage(paging, page));
       if (this.notifications().length > shown) this.fillViewAfterRender();
@@ -177,7 +168,7 @@ export class NotificationPage implements ViewWillEnter {
     afterNextRender(
       async () => {
         const element = await this.content()?.getScrollElement();
-        if (!element || this.closed || this.finished()) return;
+        if (!element || this.destroyRef.destroyed || this.finished()) return;
         const visible = element.clientHeight > 0;
         if (visible && element.scrollHeight <= element.clientHeight) void this.loadPage();
       },
@@ -187,8 +178,7 @@ export class NotificationPage implements ViewWillEnter {
 
   /** Everything newer than the shown records; the cursor for older pages stays where it is. */
   private async loadNewer(): Promise<void> {
-    const userId = this.userId;
-    if (!userId) return;
+    const userId = this.userId();
     const shownKeys = new Set(this.notifications().map((item) => item.key));
     // With nothing shown there is nothing to stop at: the first page is where to start.
     if (shownKeys.size === 0) return this.loadPage();
@@ -202,13 +192,13 @@ export class NotificationPage implements ViewWillEnter {
       console.error('Could not load the new notifications', error);
       return;
     }
-    if (!this.closed) this.paging.update((paging) => addNewer(paging, newer));
+    if (!this.destroyRef.destroyed) this.paging.update((paging) => addNewer(paging, newer));
   }
 
   /** Marks the row read, shows it plain and opens what it points to; a failed mark opens nothing. */
   private async markReadThen(item: NotificationItem, open: () => Promise<unknown>): Promise<void> {
-    const userId = this.userId;
-    if (!userId || item.isSenderMissing || this.opening().has(item.key)) return;
+    const userId = this.userId();
+    if (item.isSenderMissing || this.opening().has(item.key)) return;
     this.opening.update((keys) => new Set(keys).add(item.key));
     try {
       if (item.status !== 'read') {
@@ -228,6 +218,6 @@ export class NotificationPage implements ViewWillEnter {
         return next;
       });
     }
-    if (!this.closed) void open();
+    if (!this.destroyRef.destroyed) void open();
   }
 }

@@ -32,6 +32,8 @@ export interface PostResult {
   success: boolean;
   /** False for a new post still waiting for the network; it lands (or comes back) by itself. */
   stored?: boolean;
+  /** The post as saved, after an edit. */
+  post?: Post;
 }
 
 /** A publish the backend has not answered by then is left to the SDK's queue, the screen freed. */
@@ -73,7 +75,7 @@ export class PostPage implements OnInit {
   private postModel: Partial<Post> = {};
   protected readonly maxLength = MAX_POST_LENGTH;
   protected readonly editMode = signal(false);
-  protected readonly userObj = this.session.user;
+  protected readonly userObj = this.session.person;
   protected readonly text = signal('');
   protected readonly featureImage = signal<string | undefined>(undefined);
   protected readonly busy = signal(false);
@@ -89,7 +91,8 @@ export class PostPage implements OnInit {
     if (this.draft()) this.typed(this.draft());
     const postInfo = this.postInfo();
     if (postInfo) {
-      this.postModel = postInfo;
+      // A copy: the caller's card shows the post as stored until it gets the saved one back.
+      this.postModel = { ...postInfo };
       this.editMode.set(true);
       this.text.set(postInfo.text ?? '');
       this.featureImage.set(postInfo.featureImage || undefined);
@@ -121,8 +124,7 @@ export class PostPage implements OnInit {
   }
 
   private async newPost(): Promise<void> {
-    const user = await this.session.ready();
-    if (!user) return;
+    const user = this.session.person();
     this.busy.set(true);
     const record = this.postModel;
     record.text = this.text();
@@ -175,7 +177,7 @@ export class PostPage implements OnInit {
 
   private async updatePost(): Promise<void> {
     this.busy.set(true);
-    const record = this.postModel as PostRecord;
+    const record = this.postModel as Post;
     record.text = this.text();
     record.updatedDate = new Date().toISOString();
     await this.utils.presentLoading();
@@ -189,14 +191,12 @@ export class PostPage implements OnInit {
     }
     await this.utils.hideLoading();
     this.utils.presentToast('Your post successfully updated!', 3000, 'top');
-    void this.navigator.closeModal({ success: true } satisfies PostResult);
+    void this.navigator.closeModal({ success: true, post: { ...record } } satisfies PostResult);
   }
 
   private async pickPicture(pick: (uid: string) => Promise<string>): Promise<void> {
-    const user = await this.session.ready();
-    if (!user) return;
     try {
-      const url = await pick(user.userId);
+      const url = await pick(this.session.personId());
       this.featureImage.set(url);
       this.postModel.featureImage = url;
     } catch (error) {

@@ -50,14 +50,13 @@ import { SharedProvider } from '../../providers/shared/shared';
   ],
 })
 export class SettingsPage {
-  private readonly session = inject(SessionProvider);
+  private readonly userId = inject(SessionProvider).personId;
   private readonly shared = inject(SharedProvider);
   private readonly auth = inject(AuthenticationProvider);
   private readonly admob = inject(AdmobFreeProvider);
   private readonly statusSwitch = inject(LocationStatusSwitch);
   private readonly navigator = inject(Navigator);
 
-  private userId: string | null = null;
   /** The user record as read when the screen opened; null until it arrives. */
   private userInfo: UserRecord | null = null;
   protected readonly isShareLocation = signal<boolean | null>(null);
@@ -66,7 +65,7 @@ export class SettingsPage {
     addIcons({ close, createOutline, keyOutline, locationOutline, logOutOutline, mailOutline });
     // However the screen goes (its close button, the back key, a sign-out), its banner goes too.
     inject(DestroyRef).onDestroy(() => this.admob.removeBanner());
-    void this.start();
+    void this.readProfile();
   }
 
   protected close(): void {
@@ -90,9 +89,8 @@ export class SettingsPage {
   }
 
   protected async switchLocationStatus(): Promise<void> {
-    if (!this.userId) return;
     const changed = await this.statusSwitch.switchSharing(
-      this.userId,
+      this.userId(),
       this.isShareLocation() === true,
     );
     if (changed !== null) this.isShareLocation.set(changed);
@@ -103,14 +101,11 @@ export class SettingsPage {
     this.auth.logout();
   }
 
-  private async start(): Promise<void> {
-    const session = await this.session.ready();
-    if (!session) return;
-    this.userId = session.userId;
+  private async readProfile(): Promise<void> {
     this.admob.prepareBanner();
     this.admob.prepareInterstitial();
     try {
-      this.userInfo = await this.shared.getUserInfoByUserId(session.userId);
+      this.userInfo = await this.shared.getUserInfoByUserId(this.userId());
       this.isShareLocation.set(this.userInfo.isShareLocation === true);
     } catch (error) {
       console.error('Could not read your profile', error);

@@ -57,14 +57,10 @@ export class SinglePostPage implements OnInit {
   /** The post as read; absent for a missing post. */
   private live: Post | null = null;
   private bannerShown = false;
-  private closed = false;
 
   constructor() {
     addIcons({ close });
-    this.destroyRef.onDestroy(() => {
-      this.closed = true;
-      this.hideBanner();
-    });
+    this.destroyRef.onDestroy(() => this.hideBanner());
   }
 
   ngOnInit(): void {
@@ -113,7 +109,7 @@ export class SinglePostPage implements OnInit {
       console.error('Could not load the post', error);
       return;
     }
-    if (!post || this.closed) return;
+    if (!post || this.destroyRef.destroyed) return;
     this.live = post;
     this.postInfo.set(post);
   }

@@ -10,6 +10,7 @@ import {
   type TestBackend,
 } from '../../../server/testing/test-backend';
 import { Navigator } from '../../app/navigation/navigator';
+import { SessionExit } from '../../app/session-exit';
 import type { PageName } from '../../app/navigation/page-name';
 import { AuthBackend } from '../../backend/auth-backend';
 import { Database } from '../../backend/database';
@@ -88,6 +89,7 @@ function device(
     ...extra,
   ]);
   devices.push(created);
+  created.get(SessionExit).start();
   return Object.assign(created, { store, roots, auth: created.get(AuthenticationProvider) });
 }
 

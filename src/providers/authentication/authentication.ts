@@ -1,13 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 import { defer, Observable } from 'rxjs';
-import { Navigator } from '../../app/navigation/navigator';
 import { AuthBackend, NotSignedInError, type AccountUser } from '../../backend/auth-backend';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { LocationValue, UserRecord } from '../../backend/records';
 import { defaultProfileImage } from '../../config/images';
 import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
-import { AdmobFreeProvider } from '../admob-free/admob-free';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 import { UserProvider } from '../user/user';
 import { SessionProvider } from '../session/session';
@@ -64,9 +62,7 @@ export class AuthenticationProvider {
   private readonly shared = inject(SharedProvider);
   private readonly users = inject(UserProvider);
   private readonly session = inject(SessionProvider);
-  private readonly navigator = inject(Navigator);
   private readonly facebook = inject(FACEBOOK_LOGIN);
-  private readonly ads = inject(AdmobFreeProvider);
 
   /**
    * Creates the account and its user record, then the session record; delivers "success" once the
@@ -155,21 +151,14 @@ export class AuthenticationProvider {
   }
 
   /**
-   * Removes the session record, then ends the session's live data and its banner ad, shows the
-   * landing screen and signs out.
+   * Ends the session's live data and the session itself (the shell leaves the signed-in area on
+   * that), then signs out of the account.
    */
   logout(): void {
+    this.db.cancelAll();
     this.session
-      .clear()
-      .then(async () => {
-        this.db.cancelAll();
-        this.ads.removeBanner();
-        try {
-          await this.navigator.setRoot('LeadLandingPage');
-        } finally {
-          await this.auth.signOut();
-        }
-      })
+      .end()
+      .then(() => this.auth.signOut())
       .catch(logFailure);
   }
 

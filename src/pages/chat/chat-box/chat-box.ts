@@ -116,7 +116,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
 
   /** Own messages show the session record as it is now; the partner's show the record handed over. */
   protected readonly rows = computed<MessageRow[]>(() => {
-    const me = this.session.user();
+    const me = this.session.person();
     const partner = this.receiver();
     const now = this.now();
     const unsent = this.chat.unsentMessages();
@@ -125,9 +125,9 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
       return {
         key: message.key,
         mine,
-        uid: mine ? me?.userId : partner?.uid,
-        name: mine ? me?.name : partner?.name,
-        image: mine ? me?.image : partner?.image,
+        uid: mine ? me.userId : partner?.uid,
+        name: mine ? me.name : partner?.name,
+        image: mine ? me.image : partner?.image,
         text: message.message,
         time: formatRelativeTime(message.timestamp, now),
         arrived: !this.openedWith.has(message.key),
@@ -187,9 +187,8 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
 
   /** Tapping into the box reads the conversation. */
   protected markRead(): void {
-    const userId = this.session.userId();
     const partner = this.receiver()?.uid;
-    if (userId && partner) this.chat.readChatMsg(userId, partner);
+    if (partner) this.chat.readChatMsg(this.session.personId(), partner);
   }
 
   protected inputFocused(): void {
@@ -203,10 +202,10 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
    */
   protected async sendMessage(): Promise<void> {
     const key = this.conversationKey();
-    const userId = this.session.userId();
+    const userId = this.session.personId();
     const partner = this.receiver()?.uid;
     const text = this.inputText();
-    if (!key || !userId || !partner || text === '') return;
+    if (!key || !partner || text === '') return;
     this.inputText.set('');
     this.scrollToEndSoon();
     try {
@@ -229,12 +228,12 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
 
   private async openConversation(): Promise<void> {
     const partner = this.receiver()?.uid;
-    const session = await this.session.ready();
-    if (!partner || !session || this.destroyRef.destroyed) return;
+    const userId = this.session.personId();
+    if (!partner) return;
     let key: string;
     this.opening = true;
     try {
-      key = await this.chat.getChatRef(session.userId, partner);
+      key = await this.chat.getChatRef(userId, partner);
     } catch (error) {
       console.error('Could not open the conversation', error);
       this.openFailed.set(true);
@@ -252,8 +251,8 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
         next: (messages) => this.showMessages(messages),
         error: (error: unknown) => console.error('The conversation stopped updating', error),
       });
-    this.chat.readChatMsg(session.userId, partner);
-    this.readWhileShown(session.userId, partner);
+    this.chat.readChatMsg(userId, partner);
+    this.readWhileShown(userId, partner);
     this.scrollToEndSoon();
   }
 

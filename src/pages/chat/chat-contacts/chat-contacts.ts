@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -36,13 +36,11 @@ import { matchingContacts } from './matching-contacts';
 export class ChatContactsPage {
   private readonly friends = inject(FriendsProvider);
   private readonly chat = inject(ChatProvider);
-  private readonly session = inject(SessionProvider);
+  private readonly userId = inject(SessionProvider).personId;
   private readonly navigator = inject(Navigator);
-  private readonly destroyRef = inject(DestroyRef);
   /** Every friend, as read; the shown list is a search over it. */
   private allContacts: ChatFriendEntry[] = [];
   private searchText = '';
-  private userId: string | null = null;
 
   protected readonly contacts = signal<ChatFriendEntry[]>([]);
   protected readonly loaded = signal(false);
@@ -51,7 +49,10 @@ export class ChatContactsPage {
 
   constructor() {
     addIcons({ peopleOutline });
-    void this.start();
+    this.unread.follow(
+      this.chat.watchChatThreadNotification(this.userId()).pipe(takeUntilDestroyed()),
+    );
+    void this.loadContacts();
   }
 
   protected search(text: string | null | undefined): void {
@@ -64,23 +65,9 @@ export class ChatContactsPage {
     void this.navigator.openModal('ChatBoxPage', { receiver: contact });
   }
 
-  private async start(): Promise<void> {
-    const session = await this.session.ready();
-    if (!session || this.destroyRef.destroyed) return;
-    this.unread.follow(
-      this.chat
-        .watchChatThreadNotification(session.userId)
-        .pipe(takeUntilDestroyed(this.destroyRef)),
-    );
-    this.userId = session.userId;
-    await this.loadContacts();
-  }
-
   protected async loadContacts(): Promise<void> {
-    const userId = this.userId;
-    if (!userId) return;
     try {
-      this.allContacts = (await this.friends.getChatFriends(userId)) ?? [];
+      this.allContacts = (await this.friends.getChatFriends(this.userId())) ?? [];
       this.search(this.searchText);
       this.loadFailed.set(false);
     } catch (error) {

@@ -38,11 +38,10 @@ import { UnreadChatCounts } from '../unread-chat-counts';
 })
 export class ChatRecentHistoryPage {
   private readonly chat = inject(ChatProvider);
-  private readonly session = inject(SessionProvider);
+  private readonly userId = inject(SessionProvider).personId;
   private readonly navigator = inject(Navigator);
   private readonly destroyRef = inject(DestroyRef);
   private readonly dateSort = new DateFilterPipe();
-  private userId: string | null = null;
 
   protected readonly histories = signal<ChatHistoryItem[]>([]);
   protected readonly loaded = signal(false);
@@ -51,7 +50,10 @@ export class ChatRecentHistoryPage {
 
   constructor() {
     addIcons({ chatbubblesOutline });
-    void this.start();
+    this.unread.follow(
+      this.chat.watchChatThreadNotification(this.userId()).pipe(takeUntilDestroyed()),
+    );
+    void this.getChatHistoryList();
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {
@@ -64,23 +66,9 @@ export class ChatRecentHistoryPage {
     void this.navigator.openModal('ChatBoxPage', { receiver: item });
   }
 
-  private async start(): Promise<void> {
-    const session = await this.session.ready();
-    if (!session || this.destroyRef.destroyed) return;
-    this.userId = session.userId;
-    this.unread.follow(
-      this.chat
-        .watchChatThreadNotification(session.userId)
-        .pipe(takeUntilDestroyed(this.destroyRef)),
-    );
-    await this.getChatHistoryList();
-  }
-
   protected async getChatHistoryList(): Promise<void> {
-    const userId = this.userId;
-    if (!userId) return;
     try {
-      const list = await this.chat.getChatHistoryList(userId);
+      const list = await this.chat.getChatHistoryList(this.userId());
       if (!this.destroyRef.destroyed)
         this.histories.set(this.dateSort.transform(list, '-chatLastTime'));
       this.loadFailed.set(false);
