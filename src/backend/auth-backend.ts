@@ -109,6 +109,13 @@ export class AuthBackend {
     }
   }
 
+  /** Whether the signed-in account's token carries the moderator claim. */
+  async isModerator(): Promise<boolean> {
+    const user = this.auth.currentUser;
+    if (!user) return false;
+    return (await user.getIdTokenResult()).claims['moderator'] === true;
+  }
+
   /** How the signed-in account signs in: "password" or "facebook.com" (null when nobody is). */
   signInMethod(): string | null {
     const user = this.auth.currentUser;

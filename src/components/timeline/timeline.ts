@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   type OnInit,
+  computed,
   inject,
   input,
   output,
@@ -24,6 +25,9 @@ import { UtilsProvider } from '../../providers/utils/utils';
 import { CardLikes } from '../post-card/card-likes';
 import { mergePage } from '../post-card/merge-page';
 import { PostCardComponent } from '../post-card/post-card';
+import { SafetyChoice } from '../safety-choice/safety-choice';
+import { withoutHidden } from '../../providers/report/hidden-filter';
+import { ReportProvider } from '../../providers/report/report';
 import { ShareChoice } from '../share-choice/share-choice';
 
 const SCROLL_DELAY = 1000;
@@ -52,6 +56,8 @@ export class TimelineComponent implements OnInit {
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
   private readonly shareChoice = inject(ShareChoice);
+  private readonly safety = inject(SafetyChoice);
+  private readonly reports = inject(ReportProvider);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The shown person; absent on one's own profile. */
@@ -65,6 +71,10 @@ export class TimelineComponent implements OnInit {
   readonly unfriended = output<string>();
 
   protected readonly shown = signal<Post[]>([]);
+  /** What the viewer sees of them: less what they reported. */
+  protected readonly visiblePosts = computed(() =>
+    withoutHidden(this.shown(), this.reports.hidden()),
+  );
   protected readonly finished = signal(false);
   protected readonly likes = new CardLikes();
   private readonly currentUserId = inject(SessionProvider).personId;
@@ -75,6 +85,7 @@ export class TimelineComponent implements OnInit {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
+    this.reports.watchHidden(this.currentUserId());
     this.destroyRef.onDestroy(() => {
       this.generation++;
       for (const timer of this.timers) clearTimeout(timer);
@@ -110,10 +121,6 @@ export class TimelineComponent implements OnInit {
   }
 
   /** Own posts always have options; someone else's only while "UnFriend" means something. */
-  protected hasOptions(post: Post): boolean {
-    return post.uid === this.currentUserId() || this.authorIsFriend();
-  }
-
   protected likePost(post: Post): void {
     void this.likes.like(post, this.currentUserId());
   }
@@ -138,11 +145,19 @@ export class TimelineComponent implements OnInit {
       ]);
       if (choice === 'Delete') await this.deletePost(post);
       if (choice === 'Edit') await this.editPost(post);
-    } else if (this.authorIsFriend()) {
+    } else {
       const choice = await this.utils.presentActionSheet([
-        { text: 'UnFriend', className: 'black-color' },
+        ...(this.authorIsFriend() ? [{ text: 'UnFriend', className: 'black-color' }] : []),
+        { text: 'Report post' },
       ]);
       if (choice === 'UnFriend') await this.unFriend(post.uid);
+      if (choice === 'Report post') {
+        await this.safety.report(this.currentUserId(), {
+          kind: 'post',
+          owner: post.uid,
+          postkey: post.key,
+        });
+      }
     }
   }
 

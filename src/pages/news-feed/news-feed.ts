@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  computed,
   inject,
   signal,
   viewChild,
@@ -36,6 +37,9 @@ import { Navigator } from '../../app/navigation/navigator';
 import { CardLikes } from '../../components/post-card/card-likes';
 import { mergePage } from '../../components/post-card/merge-page';
 import { PostCardComponent } from '../../components/post-card/post-card';
+import { SafetyChoice } from '../../components/safety-choice/safety-choice';
+import { withoutHidden } from '../../providers/report/hidden-filter';
+import { ReportProvider } from '../../providers/report/report';
 import { ShareChoice } from '../../components/share-choice/share-choice';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
@@ -85,6 +89,8 @@ export class NewsFeedPage {
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
   private readonly shareChoice = inject(ShareChoice);
+  private readonly safety = inject(SafetyChoice);
+  private readonly reports = inject(ReportProvider);
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly userId = this.session.personId;
@@ -97,6 +103,10 @@ export class NewsFeedPage {
 
   /** Shown entries in display order; each card keeps its own counts current. */
   protected readonly newsFeedPost = signal<Post[]>([]);
+  /** What the reader sees of them: less what they reported. */
+  protected readonly visiblePosts = computed(() =>
+    withoutHidden(this.newsFeedPost(), this.reports.hidden()),
+  );
   protected readonly finished = signal(false);
   protected readonly loaded = signal(false);
   protected readonly totalUnreadMsg = signal(0);
@@ -122,6 +132,7 @@ export class NewsFeedPage {
     this.destroyRef.onDestroy(() => {
       for (const timer of this.timers) clearTimeout(timer);
     });
+    this.reports.watchHidden(this.userId());
     void this.start();
   }
 
@@ -218,12 +229,28 @@ export class NewsFeedPage {
       const choice = await this.utils.presentActionSheet([
         { text: 'UnFriend', className: 'black-color' },
         { text: 'View User Profile' },
+        { text: 'Report post' },
+        { text: `Block ${post.userName}`, className: 'red-color' },
       ]);
       if (choice === 'UnFriend') await this.unFriend(post.uid);
+      if (choice === 'Report post') {
+        await this.safety.report(this.userId(), {
+          kind: 'post',
+          owner: post.uid,
+          postkey: post.key,
+        });
+      }
+      if (choice === `Block ${post.userName}`) await this.block(post);
       if (choice === 'View User Profile') {
         void this.navigator.openModal('UserPublicProfilePage', { userId: post.uid });
       }
     }
+  }
+
+  /** Blocking removes the author's posts from this feed; the shown copies go with them. */
+  private async block(post: Post): Promise<void> {
+    if (!(await this.safety.block(this.userId(), { uid: post.uid, name: post.userName }))) return;
+    this.newsFeedPost.update((list) => list.filter((entry) => entry.uid !== post.uid));
   }
 
   /** The feed may open before the sign-in check (see `StartUp`): it reads only once that is done. */

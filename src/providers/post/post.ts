@@ -2,6 +2,7 @@ import { Injectable, computed, inject, signal, type Signal } from '@angular/core
 import { Observable, from, map } from 'rxjs';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
+import { removeCommentPlan } from '../../backend/write-plans/remove-comment';
 import { ConnectionsProvider } from '../connections/connections';
 import { NotificationProvider } from '../notification/notification';
 import { logFailure, SharedProvider } from '../shared/shared';
@@ -261,6 +262,12 @@ export class PostProvider {
         postInfo.key,
       );
     }
+    return 'success';
+  }
+
+  /** Removes a comment (its writer or the post's author may); the live comment count follows. */
+  async removeComment(postkey: string, commentKey: string): Promise<string> {
+    await this.db.fanOut(removeCommentPlan(postkey, commentKey));
     return 'success';
   }
 
