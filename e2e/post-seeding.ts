@@ -111,11 +111,7 @@ export class Writer {
   }
 
   /** Adds a comment record under the post, dated `minutesAgo`. */
-  async comment(
-    post: { key: string; uid: string },
-    text: string,
-    minutesAgo = 0,
-  ): Promise<string> {
+  async comment(post: { key: string; uid: string }, text: string, minutesAgo = 0): Promise<string> {
     const commentKey = push(ref(this.client.db)).key!;
     const postkey = post.key;
     await update(this.root(), {

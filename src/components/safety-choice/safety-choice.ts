@@ -20,6 +20,7 @@ export class SafetyChoice {
   async report(reporter: string, target: ReportTarget): Promise<boolean> {
     const choice = await this.utils.presentActionSheet(
       reportReasons.map((entry) => ({ text: entry.text })),
+      `Why are you reporting this ${itemNames[target.kind]}?`,
     );
     const reason = reportReasons.find((entry) => entry.text === choice)?.reason;
     if (!reason) return false;
