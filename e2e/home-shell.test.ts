@@ -2,7 +2,7 @@
 // notifications, with the unread counter reset by opening the notification tab.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { get, increment, push, ref, update } from 'firebase/database';
+import { get, push, ref, update } from 'firebase/database';
 import { openStand, type Account, type Person, type Stand } from './support';
 import {
   eventually,
@@ -13,6 +13,9 @@ import {
   treeAs,
 } from './account-flows';
 import * as paths from '../src/backend/tree-paths';
+import { followMarkPaths, followPlan } from '../src/backend/write-plans/follow';
+import { friendRequestPlan } from '../src/backend/write-plans/friend-request';
+import { notificationPlan } from '../src/backend/write-plans/notification';
 
 describe('home shell', () => {
   let stand: Stand;
@@ -29,42 +32,44 @@ describe('home shell', () => {
   async function sendFriendRequest(from: Account, to: Account): Promise<void> {
     const tree = await treeAs(stand, from.email, from.password);
     try {
-      await update(ref(tree.client.db), {
-        [paths.friendRequests.sent(from.uid, to.uid)]: true,
-        [paths.friendRequests.received(to.uid, from.uid)]: true,
-      });
+      await update(ref(tree.client.db), friendRequestPlan(from.uid, to.uid));
     } finally {
       await tree.close();
     }
   }
 
   /**
-   * What another person's device writes when it notifies `to` that it follows them: the follow mark
-   * with its counter, then each record with its counter step.
+   * What another person's device writes when it follows `to` and notifies them: the missing marks
+   * with their counters, then each record with its counter step.
    */
   async function notify(from: Account, to: Account, times = 1): Promise<void> {
     const tree = await treeAs(stand, from.email, from.password);
     try {
-      const mark = paths.followers.mark(to.uid, from.uid);
-      if (!(await get(ref(tree.client.db, mark))).exists()) {
-        await update(ref(tree.client.db), {
-          [mark]: true,
-          [paths.users.field(to.uid, 'totalFollowers')]: increment(1),
-        });
-      }
+      const db = tree.client.db;
+      const marks = followMarkPaths(from.uid, to.uid);
+      const [following, follower] = await Promise.all([
+        get(ref(db, marks.following)),
+        get(ref(db, marks.follower)),
+      ]);
+      await update(
+        ref(db),
+        followPlan(from.uid, to.uid, {
+          following: following.exists(),
+          follower: follower.exists(),
+        }),
+      );
       for (let i = 0; i < times; i++) {
-        const key = push(ref(tree.client.db, paths.notifications.of(to.uid))).key as string;
-        await update(ref(tree.client.db), {
-          [paths.notifications.record(to.uid, key)]: {
+        const key = push(ref(db)).key as string;
+        await update(
+          ref(db),
+          notificationPlan({
             key,
             sender: from.uid,
             receiver: to.uid,
             type: 'following',
-            status: 'unread',
-            timestamp: Date.now(),
-          },
-          [paths.notifications.unread(to.uid)]: increment(1),
-        });
+            time: Date.now(),
+          }),
+        );
       }
     } finally {
       await tree.close();

@@ -56,7 +56,7 @@ describe('password reset', () => {
 
     // The mail, in the local outbox.
     const outbox = await ana.context.newPage();
-    await outbox.goto(`${stand.origin}/__/outbox`);
+    await outbox.goto(stand.backend.outboxUrl);
     const mail = outbox.locator('.mail', {
       has: outbox.locator('.recipient', { hasText: account.email }),
     });

@@ -1,11 +1,19 @@
 // Posts, follows, friendships and comments written through the SDK in node, the way the app's
 // services write them, for journeys that are not about the screens that make them.
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { get, increment, push, ref, update, type DatabaseReference } from 'firebase/database';
+import { get, push, ref, update, type DatabaseReference } from 'firebase/database';
 import type { RunningBackend } from '../server/http/backend';
 import { createTestClient, type TestClient } from '../server/testing/test-backend';
 import { appNamespace, type Account } from './support/accounts';
 import * as paths from '../src/backend/tree-paths';
+import { commentPlan } from '../src/backend/write-plans/comment';
+import { confirmFriendRequestPlan } from '../src/backend/write-plans/confirm';
+import { followMarkPaths, followPlan, type FollowMarks } from '../src/backend/write-plans/follow';
+import {
+  friendRequestPlan,
+  withdrawFriendRequestPlan,
+} from '../src/backend/write-plans/friend-request';
+import { publishPlan, publishToFollowersPlan } from '../src/backend/write-plans/publish';
 
 export interface SeededPost {
   key: string;
@@ -34,39 +42,33 @@ export class Writer {
     return this.account.uid;
   }
 
-  /** Starts following `target`: both marks with their counters in one update, as the follow service does. */
+  /** Starts following `target`: the missing marks with their counters in one update, as the app does. */
   async follow(target: Account): Promise<void> {
-    await update(this.root(), followWrites(this.uid, target.uid));
+    await update(
+      this.root(),
+      followPlan(this.uid, target.uid, await this.followMarks(this.uid, target.uid)),
+    );
   }
 
   /** Sends `target` a friend request: both request marks, as the friend service writes them. */
   async sendFriendRequest(target: Account): Promise<void> {
-    await update(this.root(), {
-      [paths.friendRequests.sent(this.uid, target.uid)]: true,
-      [paths.friendRequests.received(target.uid, this.uid)]: true,
-    });
+    await update(this.root(), friendRequestPlan(this.uid, target.uid));
   }
 
   /** Withdraws the request sent to `target`. */
   async withdrawFriendRequest(target: Account): Promise<void> {
-    await update(this.root(), {
-      [paths.friendRequests.sent(this.uid, target.uid)]: null,
-      [paths.friendRequests.received(target.uid, this.uid)]: null,
-    });
+    await update(this.root(), withdrawFriendRequestPlan(this.uid, target.uid));
   }
 
   /** Sends a friend request that `other` then confirms: follows both ways and friend marks. */
   async befriend(other: Writer): Promise<void> {
     await this.sendFriendRequest(other.account);
     const [current, target] = [other.uid, this.uid];
-    await update(other.root(), {
-      ...followWrites(current, target),
-      ...followWrites(target, current),
-      [paths.friendRequests.received(current, target)]: null,
-      [paths.friendRequests.sent(target, current)]: null,
-      [paths.users.friendMark(current, target)]: true,
-      [paths.users.friendMark(target, current)]: true,
-    });
+    const [outgoing, incoming] = await Promise.all([
+      other.followMarks(current, target),
+      other.followMarks(target, current),
+    ]);
+    await update(other.root(), confirmFriendRequestPlan(current, target, { outgoing, incoming }));
   }
 
   /** A new push key, for a post published later under it (so it sorts before later keys). */
@@ -94,36 +96,30 @@ export class Writer {
       createdDate: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
     };
     const record = { ...post, isLike: false, status: true };
-    await update(this.root(), {
-      [paths.posts.record(this.uid, key)]: record,
-      [paths.users.field(this.uid, 'totalPost')]: increment(1),
-      [paths.newsfeed.entry(this.uid, key)]: record,
-    });
+    await update(this.root(), publishPlan(record));
     const followers = Object.keys(
       (await get(ref(this.client.db, paths.followers.of(this.uid)))).val() ?? {},
     );
     if (followers.length > 0) {
-      const copies: Record<string, unknown> = {};
-      for (const follower of followers) copies[paths.newsfeed.entry(follower, key)] = record;
-      await update(this.root(), copies);
+      await update(this.root(), publishToFollowersPlan(record, followers));
     }
     return post;
   }
 
   /** Adds a comment record under the post, dated `minutesAgo`. */
   async comment(post: { key: string; uid: string }, text: string, minutesAgo = 0): Promise<string> {
-    const commentKey = push(ref(this.client.db)).key!;
-    const postkey = post.key;
-    await update(this.root(), {
-      [paths.postComments.record(postkey, commentKey)]: {
-        commentKey,
-        commentOwner: this.uid,
-        postkey,
+    const commentKey = this.newKey();
+    await update(
+      this.root(),
+      commentPlan({
+        postkey: post.key,
         postOwner: post.uid,
+        commentKey,
+        owner: this.uid,
         text,
-        createdDate: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
-      },
-    });
+        time: Date.now() - minutesAgo * 60_000,
+      }),
+    );
     return commentKey;
   }
 
@@ -139,14 +135,14 @@ export class Writer {
   private root(): DatabaseReference {
     return ref(this.client.db);
   }
-}
 
-/** Both marks of `follower` following `target`, each with its counter step. */
-function followWrites(follower: string, target: string): Record<string, unknown> {
-  return {
-    [paths.following.mark(follower, target)]: true,
-    [paths.users.field(follower, 'totalFollowing')]: increment(1),
-    [paths.followers.mark(target, follower)]: true,
-    [paths.users.field(target, 'totalFollowers')]: increment(1),
-  };
+  /** Whether each mark of `follower` following `target` is stored, as this person reads them. */
+  private async followMarks(follower: string, target: string): Promise<FollowMarks> {
+    const marks = followMarkPaths(follower, target);
+    const [following, followerMark] = await Promise.all([
+      get(ref(this.client.db, marks.following)),
+      get(ref(this.client.db, marks.follower)),
+    ]);
+    return { following: following.exists(), follower: followerMark.exists() };
+  }
 }

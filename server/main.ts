@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { demoAccount } from './demo/demo-account';
 import { emptyDataFolder, isNewDataFolder } from './demo/data-folder';
 import { seedDemoWorld } from './demo/seed-demo-world';
-import { APP_NAMESPACE, startBackend } from './http/backend';
+import { startBackend } from './http/backend';
 
 const { values } = parseArgs({
   options: {
@@ -12,7 +12,9 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     data: { type: 'string', default: '.data' },
     rules: { type: 'string', default: 'database.rules.json' },
-    namespace: { type: 'string', multiple: true, default: [APP_NAMESPACE] },
+    // No default here: without it the backend picks the app's namespace, or every namespace for
+    // the emulator clients, which name their own.
+    namespace: { type: 'string', multiple: true },
     'allow-host': { type: 'string', multiple: true, default: [] },
     'allow-origin': { type: 'string', multiple: true, default: [] },
     'open-stand-in-pages': { type: 'boolean', default: false },
@@ -81,7 +83,16 @@ async function main() {
       `Demo world ready. Sign in as ${demoAccount.email} with the password ${demoAccount.password}`,
     );
   }
-  console.log(`Plovera backend ready on ${backend.origin} (data in ${dataDir})`);
+  console.log(
+    [
+      `Plovera backend ready on ${backend.origin} (data in ${dataDir})`,
+      existsSync(appDir)
+        ? `Open ${backend.origin} in a browser to use the app.`
+        : `No app build in ${appDir}: only the backend is served.`,
+      `Another port: start with --port <number> (npm start -- --port 8200).`,
+      `Mail outbox with the password-reset links (keep this link to yourself): ${backend.outboxUrl}`,
+    ].join('\n'),
+  );
   if (values['emulator-clients']) {
     console.warn(
       'Emulator clients on: the admin credential and unsigned test tokens get in. Anyone who can reach ' +

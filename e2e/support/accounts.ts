@@ -2,10 +2,11 @@
 // can start from a signed-in person without going through the sign-up screens.
 import { randomUUID } from 'node:crypto';
 import { createUserWithEmailAndPassword, type User } from 'firebase/auth';
-import { ref, set } from 'firebase/database';
+import { ref, update } from 'firebase/database';
 import { APP_NAMESPACE, type RunningBackend } from '../../server/http/backend';
 import { createTestClient } from '../../server/testing/test-backend';
-import * as paths from '../../src/backend/tree-paths';
+import type { UserRecord } from '../../src/backend/records';
+import { signUpPlan } from '../../src/backend/write-plans/sign-up';
 
 /** The namespace and web API key the app itself uses (src/config/firebase.ts). */
 export const appNamespace = APP_NAMESPACE;
@@ -27,7 +28,7 @@ export interface AccountOptions {
   image?: string;
   isShareLocation?: boolean;
   /** Extra fields of the user record. */
-  fields?: Record<string, unknown>;
+  fields?: Partial<UserRecord>;
 }
 
 /** A new e-mail account with its user record and self-follow mark. */
@@ -43,7 +44,7 @@ export async function createAccount(
       `${name.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.com`;
     const { user } = await createUserWithEmailAndPassword(client.auth, email, testPassword);
     const image = options.image ?? 'assets/images/default-profile.svg';
-    await set(ref(client.db, paths.users.record(user.uid)), {
+    const record: UserRecord = {
       name,
       email,
       emailVerified: false,
@@ -52,8 +53,8 @@ export async function createAccount(
       uid: user.uid,
       isShareLocation: options.isShareLocation ?? false,
       ...options.fields,
-    });
-    await set(ref(client.db, paths.following.mark(user.uid, user.uid)), true);
+    };
+    await update(ref(client.db), signUpPlan(record, true));
     return {
       uid: user.uid,
       name,

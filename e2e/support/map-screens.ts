@@ -9,7 +9,8 @@ import { createTestClient } from '../../server/testing/test-backend';
 import { appNamespace, type Account } from './accounts';
 import type { Person } from './person';
 import { Writer } from '../post-seeding';
-import * as paths from '../../src/backend/tree-paths';
+import type { UserRecord } from '../../src/backend/records';
+import { friendLocationPlan } from '../../src/backend/write-plans/friend-location';
 
 export interface Place {
   latitude: number;
@@ -61,24 +62,23 @@ export async function makeFriends(
     await Promise.all([writerA.close(), writerB.close()]);
   }
   await asPerson(backend, b.account, (root) =>
-    update(root, {
-      [paths.friendsLocation.entry(a.account.uid, b.account.uid)]: entryOf(b.account, b.place),
-    }),
+    update(root, friendLocationPlan(a.account.uid, recordOf(b.account, b.place))),
   );
   await asPerson(backend, a.account, (root) =>
-    update(root, {
-      [paths.friendsLocation.entry(b.account.uid, a.account.uid)]: entryOf(a.account, a.place),
-    }),
+    update(root, friendLocationPlan(b.account.uid, recordOf(a.account, a.place))),
   );
 }
 
-function entryOf(account: Account, place: Place | null): Record<string, unknown> {
-  const entry: Record<string, unknown> = {
+/** The user record the entry is made from: sharing `place`, or not sharing at all. */
+function recordOf(account: Account, place: Place | null): UserRecord {
+  const record: UserRecord = {
     uid: account.uid,
-    userName: account.name,
-    userImage: account.image,
+    name: account.name,
+    image: account.image,
+    isShareLocation: place !== null,
   };
-  return place ? { ...entry, ...place, isShareLocation: true } : entry;
+  if (place) record.location = place;
+  return record;
 }
 
 async function asPerson(

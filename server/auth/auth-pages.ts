@@ -1,9 +1,11 @@
-// The local mail outbox (`/__/outbox`) and the password-reset page (`/__/auth/reset?oobCode=...`).
-// Nothing leaves this machine: reset mails are kept in the auth store and listed here, newest first.
+// The local mail outbox (`/__/outbox?key=...`) and the password-reset page
+// (`/__/auth/reset?oobCode=...`). Nothing leaves this machine: reset mails are kept in the auth store
+// and listed here, newest first, to whoever brings the stand-in key.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../shared/respond';
 import type { AccountStore } from './account-store';
 import { escapeHtml, page, pageHeaders } from './html';
+import type { StandInKey } from './stand-in-key';
 
 export const outboxPath = '/__/outbox';
 export const resetPath = '/__/auth/reset';
@@ -24,16 +26,18 @@ export class AuthPages {
     private readonly store: AccountStore,
     private readonly origin: () => string,
     private readonly resetPassword: ResetPassword,
+    private readonly key: StandInKey,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+    const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
     if (path === outboxPath && req.method === 'GET') {
-      this.showOutbox(res);
+      if (this.key.matches(query.get('key'))) this.showOutbox(res);
+      else this.askForKey(res);
       return true;
     }
     if (path === resetPath && req.method === 'GET') {
-      const code = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('oobCode') ?? '';
-      this.showResetForm(res, code);
+      this.showResetForm(res, query.get('oobCode') ?? '');
       return true;
     }
     if (path === resetPath && req.method === 'POST') {
@@ -65,6 +69,20 @@ export class AuthPages {
         `<h1>Outbox</h1>
 <p class="muted">Mails the local backend would have sent, newest first.</p>
 ${items.length ? items.join('\n') : '<p>No mails yet.</p>'}`,
+      ),
+    );
+  }
+
+  private askForKey(res: ServerResponse) {
+    send(
+      res,
+      403,
+      page(
+        'Outbox',
+        `<h1>Outbox</h1>
+<p class="error">The outbox holds password-reset links, so it opens only with its key.</p>
+<p>Open the outbox link the backend printed when it started; the key is also in the file
+<code>stand-in-key</code> of its data folder.</p>`,
       ),
     );
   }

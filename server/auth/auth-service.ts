@@ -14,6 +14,7 @@ import { PasswordAccounts } from './password-accounts';
 import { PasswordReset } from './password-reset';
 import { SessionTokens } from './session-tokens';
 import { SignInThrottle } from './sign-in-throttle';
+import { StandInKey } from './stand-in-key';
 
 export interface AuthServiceOptions {
   dataDir: string;
@@ -38,6 +39,8 @@ export class AuthService {
   private readonly passwordAccounts: PasswordAccounts;
   private readonly passwordReset: PasswordReset;
   private readonly facebookSignIn: FacebookSignIn;
+  /** Opens the outbox and the Facebook stand-in's earlier identities. */
+  readonly standInKey: StandInKey;
 
   constructor(options: AuthServiceOptions) {
     const secret = loadSecret(options.dataDir);
@@ -46,10 +49,15 @@ export class AuthService {
     this.tokens = new SessionTokens(this.store, secret, options.unsignedTokens ?? false);
     this.passwordAccounts = new PasswordAccounts(this.store, this.tokens, throttle);
     this.passwordReset = new PasswordReset(this.store, throttle);
-    this.facebook = new FacebookStandIn(this.store, secret);
+    this.standInKey = new StandInKey(options.dataDir);
+    this.facebook = new FacebookStandIn(this.store, secret, this.standInKey);
     this.facebookSignIn = new FacebookSignIn(this.store, this.tokens, this.facebook);
-    this.pages = new AuthPages(this.store, options.origin, (code, password) =>
-      this.passwordReset.resetPassword({ oobCode: code, newPassword: password }),
+    this.pages = new AuthPages(
+      this.store,
+      options.origin,
+      (code, password) =>
+        this.passwordReset.resetPassword({ oobCode: code, newPassword: password }),
+      this.standInKey,
     );
     this.http = (req, res) => this.handle(req, res);
   }
@@ -97,7 +105,7 @@ export class AuthService {
     }
     try {
       if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
-      const body = await readRequest(req);
+      const body = await readRequest(req, path === tokenPath ? 'json or form' : 'json');
       const answer =
         path === tokenPath
           ? this.tokens.refresh(body)

@@ -120,6 +120,6 @@ describe('the whole backend', () => {
         await fetch(`${backend.origin}/news-feed`, { headers: { Accept: 'text/html' } })
       ).text(),
     ).toContain('<title>Plovera</title>');
-    expect(await (await fetch(`${backend.origin}/__/outbox`)).text()).toContain('<h1>Outbox</h1>');
+    expect(await (await fetch(backend.outboxUrl)).text()).toContain('<h1>Outbox</h1>');
   });
 });

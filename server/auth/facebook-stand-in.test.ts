@@ -72,8 +72,11 @@ describe('Facebook login page in a browser', () => {
     );
     expect([user.displayName, user.email]).toEqual(['Popup Person', 'popup.person@example.com']);
 
-    // The identity is offered again next time, and choosing it gives the same account.
+    // The identity is offered again next time with the stand-in key, and gives the same account.
     const again = await openLogin(pieces.origin);
+    expect(await again.popup.locator('text=Continue as Popup Person').count()).toBe(0);
+    await again.popup.fill('#key', pieces.auth.standInKey.value);
+    await again.popup.click('text=Show earlier identities');
     const back = again.popup.waitForEvent('close');
     await again.popup.click('text=Continue as Popup Person');
     await back;

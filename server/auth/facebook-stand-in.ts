@@ -10,6 +10,9 @@
 //   `event.origin === location.origin` and `event.data.type`.
 // - Redirect: `/__/facebook/login?redirect=/some/path` returns to that same-origin path with
 //   `#access_token=<token>` (or `#error=<text>` on cancel). Anything but a path on this origin is ignored.
+// Continuing as an identity made before needs the stand-in key (`?key=` on the page, a hidden field
+// of its forms): anyone on this machine reaches the page, and an identity signs in to its account.
+// A new identity needs no key.
 // The access token goes to `signInWithCredential(auth, FacebookAuthProvider.credential(accessToken))`.
 // Tokens are HMAC-signed with the data folder's secret and bound to one identity; the same identity
 // always signs in to the same account.
@@ -22,6 +25,7 @@ import { HttpError, readBody, sendJson } from '../shared/respond';
 import type { AccountStore, FacebookIdentity } from './account-store';
 import { escapeHtml, page, pageHeaders } from './html';
 import { hmac } from './jwt';
+import type { StandInKey } from './stand-in-key';
 
 export interface FacebookProfile {
   id: string;
@@ -41,6 +45,7 @@ export class FacebookStandIn {
   constructor(
     private readonly store: AccountStore,
     secret: Buffer,
+    private readonly standInKey: StandInKey,
   ) {
     // Its own key, so a Facebook token can never pass as an ID token or the other way round.
     this.key = Buffer.from(hmac('facebook-stand-in', secret), 'base64url');
@@ -70,17 +75,26 @@ export class FacebookStandIn {
     }
     if (path !== facebookLoginPath) return false;
     if (req.method === 'GET') {
-      const redirect = sameOriginPath(
-        new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('redirect'),
-      );
-      this.showLogin(res, redirect);
+      const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
+      this.showLogin(res, {
+        redirect: sameOriginPath(query.get('redirect')),
+        key: query.get('key'),
+      });
       return true;
     }
     if (req.method === 'POST') {
       const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'));
-      const redirect = sameOriginPath(form.get('redirect'));
+      const shown = { redirect: sameOriginPath(form.get('redirect')), key: form.get('key') };
       if (form.get('action') === 'cancel') {
-        this.handBack(res, redirect, { error: 'User cancelled login.' });
+        this.handBack(res, shown.redirect, { error: 'User cancelled login.' });
+        return true;
+      }
+      if (form.get('identity') && !this.standInKey.matches(shown.key)) {
+        this.showLogin(
+          res,
+          shown,
+          'Continuing as an earlier test identity needs the stand-in key.',
+        );
         return true;
       }
       let identity: FacebookIdentity | null;
@@ -94,14 +108,14 @@ export class FacebookStandIn {
             });
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
-        this.showLogin(res, redirect, error.message);
+        this.showLogin(res, shown, error.message);
         return true;
       }
       if (!identity) {
-        this.showLogin(res, redirect, 'That test identity no longer exists.');
+        this.showLogin(res, shown, 'That test identity no longer exists.');
         return true;
       }
-      this.handBack(res, redirect, { accessToken: this.issueToken(identity.id) });
+      this.handBack(res, shown.redirect, { accessToken: this.issueToken(identity.id) });
       return true;
     }
     return false;
@@ -139,25 +153,20 @@ export class FacebookStandIn {
     return identity;
   }
 
-  private showLogin(res: ServerResponse, redirect: string | null, failure?: string) {
-    const hidden = redirect
-      ? `<input type="hidden" name="redirect" value="${escapeHtml(redirect)}">`
+  private showLogin(res: ServerResponse, shown: ShownLogin, failure?: string) {
+    const withKey = this.standInKey.matches(shown.key);
+    const redirect = shown.redirect
+      ? `<input type="hidden" name="redirect" value="${escapeHtml(shown.redirect)}">`
       : '';
-    const identities = this.store.facebookIdentities().map(
-      (identity) => `<form method="post" action="${facebookLoginPath}" class="identity">${hidden}
-<input type="hidden" name="identity" value="${escapeHtml(identity.id)}">
-${identity.photoUrl ? `<img alt="" src="${escapeHtml(identity.photoUrl)}">` : ''}
-<strong class="name">${escapeHtml(identity.name)}</strong>
-${identity.email ? `<span class="muted">${escapeHtml(identity.email)}</span>` : ''}
-<button type="submit">Continue as ${escapeHtml(identity.name)}</button>
-</form>`,
-    );
+    const hidden =
+      redirect +
+      (withKey ? `<input type="hidden" name="key" value="${escapeHtml(shown.key)}">` : '');
     const html = page(
       'Log in with Facebook',
       `<h1>Log in with Facebook</h1>
 <p class="muted">Local test login: choose a test identity or create one. Plovera asks for public_profile and email.</p>
 ${failure ? `<p class="error">${escapeHtml(failure)}</p>` : ''}
-${identities.join('\n')}
+${withKey ? this.identityChoices(hidden) : keyForm(redirect)}
 <form method="post" action="${facebookLoginPath}" class="identity">${hidden}
 <h2>New test identity</h2>
 <label for="name">Display name</label><input id="name" name="name" required maxlength="100">
@@ -170,6 +179,21 @@ ${identities.join('\n')}
     );
     res.writeHead(failure ? 400 : 200, pageHeaders());
     res.end(html);
+  }
+
+  private identityChoices(hidden: string): string {
+    return this.store
+      .facebookIdentities()
+      .map(
+        (identity) => `<form method="post" action="${facebookLoginPath}" class="identity">${hidden}
+<input type="hidden" name="identity" value="${escapeHtml(identity.id)}">
+${identity.photoUrl ? `<img alt="" src="${escapeHtml(identity.photoUrl)}">` : ''}
+<strong class="name">${escapeHtml(identity.name)}</strong>
+${identity.email ? `<span class="muted">${escapeHtml(identity.email)}</span>` : ''}
+<button type="submit">Continue as ${escapeHtml(identity.name)}</button>
+</form>`,
+      )
+      .join('\n');
   }
 
   private handBack(
@@ -203,6 +227,22 @@ ${'accessToken' in result ? 'Signed in. You can close this window.' : 'Login can
     res.writeHead(200, pageHeaders(nonce));
     res.end(html);
   }
+}
+
+interface ShownLogin {
+  redirect: string | null;
+  /** The stand-in key as the request brought it (checked before use). */
+  key: string | null;
+}
+
+/** Asks for the stand-in key, which lists the identities made before. */
+function keyForm(redirect: string): string {
+  return `<form method="get" action="${facebookLoginPath}" class="identity">${redirect}
+<p class="muted">Test identities made before are listed with the stand-in key, which the backend
+printed when it started.</p>
+<label for="key">Stand-in key</label><input id="key" name="key" autocomplete="off" required>
+<button type="submit">Show earlier identities</button>
+</form>`;
 }
 
 /** A path on this origin ('/x', never '//host' or '/\host'), else null. */

@@ -13,9 +13,11 @@ import {
 } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
+  equalTo,
   get,
   getDatabase,
-  increment,
+  orderByChild,
+  query,
   ref,
   set,
   update,
@@ -31,12 +33,27 @@ import {
 } from 'firebase/storage';
 import * as paths from '../../src/backend/tree-paths';
 import type {
-  ChatMessage,
-  FriendLocationEntry,
   NotificationRecord,
   NotificationType,
+  PostRecord,
   UserRecord,
 } from '../../src/backend/records';
+import { commentPlan } from '../../src/backend/write-plans/comment';
+import { confirmFriendRequestPlan } from '../../src/backend/write-plans/confirm';
+import {
+  followMarkPaths,
+  followPlan,
+  type FollowMarks,
+} from '../../src/backend/write-plans/follow';
+import { friendLocationPlan } from '../../src/backend/write-plans/friend-location';
+import { friendRequestPlan } from '../../src/backend/write-plans/friend-request';
+import { likeFlagCopies, likeFlagsPlan, likePlan } from '../../src/backend/write-plans/like';
+import { chatHistoryPlan, messagePlan } from '../../src/backend/write-plans/message';
+import { notificationPlan } from '../../src/backend/write-plans/notification';
+import { publishPlan, publishToFollowersPlan } from '../../src/backend/write-plans/publish';
+import { photoChangePlan, type ProfileCopies } from '../../src/backend/write-plans/rename';
+import { signUpPlan } from '../../src/backend/write-plans/sign-up';
+import { isEmptyPlan, type WritePlan } from '../../src/backend/write-plans/write-plan';
 import { firebaseConfig } from '../../src/config/firebase';
 import { defaultProfileImage } from '../../src/config/images';
 import type { CastMember } from './cast';
@@ -118,10 +135,7 @@ export class DemoPerson {
         files,
         clock,
       );
-      await Promise.all([
-        person.write(paths.users.record(user.uid), record),
-        person.write(paths.following.mark(user.uid, user.uid), true),
-      ]);
+      await person.fanOut(signUpPlan(record, true));
       return person;
     } catch (error) {
       await deleteApp(app);
@@ -130,24 +144,20 @@ export class DemoPerson {
   }
 
   /**
-   * The edit-profile screen, right after sign-up: a new photo through the image service and the
-   * photo fan-out (nothing holds a copy of the photo yet, so only the record's field is written),
-   * then the bio merged into the record.
+   * The edit-profile screen: a new photo through the image service and the photo fan-out into the
+   * copies read as the profile service reads them, then the bio merged into the record.
    */
   async editProfile(photo: string, bio: string): Promise<void> {
     const url = await this.upload('profile', photo);
-    await this.fanOut({ [paths.users.field(this.uid, 'image')]: url });
+    await this.fanOut(photoChangePlan(this.uid, url, await this.profileCopies()));
     this.image = url;
     await update(this.ref(paths.users.record(this.uid)), { uid: this.uid, bio });
   }
 
-  /** Both marks of a friend request, as two writes. */
+  /** Both marks of a friend request in one update. */
   async sendFriendRequest(receiver: DemoPerson): Promise<void> {
     this.clock.tick();
-    await Promise.all([
-      this.write(paths.friendRequests.sent(this.uid, receiver.uid), true),
-      this.write(paths.friendRequests.received(receiver.uid, this.uid), true),
-    ]);
+    await this.fanOut(friendRequestPlan(this.uid, receiver.uid));
   }
 
   /**
@@ -157,22 +167,19 @@ export class DemoPerson {
    */
   async confirmFriendRequest(sender: DemoPerson): Promise<void> {
     const [current, target] = [this.uid, sender.uid];
-    await this.fanOut({
-      ...(await this.missingFollowMarks(current, target)),
-      ...(await this.missingFollowMarks(target, current)),
-      [paths.friendRequests.received(current, target)]: null,
-      [paths.friendRequests.sent(target, current)]: null,
-      [paths.users.friendMark(current, target)]: true,
-      [paths.users.friendMark(target, current)]: true,
-    });
+    const [outgoing, incoming] = await Promise.all([
+      this.followMarks(current, target),
+      this.followMarks(target, current),
+    ]);
+    await this.fanOut(confirmFriendRequestPlan(current, target, { outgoing, incoming }));
     await Promise.all([this.notify(target, 'following'), this.addFriendLocations(current, target)]);
   }
 
   /** Following someone: both marks with their counters in one update, then the notification. */
   async follow(target: DemoPerson): Promise<void> {
-    const marks = await this.missingFollowMarks(this.uid, target.uid);
-    if (Object.keys(marks).length === 0) return;
-    await this.fanOut(marks);
+    const plan = followPlan(this.uid, target.uid, await this.followMarks(this.uid, target.uid));
+    if (isEmptyPlan(plan)) return;
+    await this.fanOut(plan);
     await this.notify(target.uid, 'following');
   }
 
@@ -184,7 +191,7 @@ export class DemoPerson {
     const featureImage = photo === undefined ? undefined : await this.upload('post', photo);
     const time = this.clock.tick();
     const key = this.clock.pushKey(time);
-    const record = {
+    const record: PostRecord = {
       key,
       uid: this.uid,
       userName: this.name,
@@ -195,40 +202,26 @@ export class DemoPerson {
       status: true,
       createdDate: new Date(time).toISOString(),
     };
-    await this.fanOut({
-      [paths.posts.record(this.uid, key)]: record,
-      [paths.newsfeed.entry(this.uid, key)]: record,
-      [paths.users.field(this.uid, 'totalPost')]: increment(1),
-    });
+    await this.fanOut(publishPlan(record));
     const followers = await this.keys(paths.followers.of(this.uid));
-    const copies: Record<string, unknown> = {};
-    for (const follower of followers) copies[paths.newsfeed.entry(follower, key)] = record;
-    if (followers.length > 0) await this.fanOut(copies);
+    if (followers.length > 0) await this.fanOut(publishToFollowersPlan(record, followers));
     return { key, uid: this.uid };
   }
 
   /** The like mark, then `isLike` in the liker's own existing copies and the author's notification. */
   async like(post: PublishedPost): Promise<void> {
     this.clock.tick();
-    await this.write(paths.postLikes.mark(post.key, this.uid), true);
-    const copies = [
-      [
-        paths.newsfeed.entry(this.uid, post.key),
-        paths.newsfeed.field(this.uid, post.key, 'isLike'),
-      ],
-    ];
-    if (post.uid === this.uid) {
-      copies.push([
-        paths.posts.record(this.uid, post.key),
-        paths.posts.field(this.uid, post.key, 'isLike'),
-      ]);
-    }
-    const flags: Record<string, boolean> = {};
-    for (const [copy, flag] of copies) {
-      if ((await get(this.ref(copy))).exists()) flags[flag] = true;
-    }
+    await this.fanOut(likePlan(post.key, this.uid, true));
+    const copies = likeFlagCopies(post.key, post.uid, this.uid);
+    const present = await Promise.all(
+      copies.map(async (copy) => (await get(this.ref(copy))).exists()),
+    );
+    const flags = likeFlagsPlan(
+      copies.filter((_, i) => present[i]),
+      true,
+    );
     await Promise.all([
-      Object.keys(flags).length > 0 ? this.fanOut(flags) : undefined,
+      isEmptyPlan(flags) ? undefined : this.fanOut(flags),
       post.uid === this.uid ? undefined : this.notify(post.uid, 'like', post.key),
     ]);
   }
@@ -237,16 +230,16 @@ export class DemoPerson {
   async comment(post: PublishedPost, text: string): Promise<void> {
     const time = this.clock.tick();
     const commentKey = this.clock.pushKey(time);
-    await this.fanOut({
-      [paths.postComments.record(post.key, commentKey)]: {
-        commentKey,
-        commentOwner: this.uid,
+    await this.fanOut(
+      commentPlan({
         postkey: post.key,
         postOwner: post.uid,
+        commentKey,
+        owner: this.uid,
         text,
-        createdDate: new Date(time).toISOString(),
-      },
-    });
+        time,
+      }),
+    );
     if (post.uid !== this.uid) await this.notify(post.uid, 'comment', post.key);
   }
 
@@ -298,17 +291,16 @@ export class DemoPerson {
     const conversation = this.chats.get(partner.uid);
     if (!conversation) throw new Error(`${this.name} has no chat with ${partner.name} open`);
     const time = this.clock.tick();
-    const message: ChatMessage = {
-      timestamp: time,
-      from: this.uid,
-      to: partner.uid,
-      message: text,
-      type: 'message',
-    };
-    await this.fanOut({
-      [paths.chats.message(conversation, this.clock.pushKey(time))]: message,
-      [paths.chatUnread.counter(partner.uid, this.uid)]: increment(1),
-    });
+    await this.fanOut(
+      messagePlan({
+        conversation,
+        key: this.clock.pushKey(time),
+        from: this.uid,
+        to: partner.uid,
+        text,
+        time,
+      }),
+    );
     await this.stampChatHistory(partner, time);
   }
 
@@ -320,20 +312,16 @@ export class DemoPerson {
   /** The notification record and the receiver's unread counter step, in one update. */
   private async notify(receiver: string, type: NotificationType, postkey?: string): Promise<void> {
     const time = this.clock.tick();
-    const key = this.clock.pushKey(time);
-    const record: NotificationRecord = {
-      key,
-      sender: this.uid,
-      receiver,
-      type,
-      status: 'unread',
-      timestamp: time,
-    };
-    if (postkey) record.postkey = postkey;
-    await this.fanOut({
-      [paths.notifications.record(receiver, key)]: record,
-      [paths.notifications.unread(receiver)]: increment(1),
-    });
+    await this.fanOut(
+      notificationPlan({
+        key: this.clock.pushKey(time),
+        sender: this.uid,
+        receiver,
+        type,
+        time,
+        postkey,
+      }),
+    );
   }
 
   /** Both entries of a new friendship, each person's from their own record. */
@@ -341,39 +329,49 @@ export class DemoPerson {
     const user1 = (await get(this.ref(paths.users.record(uid1)))).val() as UserRecord;
     const user2 = (await get(this.ref(paths.users.record(uid2)))).val() as UserRecord;
     await Promise.all([
-      update(this.ref(paths.friendsLocation.entry(uid2, uid1)), friendEntry(user1)),
-      update(this.ref(paths.friendsLocation.entry(uid1, uid2)), friendEntry(user2)),
+      this.fanOut(friendLocationPlan(uid2, user1)),
+      this.fanOut(friendLocationPlan(uid1, user2)),
     ]);
   }
 
   private async stampChatHistory(partner: DemoPerson, time: number): Promise<void> {
-    await Promise.all([
-      this.write(paths.chatHistory.entry(this.uid, partner.uid), time),
-      this.write(paths.chatHistory.entry(partner.uid, this.uid), time),
-    ]);
+    await this.fanOut(chatHistoryPlan(this.uid, partner.uid, time));
   }
 
   private async hasMessages(conversation: string): Promise<boolean> {
     return (await get(this.ref(paths.chats.conversation(conversation)))).size > 0;
   }
 
-  /** The marks of `follower` following `target` that are missing, each with its counter step. */
-  private async missingFollowMarks(
-    follower: string,
-    target: string,
-  ): Promise<Record<string, unknown>> {
-    const writes: Record<string, unknown> = {};
-    const following = paths.following.mark(follower, target);
-    const followerMark = paths.followers.mark(target, follower);
-    if (!(await get(this.ref(following))).exists()) {
-      writes[following] = true;
-      writes[paths.users.field(follower, 'totalFollowing')] = increment(1);
-    }
-    if (!(await get(this.ref(followerMark))).exists()) {
-      writes[followerMark] = true;
-      writes[paths.users.field(target, 'totalFollowers')] = increment(1);
-    }
-    return writes;
+  /** Whether each mark of `follower` following `target` is stored. */
+  private async followMarks(follower: string, target: string): Promise<FollowMarks> {
+    const marks = followMarkPaths(follower, target);
+    const [following, followerMark] = await Promise.all([
+      get(this.ref(marks.following)),
+      get(this.ref(marks.follower)),
+    ]);
+    return { following: following.exists(), follower: followerMark.exists() };
+  }
+
+  /** Where the person's name and photo are copied, read as the profile service reads them. */
+  private async profileCopies(): Promise<ProfileCopies> {
+    const [postKeys, followers, friends] = await Promise.all([
+      this.keys(paths.posts.ofAuthor(this.uid)),
+      this.keys(paths.followers.of(this.uid)),
+      this.keys(paths.users.friends(this.uid)),
+    ]);
+    const followerEntries = await Promise.all(
+      followers.map(async (follower) => {
+        const entries = await get(
+          query(
+            this.ref(paths.newsfeed.ofReader(follower)),
+            orderByChild('uid'),
+            equalTo(this.uid),
+          ),
+        );
+        return [follower, Object.keys(entries.val() ?? {})] as const;
+      }),
+    );
+    return { postKeys, followerEntries, friends };
   }
 
   /**
@@ -398,25 +396,11 @@ export class DemoPerson {
     return set(this.ref(path), value);
   }
 
-  private fanOut(writes: Record<string, unknown>): Promise<void> {
+  private fanOut(writes: WritePlan): Promise<void> {
     return update(ref(this.db), writes);
   }
 
   private ref(path: string) {
     return ref(this.db, path);
   }
-}
-
-/** A friend-location entry from the friend's record: the position only while they share it. */
-function friendEntry(user: UserRecord): FriendLocationEntry {
-  const entry: FriendLocationEntry = { uid: user.uid };
-  if (user.name !== undefined) entry.userName = user.name;
-  if (user.image !== undefined) entry.userImage = user.image;
-  if (user.isShareLocation === true && user.location) {
-    entry.latitude = user.location.latitude;
-    entry.longitude = user.location.longitude;
-    entry.address = user.location.address;
-    entry.isShareLocation = true;
-  }
-  return entry;
 }

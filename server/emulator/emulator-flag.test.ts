@@ -119,7 +119,11 @@ describe('the admin credential and unsigned test tokens', () => {
     expect((await rest(off, `users/${user.uid}`, {}, forged)).status).toBe(401);
     const lookup = await fetch(
       `${off.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=local-api-key`,
-      { method: 'POST', body: JSON.stringify({ idToken: forged }) },
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ idToken: forged }),
+      },
     );
     expect(lookup.status).toBe(400);
   });
@@ -174,14 +178,16 @@ describe('pages in a browser on this machine', () => {
     );
     const ownToken = await user.getIdToken();
     const forged = testToken(user.uid);
-    const lookup = (idToken: string) =>
+    const lookup = (idToken: string, origin?: string) =>
       fetch(`${on.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=local-api-key`, {
         method: 'POST',
-        headers: { Origin: 'https://elsewhere.example' },
+        headers: { 'Content-Type': 'application/json', ...(origin ? { Origin: origin } : {}) },
         body: JSON.stringify({ idToken }),
       });
     expect((await lookup(ownToken)).status).toBe(200);
     expect((await lookup(forged)).status).toBe(400);
+    // A page of another site is not answered at all.
+    expect((await lookup(ownToken, 'https://elsewhere.example')).status).toBe(403);
     const read = (auth: string) =>
       rest(on, `users/${user.uid}`, { headers: { Origin: 'https://elsewhere.example' } }, auth);
     expect((await read(ownToken)).status).toBe(200);

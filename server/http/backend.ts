@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { AdminEndpoints } from '../auth/admin-endpoints';
+import { outboxPath } from '../auth/auth-pages';
 import { AuthService } from '../auth/auth-service';
 import { DatabaseService } from '../database/database-service';
 import { storedNamespaces } from '../database/stored-namespaces';
@@ -56,6 +57,8 @@ export interface RunningBackend {
   host: string;
   /** http://host:port */
   origin: string;
+  /** The outbox with its key: the page that hands out password-reset links. */
+  outboxUrl: string;
   close(): Promise<void>;
 }
 
@@ -146,6 +149,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     port,
     host,
     origin,
+    outboxUrl: `${origin}${outboxPath}?key=${auth.standInKey.value}`,
     async close() {
       database.close();
       await new Promise<void>((resolve) => {

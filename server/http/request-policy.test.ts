@@ -99,6 +99,26 @@ describe('cross-origin calls', () => {
       expect(answer.headers.vary).toBe('Origin');
     },
   );
+
+  const signIn = (origin?: string, contentType = 'application/json') =>
+    fetch(`${backend.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': contentType, ...(origin ? { Origin: origin } : {}) },
+      body: JSON.stringify({ email: 'nobody@example.com', password: 'wrong-password' }),
+    });
+
+  it.each([
+    ['a page of another site', () => 'http://attacker.example', 403],
+    ['a page that hides its origin', () => 'null', 403],
+    ['the app', () => backend.origin, 400],
+    ['a script on this machine, which sends no origin', () => undefined, 400],
+  ])('takes account requests from %s: %i', async (_case, origin, status) => {
+    expect((await signIn(origin())).status).toBe(status);
+  });
+
+  it('refuses a text/plain sign-in, which any page may post without asking', async () => {
+    expect((await signIn(undefined, 'text/plain')).status).toBe(415);
+  });
 });
 
 describe('stand-in pages', () => {

@@ -60,6 +60,33 @@ export interface FriendLocationEntry {
   isShareLocation?: boolean;
 }
 
+/** A post as stored under its author and copied into readers' feeds. */
+export interface PostRecord {
+  key: string;
+  uid: string;
+  userName: string;
+  userImage: string;
+  text: string;
+  featureImage?: string;
+  isLike?: boolean;
+  status?: boolean;
+  createdDate: string | number;
+  updatedDate?: string | number;
+}
+
+/**
+ * `/post-comments/{postkey}/{commentKey}`: created once and never changed; removed by its writer or
+ * the post's author. `postOwner`, the post's author, is absent on comments stored before it was.
+ */
+export interface CommentRecord {
+  commentKey: string;
+  commentOwner: string;
+  postkey: string;
+  postOwner?: string;
+  text: string;
+  createdDate: string;
+}
+
 export type ReportKind = 'post' | 'comment' | 'person';
 export type ReportReason = 'spam' | 'harassment' | 'hate' | 'nudity' | 'violence' | 'other';
 

@@ -15,7 +15,7 @@ import {
   signedInPerson,
   type Person as DevicePerson,
 } from '../backend/testing/people';
-import * as paths from '../backend/tree-paths';
+import { followingSidePlan } from '../backend/write-plans/follow';
 
 export interface Endpoint {
   host: string;
@@ -51,7 +51,9 @@ export async function signUp(
       ? await registeredPerson(endpoint, endpoint.namespace, name, { image })
       : await signedInPerson(endpoint, endpoint.namespace, name);
   const db = device.get(Database);
-  if (options.selfFollow ?? true) await db.set(paths.following.mark(device.uid, device.uid), true);
+  if (options.selfFollow ?? true) {
+    await db.fanOut(followingSidePlan(device.uid, device.uid, true, false));
+  }
   return Object.assign(device, {
     image,
     db,

@@ -15,7 +15,11 @@ import { AuthBackend } from '../auth-backend';
 import { Database } from '../database';
 import { BACKEND_ENDPOINT } from '../provide-backend';
 import type { UserRecord } from '../records';
-import * as paths from '../tree-paths';
+import { confirmFriendRequestPlan, type FriendshipMarks } from '../write-plans/confirm';
+import { followMarkPaths, type FollowMarks } from '../write-plans/follow';
+import { friendRequestPlan } from '../write-plans/friend-request';
+import { signUpPlan } from '../write-plans/sign-up';
+import { unfriendPlan } from '../write-plans/unfriend';
 
 export interface Endpoint {
   host: string;
@@ -114,7 +118,7 @@ export async function registeredPerson(
     isShareLocation: false,
     ...fields,
   };
-  await person.get(Database).set(paths.users.record(person.uid), record);
+  await person.get(Database).fanOut(signUpPlan(record, false));
   return person;
 }
 
@@ -136,49 +140,44 @@ export async function eventually<T>(
 }
 
 /**
- * Makes two people friends the way the app does: `a` sends a request, `b` confirms it with the one
- * grouped update of marks and their counters that the access rules expect. Neither may follow the
- * other yet.
+ * Makes two people friends the way the app does: `a` sends a request, `b` confirms it with the
+ * confirmation's one grouped update, planned from the follow marks as they stand.
  */
 export async function makeFriends(a: Person, b: Person): Promise<void> {
-  await a.get(Database).fanOut({
-    [paths.friendRequests.sent(a.uid, b.uid)]: true,
-    [paths.friendRequests.received(b.uid, a.uid)]: true,
-  });
+  await a.get(Database).fanOut(friendRequestPlan(a.uid, b.uid));
   const db = b.get(Database);
-  await db.fanOut({
-    ...followWrites(db, a.uid, b.uid, true),
-    ...followWrites(db, b.uid, a.uid, true),
-    [paths.friendRequests.received(b.uid, a.uid)]: null,
-    [paths.friendRequests.sent(a.uid, b.uid)]: null,
-    [paths.users.friendMark(b.uid, a.uid)]: true,
-    [paths.users.friendMark(a.uid, b.uid)]: true,
-  });
+  await db.fanOut(confirmFriendRequestPlan(b.uid, a.uid, await friendshipMarks(db, b.uid, a.uid)));
 }
 
-/** Ends a friendship: both follow relations with their counters and the friend marks, together. */
+/** Ends a friendship as the app does: both follow relations with their counters and the friend marks. */
 export async function endFriendship(a: Person, b: Person): Promise<void> {
   const db = a.get(Database);
-  await db.fanOut({
-    ...followWrites(db, a.uid, b.uid, false),
-    ...followWrites(db, b.uid, a.uid, false),
-    [paths.users.friendMark(a.uid, b.uid)]: null,
-    [paths.users.friendMark(b.uid, a.uid)]: null,
-  });
+  await db.fanOut(unfriendPlan(a.uid, b.uid, await friendshipMarks(db, a.uid, b.uid)));
 }
 
-/** Both marks of `follower` following `target`, set or removed, each with its counter step. */
-export function followWrites(
+/** Whether each mark of `follower` following `target` is stored, read from the server. */
+export async function readFollowMarks(
   db: Database,
   follower: string,
   target: string,
-  follows: boolean,
-): Record<string, unknown> {
-  const step = db.counterStep(follows ? 1 : -1);
-  return {
-    [paths.following.mark(follower, target)]: follows || null,
-    [paths.users.field(follower, 'totalFollowing')]: step,
-    [paths.followers.mark(target, follower)]: follows || null,
-    [paths.users.field(target, 'totalFollowers')]: step,
-  };
+): Promise<FollowMarks> {
+  const marks = followMarkPaths(follower, target);
+  const [following, followerMark] = await Promise.all([
+    db.read(marks.following),
+    db.read(marks.follower),
+  ]);
+  return { following: following.exists, follower: followerMark.exists };
+}
+
+/** The follow marks of both directions between `current` and `target`. */
+export async function friendshipMarks(
+  db: Database,
+  current: string,
+  target: string,
+): Promise<FriendshipMarks> {
+  const [outgoing, incoming] = await Promise.all([
+    readFollowMarks(db, current, target),
+    readFollowMarks(db, target, current),
+  ]);
+  return { outgoing, incoming };
 }

@@ -3,7 +3,8 @@
 // way, and each one's posts in the other's feed. The rules let the blocker remove the other person's
 // follow of them only beside that person's mark in the blocker's followers, so both go together.
 import * as paths from '../tree-paths';
-import { combinePlans, counterStep, type WritePlan } from './write-plan';
+import { unfollowPlan } from './unfollow';
+import { combinePlans, type WritePlan } from './write-plan';
 
 /** What is stored between the blocker and the person blocked, as read before planning. */
 export interface PairState {
@@ -36,24 +37,6 @@ export function pairStatePaths(blocker: string, blocked: string) {
   };
 }
 
-/** `follower` stops following `target`, for each mark that is stored, with its counter. */
-export function endFollowPlan(
-  follower: string,
-  target: string,
-  stored: { following: boolean; follower: boolean },
-): WritePlan {
-  const plan: WritePlan = {};
-  if (stored.following) {
-    plan[paths.following.mark(follower, target)] = null;
-    plan[paths.users.field(follower, 'totalFollowing')] = counterStep(-1);
-  }
-  if (stored.follower) {
-    plan[paths.followers.mark(target, follower)] = null;
-    plan[paths.users.field(target, 'totalFollowers')] = counterStep(-1);
-  }
-  return plan;
-}
-
 /** `blocker` blocks `blocked`, ending what `stored` holds between them. */
 export function blockPlan(blocker: string, blocked: string, stored: PairState): WritePlan {
   const plan: WritePlan = { [paths.blocks.mark(blocker, blocked)]: true };
@@ -75,11 +58,11 @@ export function blockPlan(blocker: string, blocked: string, stored: PairState): 
     plan[paths.newsfeed.entry(blocker, postkey)] = null;
   return combinePlans(
     plan,
-    endFollowPlan(blocker, blocked, {
+    unfollowPlan(blocker, blocked, {
       following: stored.blockerFollowing,
       follower: stored.blockedFollower,
     }),
-    endFollowPlan(blocked, blocker, {
+    unfollowPlan(blocked, blocker, {
       following: stored.blockedFollowing,
       follower: stored.blockerFollower,
     }),

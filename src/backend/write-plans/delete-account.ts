@@ -4,7 +4,7 @@
 // every copy, their own lists and their record. The rules let the marks of their own lists and their
 // posts go without their counters only together with the record.
 import * as paths from '../tree-paths';
-import { endFollowPlan } from './block';
+import { unfollowPlan } from './unfollow';
 import { combinePlans, type WritePlan } from './write-plan';
 
 /** Everything stored about a person that deletion removes, as read before planning. */
@@ -58,7 +58,7 @@ export function leaveEveryonePlan(footprint: Footprint): WritePlan {
   for (const target of union(footprint.following, footprint.followerSides)) {
     if (target === me) continue;
     relations.push(
-      endFollowPlan(me, target, {
+      unfollowPlan(me, target, {
         following: footprint.following.includes(target),
         follower: footprint.followerSides.includes(target),
       }),
@@ -67,7 +67,7 @@ export function leaveEveryonePlan(footprint: Footprint): WritePlan {
   for (const follower of union(footprint.followers, footprint.followingSides)) {
     if (follower === me) continue;
     relations.push(
-      endFollowPlan(follower, me, {
+      unfollowPlan(follower, me, {
         following: footprint.followingSides.includes(follower),
         follower: footprint.followers.includes(follower),
       }),

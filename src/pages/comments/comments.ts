@@ -1,9 +1,9 @@
 import {
   ChangeDetectionStrategy,
+  computed,
   Component,
   type OnInit,
   DestroyRef,
-  computed,
   inject,
   input,
   signal,
@@ -26,6 +26,7 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/cor
 import { addIcons } from 'ionicons';
 import { checkmark, close, ellipsisHorizontal, personCircle } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
+import { firstPaging, pagingReducer, type KeyPaging } from '../../components/post-list/key-paging';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
 import { SafetyChoice } from '../../components/safety-choice/safety-choice';
@@ -33,6 +34,12 @@ import { PostProvider, type Comment, type PostRecord } from '../../providers/pos
 import { ReportProvider } from '../../providers/report/report';
 import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
+
+const dateSort = new DateFilterPipe();
+const reduce = pagingReducer<Comment>({
+  keyOf: (comment) => comment.commentKey,
+  inDisplayOrder: (list) => dateSort.transform(list, '-createdDate'),
+});
 
 const SCROLL_DELAY = 1000;
 
@@ -72,12 +79,11 @@ export class CommentsPage implements OnInit {
   readonly postData = input.required<Pick<PostRecord, 'key' | 'uid'>>();
 
   private readonly textArea = viewChild(IonTextarea);
-  private lastkey: string | undefined;
-  private readonly dateSort = new DateFilterPipe();
+  private readonly paging = signal<KeyPaging<Comment>>(firstPaging);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  protected readonly allComments = signal<Comment[]>([]);
-  protected readonly finished = signal(false);
+  protected readonly allComments = computed(() => this.paging().list);
+  protected readonly finished = computed(() => this.paging().finished);
   protected readonly content = signal('');
   protected readonly sending = signal(false);
   /** The comments less those the viewer reported, or whose writer they reported. */
@@ -175,8 +181,8 @@ export class CommentsPage implements OnInit {
       this.utils.presentToast('The comment could not be removed', 3000, 'top');
       return;
     }
-    this.allComments.update((list) =>
-      list.filter((entry) => entry.commentKey !== comment.commentKey),
+    this.paging.update((paging) =>
+      reduce(paging, { type: 'remove', where: (entry) => entry.commentKey === comment.commentKey }),
     );
     this.utils.presentToast('Comment removed', 3000, 'top');
   }
@@ -188,7 +194,7 @@ export class CommentsPage implements OnInit {
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {
-    this.lastkey = undefined;
+    this.paging.update((paging) => reduce(paging, { type: 'refresh' }));
     void this.getComments().finally(() => event.target.complete());
   }
 
@@ -200,24 +206,16 @@ export class CommentsPage implements OnInit {
     this.timers.add(timer);
   }
 
-  /** One page merged by key, as the feed does; `finished` once a page brings at most one new comment. */
+  /** One page merged by key, as the post lists do. */
   private async getComments(): Promise<void> {
     let page: Comment[];
     try {
-      page = await this.posts.getCommentsByPostId(this.postData().key, this.lastkey);
+      page = await this.posts.getCommentsByPostId(this.postData().key, this.paging().cursor);
     } catch (error) {
       console.error('Could not load the comments', error);
       return;
     }
-    if (this.destroyRef.destroyed || page.length === 0) return;
-    const shownKeys = new Set(this.allComments().map((comment) => comment.commentKey));
-    // The end test looks at the list as merged, before it goes back into display order.
-    const list = [
-      ...this.allComments(),
-      ...page.filter((comment) => !shownKeys.has(comment.commentKey)),
-    ];
-    this.lastkey = page[0].commentKey;
-    if (this.lastkey === list[list.length - 1].commentKey) this.finished.set(true);
-    this.allComments.set(this.dateSort.transform(list, '-createdDate'));
+    if (!this.destroyRef.destroyed)
+      this.paging.update((paging) => reduce(paging, { type: 'page', page }));
   }
 }

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { defer, Observable } from 'rxjs';
 import { AuthBackend, NotSignedInError, type AccountUser } from '../../backend/auth-backend';
 import { Database } from '../../backend/database';
-import * as paths from '../../backend/tree-paths';
+import { signUpPlan } from '../../backend/write-plans/sign-up';
 import type { LocationValue, UserRecord } from '../../backend/records';
 import { defaultProfileImage } from '../../config/images';
 import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
@@ -82,9 +82,7 @@ export class AuthenticationProvider {
         isShareLocation: data.isShareLocation,
       };
       if (data.location) record.location = data.location;
-      const recordStored = this.db.set(paths.users.record(account.uid), record);
-      this.shared.addUserInFollowingList(account.uid, account.uid).catch(logFailure);
-      await recordStored.catch(async (error: unknown) => {
+      await this.db.fanOut(signUpPlan(record, true)).catch(async (error: unknown) => {
         // An account without a record could never sign in, and would keep its address taken.
         await this.auth.deleteCurrentAccount().catch(logFailure);
         throw error;

@@ -17,6 +17,7 @@ import {
 import { firstValueFrom, skipWhile } from 'rxjs';
 import { ChatProvider, type ChatEntry } from './chat';
 import * as paths from '../../backend/tree-paths';
+import { messagePlan } from '../../backend/write-plans/message';
 
 let backend: TestBackend;
 let namespace: string;
@@ -265,18 +266,17 @@ describe('sending and following a conversation', () => {
       const key = await uli.get(ChatProvider).getChatRef(uli.uid, vic.uid);
       const db = uli.get(Database);
       const messageKey = db.pushKey();
-      const first: ChatMessage = {
-        timestamp: Date.now(),
-        from: uli.uid,
-        to: vic.uid,
-        message: stored,
-        type: 'message',
-      };
       // As a first attempt leaves it when only its answer was lost: stored with its counter step.
-      await db.fanOut({
-        [paths.chats.message(key, messageKey)]: first,
-        [paths.chatUnread.counter(vic.uid, uli.uid)]: db.counterStep(1),
-      });
+      await db.fanOut(
+        messagePlan({
+          conversation: key,
+          key: messageKey,
+          from: uli.uid,
+          to: vic.uid,
+          text: stored,
+          time: Date.now(),
+        }),
+      );
       const keys = vi.spyOn(db, 'pushKey').mockReturnValue(messageKey);
       try {
         const sending = uli.get(ChatProvider).sendMessage(key, uli.uid, vic.uid, sent);

@@ -2,6 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import { map, type Observable } from 'rxjs';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
+import { chatHistoryPlan, messagePlan, type NewMessage } from '../../backend/write-plans/message';
 import type { ChatMessage, UserRecord } from '../../backend/records';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 
@@ -51,13 +52,7 @@ export class ChatProvider {
 
   /** Stamps both chat-history entries with the current time, together in one update. */
   updateChatHistory(userId: string, partnerId: string): void {
-    const now = Date.now();
-    this.db
-      .fanOut({
-        [paths.chatHistory.entry(userId, partnerId)]: now,
-        [paths.chatHistory.entry(partnerId, userId)]: now,
-      })
-      .catch(logFailure);
+    this.db.fanOut(chatHistoryPlan(userId, partnerId, Date.now())).catch(logFailure);
   }
 
   /**
@@ -73,23 +68,20 @@ export class ChatProvider {
     partnerId: string,
     text: string,
   ): Promise<void> {
-    const message: ChatMessage = {
-      timestamp: Date.now(),
+    const message: NewMessage = {
+      conversation: conversationKey,
+      key: this.db.pushKey(),
       from: userId,
       to: partnerId,
-      message: text,
-      type: 'message',
+      text,
+      time: Date.now(),
     };
-    const key = this.db.pushKey();
-    const path = paths.chats.message(conversationKey, key);
+    const { key } = message;
     this.unsent.update((keys) => new Set(keys).add(key));
     try {
-      await this.db.fanOut({
-        [path]: message,
-        [paths.chatUnread.counter(partnerId, userId)]: this.db.counterStep(1),
-      });
+      await this.db.fanOut(messagePlan(message));
     } catch (error) {
-      if (!(await this.isStored(path, message))) throw error;
+      if (!(await this.isStored(message))) throw error;
     } finally {
       this.unsent.update((keys) => {
         const left = new Set(keys);
@@ -184,10 +176,12 @@ export class ChatProvider {
    * A message is written once only, so a write that the SDK sends again after a reconnection, its
    * first answer lost, is refused although the first one was stored.
    */
-  private async isStored(path: string, message: ChatMessage): Promise<boolean> {
+  private async isStored(message: NewMessage): Promise<boolean> {
     try {
-      const stored = await this.db.read<ChatMessage>(path);
-      return stored.value?.from === message.from && stored.value.message === message.message;
+      const stored = await this.db.read<ChatMessage>(
+        paths.chats.message(message.conversation, message.key),
+      );
+      return stored.value?.from === message.from && stored.value.message === message.text;
     } catch {
       return false;
     }

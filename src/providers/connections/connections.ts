@@ -2,6 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
+import { followPlan } from '../../backend/write-plans/follow';
+import { isEmptyPlan } from '../../backend/write-plans/write-plan';
 import { FriendsProvider } from '../friends/friends';
 import { NotificationProvider } from '../notification/notification';
 import { SharedProvider } from '../shared/shared';
@@ -38,10 +40,11 @@ export class ConnectionsProvider {
    * changes nothing.
    */
   async followUser(targetUserId: string, currentUserId: string): Promise<string> {
-    const changed = await this.shared.changeFollows([
-      { follower: currentUserId, target: targetUserId, follows: true },
-    ]);
-    if (changed)
+    const written = await this.shared.writeFromFollowMarks(
+      [[currentUserId, targetUserId]],
+      ([marks]) => followPlan(currentUserId, targetUserId, marks),
+    );
+    if (!isEmptyPlan(written))
       void this.notifications.createNotification(currentUserId, targetUserId, 'following');
     return 'success';
   }

@@ -3,8 +3,10 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { catchError, map, Observable, switchMap, throwError, timeout } from 'rxjs';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
+import { friendLocationPlan } from '../../backend/write-plans/friend-location';
+import { sharingSwitchPlan, sharingToFriendsPlan } from '../../backend/write-plans/sharing';
 import { endpointHosts } from '../../config/maps';
-import type { FriendLocationEntry, LocationValue, UserRecord } from '../../backend/records';
+import type { FriendLocationEntry, LocationValue } from '../../backend/records';
 import { logFailure, SharedProvider } from '../shared/shared';
 
 /** Base URLs of the two location web endpoints; empty text means the app's own origin. */
@@ -138,16 +140,13 @@ export class FriendsLocationMapProvider {
    * error), then copies the flag into every friend's entry of the user without waiting.
    */
   async updateShareLocation(uid: string, isShareLocation: boolean): Promise<string> {
-    await this.db.fanOut({ [paths.users.field(uid, 'isShareLocation')]: isShareLocation });
-    this.shared
-      .getUserFriendIds(uid)
+    await this.db.fanOut(sharingSwitchPlan(uid, isShareLocation));
+    // The friends are read from the server: a friendship confirmed on another device counts too.
+    this.db
+      .readKeys(paths.users.friends(uid))
       .then((friendIds) => {
         if (!friendIds?.length) return;
-        const writes: Record<string, boolean> = {};
-        for (const friendId of friendIds) {
-          writes[paths.friendsLocation.field(friendId, uid, 'isShareLocation')] = isShareLocation;
-        }
-        return this.db.fanOut(writes);
+        return this.db.fanOut(sharingToFriendsPlan(uid, isShareLocation, friendIds));
       })
       .catch(logFailure);
     return 'success';
@@ -157,27 +156,14 @@ export class FriendsLocationMapProvider {
   async addFriendLocationById(uid1: string, uid2: string): Promise<void> {
     const user1 = await this.shared.getUserInfoByUserId(uid1);
     const user2 = await this.shared.getUserInfoByUserId(uid2);
-    this.db.update(paths.friendsLocation.entry(uid2, uid1), friendEntry(user1)).catch(logFailure);
-    this.db.update(paths.friendsLocation.entry(uid1, uid2), friendEntry(user2)).catch(logFailure);
+    this.db.fanOut(friendLocationPlan(uid2, user1)).catch(logFailure);
+    this.db.fanOut(friendLocationPlan(uid1, user2)).catch(logFailure);
   }
 }
 
 /** Miles with exactly two decimals, a half rounding up: 0.125 → "0.13", 12.3 → "12.30". */
 export function formatDistance(miles: number): string {
   return miles.toFixed(2);
-}
-
-function friendEntry(user: UserRecord): Record<string, unknown> {
-  const entry: Record<string, unknown> = { uid: user.uid };
-  if (user.name !== undefined) entry['userName'] = user.name;
-  if (user.image !== undefined) entry['userImage'] = user.image;
-  if (user.isShareLocation === true && user.location) {
-    entry['latitude'] = user.location.latitude;
-    entry['longitude'] = user.location.longitude;
-    entry['address'] = user.location.address;
-    entry['isShareLocation'] = true;
-  }
-  return entry;
 }
 
 function readPosition(answer: unknown): Pick<LocationValue, 'latitude' | 'longitude'> {

@@ -2,6 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
+import { confirmFriendRequestPlan } from '../../backend/write-plans/confirm';
+import {
+  friendRequestPlan,
+  withdrawFriendRequestPlan,
+} from '../../backend/write-plans/friend-request';
+import { unfriendPlan } from '../../backend/write-plans/unfriend';
 import { ChatProvider } from '../chat/chat';
 import { FriendsLocationMapProvider } from '../friends-location-map/friends-location-map';
 import { NotificationProvider } from '../notification/notification';
@@ -23,10 +29,7 @@ export class FriendsProvider {
    * once stored, or fails with the refusal.
    */
   async addFriendRequest(senderId: string, receiverId: string): Promise<string> {
-    await this.db.fanOut({
-      [paths.friendRequests.sent(senderId, receiverId)]: true,
-      [paths.friendRequests.received(receiverId, senderId)]: true,
-    });
+    await this.db.fanOut(friendRequestPlan(senderId, receiverId));
     return 'success';
   }
 
@@ -42,10 +45,7 @@ export class FriendsProvider {
 
   /** Both removals in one update; completes once done, or fails with the refusal. */
   async cancelFriendRequest(userId1: string, userId2: string): Promise<string> {
-    await this.db.fanOut({
-      [paths.friendRequests.received(userId2, userId1)]: null,
-      [paths.friendRequests.sent(userId1, userId2)]: null,
-    });
+    await this.db.fanOut(withdrawFriendRequestPlan(userId1, userId2));
     return 'success';
   }
 
@@ -68,19 +68,13 @@ export class FriendsProvider {
    * meanwhile fails it instead.
    */
   async confirmFriendRequest(targetUserId: string, currentUserId: string): Promise<string> {
-    const current = currentUserId;
-    const target = targetUserId;
-    await this.shared.changeFollows(
+    const [current, target] = [currentUserId, targetUserId];
+    await this.shared.writeFromFollowMarks(
       [
-        { follower: current, target, follows: true },
-        { follower: target, target: current, follows: true },
+        [current, target],
+        [target, current],
       ],
-      {
-        [paths.friendRequests.received(current, target)]: null,
-        [paths.friendRequests.sent(target, current)]: null,
-        [paths.users.friendMark(current, target)]: true,
-        [paths.users.friendMark(target, current)]: true,
-      },
+      ([outgoing, incoming]) => confirmFriendRequestPlan(current, target, { outgoing, incoming }),
     );
     void this.notifications.createNotification(current, target, 'following');
     this.locations.addFriendLocationById(current, target).catch(logFailure);
@@ -94,15 +88,12 @@ export class FriendsProvider {
    * are removed, or fails with the refusal.
    */
   async unFriend(currentUserId: string, targetUserId: string): Promise<string> {
-    const friendMarks = this.shared.changeFollows(
+    const friendMarks = this.shared.writeFromFollowMarks(
       [
-        { follower: currentUserId, target: targetUserId, follows: false },
-        { follower: targetUserId, target: currentUserId, follows: false },
+        [currentUserId, targetUserId],
+        [targetUserId, currentUserId],
       ],
-      {
-        [paths.users.friendMark(currentUserId, targetUserId)]: null,
-        [paths.users.friendMark(targetUserId, currentUserId)]: null,
-      },
+      ([outgoing, incoming]) => unfriendPlan(currentUserId, targetUserId, { outgoing, incoming }),
     );
     this.shared.removeNewsfeedPost(currentUserId, targetUserId);
     this.shared.removeNewsfeedPost(targetUserId, currentUserId);

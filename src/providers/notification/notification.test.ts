@@ -17,6 +17,8 @@ import {
 import { SharedProvider } from '../shared/shared';
 import { NotificationProvider } from './notification';
 import * as paths from '../../backend/tree-paths';
+import { likePlan } from '../../backend/write-plans/like';
+import { publishPlan } from '../../backend/write-plans/publish';
 
 let backend: TestBackend;
 let namespace: string;
@@ -55,8 +57,8 @@ const notificationsOf = (person: Person) =>
 async function likedPost(owner: Person, liker: Person): Promise<string> {
   const db = owner.get(Database);
   const postkey = db.pushKey();
-  await db.fanOut({
-    [paths.posts.record(owner.uid, postkey)]: {
+  await db.fanOut(
+    publishPlan({
       key: postkey,
       uid: owner.uid,
       userName: owner.name,
@@ -65,10 +67,9 @@ async function likedPost(owner: Person, liker: Person): Promise<string> {
       isLike: false,
       status: true,
       createdDate: new Date().toISOString(),
-    },
-    [paths.users.field(owner.uid, 'totalPost')]: db.counterStep(1),
-  });
-  await liker.get(Database).set(paths.postLikes.mark(postkey, liker.uid), true);
+    }),
+  );
+  await liker.get(Database).fanOut(likePlan(postkey, liker.uid, true));
   return postkey;
 }
 

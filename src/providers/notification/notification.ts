@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { filter, map, type Observable } from 'rxjs';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
+import { notificationPlan } from '../../backend/write-plans/notification';
 import type { NotificationRecord, NotificationType } from '../../backend/records';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 
@@ -33,22 +34,15 @@ export class NotificationProvider {
     type: NotificationType,
     postkey?: string,
   ): Promise<string> {
-    const key = this.db.pushKey();
-    const record: NotificationRecord = {
-      key,
+    const notification = {
+      key: this.db.pushKey(),
       sender,
       receiver,
       type,
-      status: 'unread',
-      timestamp: Date.now(),
+      time: Date.now(),
+      postkey,
     };
-    if (postkey) record.postkey = postkey;
-    this.db
-      .fanOut({
-        [paths.notifications.record(receiver, key)]: record,
-        [paths.notifications.unread(receiver)]: this.db.counterStep(1),
-      })
-      .catch(logFailure);
+    this.db.fanOut(notificationPlan(notification)).catch(logFailure);
     return Promise.resolve('success');
   }
 

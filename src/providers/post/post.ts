@@ -1,25 +1,24 @@
 import { Injectable, computed, inject, signal, type Signal } from '@angular/core';
 import { Observable, from, map } from 'rxjs';
 import { Database } from '../../backend/database';
+import type { CommentRecord, PostRecord } from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
+import { commentPlan, type NewComment } from '../../backend/write-plans/comment';
+import {
+  deleteFromFollowersPlan,
+  deletePlan,
+  dropFeedEntriesPlan,
+} from '../../backend/write-plans/delete';
+import { editFollowersPlan, editPlan } from '../../backend/write-plans/edit';
+import { likeFlagCopies, likeFlagsPlan, likePlan } from '../../backend/write-plans/like';
+import { publishPlan, publishToFollowersPlan, storedPost } from '../../backend/write-plans/publish';
+import { isEmptyPlan, type WritePlan } from '../../backend/write-plans/write-plan';
 import { removeCommentPlan } from '../../backend/write-plans/remove-comment';
 import { ConnectionsProvider } from '../connections/connections';
 import { NotificationProvider } from '../notification/notification';
 import { logFailure, SharedProvider } from '../shared/shared';
 
-/** A post as stored under its author and copied into readers' feeds. */
-export interface PostRecord {
-  key: string;
-  uid: string;
-  userName: string;
-  userImage: string;
-  text: string;
-  featureImage?: string;
-  isLike?: boolean;
-  status?: boolean;
-  createdDate: string | number;
-  updatedDate?: string | number;
-}
+export type { CommentRecord, PostRecord };
 
 /** A post as the page reads return it: the like and comment counts at the time of reading added. */
 export interface Post extends PostRecord {
@@ -35,16 +34,6 @@ export interface LivePostCounts {
   stop(): void;
 }
 
-export interface CommentRecord {
-  commentKey: string;
-  commentOwner: string;
-  postkey: string;
-  /** The post's author; absent on comments written before it was stored. */
-  postOwner?: string;
-  text: string;
-  createdDate: string;
-}
-
 /** A comment with its commenter's name and photo joined in at read time. */
 export interface Comment extends CommentRecord {
   userName?: string | null;
@@ -53,20 +42,6 @@ export interface Comment extends CommentRecord {
 
 const POST_PAGE = 5;
 const COMMENT_PAGE = 10;
-
-/** The stored fields of a post, in the order the composer fills them. */
-const POST_FIELDS = [
-  'key',
-  'uid',
-  'userName',
-  'userImage',
-  'text',
-  'featureImage',
-  'isLike',
-  'status',
-  'createdDate',
-  'updatedDate',
-] as const;
 
 @Injectable({ providedIn: 'root' })
 export class PostProvider {
@@ -81,16 +56,10 @@ export class PostProvider {
 
   async createPost(data: Omit<PostRecord, 'key'>): Promise<string> {
     const key = this.db.pushKey();
-    const record = storedFields({ ...data, key });
+    const record = storedPost({ ...data, key });
     // The post counter moves in the same update as the post, which the access rules check.
-    const ownCopies = this.db.fanOut({
-      [paths.posts.record(record.uid, key)]: record,
-      [paths.newsfeed.entry(record.uid, key)]: record,
-      [paths.users.field(record.uid, 'totalPost')]: this.db.counterStep(1),
-    });
-    this.writeToFollowers(record.uid, (follower) => ({
-      [paths.newsfeed.entry(follower, key)]: record,
-    }));
+    const ownCopies = this.db.fanOut(publishPlan(record));
+    this.writeToFollowers(record.uid, (followers) => publishToFollowersPlan(record, followers));
     this.unsent.update((keys) => new Set(keys).add(key));
     try {
       await ownCopies;
@@ -105,20 +74,8 @@ export class PostProvider {
   }
 
   async updatePost(data: PostRecord): Promise<string> {
-    const record = storedFields(data);
-    delete record.isLike;
-    const fieldsAt = (pathOf: (field: string) => string) => {
-      const writes: Record<string, unknown> = {};
-      for (const [field, value] of Object.entries(record)) writes[pathOf(field)] = value;
-      return writes;
-    };
-    const ownCopies = this.db.fanOut({
-      ...fieldsAt((field) => paths.posts.field(record.uid, record.key, field)),
-      ...fieldsAt((field) => paths.newsfeed.field(record.uid, record.key, field)),
-    });
-    this.writeToFollowers(record.uid, (follower) =>
-      fieldsAt((field) => paths.newsfeed.field(follower, record.key, field)),
-    );
+    const ownCopies = this.db.fanOut(editPlan(data));
+    this.writeToFollowers(data.uid, (followers) => editFollowersPlan(data, followers));
     await ownCopies;
     return 'success';
   }
@@ -130,28 +87,18 @@ export class PostProvider {
   async deletePost(uid: string, postkey: string): Promise<string> {
     this.db
       .read(paths.posts.record(uid, postkey))
-      .then((post) =>
-        this.db.fanOut({
-          [paths.newsfeed.entry(uid, postkey)]: null,
-          ...(post.exists
-            ? {
-                [paths.posts.record(uid, postkey)]: null,
-                [paths.users.field(uid, 'totalPost')]: this.db.counterStep(-1),
-              }
-            : {}),
-        }),
-      )
+      .then((post) => this.db.fanOut(deletePlan(uid, postkey, post.exists)))
       .catch(logFailure);
-    this.writeToFollowers(uid, (follower) => ({ [paths.newsfeed.entry(follower, postkey)]: null }));
+    this.writeToFollowers(uid, (followers) => deleteFromFollowersPlan(postkey, followers));
     return 'success';
   }
 
   getNewsFeedPosts(uid: string, firstkey?: string): Promise<Post[]> {
-    return this.readPage(paths.newsfeed.ofReader(uid), firstkey, true);
+    return this.readPage(paths.newsfeed.ofReader(uid), firstkey, uid);
   }
 
   getTimeLinePosts(uid: string, firstkey?: string): Promise<Post[]> {
-    return this.readPage(paths.posts.ofAuthor(uid), firstkey, false);
+    return this.readPage(paths.posts.ofAuthor(uid), firstkey, null);
   }
 
   /**
@@ -217,7 +164,7 @@ export class PostProvider {
    */
   likePost(postkey: string, postOwner: string, uid: string): Observable<string> {
     return oneValue(async () => {
-      await this.db.set(paths.postLikes.mark(postkey, uid), true);
+      await this.db.fanOut(likePlan(postkey, uid, true));
       this.setOwnLikeFlags(postkey, postOwner, uid, true).catch(logFailure);
       if (uid !== postOwner) {
         void this.notifications.createNotification(uid, postOwner, 'like', postkey);
@@ -229,7 +176,7 @@ export class PostProvider {
   /** Removes the like mark, then clears `isLike` in the liker's own existing copies. */
   unlikePost(postkey: string, uid: string): Observable<string> {
     return oneValue(async () => {
-      await this.db.remove(paths.postLikes.mark(postkey, uid));
+      await this.db.fanOut(likePlan(postkey, uid, false));
       this.setOwnLikeFlags(postkey, null, uid, false).catch(logFailure);
       return 'success';
     });
@@ -244,16 +191,15 @@ export class PostProvider {
     postInfo: Pick<PostRecord, 'key' | 'uid'>,
     currentUserId: string,
   ): Promise<string> {
-    const commentKey = this.db.pushKey();
-    const comment: CommentRecord = {
-      commentKey,
-      commentOwner: currentUserId,
+    const comment: NewComment = {
       postkey: postInfo.key,
       postOwner: postInfo.uid,
+      commentKey: this.db.pushKey(),
+      owner: currentUserId,
       text: content,
-      createdDate: new Date().toISOString(),
+      time: Date.now(),
     };
-    await this.db.fanOut({ [paths.postComments.record(postInfo.key, commentKey)]: comment });
+    await this.db.fanOut(commentPlan(comment));
     if (currentUserId !== postInfo.uid) {
       void this.notifications.createNotification(
         currentUserId,
@@ -290,17 +236,12 @@ export class PostProvider {
   }
 
   /** Second phase of every post write: the feeds of whoever follows the author right now. */
-  private writeToFollowers(
-    author: string,
-    pathsFor: (follower: string) => Record<string, unknown>,
-  ): void {
+  private writeToFollowers(author: string, plan: (followers: string[]) => WritePlan): void {
     this.connections
       .getFollowersIds(author)
       .then((followers) => {
         if (!followers) return;
-        const writes: Record<string, unknown> = {};
-        for (const follower of followers) Object.assign(writes, pathsFor(follower));
-        return this.db.fanOut(writes);
+        return this.db.fanOut(plan(followers));
       })
       .catch(logFailure);
   }
@@ -308,12 +249,13 @@ export class PostProvider {
   private async readPage(
     path: string,
     firstkey: string | undefined,
-    ownFeed: boolean,
+    /** The feed's reader, whose feed drops entries of deleted posts; null for a timeline. */
+    reader: string | null,
   ): Promise<Post[]> {
     const page = await this.lastByKey<Post>(path, POST_PAGE, firstkey);
     // The counts are read while the feed's entries are checked, not one round trip after.
     const counting = Promise.all(page.map((post) => this.addCounts(post)));
-    const kept = ownFeed ? await this.dropDeletedPosts(path, page, firstkey) : page;
+    const kept = reader === null ? page : await this.dropDeletedPosts(reader, page, firstkey);
     await counting;
     const readAgain = kept.filter((post) => !page.includes(post));
     await Promise.all(readAgain.map((post) => this.addCounts(post)));
@@ -325,7 +267,7 @@ export class PostProvider {
    * left out of the page and removed from the reader's feed, and the page is read again so it stays full.
    */
   private async dropDeletedPosts(
-    feed: string,
+    reader: string,
     page: Post[],
     firstkey: string | undefined,
   ): Promise<Post[]> {
@@ -335,15 +277,18 @@ export class PostProvider {
       );
       const gone = page.filter((_, i) => !exists[i]);
       if (gone.length === 0) return page;
-      const removal: Record<string, null> = {};
-      for (const post of gone) removal[`${feed}/${paths.key(post.key)}`] = null;
       try {
-        await this.db.fanOut(removal);
+        await this.db.fanOut(
+          dropFeedEntriesPlan(
+            reader,
+            gone.map((post) => post.key),
+          ),
+        );
       } catch (error) {
         logFailure(error);
         return page.filter((_, i) => exists[i]);
       }
-      page = await this.lastByKey<Post>(feed, POST_PAGE, firstkey);
+      page = await this.lastByKey<Post>(paths.newsfeed.ofReader(reader), POST_PAGE, firstkey);
     }
   }
 
@@ -368,14 +313,13 @@ export class PostProvider {
     uid: string,
     isLike: boolean,
   ): Promise<void> {
-    const copies = [paths.newsfeed.entry(uid, postkey)];
-    if (postOwner === null || postOwner === uid) copies.push(paths.posts.record(uid, postkey));
+    const copies = likeFlagCopies(postkey, postOwner, uid);
     const existing = await Promise.all(copies.map((path) => this.exists(path)));
-    const writes: Record<string, boolean> = {};
-    copies.forEach((path, i) => {
-      if (existing[i]) writes[`${path}/isLike`] = isLike;
-    });
-    if (Object.keys(writes).length > 0) await this.db.fanOut(writes);
+    const writes = likeFlagsPlan(
+      copies.filter((_, i) => existing[i]),
+      isLike,
+    );
+    if (!isEmptyPlan(writes)) await this.db.fanOut(writes);
   }
 
   /** The newest `count` children by key, ending at `endKey` (included) when given, oldest first. */
@@ -399,12 +343,4 @@ function oneValue<T>(work: () => Promise<T>): Observable<T> {
   // A failure nobody subscribed to is still not an unhandled rejection.
   result.catch(() => undefined);
   return from(result);
-}
-
-function storedFields(data: Partial<PostRecord>): PostRecord {
-  const record: Record<string, unknown> = {};
-  for (const field of POST_FIELDS) {
-    if (data[field] !== undefined) record[field] = data[field];
-  }
-  return record as unknown as PostRecord;
 }

@@ -17,6 +17,7 @@ import {
 import { SharedProvider, UserNotFoundError } from './shared';
 import { UserProvider } from '../user/user';
 import * as paths from '../../backend/tree-paths';
+import { publishPlan, publishToFollowersPlan } from '../../backend/write-plans/publish';
 
 let backend: TestBackend;
 let namespace: string;
@@ -214,22 +215,11 @@ describe('feed clean-up', () => {
     });
     await ana.get(SharedProvider).addUserInFollowingList(ana.uid, ben.uid);
     await ana.get(SharedProvider).addUserInFollowerList(ana.uid, ben.uid);
-    // Each post goes with its counter step, one post per update.
     for (const key of bens) {
-      await ben.get(Database).fanOut({
-        [paths.posts.record(ben.uid, key)]: entry(key, ben.uid),
-        [paths.users.field(ben.uid, 'totalPost')]: db.counterStep(1),
-      });
+      await ben.get(Database).fanOut(publishPlan(entry(key, ben.uid)));
+      await ben.get(Database).fanOut(publishToFollowersPlan(entry(key, ben.uid), [ana.uid]));
     }
-    await db.fanOut({
-      [paths.posts.record(ana.uid, own)]: entry(own, ana.uid),
-      [paths.users.field(ana.uid, 'totalPost')]: db.counterStep(1),
-      [paths.newsfeed.entry(ana.uid, own)]: entry(own, ana.uid),
-    });
-    await ben.get(Database).fanOut({
-      [paths.newsfeed.entry(ana.uid, bens[0])]: entry(bens[0], ben.uid),
-      [paths.newsfeed.entry(ana.uid, bens[1])]: entry(bens[1], ben.uid),
-    });
+    await db.fanOut(publishPlan(entry(own, ana.uid)));
     const shared = ana.get(SharedProvider);
     shared.removeNewsfeedPost(ana.uid, 'someone-else');
     shared.removeNewsfeedPost(ana.uid, ben.uid);

@@ -2,6 +2,15 @@ import { inject, Injectable } from '@angular/core';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
+import {
+  followerSidePlan,
+  followingSidePlan,
+  followMarkPaths,
+  followRelationPlan,
+  type FollowMarks,
+} from '../../backend/write-plans/follow';
+import { unfollowPlan } from '../../backend/write-plans/unfollow';
+import { combinePlans, isEmptyPlan, type WritePlan } from '../../backend/write-plans/write-plan';
 
 /** One follow relation as wanted: `follower` follows `target`, or no longer does. */
 export interface FollowChange {
@@ -52,22 +61,30 @@ export class SharedProvider {
    * same update (the self-follow mark of sign-up has none). Nothing moves when the mark is there.
    */
   async addUserInFollowingList(currentUserId: string, targetUserId: string): Promise<void> {
-    await this.changeSides([followingSide(currentUserId, targetUserId, true)]);
+    await this.writeFromFollowMarks([[currentUserId, targetUserId]], ([marks]) =>
+      followingSidePlan(currentUserId, targetUserId, true, marks.following),
+    );
   }
 
   /** The follower mark of currentUserId in targetUserId's list, with its counter, when missing. */
   async addUserInFollowerList(currentUserId: string, targetUserId: string): Promise<void> {
-    await this.changeSides([followerSide(currentUserId, targetUserId, true)]);
+    await this.writeFromFollowMarks([[currentUserId, targetUserId]], ([marks]) =>
+      followerSidePlan(currentUserId, targetUserId, true, marks.follower),
+    );
   }
 
   /** Removes userId1's following mark of userId2 with its counter step, when the mark is there. */
   async removeUserFromFollowingList(userId1: string, userId2: string): Promise<void> {
-    await this.changeSides([followingSide(userId1, userId2, false)]);
+    await this.writeFromFollowMarks([[userId1, userId2]], ([marks]) =>
+      followingSidePlan(userId1, userId2, false, marks.following),
+    );
   }
 
   /** Removes userId1's follower mark in userId2's list with its counter step, when it is there. */
   async removeUserFromFollowerList(userId1: string, userId2: string): Promise<void> {
-    await this.changeSides([followerSide(userId1, userId2, false)]);
+    await this.writeFromFollowMarks([[userId1, userId2]], ([marks]) =>
+      followerSidePlan(userId1, userId2, false, marks.follower),
+    );
   }
 
   /**
@@ -75,7 +92,9 @@ export class SharedProvider {
    * not waited for. Nothing moves when userId1 did not follow userId2.
    */
   unfollowUser(userId1: string, userId2: string): Promise<void> {
-    this.changeFollows([{ follower: userId1, target: userId2, follows: false }]).catch(logFailure);
+    this.writeFromFollowMarks([[userId1, userId2]], ([marks]) =>
+      unfollowPlan(userId1, userId2, marks),
+    ).catch(logFailure);
     return Promise.resolve();
   }
 
@@ -83,17 +102,21 @@ export class SharedProvider {
    * Sets follow relations as wanted, both marks of each, in one fan-out update with `alongside` (the
    * other writes of the same step). Resolves with whether any mark changed.
    */
-  changeFollows(
-    changes: FollowChange[],
-    alongside: Record<string, unknown> = {},
-  ): Promise<boolean> {
-    return this.changeSides(
-      changes.flatMap(({ follower, target, follows }) => [
-        followingSide(follower, target, follows),
-        followerSide(follower, target, follows),
-      ]),
-      alongside,
+  async changeFollows(changes: FollowChange[], alongside: WritePlan = {}): Promise<boolean> {
+    let changed = false;
+    await this.writeFromFollowMarks(
+      changes.map((change) => [change.follower, change.target] as const),
+      (marks) => {
+        const relations = combinePlans(
+          ...changes.map(({ follower, target, follows }, i) =>
+            followRelationPlan(follower, target, follows, marks[i]),
+          ),
+        );
+        changed = !isEmptyPlan(relations);
+        return combinePlans(relations, alongside);
+      },
     );
+    return changed;
   }
 
   /** The 30 users with the greatest keys, in key order, without the caller. */
@@ -126,66 +149,40 @@ export class SharedProvider {
   }
 
   /**
-   * Brings the marks to the wanted state in one update with `alongside`. Each mark that really
-   * changes moves its counter in that update, which the access rules check together; a mark already
-   * as wanted is left alone, so following twice, unfollowing someone never followed, or two devices
-   * doing the same at once never move a counter twice. When the tree changed between the reads and
-   * the write (the rules then refuse the counter step), it is tried again from fresh reads.
+   * Reads the marks of the relations (follower, target), builds the update from them and writes it.
+   * Each mark that really changes moves its counter in that update, which the access rules check
+   * together, so following twice, unfollowing someone never followed, or two devices doing the same
+   * at once never move a counter twice. When the tree changed between the reads and the write (the
+   * rules then refuse the counter step), it is tried again from fresh reads. Resolves with the update
+   * written (empty when nothing was to change).
    */
-  private async changeSides(
-    sides: FollowSide[],
-    alongside: Record<string, unknown> = {},
-  ): Promise<boolean> {
+  async writeFromFollowMarks(
+    relations: ReadonlyArray<readonly [follower: string, target: string]>,
+    plan: (marks: FollowMarks[]) => WritePlan,
+  ): Promise<WritePlan> {
     for (let attempt = 1; ; attempt++) {
-      const marks = await this.markWrites(sides);
-      const writes = { ...marks, ...alongside };
-      if (Object.keys(writes).length === 0) return false;
+      const marks = await Promise.all(
+        relations.map(([follower, target]) => this.readFollowMarks(follower, target)),
+      );
+      const writes = plan(marks);
+      if (isEmptyPlan(writes)) return writes;
       try {
         await this.db.fanOut(writes);
-        return Object.keys(marks).length > 0;
+        return writes;
       } catch (error) {
         if (attempt >= RELATION_ATTEMPTS || !isPermissionDenied(error)) throw error;
       }
     }
   }
 
-  /** The mark and counter writes that bring the sides to the wanted state from the tree's. */
-  private async markWrites(sides: FollowSide[]): Promise<Record<string, unknown>> {
-    const present = await Promise.all(
-      sides.map(async (side) => (await this.db.read(side.mark)).exists),
-    );
-    const writes: Record<string, unknown> = {};
-    sides.forEach((side, i) => {
-      if (present[i] === side.follows) return;
-      writes[side.mark] = side.follows ? true : null;
-      if (side.counter) writes[side.counter] = this.db.counterStep(side.follows ? 1 : -1);
-    });
-    return writes;
+  private async readFollowMarks(follower: string, target: string): Promise<FollowMarks> {
+    const marks = followMarkPaths(follower, target);
+    const [following, followerMark] = await Promise.all([
+      this.db.read(marks.following),
+      this.db.read(marks.follower),
+    ]);
+    return { following: following.exists, follower: followerMark.exists };
   }
-}
-
-/** One of the two marks of a follow relation, as wanted, and the counter that counts it. */
-interface FollowSide {
-  mark: string;
-  counter: string | null;
-  follows: boolean;
-}
-
-function followingSide(follower: string, target: string, follows: boolean): FollowSide {
-  return {
-    mark: paths.following.mark(follower, target),
-    // The self-follow mark of sign-up is counted by nobody.
-    counter: follower === target ? null : paths.users.field(follower, 'totalFollowing'),
-    follows,
-  };
-}
-
-function followerSide(follower: string, target: string, follows: boolean): FollowSide {
-  return {
-    mark: paths.followers.mark(target, follower),
-    counter: paths.users.field(target, 'totalFollowers'),
-    follows,
-  };
 }
 
 function isPermissionDenied(error: unknown): boolean {

@@ -2,6 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import { Observable, map, of } from 'rxjs';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
+import { photoChangePlan, renamePlan, type ProfileCopies } from '../../backend/write-plans/rename';
+import type { WritePlan } from '../../backend/write-plans/write-plan';
 import type { UserRecord } from '../../backend/records';
 import { ConnectionsProvider } from '../connections/connections';
 import { FriendsProvider } from '../friends/friends';
@@ -46,15 +48,16 @@ export class UserProvider {
 
   /** Writes the new name into every copy of it; completes once the session record is stored. */
   async updateUserName(data: UserChange): Promise<void> {
-    await this.fanOutProfileCopies(data, 'userName', data.name ?? null, {});
+    const author = paths.key(data.uid);
+    await this.fanOutProfileCopies(data, (copies) => renamePlan(author, data.name ?? null, copies));
   }
 
   /** Writes the new photo to the user record and every copy of it; completes as `updateUserName`. */
   async updateProfileImage(data: UserChange): Promise<void> {
-    const image = data.image ?? null;
-    await this.fanOutProfileCopies(data, 'userImage', image, {
-      [paths.users.field(data.uid, 'image')]: image,
-    });
+    const author = paths.key(data.uid);
+    await this.fanOutProfileCopies(data, (copies) =>
+      photoChangePlan(author, data.image ?? null, copies),
+    );
   }
 
   /** The user record now and after every change, or null while there is none; ends when unsubscribed. */
@@ -87,41 +90,31 @@ export class UserProvider {
   }
 
   /**
-   * Collects every copy of the person's name or photo — their posts and own feed entries, the entries
-   * of those posts in their followers' feeds, their friends' location entries — and writes them in one
-   * fan-out update once the session record is stored. Which follower feeds hold the posts is learnt by
-   * one query per follower for the author's entries, so no feed is read whole and no copy is created.
+   * Reads where the person's name or photo is copied — their posts, the entries of those posts in
+   * their followers' feeds, their friends — all from the server, since the answer decides what is
+   * written, and writes the plan in one fan-out update once the session record is stored. Which
+   * follower feeds hold the posts is learnt by one query per follower for the author's entries, so no
+   * feed is read whole and no copy is created.
    */
   private async fanOutProfileCopies(
     data: UserChange,
-    field: 'userName' | 'userImage',
-    value: string | null,
-    writes: Record<string, unknown>,
+    plan: (copies: ProfileCopies) => WritePlan,
   ): Promise<void> {
     const author = paths.key(data.uid);
-    const postKeys = await this.posts.getUserPostIDs(author);
-    for (const key of postKeys ?? []) {
-      writes[paths.posts.field(author, key, field)] = value;
-      writes[paths.newsfeed.field(author, key, field)] = value;
-    }
-    const followers = await this.connections.getFollowersIds(author);
-    if (followers && postKeys) {
-      const posts = new Set(postKeys);
-      const copies = await Promise.all(
-        followers.map((follower) => this.authorEntriesIn(follower, author)),
-      );
-      followers.forEach((follower, i) => {
-        for (const key of copies[i]) {
-          if (posts.has(key)) writes[paths.newsfeed.field(follower, key, field)] = value;
-        }
-      });
-    }
-    // The author cannot see whether a friend's entry exists (it is private to the friend); naming
-    // its uid too keeps a missing one valid, so it cannot void the whole update.
-    for (const friend of (await this.shared.getUserFriendIds(author)) ?? []) {
-      writes[paths.friendsLocation.field(friend, author, 'uid')] = author;
-      writes[paths.friendsLocation.field(friend, author, field)] = value;
-    }
+    const [postKeys, followers, friends] = await Promise.all([
+      this.posts.getUserPostIDs(author),
+      this.connections.getFollowersIds(author),
+      this.db.readKeys(paths.users.friends(author)),
+    ]);
+    const followerEntries =
+      postKeys && followers
+        ? await Promise.all(
+            followers.map(
+              async (follower) => [follower, await this.authorEntriesIn(follower, author)] as const,
+            ),
+          )
+        : [];
+    const writes = plan({ postKeys: postKeys ?? [], followerEntries, friends: friends ?? [] });
     await this.session.store(author, data.name, data.email, data.image);
     this.db.fanOut(writes).catch(logFailure);
   }
