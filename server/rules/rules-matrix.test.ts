@@ -1351,6 +1351,13 @@ const rows: Row[] = [
   },
   {
     family: 'block',
+    action: 'block someone I follow, leaving the follow in place',
+    given: follows('owner', 'stranger'),
+    attempt: (i) => ({ set: `/blocks/${i.owner}/${i.stranger}`, value: true }),
+    expected: { owner: false },
+  },
+  {
+    family: 'block',
     action: 'block myself',
     attempt: (_i, me) => ({ set: `/blocks/${me}/${me}`, value: true }),
     expected: nobody,
