@@ -34,6 +34,8 @@ export class AccountProvider {
     await this.confirmIdentity(account.email, proof);
     const stored = await readStoredPerson(this.db, account.uid);
     for (const path of await this.files.filesUnder(account.uid)) await this.files.delete(path);
+    // This device leaves by the sign-out below; its live data would see the records go first.
+    this.db.cancelAll();
     await this.db.fanOut(deleteAccountPlan(stored));
     await this.auth.deleteCurrentAccount();
     this.authentication.logout();
