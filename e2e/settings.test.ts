@@ -145,6 +145,13 @@ describe('settings', () => {
     // The banner shown while settings is open goes with the session.
     await page.locator('.local-ad-banner').waitFor();
     await page.locator('ion-modal page-settings ion-item', { hasText: 'Logout' }).click();
+    // Signing out asks first; "No" stays signed in.
+    const question = page.locator('ion-alert');
+    await question.getByRole('button', { name: 'No', exact: true }).click();
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await page.locator('ion-modal page-settings').count(), 1);
+    await page.locator('ion-modal page-settings ion-item', { hasText: 'Logout' }).click();
+    await question.getByRole('button', { name: 'Yes', exact: true }).click();
     await page.locator(screens.landing).waitFor();
     await page.locator(screens.home).waitFor({ state: 'detached' });
     assert.equal(await page.locator('ion-modal').count(), 0);

@@ -207,7 +207,7 @@ describe('sign-up', () => {
       {
         name: 'a short password, even when both agree',
         form: { ...valid, password: 'short', confirmation: 'short' },
-        message: 'Your password needs more than 6 characters.',
+        message: 'Your password needs at least 6 characters.',
       },
       {
         name: 'a malformed e-mail address',
@@ -222,7 +222,7 @@ describe('sign-up', () => {
       {
         name: 'an empty display name',
         form: { ...valid, displayName: '' },
-        message: 'Please enter a displayName.',
+        message: 'Please enter a display name.',
       },
     ];
 
@@ -265,7 +265,7 @@ describe('sign-up', () => {
     await openSignUp(hal.page);
     await hal.page
       .locator(screens.signUp)
-      .getByRole('button', { name: /Ready have an account\?\s+Sign In/ })
+      .getByRole('button', { name: /Already have an account\?\s+Sign In/ })
       .click();
     await hal.page.locator(screens.signIn).waitFor();
     await hal.page.locator(screens.signUp).waitFor({ state: 'detached' });

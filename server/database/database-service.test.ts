@@ -29,6 +29,7 @@ import {
   type TestBackend,
   type TestClient,
 } from '../testing/test-backend';
+import { MAX_UPDATE_PATHS } from './paths';
 
 let backend: TestBackend;
 const open: TestClient[] = [];
@@ -127,6 +128,20 @@ describe('set, merge update, fan-out update, remove', () => {
       { u1: { p1: { text: 'hi' } }, u2: { p1: { text: 'hi' } } },
     ]);
     expect((await get(ref(b.db, 'posts/u1/p1/text'))).val()).toBe('hi');
+  });
+
+  it('refuses an update of more paths than one may hold, with a clear error, and stores none of it', async () => {
+    const [a] = clients(1);
+    const tooMany: Record<string, unknown> = {};
+    for (let i = 0; i <= MAX_UPDATE_PATHS; i++) tooMany[`feed/f${i}/p1`] = true;
+    await expect(update(ref(a.db), tooMany)).rejects.toThrow(
+      new RegExp(`WRITE_TOO_BIG.*at most ${MAX_UPDATE_PATHS} paths`),
+    );
+    expect((await get(ref(a.db, 'feed/f0'))).exists()).toBe(false);
+    // One path fewer is one update.
+    delete tooMany[`feed/f${MAX_UPDATE_PATHS}/p1`];
+    await update(ref(a.db), tooMany);
+    expect((await get(ref(a.db, `feed/f${MAX_UPDATE_PATHS - 1}/p1`))).val()).toBe(true);
   });
 
   it('removes a path and everything under it; an empty object counts as absent', async () => {

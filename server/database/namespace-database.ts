@@ -7,7 +7,9 @@ import type { AuthClaims, Json, QueryParams, RulesEngine } from '../shared/types
 import { nodeHash } from './hash';
 import { DatabaseError, isPrefix, pathString } from './paths';
 import { evaluateQuery } from './query';
-import { applyWrites, getIn, resolveServerValues, sameValue, type TreeWrite } from './tree';
+import { childChanged } from './ordered-children';
+import { applyInPlace, getIn, resolveServerValues, type TreeWrite } from './tree';
+import { overlayWrites } from './tree-overlay';
 import type { TreeStore } from './tree-store';
 import type { Push } from './wire-messages';
 
@@ -39,6 +41,8 @@ export interface Listen {
 export class NamespaceDatabase {
   private rootNode: Json;
   private readonly listens = new Set<Listen>();
+  /** What each filtered listen was last sent, as text: the tree changes in place under its values. */
+  private readonly lastResults = new WeakMap<Listen, string>();
   private pendingWrites: TreeWrite[][] = [];
   private deferred: (() => void)[] = [];
   private flushScheduled = false;
@@ -77,8 +81,8 @@ export class NamespaceDatabase {
 
   /**
    * Server values filled in against the tree as it stands, then the rules asked about all the
-   * writes as one request. Throws when they are refused; otherwise returns the writes as they
-   * would be applied and the tree they make.
+   * writes as one request (they read the tree as the writes would leave it, before anything
+   * changes). Throws when they are refused; otherwise returns the writes as they would be applied.
    */
   check(writes: TreeWrite[], auth: AuthClaims | null) {
     const root = this.rootNode;
@@ -87,8 +91,8 @@ export class NamespaceDatabase {
       path: write.path,
       value: resolveServerValues(write.value, write.path, root, now),
     }));
-    const newRoot = applyWrites(root, resolved);
     if (this.rules) {
+      const newRoot = overlayWrites(root, resolved);
       const pathWrites = resolved.map((write) => ({
         path: pathString(write.path),
         value: write.value,
@@ -96,7 +100,7 @@ export class NamespaceDatabase {
       if (!this.rules.canWrite(pathWrites, root, newRoot, { auth, now }).allowed)
         throw permissionDenied();
     }
-    return { writes: resolved, newRoot };
+    return { writes: resolved };
   }
 
   /** The one way a client's write reaches the tree: checked, then applied together or not at all. */
@@ -107,8 +111,7 @@ export class NamespaceDatabase {
       if (!this.canRead(condition.path, null, auth)) throw permissionDenied();
       throw new DatabaseError('datastale', 'The data changed since the transaction read it');
     }
-    const checked = this.check(writes, auth);
-    this.apply(checked.writes, checked.newRoot);
+    this.apply(this.check(writes, auth).writes);
   }
 
   /** Runs `send` now when nothing is waiting for the disk, else after the pending batch commits. */
@@ -118,20 +121,21 @@ export class NamespaceDatabase {
   }
 
   /**
-   * Makes `newRoot` (the result of `writes` on the current root) current, tells every affected
-   * listen, and queues the writes for the disk.
+   * Applies `writes` (already checked) to the tree in place, tells every affected listen, and queues
+   * the writes for the disk.
    */
-  private apply(writes: TreeWrite[], newRoot: Json): void {
-    if (writes.length === 0) return;
-    const oldRoot = this.rootNode;
-    this.rootNode = newRoot;
-    this.pendingWrites.push(writes);
+  private apply(writes: TreeWrite[]): void {
+    const { root, applied } = applyInPlace(this.rootNode, writes, childChanged);
+    if (applied.length === 0) return;
+    this.rootNode = root;
+    this.pendingWrites.push(applied);
     this.scheduleFlush();
-    for (const listen of this.listens) this.notify(listen, oldRoot, newRoot, writes);
+    for (const listen of this.listens) this.notify(listen, applied);
   }
 
   addListen(listen: Listen): void {
     this.listens.add(listen);
+    if (listen.query) this.lastResults.set(listen, JSON.stringify(listen.last));
   }
 
   removeListen(listen: Listen): void {
@@ -156,11 +160,6 @@ export class NamespaceDatabase {
         console.error(`database ${this.name}: storing ${batch.length} writes failed`, error);
         this.recoverFromStoreFailure();
         return;
-      }
-      try {
-        this.store.compactIfLarge(this.rootNode);
-      } catch (error) {
-        console.error(`database ${this.name}: compaction failed (the log stays)`, error);
       }
     }
     const sends = this.deferred;
@@ -203,7 +202,7 @@ export class NamespaceDatabase {
     }
   }
 
-  private notify(listen: Listen, oldRoot: Json, newRoot: Json, writes: TreeWrite[]) {
+  private notify(listen: Listen, writes: TreeWrite[]) {
     const { path } = listen;
     const below: TreeWrite[] = [];
     let touchesNode = false;
@@ -212,15 +211,15 @@ export class NamespaceDatabase {
       else if (isPrefix(path, write.path)) below.push(write);
     }
     if (!touchesNode && below.length === 0) return;
-    const oldValue = getIn(oldRoot, path);
-    const newValue = getIn(newRoot, path);
-    if (oldValue === newValue) return;
+    const newValue = getIn(this.rootNode, path);
 
     if (listen.query) {
       // Filtered listens get their whole result again whenever it changes; the client's view
       // works out which children entered or left its window.
       const result = evaluateQuery(newValue, listen.query);
-      if (sameValue(result, listen.last)) return;
+      const text = JSON.stringify(result);
+      if (text === this.lastResults.get(listen)) return;
+      this.lastResults.set(listen, text);
       listen.last = result;
       listen.owner.post({ kind: 'data', path: listen.pathText, data: result, tag: listen.tag });
       return;
@@ -232,12 +231,12 @@ export class NamespaceDatabase {
       listen.owner.post({
         kind: 'data',
         path: pathString(write.path),
-        data: getIn(newRoot, write.path),
+        data: getIn(this.rootNode, write.path),
       });
     } else {
       const changes: Record<string, Json> = {};
       for (const write of below)
-        changes[write.path.slice(path.length).join('/')] = getIn(newRoot, write.path);
+        changes[write.path.slice(path.length).join('/')] = getIn(this.rootNode, write.path);
       listen.owner.post({ kind: 'merge', path: listen.pathText, changes });
     }
   }

@@ -5,6 +5,8 @@ import type { Json } from '../shared/types';
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+/** Paths of one multi-path update: larger fan-outs go in several updates, so none holds the others up. */
+export const MAX_UPDATE_PATHS = 20_000;
 /**
  * How deeply a whole message may nest: the envelope, a merge's map, a value at the root 32 levels
  * deep and a priority wrapper at its leaves stay well inside it.

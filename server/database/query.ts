@@ -1,13 +1,7 @@
 // Queries as clients send them (`q` of a listen or get) and their evaluation on a node.
 import type { Json, QueryParams } from '../shared/types';
-import {
-  compareKeys,
-  compareParsedKeys,
-  compareValues,
-  keyAsInteger,
-  MAX_NAME,
-  MIN_NAME,
-} from './ordering';
+import { orderedChildren } from './ordered-children';
+import { compareKeys, compareValues, MAX_NAME, MIN_NAME } from './ordering';
 import { DatabaseError, MAX_KEY_BYTES, parsePath } from './paths';
 
 type Bound = NonNullable<QueryParams['startAt']>;
@@ -86,30 +80,6 @@ export function loadsAllData(params: QueryParams | null): boolean {
   return params === null || (!params.startAt && !params.endAt && !params.limit);
 }
 
-/** The value a child is ordered by: itself, null (key and priority order) or a field at `childPath`. */
-function indexValue(
-  child: Json,
-  orderBy: QueryParams['orderBy'],
-  childPath: string[] | null,
-): Json {
-  if (orderBy === 'value') return child;
-  if (childPath === null) return null;
-  let node: Json = child;
-  for (const segment of childPath) {
-    if (node === null || typeof node !== 'object') return null;
-    node = node[segment] ?? null;
-  }
-  return node;
-}
-
-interface Entry {
-  key: string;
-  /** The key read as a 32-bit integer, once, rather than at every comparison. */
-  keyInt: number | null;
-  value: Json;
-  index: Json;
-}
-
 function compareEntries(
   orderBy: QueryParams['orderBy'],
   aIndex: Json,
@@ -121,53 +91,45 @@ function compareEntries(
   return compareValues(aIndex, bIndex) || compareKeys(aKey, bKey);
 }
 
-function compareOrdered(orderBy: QueryParams['orderBy'], a: Entry, b: Entry) {
-  if (orderBy !== 'key') {
-    const byIndex = compareValues(a.index, b.index);
-    if (byIndex !== 0) return byIndex;
-  }
-  return compareParsedKeys(a.key, a.keyInt, b.key, b.keyInt);
-}
-
 /**
  * The part of `node` that the query selects, as a node (null when nothing matches). A bound is a
  * (value, key) point in index order; without a key it sits before (start) or after (end) every key
- * with that value. Under key order the bound's value is the key itself.
+ * with that value. Under key order the bound's value is the key itself. The children come from the
+ * node's ordered index, so the cost is a binary search per bound plus the page.
  */
 export function evaluateQuery(node: Json, params: QueryParams | null): Json {
   if (loadsAllData(params)) return node;
   if (node === null || typeof node !== 'object') return null;
   const query = params as QueryParams;
   const { orderBy, startAt: start, endAt: end } = query;
-  const startPoint = start && boundPoint(start, orderBy, MIN_NAME);
-  const endPoint = end && boundPoint(end, orderBy, MAX_NAME);
-  const childPath = typeof orderBy === 'object' ? orderBy.child.split('/') : null;
-  const entries: Entry[] = [];
-  for (const key of Object.keys(node)) {
-    const value = node[key];
-    const index = indexValue(value, orderBy, childPath);
-    if (start && startPoint) {
-      const c = compareEntries(orderBy, startPoint[0], startPoint[1], index, key);
-      if (start.inclusive ? c > 0 : c >= 0) continue;
-    }
-    if (end && endPoint) {
-      const c = compareEntries(orderBy, index, key, endPoint[0], endPoint[1]);
-      if (end.inclusive ? c > 0 : c >= 0) continue;
-    }
-    entries.push({ key, keyInt: keyAsInteger(key), value, index });
+  const ordered = orderedChildren(node, orderBy);
+  let low = 0;
+  let high = ordered.entries.length;
+  if (start) {
+    const [value, key] = boundPoint(start, orderBy, MIN_NAME);
+    low = ordered.firstNotBefore((entry) => {
+      const c = compareEntries(orderBy, entry.index, entry.key, value, key);
+      return start.inclusive ? c < 0 : c <= 0;
+    });
   }
-  entries.sort((a, b) => compareOrdered(orderBy, a, b));
-  let selected = entries;
+  if (end) {
+    const [value, key] = boundPoint(end, orderBy, MAX_NAME);
+    high = ordered.firstNotBefore((entry) => {
+      const c = compareEntries(orderBy, entry.index, entry.key, value, key);
+      return end.inclusive ? c <= 0 : c < 0;
+    });
+  }
   if (query.limit) {
     const { count, from } = query.limit;
-    selected =
-      from === 'first'
-        ? entries.slice(0, count)
-        : entries.slice(Math.max(0, entries.length - count));
+    if (from === 'first') high = Math.min(high, low + count);
+    else low = Math.max(low, high - count);
   }
-  if (selected.length === 0) return null;
+  if (low >= high) return null;
   const result: Record<string, Json> = {};
-  for (const entry of selected) result[entry.key] = entry.value;
+  for (let i = low; i < high; i++) {
+    const { key } = ordered.entries[i];
+    result[key] = node[key];
+  }
   return result;
 }
 

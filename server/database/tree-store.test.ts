@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../shared/types';
-import { applyWrites, type TreeWrite } from './tree';
+import { applyWrites, getIn, type TreeWrite } from './tree';
 import { SqliteTreeStore } from './tree-store';
 
 const folders: string[] = [];
@@ -19,8 +19,22 @@ function storeFile(): string {
   return join(folder, 'ns.sqlite');
 }
 
+/** Pages in the write-ahead log since the last checkpoint, as another connection sees them. */
+function walPagesOf(file: string): number {
+  const raw = new Database(file);
+  const [result] = raw.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+  raw.close();
+  return result.log;
+}
+
+function truncateWal(file: string) {
+  const raw = new Database(file);
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+}
+
 describe('tree store', () => {
-  it('replays the logged writes in order when opened again', () => {
+  it('has every write of each batch after it is opened again', () => {
     const file = storeFile();
     const store = new SqliteTreeStore(file);
     expect(store.load()).toBeNull();
@@ -33,35 +47,136 @@ describe('tree store', () => {
     ]);
     store.append([[{ path: ['posts'], value: { p2: 'y' } }]]);
     store.close();
-    expect(new SqliteTreeStore(file).load()).toEqual({
-      users: { u1: { name: 'Ann' } },
-      posts: { p2: 'y' },
-    });
+    const reopened = new SqliteTreeStore(file);
+    expect(reopened.load()).toEqual({ users: { u1: { name: 'Ann' } }, posts: { p2: 'y' } });
+    reopened.close();
   });
 
-  it('replaces a grown log by a snapshot, and later writes still replay on top of it', () => {
+  // Each case: writes in order, then what the tree and a read of one path give.
+  it.each<[string, TreeWrite[], string[]]>([
+    [
+      'a leaf replaced by an object',
+      [
+        { path: ['a'], value: 5 },
+        { path: ['a', 'b'], value: { c: true } },
+      ],
+      ['a'],
+    ],
+    [
+      'an object replaced by a leaf',
+      [
+        { path: ['a'], value: { b: 1, c: { d: 2 } } },
+        { path: ['a'], value: 'text' },
+      ],
+      ['a'],
+    ],
+    [
+      'a delete below a leaf leaves the leaf',
+      [
+        { path: ['a'], value: 5 },
+        { path: ['a', 'b'], value: null },
+      ],
+      ['a'],
+    ],
+    ['a leaf at the root', [{ path: [], value: 7 }], []],
+    [
+      'the root replaced after a leaf there',
+      [
+        { path: [], value: 7 },
+        { path: ['x', 'y'], value: 1 },
+      ],
+      ['x'],
+    ],
+    [
+      'keys that sort around the separator stay apart',
+      [
+        { path: ['a'], value: { b: 1 } },
+        { path: ['a-b'], value: 2 },
+        { path: ['a b'], value: 3 },
+        { path: ['a0'], value: 4 },
+        { path: ['a', '-1'], value: 5 },
+        { path: ['a'], value: null },
+      ],
+      ['a-b'],
+    ],
+    [
+      'numbers, booleans and text with quotes',
+      [{ path: ['v'], value: { n: -1.5e-300, t: false, s: 'say "hi"\n', u: 'ü✓' } }],
+      ['v', 's'],
+    ],
+  ])('stores %s as the tree has it', (_name, writes, readPath) => {
     const file = storeFile();
-    const store = new SqliteTreeStore(file, 1000);
-    let root: Json = store.load();
-    for (let i = 0; i < 50; i++) {
-      const writes: TreeWrite[] = [
-        { path: ['list', `k${i}`], value: { i, text: 'some text to grow the log' } },
-      ];
-      store.append([writes]);
-      root = applyWrites(root, writes);
-      store.compactIfLarge(root);
-    }
-    const late: TreeWrite[] = [{ path: ['list', 'k0'], value: null }];
-    store.append([late]);
-    root = applyWrites(root, late);
+    const store = new SqliteTreeStore(file);
+    for (const write of writes) store.append([[write]]);
+    store.close();
+    const expected = applyWrites(null, writes);
+    const reopened = new SqliteTreeStore(file);
+    expect(reopened.load()).toEqual(expected);
+    expect(reopened.read(readPath)).toEqual(getIn(expected, readPath));
+    reopened.close();
+  });
+
+  it('opens a store of the snapshot-and-log format with its data, and keeps only rows', () => {
+    const file = storeFile();
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), tree TEXT NOT NULL);
+      CREATE TABLE log (seq INTEGER PRIMARY KEY AUTOINCREMENT, writes TEXT NOT NULL);
+    `);
+    old
+      .prepare('INSERT INTO snapshot (id, tree) VALUES (1, ?)')
+      .run(JSON.stringify({ users: { u1: { name: 'Ann' } }, posts: { p1: { text: 'old' } } }));
+    const insert = old.prepare('INSERT INTO log (writes) VALUES (?)');
+    insert.run(JSON.stringify([[['posts', 'p2'], { text: 'logged' }]]));
+    insert.run(
+      JSON.stringify([
+        [['posts', 'p1'], null],
+        [['users', 'u1', 'age'], 30],
+      ]),
+    );
+    old.close();
+
+    const store = new SqliteTreeStore(file);
+    const expected = { users: { u1: { name: 'Ann', age: 30 } }, posts: { p2: { text: 'logged' } } };
+    expect(store.load()).toEqual(expected);
+    store.append([[{ path: ['posts', 'p3'], value: 'new' }]]);
     store.close();
 
     const raw = new Database(file, { readonly: true });
-    const logRows = (raw.prepare('SELECT COUNT(*) AS n FROM log').get() as { n: number }).n;
-    const snapshots = (raw.prepare('SELECT COUNT(*) AS n FROM snapshot').get() as { n: number }).n;
+    const tables = raw
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all();
     raw.close();
-    expect(snapshots).toBe(1);
-    expect(logRows).toBeLessThan(50);
-    expect(new SqliteTreeStore(file).load()).toEqual(root);
+    expect(tables).toEqual([{ name: 'leaves' }]);
+    const again = new SqliteTreeStore(file);
+    expect(again.load()).toEqual({ ...expected, posts: { ...expected.posts, p3: 'new' } });
+    again.close();
+  });
+
+  it('writes the pages of what a write changes however large the tree, never the whole tree', () => {
+    // The earlier store rewrote the whole tree whenever its log passed the tree's size: with a
+    // large tree, that one write grew with the tree until no write could be stored at all.
+    const mostPagesPerWrite = (entries: number) => {
+      const file = storeFile();
+      const store = new SqliteTreeStore(file);
+      const feed: Record<string, Json> = {};
+      for (let i = 0; i < entries; i++)
+        feed[`p${String(i).padStart(7, '0')}`] = { author: `u${i % 97}`, text: 'x'.repeat(100) };
+      store.append([[{ path: ['feed', 'reader'], value: feed }]]);
+      let most = 0;
+      // More bytes than the earlier store's log held before it wrote everything out again.
+      for (let i = 0; i < 150; i++) {
+        truncateWal(file);
+        const value = { text: `${i} `.padEnd(60_000, 'y') };
+        store.append([[{ path: ['feed', 'reader', `n${i % 5}`], value }]]);
+        most = Math.max(most, walPagesOf(file));
+      }
+      store.close();
+      return most;
+    };
+    const small = mostPagesPerWrite(10);
+    const large = mostPagesPerWrite(100_000);
+    expect(small).toBeLessThanOrEqual(40);
+    expect(large).toBeLessThanOrEqual(small + 4);
   });
 });

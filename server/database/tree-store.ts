@@ -1,86 +1,158 @@
-// Durable form of one namespace's tree: a snapshot plus the log of writes since, in SQLite (WAL).
-// A batch of writes is committed with a full sync before anything that depends on it is answered.
+// Durable form of one namespace's tree in SQLite (WAL): one row per leaf, keyed by its path, so a
+// write touches only the rows of what it replaces and a subtree is one range of the primary key.
+// Nothing ever serialises the whole tree. A batch is committed with a full sync before anything
+// that depends on it is answered.
 import Database from 'better-sqlite3';
 import type { Json } from '../shared/types';
 import { applyWrites, type TreeWrite } from './tree';
 
 export interface TreeStore {
-  /** The stored tree: snapshot with the logged writes replayed. */
+  /** The whole stored tree. */
   load(): Json;
+  /** The stored value at `path` (one range read). */
+  read(path: readonly string[]): Json;
   /** Stores the writes of several requests in one transaction; each inner list applies as a unit. */
   append(batch: readonly (readonly TreeWrite[])[]): void;
-  /** Replaces log and snapshot by `root` when the log has grown past the snapshot. */
-  compactIfLarge(root: Json): void;
   close(): void;
 }
 
-const MIN_LOG_BYTES_BEFORE_COMPACTION = 8 * 1024 * 1024;
+// Keys never hold '/', so a path joined by it is unique, and every path below `p` starts with
+// `p + '/'`: the half-open range [p + '/', p + '0') since '0' follows '/' in every encoding.
+const SEPARATOR = '/';
+const AFTER_SEPARATOR = '0';
+
+interface LeafRow {
+  path: string;
+  value: string;
+}
 
 export class SqliteTreeStore implements TreeStore {
   private readonly db: Database.Database;
-  private readonly insertWrite: Database.Statement<[string]>;
-  private logBytes = 0;
-  private snapshotBytes = 0;
+  private readonly insertLeaf: Database.Statement<[string, string]>;
+  private readonly deleteLeaf: Database.Statement<[string]>;
+  private readonly deleteRange: Database.Statement<[string, string]>;
+  private readonly selectNode: Database.Statement<[string, string, string], LeafRow>;
+  private readonly selectAll: Database.Statement<[], LeafRow>;
 
-  /** `compactAfterBytes`: log size from which a snapshot replaces the log (at least the snapshot's size). */
-  constructor(
-    file: string,
-    private readonly compactAfterBytes = MIN_LOG_BYTES_BEFORE_COMPACTION,
-  ) {
+  constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), tree TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY AUTOINCREMENT, writes TEXT NOT NULL);
-    `);
-    this.insertWrite = this.db.prepare('INSERT INTO log (writes) VALUES (?)');
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+    );
+    this.insertLeaf = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
+    this.deleteLeaf = this.db.prepare('DELETE FROM leaves WHERE path = ?');
+    this.deleteRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
+    this.selectNode = this.db.prepare(
+      'SELECT path, value FROM leaves WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
+    );
+    this.selectAll = this.db.prepare('SELECT path, value FROM leaves ORDER BY path');
+    this.migrateSnapshotAndLog();
   }
 
   load(): Json {
-    const row = this.db.prepare('SELECT tree FROM snapshot WHERE id = 1').get() as
-      { tree: string } | undefined;
-    let root: Json = row ? (JSON.parse(row.tree) as Json) : null;
-    this.snapshotBytes = row?.tree.length ?? 0;
-    this.logBytes = 0;
-    for (const entry of this.db
-      .prepare('SELECT writes FROM log ORDER BY seq')
-      .iterate() as Iterable<{
-      writes: string;
-    }>) {
-      const writes = JSON.parse(entry.writes) as [string[], Json][];
-      root = applyWrites(
-        root,
-        writes.map(([path, value]) => ({ path, value })),
-      );
-      this.logBytes += entry.writes.length;
-    }
-    return root;
+    return this.build([], this.selectAll.iterate());
+  }
+
+  read(path: readonly string[]): Json {
+    if (path.length === 0) return this.load();
+    const key = path.join(SEPARATOR);
+    return this.build(path, this.selectNode.iterate(key, key + SEPARATOR, key + AFTER_SEPARATOR));
   }
 
   append(batch: readonly (readonly TreeWrite[])[]): void {
-    const insertAll = this.db.transaction(() => {
-      for (const writes of batch) {
-        const text = JSON.stringify(writes.map((write) => [write.path, write.value]));
-        this.insertWrite.run(text);
-        this.logBytes += text.length;
-      }
-    });
-    insertAll();
-  }
-
-  compactIfLarge(root: Json): void {
-    if (this.logBytes < Math.max(this.compactAfterBytes, this.snapshotBytes)) return;
-    const tree = JSON.stringify(root);
     this.db.transaction(() => {
-      this.db.prepare('INSERT OR REPLACE INTO snapshot (id, tree) VALUES (1, ?)').run(tree);
-      this.db.prepare('DELETE FROM log').run();
+      for (const writes of batch) for (const write of writes) this.store(write);
     })();
-    this.snapshotBytes = tree.length;
-    this.logBytes = 0;
   }
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  private store({ path, value }: TreeWrite) {
+    const key = path.join(SEPARATOR);
+    if (path.length === 0) this.db.exec('DELETE FROM leaves');
+    else {
+      this.deleteLeaf.run(key);
+      this.deleteRange.run(key + SEPARATOR, key + AFTER_SEPARATOR);
+    }
+    if (value === null) return;
+    // A value below a leaf replaces that leaf (the node becomes an object).
+    for (let depth = 0; depth < path.length; depth++)
+      this.deleteLeaf.run(path.slice(0, depth).join(SEPARATOR));
+    this.insertLeaves(key, value);
+  }
+
+  private insertLeaves(key: string, value: Json) {
+    if (value === null) return;
+    if (typeof value !== 'object') {
+      this.insertLeaf.run(key, JSON.stringify(value));
+      return;
+    }
+    const prefix = key === '' ? '' : key + SEPARATOR;
+    for (const child of Object.keys(value)) this.insertLeaves(prefix + child, value[child]);
+  }
+
+  /** The node at `base` from its leaf rows. */
+  private build(base: readonly string[], rows: Iterable<LeafRow>): Json {
+    let root: Record<string, Json> | null = null;
+    const skip = base.length === 0 ? 0 : base.join(SEPARATOR).length + 1;
+    for (const row of rows) {
+      const leaf = JSON.parse(row.value) as Json;
+      // The node itself is a leaf, and then its only row.
+      if (row.path.length < skip || row.path === '') return leaf;
+      const segments = row.path.slice(skip).split(SEPARATOR);
+      root ??= {};
+      let node = root;
+      for (let i = 0; i < segments.length - 1; i++) {
+        const next = node[segments[i]];
+        if (next === undefined || next === null || typeof next !== 'object') {
+          const created: Record<string, Json> = {};
+          node[segments[i]] = created;
+          node = created;
+        } else node = next as Record<string, Json>;
+      }
+      node[segments[segments.length - 1]] = leaf;
+    }
+    return root;
+  }
+
+  /**
+   * Stores of the earlier format kept a snapshot of the whole tree and a log of writes since; their
+   * tree moves into leaf rows once, in one transaction, and the old tables go.
+   */
+  private migrateSnapshotAndLog() {
+    const tables = this.db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('snapshot', 'log')",
+      )
+      .all() as { name: string }[];
+    if (tables.length === 0) return;
+    const names = new Set(tables.map((table) => table.name));
+    this.db.transaction(() => {
+      let root: Json = null;
+      if (names.has('snapshot')) {
+        const row = this.db.prepare('SELECT tree FROM snapshot WHERE id = 1').get() as
+          { tree: string } | undefined;
+        if (row) root = JSON.parse(row.tree) as Json;
+      }
+      if (names.has('log')) {
+        for (const entry of this.db
+          .prepare('SELECT writes FROM log ORDER BY seq')
+          .iterate() as Iterable<{
+          writes: string;
+        }>) {
+          const writes = JSON.parse(entry.writes) as [string[], Json][];
+          root = applyWrites(
+            root,
+            writes.map(([path, value]) => ({ path, value })),
+          );
+        }
+      }
+      this.store({ path: [], value: root });
+      this.db.exec('DROP TABLE IF EXISTS snapshot; DROP TABLE IF EXISTS log;');
+    })();
   }
 }

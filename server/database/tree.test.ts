@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Json } from '../shared/types';
 import { doubleToHex, nodeHash } from './hash';
 import { checkKey, normalizeValue, parsePath } from './paths';
-import { applyWrites, getIn, resolveServerValues } from './tree';
+import { applyInPlace, applyWrites, getIn, resolveServerValues, type TreeWrite } from './tree';
+import { overlayWrites } from './tree-overlay';
 import { FrameAssembler, requestNumberOf, splitIntoFrames } from './frames';
 
 describe('tree writes', () => {
@@ -32,6 +33,82 @@ describe('tree writes', () => {
 
   it('writes through a leaf, replacing it by an object', () => {
     expect(applyWrites({ a: 5 }, [{ path: ['a', 'b'], value: true }])).toEqual({ a: { b: true } });
+  });
+});
+
+const plain = (value: Json): unknown => (value === null ? null : JSON.parse(JSON.stringify(value)));
+
+describe('writes in place and the view of a write before it is made', () => {
+  const base = (): Json => ({
+    users: { a: { name: 'A', age: 1 }, b: { name: 'B' } },
+    posts: { p: 1 },
+    leaf: 5,
+  });
+
+  // Each case is checked against the copying write, which leaves its input as it was.
+  it.each<[string, TreeWrite[]]>([
+    ['a change deep down', [{ path: ['users', 'a', 'name'], value: 'Z' }]],
+    [
+      'deletes that empty their parents',
+      [
+        { path: ['users', 'b', 'name'], value: null },
+        { path: ['posts', 'p'], value: null },
+      ],
+    ],
+    ['a delete of what is not there', [{ path: ['users', 'zz', 'name'], value: null }]],
+    ['a delete below a leaf', [{ path: ['leaf', 'x'], value: null }]],
+    ['a write through a leaf', [{ path: ['leaf', 'x', 'y'], value: true }]],
+    ['a new branch', [{ path: ['new', 'deep', 'key'], value: { v: [1, 2] } as unknown as Json }]],
+    ['the root replaced', [{ path: [], value: { only: 1 } }]],
+    ['the root deleted', [{ path: [], value: null }]],
+    [
+      'everything deleted one by one',
+      [
+        { path: ['users'], value: null },
+        { path: ['posts', 'p'], value: null },
+        { path: ['leaf'], value: null },
+      ],
+    ],
+    [
+      'writes inside one another, in order',
+      [
+        { path: ['users', 'a'], value: { name: 'N' } },
+        { path: ['users', 'a', 'age'], value: 9 },
+      ],
+    ],
+    ['a key that names a prototype', [{ path: ['users', '__proto__'], value: { x: 1 } }]],
+  ])('%s', (_name, writes) => {
+    const expected = applyWrites(base(), writes);
+    const viewed = overlayWrites(base(), writes);
+    expect(plain(viewed)).toEqual(plain(expected));
+    for (const path of [['users'], ['users', 'a'], ['users', 'b', 'name'], ['posts'], ['new']])
+      expect(plain(getIn(viewed, path))).toEqual(plain(getIn(expected, path)));
+    const { root } = applyInPlace(base(), writes);
+    expect(plain(root)).toEqual(plain(expected));
+  });
+
+  it('reports only the writes that changed something', () => {
+    const writes: TreeWrite[] = [
+      { path: ['users', 'zz'], value: null },
+      { path: ['posts', 'q'], value: 2 },
+      { path: ['leaf', 'x'], value: null },
+    ];
+    expect(applyInPlace(base(), writes).applied).toEqual([writes[1]]);
+  });
+
+  it('views a write into a node of many children without copying it', () => {
+    const big: Record<string, Json> = {};
+    for (let i = 0; i < 1000; i++) big[`k${i}`] = i;
+    const root: Json = { big };
+    const viewed = overlayWrites(root, [
+      { path: ['big', 'k1'], value: null },
+      { path: ['big', 'new'], value: 'n' },
+    ]);
+    expect(getIn(viewed, ['big', 'k1'])).toBeNull();
+    expect(getIn(viewed, ['big', 'k2'])).toBe(2);
+    expect(getIn(viewed, ['big', 'new'])).toBe('n');
+    expect(Object.keys(getIn(viewed, ['big']) as object)).toHaveLength(1000);
+    expect(big.new).toBeUndefined();
   });
 });
 

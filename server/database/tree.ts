@@ -1,9 +1,10 @@
-// The JSON tree as immutable values: a write returns a new root that shares every untouched
-// branch with the old one, so the old root stays valid (rules compare both, listeners diff them).
+// The JSON tree and its writes. The live tree changes in place (`applyInPlace`), so a write into a
+// node of many children costs the same as one into a small node; `applyWrites` makes a new root that
+// shares every untouched branch with the old one, for trees that must stay as they were.
 import type { Json } from '../shared/types';
 import { isServerValue, type ServerValue } from './paths';
 
-type JsonObject = { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
 
 /** One write with its path as segments; value null deletes. */
 export interface TreeWrite {
@@ -51,7 +52,7 @@ function setAt(
     owned.add(target);
   }
   if (newChild !== null) {
-    target[key] = newChild;
+    setChild(target, key, newChild);
     return target;
   }
   delete target[key];
@@ -61,6 +62,113 @@ function setAt(
 function isEmpty(object: JsonObject): boolean {
   for (const _ in object) return false;
   return true;
+}
+
+// Enumerating a node of many keys costs as much as copying it, so their number is kept once known.
+const childCounts = new WeakMap<JsonObject, number>();
+
+/** How many children `node` has, counted once and then kept up to date by `applyInPlace`. */
+export function childCount(node: JsonObject): number {
+  let count = childCounts.get(node);
+  if (count === undefined) {
+    count = 0;
+    for (const _ in node) count++;
+    childCounts.set(node, count);
+  }
+  return count;
+}
+
+function countChange(node: JsonObject, delta: number) {
+  const count = childCounts.get(node);
+  if (count !== undefined) childCounts.set(node, count + delta);
+}
+
+export function isObject(value: Json | undefined): value is JsonObject {
+  return value !== null && value !== undefined && typeof value === 'object';
+}
+
+export function hasChild(node: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(node, key);
+}
+
+/** Called for each node on a write's path whose child `key` changed, deepest first. */
+export type ChildChanged = (node: JsonObject, key: string) => void;
+
+/**
+ * Applies the writes to `root` itself, in order: returns the root (a new one only when a write
+ * replaces it) and the writes that changed anything (a delete where nothing is changes nothing).
+ * Nodes left empty are pruned. Any node reached from the old root may change.
+ */
+export function applyInPlace(
+  root: Json,
+  writes: readonly TreeWrite[],
+  changed: ChildChanged = () => {},
+): { root: Json; applied: TreeWrite[] } {
+  let result = root;
+  const applied: TreeWrite[] = [];
+  for (const write of writes) {
+    const before = result;
+    let touched = write.path.length === 0 && (before !== null || write.value !== null);
+    result = applyOne(result, write.path, write.value, (node, key) => {
+      touched = true;
+      changed(node, key);
+    });
+    if (touched || result !== before) applied.push(write);
+  }
+  return { root: result, applied };
+}
+
+function applyOne(root: Json, path: readonly string[], value: Json, changed: ChildChanged): Json {
+  if (path.length === 0) return value;
+  if (value === null && !isObject(root)) return root;
+  const top: JsonObject = isObject(root) ? root : {};
+  const chain: JsonObject[] = [top];
+  let node = top;
+  for (let depth = 0; depth < path.length - 1; depth++) {
+    const key = path[depth];
+    const child = hasChild(node, key) ? node[key] : null;
+    if (isObject(child)) {
+      node = child;
+    } else {
+      if (value === null) return root; // nothing there to delete
+      const created: JsonObject = {};
+      if (!hasChild(node, key)) countChange(node, 1);
+      setChild(node, key, created);
+      node = created;
+    }
+    chain.push(node);
+  }
+  const last = path[path.length - 1];
+  const had = hasChild(node, last);
+  if (value === null) {
+    if (!had) return root;
+    delete node[last];
+    countChange(node, -1);
+  } else {
+    if (!had) countChange(node, 1);
+    setChild(node, last, value);
+  }
+  let depth = path.length - 1;
+  while (value === null && depth > 0 && childCount(chain[depth]) === 0) {
+    depth--;
+    delete chain[depth][path[depth]];
+    countChange(chain[depth], -1);
+  }
+  if (value === null && depth === 0 && childCount(top) === 0) return null;
+  for (let d = depth; d >= 0; d--) changed(chain[d], path[d]);
+  return top;
+}
+
+/** Sets an own property, whatever the key (`__proto__` included). */
+function setChild(node: JsonObject, key: string, value: Json) {
+  if (key === '__proto__')
+    Object.defineProperty(node, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  else node[key] = value;
 }
 
 /**
@@ -95,16 +203,4 @@ function resolveOne(placeholder: ServerValue, existing: Json, now: number): Json
   const sv = placeholder['.sv'];
   if (sv === 'timestamp') return now;
   return (typeof existing === 'number' ? existing : 0) + sv.increment;
-}
-
-/** Structural equality of two stored values (shared branches compare in constant time). */
-export function sameValue(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
-    if (!(key in b) || !sameValue(a[key], b[key])) return false;
-  }
-  return true;
 }

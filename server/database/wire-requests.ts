@@ -1,7 +1,7 @@
 // The requests of the realtime protocol (v5), decoded once from the one-letter wire actions into
 // typed requests; everything past this file works with these types, never with letters.
 import type { AuthOverride, QueryParams } from '../shared/types';
-import { DatabaseError, MAX_DEPTH, normalizeValue, parsePath } from './paths';
+import { DatabaseError, MAX_DEPTH, MAX_UPDATE_PATHS, normalizeValue, parsePath } from './paths';
 import { parseWireQuery } from './query';
 import type { TreeWrite } from './tree';
 
@@ -105,8 +105,15 @@ export function valueWrite(path: string[], value: unknown): TreeWrite {
 /** The writes of a multi-path update: `data` maps paths relative to `base` to their values. */
 export function updateWrites(base: string[], data: unknown): TreeWrite[] {
   if (!isRecord(data)) throw new DatabaseError('invalid_data', 'Update data must be an object');
+  const relatives = Object.keys(data);
+  if (relatives.length > MAX_UPDATE_PATHS) {
+    throw new DatabaseError(
+      'write_too_big',
+      `An update holds at most ${MAX_UPDATE_PATHS} paths (this one ${relatives.length}): send it in parts`,
+    );
+  }
   const writes: TreeWrite[] = [];
-  for (const relative of Object.keys(data)) {
+  for (const relative of relatives) {
     const path = [...base, ...parsePath(relative)];
     if (path.length > MAX_DEPTH)
       throw new DatabaseError('invalid_path', `Path deeper than ${MAX_DEPTH} levels`);

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 const DEV_SERVER_PORT = 4200;
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 const STAND_IN_PAGES = '/__/';
+const LONG_POLL = '/.lp';
 const ACCOUNT_ENDPOINTS = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export interface RequestPolicyOptions {
@@ -62,6 +63,9 @@ export class RequestPolicy {
     ) {
       return { status: 403, message: 'These pages are served to this machine only' };
     }
+    if (isLongPoll(req.url ?? '') && this.isLoadedByForeignPage(req)) {
+      return { status: 403, message: 'Long polling answers the pages of the app only' };
+    }
     // A preflight is answered without permissions (`applyCors`), which already stops the request.
     if (
       req.method !== 'OPTIONS' &&
@@ -84,6 +88,17 @@ export class RequestPolicy {
   /** A page of an origin other than the app's; requests without an Origin come from no page. */
   private isForeign(origin: string | undefined): boolean {
     return origin !== undefined && !this.origins.has(origin.toLowerCase());
+  }
+
+  /**
+   * A load without an Origin (a script, as long polling is) that the browser says is for a page of
+   * another site, unless the page it names is one of the app's. Scripts run in the page that loads
+   * them, so their answers would be that page's to read.
+   */
+  private isLoadedByForeignPage(req: IncomingMessage): boolean {
+    const site = req.headers['sec-fetch-site'];
+    if (site === undefined || site === 'same-origin' || site === 'none') return false;
+    return !this.origins.has(originOf(req.headers.referer));
   }
 
   /** Lets the app's own origins read the answer; other origins get no permission headers. */
@@ -109,4 +124,16 @@ function isLoopback(address: string | undefined): boolean {
 
 function isAccountEndpoint(url: string): boolean {
   return ACCOUNT_ENDPOINTS.some((prefix) => url.startsWith(prefix));
+}
+
+function isLongPoll(url: string): boolean {
+  return url === LONG_POLL || url.startsWith(`${LONG_POLL}?`);
+}
+
+function originOf(url: string | undefined): string {
+  try {
+    return url ? new URL(url).origin.toLowerCase() : '';
+  } catch {
+    return '';
+  }
 }

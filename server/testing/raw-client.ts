@@ -64,6 +64,11 @@ export class RawClient {
     this.ws.send(text);
   }
 
+  /** A request number for a message built by hand (one sent in frames). */
+  nextRequestNumber(): number {
+    return this.nextRequest++;
+  }
+
   /** Sends a request without waiting; returns its request number. */
   send(action: string, body: unknown): number {
     const r = this.nextRequest++;

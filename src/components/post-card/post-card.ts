@@ -11,6 +11,7 @@ import {
   thumbsUp,
   thumbsUpOutline,
 } from 'ionicons/icons';
+import { countWords } from '../../pipes/count-words';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
 import { PostProvider, type LivePostCounts, type Post } from '../../providers/post/post';
 import { SessionProvider } from '../../providers/session/session';
@@ -44,7 +45,7 @@ export class PostCardComponent {
   readonly options = output<void>();
 
   private readonly posts = inject(PostProvider);
-  private readonly viewer = inject(SessionProvider).userId;
+  private readonly viewer = inject(SessionProvider).personId;
   private readonly counts = signal<LivePostCounts | null>(null);
 
   /** Published on this device and not stored by the backend yet. */
@@ -53,11 +54,16 @@ export class PostCardComponent {
   protected readonly totalComments = computed(
     () => this.counts()?.comments() ?? this.post().totalComments,
   );
+  protected readonly likesText = computed(() =>
+    countWords(this.totalLikes() ?? 0, 'Like', 'Likes'),
+  );
+  protected readonly commentsText = computed(() =>
+    countWords(this.totalComments() ?? 0, 'Comment', 'Comments'),
+  );
   /** The viewer's like mark decides, once the marks have arrived; the copy's flag until then. */
   protected readonly liked = computed(() => {
     const likers = this.counts()?.likers();
-    const viewer = this.viewer();
-    if (likers && viewer) return likers.has(viewer);
+    if (likers) return likers.has(this.viewer());
     return this.post().isLike === true;
   });
 

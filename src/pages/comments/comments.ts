@@ -26,13 +26,16 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/cor
 import { addIcons } from 'ionicons';
 import { checkmark, close, ellipsisHorizontal, personCircle } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
+import { textLimits, tooLongText } from '../../backend/text-limits';
 import { firstPaging, pagingReducer, type KeyPaging } from '../../components/post-list/key-paging';
+import { TextLimitComponent } from '../../components/text-limit/text-limit';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
 import { SafetyChoice } from '../../components/safety-choice/safety-choice';
 import { PostProvider, type Comment, type PostRecord } from '../../providers/post/post';
 import { ReportProvider } from '../../providers/report/report';
 import { SessionProvider } from '../../providers/session/session';
+import { failureSentence } from '../../providers/utils/refusal';
 import { UtilsProvider } from '../../providers/utils/utils';
 
 const dateSort = new DateFilterPipe();
@@ -63,12 +66,13 @@ const SCROLL_DELAY = 1000;
     IonTitle,
     IonToolbar,
     RelativeTimePipe,
+    TextLimitComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CommentsPage implements OnInit {
   private readonly posts = inject(PostProvider);
-  private readonly userId = inject(SessionProvider).personId;
+  private readonly person = inject(SessionProvider).person;
   private readonly destroyRef = inject(DestroyRef);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
@@ -86,10 +90,14 @@ export class CommentsPage implements OnInit {
   protected readonly finished = computed(() => this.paging().finished);
   protected readonly content = signal('');
   protected readonly sending = signal(false);
-  /** The comments less those the viewer reported, or whose writer they reported. */
+  protected readonly maxLength = textLimits.comment;
+  /** Comments sent from here that the list has not read back yet, shown at once. */
+  protected readonly pending = signal<Comment[]>([]);
+  private pendingCount = 0;
+  /** Pending and stored comments, less those the viewer reported, or whose writer they reported. */
   protected readonly shownComments = computed(() => {
     const hidden = this.reports.hidden();
-    return this.allComments().filter(
+    return [...this.pending(), ...this.allComments()].filter(
       (comment) =>
         !hidden.comments.has(comment.commentKey) && !hidden.people.has(comment.commentOwner),
     );
@@ -97,7 +105,7 @@ export class CommentsPage implements OnInit {
 
   constructor() {
     addIcons({ checkmark, close, ellipsisHorizontal, personCircle });
-    this.reports.watchHidden(this.userId());
+    this.reports.watchHidden(this.person().userId);
     this.destroyRef.onDestroy(() => {
       for (const timer of this.timers) clearTimeout(timer);
     });
@@ -129,17 +137,23 @@ export class CommentsPage implements OnInit {
   }
 
   /**
-   * Sends the comment and empties the box at once: the count behind rises as soon as the device has
-   * it, and without a network the backend gets it later. A comment that could not be stored goes
-   * back into the box, so nothing typed is lost.
+   * Sends the comment and empties the box at once. The comment shows at the top straight away and
+   * is replaced by the stored one once the backend has it; without a network it waits there. A
+   * comment that could not be stored goes back into the box, so nothing typed is lost.
    */
   protected async sendComment(): Promise<void> {
     const text = this.content();
     if (this.sending() || text.trim() === '') return;
+    const tooLong = tooLongText('comment', text);
+    if (tooLong) {
+      this.utils.presentToast(tooLong, 3000, 'top');
+      return;
+    }
     this.sending.set(true);
+    const user = this.person();
     let storing: Promise<string>;
     try {
-      storing = this.posts.createComment(text, this.postData(), this.userId());
+      storing = this.posts.createComment(text, this.postData(), user.userId);
     } catch (error) {
       this.sending.set(false);
       this.giveBack(text, error);
@@ -147,24 +161,54 @@ export class CommentsPage implements OnInit {
     }
     if (this.content() === text) this.content.set('');
     this.sending.set(false);
-    await storing.catch((error: unknown) => this.giveBack(text, error));
+    const shown = this.showPending(text, user);
+    try {
+      await storing;
+    } catch (error) {
+      this.dropPending(shown);
+      this.giveBack(text, error);
+      return;
+    }
+    await this.readNewest();
+    this.dropPending(shown);
+  }
+
+  private showPending(
+    text: string,
+    user: { userId: string; name?: string | null; image?: string | null },
+  ): Comment {
+    const comment: Comment = {
+      commentKey: `pending-${++this.pendingCount}`,
+      commentOwner: user.userId,
+      postkey: this.postData().key,
+      text,
+      createdDate: new Date().toISOString(),
+      userName: user.name,
+      userImage: user.image,
+    };
+    this.pending.update((list) => [comment, ...list]);
+    return comment;
+  }
+
+  private dropPending(comment: Comment): void {
+    this.pending.update((list) => list.filter((shown) => shown !== comment));
   }
 
   /** Its writer and the post's author may remove a comment; anyone else may report it. */
   protected mayRemove(comment: Comment): boolean {
-    const me = this.userId();
+    const me = this.person().userId;
     return comment.commentOwner === me || this.postData().uid === me;
   }
 
   protected async commentOptions(comment: Comment): Promise<void> {
-    const own = comment.commentOwner === this.userId();
+    const own = comment.commentOwner === this.person().userId;
     const choice = await this.utils.presentActionSheet([
       ...(this.mayRemove(comment) ? [{ text: 'Remove comment', className: 'red-color' }] : []),
       ...(own ? [] : [{ text: 'Report comment' }]),
     ]);
     if (choice === 'Remove comment') await this.removeComment(comment);
     if (choice === 'Report comment') {
-      await this.safety.report(this.userId(), {
+      await this.safety.report(this.person().userId, {
         kind: 'comment',
         owner: comment.commentOwner,
         postkey: comment.postkey,
@@ -190,7 +234,24 @@ export class CommentsPage implements OnInit {
   private giveBack(text: string, error: unknown): void {
     console.error('Could not store the comment', error);
     if (this.content().trim() === '') this.content.set(text);
-    this.utils.presentToast('Your comment could not be posted. Please try again.', 3000, 'top');
+    this.utils.presentToast(
+      failureSentence('Your comment could not be posted', error),
+      3000,
+      'top',
+    );
+  }
+
+  /** The newest page merged into what is shown, leaving the paging where it was. */
+  private async readNewest(): Promise<void> {
+    let page: Comment[];
+    try {
+      page = await this.posts.getCommentsByPostId(this.postData().key);
+    } catch (error) {
+      console.error('Could not read the new comment back', error);
+      return;
+    }
+    if (!this.destroyRef.destroyed)
+      this.paging.update((paging) => reduce(paging, { type: 'newer', entries: page }));
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {

@@ -27,6 +27,7 @@ import {
 import { Navigator } from '../../app/navigation/navigator';
 import type { UserRecord } from '../../backend/records';
 import { LocationStatusSwitch } from '../../components/location-status/location-status-switch';
+import { SignOutQuestion } from '../../components/sign-out/sign-out-question';
 import { AccountProvider } from '../../providers/account/account';
 import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
@@ -66,6 +67,7 @@ export class SettingsPage {
   private readonly navigator = inject(Navigator);
   private readonly account = inject(AccountProvider);
   private readonly utils = inject(UtilsProvider);
+  private readonly signOutQuestion = inject(SignOutQuestion);
 
   /** The user record as read when the screen opened; null until it arrives. */
   private userInfo: UserRecord | null = null;
@@ -154,6 +156,7 @@ export class SettingsPage {
   }
 
   protected async logout(): Promise<void> {
+    if (!(await this.signOutQuestion.confirmed())) return;
     await this.navigator.closeModal();
     this.auth.logout();
   }
