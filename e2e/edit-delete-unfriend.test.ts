@@ -183,7 +183,7 @@ test('a post of someone followed but no friend offers no "UnFriend"', async () =
   await sheet.getByText('Actions', { exact: true }).waitFor();
   assert.deepEqual(
     (await sheet.locator('button').allTextContents()).map((text) => text.trim()),
-    ['View User Profile', 'Cancel'],
+    ['View User Profile', 'Report post', 'Block Ned', 'Cancel'],
   );
   await chooseAction(page, 'Cancel');
   await Promise.all([maxWriter.close(), nedWriter.close()]);

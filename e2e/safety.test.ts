@@ -12,7 +12,7 @@ import { increment, ref, update } from 'firebase/database';
 import { uploadString, ref as fileRef, getMetadata } from 'firebase/storage';
 import { createTestClient, type TestClient } from '../server/testing/test-backend';
 import { openStand, type Account, type Person, type Stand } from './support';
-import { appNamespace } from './support/accounts';
+import { appNamespace, signedInAgain } from './support/accounts';
 import { answerAlert, openSettings } from './support/map-screens';
 import {
   cardWithText,
@@ -133,7 +133,7 @@ describe('safety', () => {
     const box = lou.page.locator('ion-modal page-comments textarea');
     await box.fill('Let me in');
     await lou.page.getByRole('button', { name: 'Send comment' }).click();
-    await toastShows(lou.page, 'Your comment could not be posted. Please try again.');
+    await toastShows(lou.page, 'Your comment could not be posted: it was not accepted.');
     assert.equal(await kimWriter.read(paths.postComments.ofPost(kimPost.key)), null);
 
     // Settings lists Lou among the blocked people, and unblocks.
@@ -156,6 +156,8 @@ describe('safety', () => {
     const benWriter = await Writer.signIn(stand.backend, benAccount);
     const modAccount = await mod.createAccount();
     await makeModerator(modAccount.uid);
+    // The claim counts from the next sign-in.
+    mod.account = await signedInAgain(stand.backend, modAccount);
     await benWriter.follow(ann.account!);
     const post = await annWriter.publish('Buy cheap watches here', 10);
     await annWriter.publish('A quiet day', 5);
@@ -243,6 +245,9 @@ describe('safety', () => {
     );
 
     deeElsewhere.account = deeAccount;
+    // Its next token refresh finds the account gone, which the browser logs.
+    deeElsewhere.expectLog(/status of 400 .*securetoken/);
+    dee.expectLog(/status of 400 .*securetoken/);
     await openFeed(deeElsewhere);
     await openFeed(dee);
     await openSettings(dee);

@@ -110,13 +110,13 @@ export class AuthBackend {
   }
 
   /**
-   * Whether the signed-in account carries the moderator claim. The token is fetched afresh, so a
-   * claim set since the sign-in counts at once (and the database connection takes the new token).
+   * Whether the signed-in account's token carries the moderator claim. A claim set while signed in
+   * counts from the next token: the next sign-in, or the hourly refresh.
    */
   async isModerator(): Promise<boolean> {
     const user = this.auth.currentUser;
     if (!user) return false;
-    return (await user.getIdTokenResult(true)).claims['moderator'] === true;
+    return (await user.getIdTokenResult()).claims['moderator'] === true;
   }
 
   /** How the signed-in account signs in: "password" or "facebook.com" (null when nobody is). */
