@@ -104,7 +104,7 @@ async function fuzz(backend: BackendProcess): Promise<number> {
     for (let i = 0; fuzzing; i++) {
       try {
         await db.set(paths.users.field(normal.uid, 'bio'), `still here ${i}`);
-        if ((await db.read(paths.users.field(normal.uid, 'bio'))).value !== `still here ${i}`)
+        if ((await db.get(paths.users.field(normal.uid, 'bio'))).value !== `still here ${i}`)
           failed++;
         served++;
       } catch {

@@ -8,6 +8,7 @@ import { listFolder, pageStart } from './object-listing';
 import { objectResource } from './object-resource';
 import type { ObjectStore } from './object-store';
 import type { StorageAccess } from './storage-access';
+import type { StorageQuota } from './storage-quota';
 import {
   cachePolicy,
   checkFile,
@@ -28,10 +29,13 @@ export class ObjectOperations {
   constructor(
     private readonly store: ObjectStore,
     private readonly access: StorageAccess,
+    private readonly quota: StorageQuota,
+    /** What the owner's unfinished uploads into a bucket hold. */
+    private readonly pendingBytes: (bucket: string, owner: string) => number,
   ) {}
 
   async multipartUpload(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    this.access.requireWriter(req, name);
+    const claims = this.access.requireWriter(req, name);
     if (Number(req.headers['content-length']) > maxMultipartBytes) throw tooLarge();
     const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(req.headers['content-type'] ?? '');
     if (!boundary) throw new HttpError(400, 'Missing multipart boundary');
@@ -43,6 +47,8 @@ export class ObjectOperations {
     const contentType =
       textField(meta.contentType) ?? filePart.contentType ?? 'application/octet-stream';
     checkFile(contentType, filePart.body.length);
+    const owner = name.split('/')[0];
+    this.quota.check(claims, bucket, name, filePart.body.length, this.pendingBytes(bucket, owner));
     const object = this.store.put(bucket, name, filePart.body, {
       contentType,
       cacheControl: cachePolicy(meta.cacheControl),

@@ -163,8 +163,8 @@ export async function readFollowMarks(
 ): Promise<FollowMarks> {
   const marks = followMarkPaths(follower, target);
   const [following, followerMark] = await Promise.all([
-    db.read(marks.following),
-    db.read(marks.follower),
+    db.get(marks.following),
+    db.get(marks.follower),
   ]);
   return { following: following.exists, follower: followerMark.exists };
 }

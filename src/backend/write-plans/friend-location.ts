@@ -21,8 +21,9 @@ export function friendLocationEntry(friend: UserRecord): FriendLocationEntry {
 /** `friend`'s entry in `owner`'s map, merged field by field into what is there. */
 export function friendLocationPlan(owner: string, friend: UserRecord): WritePlan {
   const plan: WritePlan = {};
-  for (const [field, value] of Object.entries(friendLocationEntry(friend))) {
-    plan[paths.friendsLocation.field(owner, friend.uid, field)] = value;
+  const entry = friendLocationEntry(friend);
+  for (const field of Object.keys(entry) as Array<keyof FriendLocationEntry>) {
+    plan[paths.friendsLocation.field(owner, friend.uid, field)] = entry[field];
   }
   return plan;
 }

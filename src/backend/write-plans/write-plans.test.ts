@@ -186,7 +186,7 @@ describe('posts', () => {
     expect(await ann.read(paths.posts.record(ann.uid, record.key))).toEqual(edited);
     expect(await ben.read(paths.newsfeed.entry(ben.uid, record.key))).toEqual(edited);
 
-    const stored = (await ann.db.read(paths.posts.record(ann.uid, record.key))).exists;
+    const stored = (await ann.db.get(paths.posts.record(ann.uid, record.key))).exists;
     const removal = deletePlan(ann.uid, record.key, stored);
     await send(ann, removal);
     await send(ann, deleteFromFollowersPlan(record.key, [ben.uid, cai.uid]));
@@ -247,7 +247,10 @@ describe('likes', () => {
       const copies = likeFlagCopies(record.key, record.uid, liker.uid);
       await send(liker, likeFlagsPlan(copies, likes));
       expect(await liker.read(paths.postLikes.mark(record.key, liker.uid))).toBe(likes || null);
-      for (const copy of copies) expect(await liker.read(`${copy}/isLike`)).toBe(likes);
+      for (const copy of copies)
+        expect(await liker.read(paths.at<boolean>(...copy.split('/').slice(1), 'isLike'))).toBe(
+          likes,
+        );
     }
     expect(likeFlagCopies(record.key, record.uid, liker.uid)).toHaveLength(ownPost ? 2 : 1);
   });

@@ -60,7 +60,7 @@ async function person(name: string, fields: Partial<UserRecord> = {}) {
 const storedFlag = (on: Person) =>
   on
     .get(Database)
-    .read(paths.users.field(on.uid, 'isShareLocation'))
+    .get(paths.users.field(on.uid, 'isShareLocation'))
     .then((snapshot) => snapshot.value);
 
 const question = (proposal: string) =>

@@ -15,6 +15,7 @@ import type { PageName } from '../../app/navigation/page-name';
 import { AuthBackend } from '../../backend/auth-backend';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
+import type { TreePath } from '../../backend/tree-paths';
 import { Device, eventually, testPassword } from '../../backend/testing/people';
 import { defaultProfileImage } from '../../config/images';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store/choose-key-value-store';
@@ -99,10 +100,10 @@ const session = async (store: MemoryKeyValueStore) => {
   const text = await store.get('userInfo');
   return text === null ? null : JSON.parse(text);
 };
-const valueAt = (on: Device, path: string) =>
+const valueAt = <T>(on: Device, path: TreePath<T>) =>
   on
     .get(Database)
-    .read(path)
+    .get(path)
     .then((s) => s.value);
 
 async function signUp(
@@ -237,7 +238,7 @@ describe('registration', () => {
   });
 });
 
-async function eventuallyValue(on: Device, path: string) {
+async function eventuallyValue<T>(on: Device, path: TreePath<T>) {
   for (let attempt = 0; attempt < 100; attempt++) {
     const value = await valueAt(on, path);
     if (value !== null) return value;
@@ -338,7 +339,7 @@ describe('Facebook sign-in', () => {
       image: 'https://example.com/stale.png',
     });
     await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
-    const record = (await valueAt(phone, paths.users.record(uid))) as Record<string, unknown>;
+    const record = await valueAt(phone, paths.users.record(uid));
     expect(record).not.toHaveProperty('email');
     expect(record).not.toHaveProperty('image');
     expect(record).toMatchObject({ name: 'Hal Book', provider: 'facebook', uid });
@@ -423,9 +424,10 @@ describe('sign-out', () => {
     const laptop = device();
     await firstValueFrom(laptop.auth.loginWithEmail(email, testPassword));
     const seen: unknown[] = [];
-    phone.get(Database).subscribe(paths.users.field(uid, 'name'), undefined, {
-      next: (snapshot) => seen.push(snapshot.value),
-    });
+    phone
+      .get(Database)
+      .watch(paths.users.field(uid, 'name'))
+      .subscribe({ next: (snapshot) => seen.push(snapshot.value) });
     await eventuallyValue(phone, paths.users.field(uid, 'name'));
     const done = signedOut(phone);
     phone.auth.logout();
@@ -438,7 +440,7 @@ describe('sign-out', () => {
     // A read on the same connection answers only after any delivery the change caused.
     await phone
       .get(Database)
-      .read(paths.users.field(uid, 'name'))
+      .get(paths.users.field(uid, 'name'))
       .catch(() => null);
     expect(seen.length).toBe(deliveries);
   });
@@ -473,7 +475,7 @@ describe('sign-out', () => {
     phone.auth.logout();
     await phone
       .get(Database)
-      .read(paths.users.all())
+      .get(paths.users.all())
       .catch(() => null);
     expect(phone.roots).toEqual([]);
     expect(phone.get(AuthBackend).currentUser()).not.toBeNull();

@@ -79,7 +79,7 @@ async function befriend(a: Person, b: Person) {
 const entry = (viewer: Person, friend: Person) =>
   viewer
     .get(Database)
-    .read(paths.friendsLocation.entry(viewer.uid, friend.uid))
+    .get(paths.friendsLocation.entry(viewer.uid, friend.uid))
     .then((s) => s.value);
 
 describe('distances', () => {
@@ -183,7 +183,7 @@ describe('the sharing switch', () => {
     const solo = await person('Solo', { isShareLocation: false });
     const before = await solo
       .get(Database)
-      .read(paths.users.record(solo.uid))
+      .get(paths.users.record(solo.uid))
       .then((s) => s.value);
     expect(await solo.get(FriendsLocationMapProvider).updateShareLocation(solo.uid, true)).toBe(
       'success',
@@ -191,7 +191,7 @@ describe('the sharing switch', () => {
     expect(
       await solo
         .get(Database)
-        .read(paths.users.record(solo.uid))
+        .get(paths.users.record(solo.uid))
         .then((s) => s.value),
     ).toEqual({
       ...(before as object),

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { catchError, map, Observable, switchMap, throwError, timeout } from 'rxjs';
-import { Database } from '../../backend/database';
+import { childKeys, Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import { friendLocationPlan } from '../../backend/write-plans/friend-location';
 import { sharingSwitchPlan, sharingToFriendsPlan } from '../../backend/write-plans/sharing';
@@ -93,11 +93,11 @@ export class FriendsLocationMapProvider {
     uid: string,
     currentLocation: Pick<LocationValue, 'latitude' | 'longitude'>,
   ): Promise<FriendLocation[]> {
-    const snapshot = await this.db.readFirst(paths.friendsLocation.of(uid));
+    const snapshot = await this.db.get(paths.friendsLocation.of(uid), { source: 'device-copy-ok' });
     // Entries outlive friendships; a former friend's position is no longer shown.
     const friendIds = new Set((await this.shared.getUserFriendIds(uid)) ?? []);
     const sharing = snapshot.children
-      .map((entry) => entry.value as FriendLocation)
+      .map((entry): FriendLocation => entry.value)
       .filter((entry) => entry?.isShareLocation === true && friendIds.has(entry.uid));
     this.applyHaversine(currentLocation, sharing);
     const placed = sharing.filter((entry) => entry.distance !== undefined);
@@ -143,8 +143,9 @@ export class FriendsLocationMapProvider {
     await this.db.fanOut(sharingSwitchPlan(uid, isShareLocation));
     // The friends are read from the server: a friendship confirmed on another device counts too.
     this.db
-      .readKeys(paths.users.friends(uid))
-      .then((friendIds) => {
+      .get(paths.users.friends(uid))
+      .then((snapshot) => {
+        const friendIds = childKeys(snapshot);
         if (!friendIds?.length) return;
         return this.db.fanOut(sharingToFriendsPlan(uid, isShareLocation, friendIds));
       })

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Database } from '../../backend/database';
+import { childKeys, Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
 import { confirmFriendRequestPlan } from '../../backend/write-plans/confirm';
@@ -111,12 +111,12 @@ export class FriendsProvider {
     return 'success';
   }
 
-  getReceivedFriendRequestList(userId: string): Promise<string[] | null> {
-    return this.db.readKeys(paths.friendRequests.receivedBy(userId));
+  async getReceivedFriendRequestList(userId: string): Promise<string[] | null> {
+    return childKeys(await this.db.get(paths.friendRequests.receivedBy(userId)));
   }
 
-  getSendFriendRequestList(userId: string): Promise<string[] | null> {
-    return this.db.readKeys(paths.friendRequests.sentBy(userId));
+  async getSendFriendRequestList(userId: string): Promise<string[] | null> {
+    return childKeys(await this.db.get(paths.friendRequests.sentBy(userId)));
   }
 
   async getFriendRequestList(currentUserId: string): Promise<UserRecord[]> {

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { filter, map, type Observable } from 'rxjs';
-import { Database } from '../../backend/database';
+import { Database, queried } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import { notificationPlan } from '../../backend/write-plans/notification';
 import type { NotificationRecord, NotificationType } from '../../backend/records';
@@ -48,7 +48,7 @@ export class NotificationProvider {
 
   /** The unread counter on every change; nothing while it is absent. */
   totalUnreadNotification(userId: string): Observable<number> {
-    return this.db.observe(paths.notifications.unread(userId)).pipe(
+    return this.db.watch(paths.notifications.unread(userId)).pipe(
       map((snapshot) => snapshot.value),
       filter((total): total is number => typeof total === 'number'),
     );
@@ -57,7 +57,7 @@ export class NotificationProvider {
   /** The number of friend requests waiting for the user, on every change. */
   totalFriendRequest(userId: string): Observable<number> {
     return this.db
-      .observe(paths.friendRequests.receivedBy(userId))
+      .watch(paths.friendRequests.receivedBy(userId))
       .pipe(map((snapshot) => snapshot.size));
   }
 
@@ -70,12 +70,13 @@ export class NotificationProvider {
    * up to and including it. The counter takes a place on the first page but is never delivered.
    */
   async getNotificationById(uid: string, lastkey?: string): Promise<NotificationItem[]> {
-    const snapshot = await this.db.readFirst(
+    const page = queried(
       paths.notifications.of(uid),
       lastkey === undefined
         ? { orderBy: 'key', last: firstPageSize }
         : { orderBy: 'key', last: laterPageSize, endAtKey: lastkey },
     );
+    const snapshot = await this.db.get(page, { source: 'device-copy-ok' });
     const records = snapshot.children
       .map((entry) => entry.value)
       .filter(

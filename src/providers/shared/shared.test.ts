@@ -17,6 +17,7 @@ import {
 import { SharedProvider, UserNotFoundError } from './shared';
 import { UserProvider } from '../user/user';
 import * as paths from '../../backend/tree-paths';
+import type { TreePath } from '../../backend/tree-paths';
 import { publishPlan, publishToFollowersPlan } from '../../backend/write-plans/publish';
 
 let backend: TestBackend;
@@ -43,10 +44,10 @@ afterAll(async () => {
   await backend?.dispose();
 });
 
-const read = (person: Person, path: string) =>
+const read = <T>(person: Person, path: TreePath<T>) =>
   person
     .get(Database)
-    .read(path)
+    .get(path)
     .then((s) => s.value);
 
 describe('user records', () => {
@@ -62,7 +63,7 @@ describe('user records', () => {
   });
 
   it('a merge update with only uid and email leaves every other field as it was', async () => {
-    const before = (await read(ana, paths.users.record(ana.uid))) as Record<string, unknown>;
+    const before = await read(ana, paths.users.record(ana.uid));
     await ana.get(UserProvider).updateUserData({ uid: ana.uid, email: 'ana.new@example.com' });
     expect(await read(ana, paths.users.record(ana.uid))).toEqual({
       ...before,
@@ -75,9 +76,9 @@ describe('user records', () => {
       .get(UserProvider)
       .updateUserData({ uid: ana.uid, bio: 'hello', website: 'x.example' });
     await ana.get(UserProvider).updateUserData({ uid: ana.uid, bio: null, website: undefined });
-    const record = (await read(ana, paths.users.record(ana.uid))) as Record<string, unknown>;
-    expect(record['bio']).toBeUndefined();
-    expect(record['website']).toBe('x.example');
+    const record = await read(ana, paths.users.record(ana.uid));
+    expect(record?.bio).toBeUndefined();
+    expect(record?.website).toBe('x.example');
   });
 });
 
@@ -224,7 +225,7 @@ describe('feed clean-up', () => {
     shared.removeNewsfeedPost(ana.uid, 'someone-else');
     shared.removeNewsfeedPost(ana.uid, ben.uid);
     const keys = await eventually(
-      () => db.read(paths.newsfeed.ofReader(ana.uid)).then((s) => s.children.map((c) => c.key)),
+      () => db.get(paths.newsfeed.ofReader(ana.uid)).then((s) => s.children.map((c) => c.key)),
       (list) => list.length === 1,
     );
     expect(keys).toEqual([own]);

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Database } from '../../backend/database';
+import { childKeys, Database, queried } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
 import {
@@ -38,7 +38,7 @@ export class SharedProvider {
 
   /** The user record; fails with `UserNotFoundError` when the id has no record, so nobody waits for ever. */
   async getUserInfoByUserId(userId: string): Promise<UserRecord> {
-    const snapshot = await this.db.read<UserRecord>(paths.users.record(userId));
+    const snapshot = await this.db.get(paths.users.record(userId));
     if (!snapshot.exists || snapshot.value === null) throw new UserNotFoundError(userId);
     return snapshot.value;
   }
@@ -121,25 +121,27 @@ export class SharedProvider {
 
   /** The 30 users with the greatest keys, in key order, without the caller. */
   async getRecentUserListById(userId: string): Promise<UserRecord[]> {
-    const snapshot = await this.db.readFirst<UserRecord>(paths.users.all(), {
-      orderBy: 'key',
-      last: 30,
+    const snapshot = await this.db.get(queried(paths.users.all(), { orderBy: 'key', last: 30 }), {
+      source: 'device-copy-ok',
     });
-    return snapshot.children
-      .map((entry) => entry.value as UserRecord)
-      .filter((user) => user?.uid !== userId);
+    return snapshot.children.map((entry) => entry.value).filter((user) => user?.uid !== userId);
   }
 
   /** The friend uids in key order, or null ("no list") when the user has no friends map. */
   async getUserFriendIds(userId: string): Promise<string[] | null> {
-    const snapshot = await this.db.readFirst(paths.users.friends(userId));
-    return snapshot.exists ? snapshot.children.map((entry) => entry.key) : null;
+    return childKeys(await this.db.get(paths.users.friends(userId), { source: 'device-copy-ok' }));
   }
 
   /** Removes every entry of `postowner` from the feed of `uid`, one removal per entry; reports nothing. */
   removeNewsfeedPost(uid: string, postowner: string): void {
     this.db
-      .read(paths.newsfeed.ofReader(uid), { orderBy: 'child', child: 'uid', equalTo: postowner })
+      .get(
+        queried(paths.newsfeed.ofReader(uid), {
+          orderBy: 'child',
+          child: 'uid',
+          equalTo: postowner,
+        }),
+      )
       .then((snapshot) => {
         for (const entry of snapshot.children) {
           this.db.remove(paths.newsfeed.entry(uid, entry.key)).catch(logFailure);
@@ -178,14 +180,15 @@ export class SharedProvider {
   private async readFollowMarks(follower: string, target: string): Promise<FollowMarks> {
     const marks = followMarkPaths(follower, target);
     const [following, followerMark] = await Promise.all([
-      this.db.read(marks.following),
-      this.db.read(marks.follower),
+      this.db.get(marks.following),
+      this.db.get(marks.follower),
     ]);
     return { following: following.exists, follower: followerMark.exists };
   }
 }
 
-function isPermissionDenied(error: unknown): boolean {
+/** The rules refused the write. */
+export function isPermissionDenied(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'PERMISSION_DENIED';
 }
 

@@ -259,7 +259,7 @@ describe('the target user view', () => {
     expect(await flags(asking)).toEqual({ ...off, isReceivedFrndReq: true });
     expect(await flags(followed)).toEqual({ ...off, isFollowing: true });
     expect(await flags(friend)).toEqual({ ...off, isFriend: true, isFollowing: true });
-    expect(await friend.read(`${paths.users.record(friend.uid)}/isFriend`)).toBeNull();
+    expect(await friend.read(paths.at('users', friend.uid, 'isFriend'))).toBeNull();
   });
 });
 
@@ -280,7 +280,7 @@ describe('changes for nobody', () => {
       const me = await person('Me');
       const session = await me.get(StorageProvider).get();
       const touched = [
-        vi.spyOn(me.db, 'read'),
+        vi.spyOn(me.db, 'get'),
         vi.spyOn(me.db, 'update'),
         vi.spyOn(me.db, 'fanOut'),
       ];
