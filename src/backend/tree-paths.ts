@@ -6,6 +6,7 @@ import type {
   FriendLocationEntry,
   NotificationRecord,
   PostRecord,
+  ReportRecord,
   UserRecord,
 } from './records';
 
@@ -145,19 +146,20 @@ export const friendsLocation = {
 };
 
 export const blocks = {
-  of: (blocker: string) => path('blocks', blocker),
-  mark: (blocker: string, blocked: string) => path('blocks', blocker, blocked),
+  of: (blocker: string) => path<Children<true>>('blocks', blocker),
+  mark: (blocker: string, blocked: string) => path<true>('blocks', blocker, blocked),
 };
 
 /** What a person reported and no longer sees, by kind. */
 export type HiddenKind = 'posts' | 'comments' | 'people';
 
 export const hidden = {
-  of: (uid: string) => path('hidden', uid),
-  mark: (uid: string, kind: HiddenKind, itemKey: string) => path('hidden', uid, kind, itemKey),
+  of: (uid: string) => path<Partial<Record<HiddenKind, Children<true>>>>('hidden', uid),
+  mark: (uid: string, kind: HiddenKind, itemKey: string) =>
+    path<true>('hidden', uid, kind, itemKey),
 };
 
 export const reports = {
-  queue: () => '/reports',
-  record: (reportKey: string) => path('reports', reportKey),
+  queue: () => '/reports' as TreePath<Children<ReportRecord>>,
+  record: (reportKey: string) => path<ReportRecord>('reports', reportKey),
 };

@@ -7,7 +7,8 @@ import { useTestTree, type Person } from '../../testing/people';
 import { readStoredPerson } from '../../providers/account/footprint';
 import type { PostRecord, ReportRecord, UserRecord } from '../records';
 import * as paths from '../tree-paths';
-import { blockPlan, pairStatePaths, unblockPlan, type PairState } from './block';
+import { readPairState } from '../../providers/block/pair-state';
+import { blockPlan, unblockPlan, type PairState } from './block';
 import { commentPlan } from './comment';
 import { confirmFriendRequestPlan } from './confirm';
 import { deleteAccountPlan } from './delete-account';
@@ -78,28 +79,8 @@ function comment(writer: Person, post: PostRecord, text = 'Nice') {
 }
 
 /** What the blocker reads before blocking, as the block service reads it. */
-async function pairState(blocker: Person, blocked: Person): Promise<PairState> {
-  const at = pairStatePaths(blocker.uid, blocked.uid);
-  const has = async (path: string) => (await blocker.read(path)) !== null;
-  const feedOf = async (reader: string, author: string) =>
-    (
-      await blocker.db.read(paths.newsfeed.ofReader(reader), {
-        orderBy: 'child',
-        child: 'uid',
-        equalTo: author,
-      })
-    ).children.map((entry) => entry.key);
-  return {
-    blockerFollowing: await has(at.blockerFollowing),
-    blockedFollower: await has(at.blockedFollower),
-    blockedFollowing: await has(at.blockedFollowing),
-    blockerFollower: await has(at.blockerFollower),
-    friends: (await has(at.friendOfBlocker)) || (await has(at.friendOfBlocked)),
-    requestSent: await has(at.requestSent),
-    requestReceived: await has(at.requestReceived),
-    blockerPostsInTheirFeed: await feedOf(blocked.uid, blocker.uid),
-    theirPostsInBlockerFeed: await feedOf(blocker.uid, blocked.uid),
-  };
+function pairState(blocker: Person, blocked: Person): Promise<PairState> {
+  return readPairState(blocker.db, blocker.uid, blocked.uid);
 }
 
 async function counters(reader: Person, uid: string) {
@@ -180,7 +161,7 @@ describe('reports and comments', () => {
     await refused(send(ann, reportPlan({ ...report, key: ann.db.pushKey() })));
     await send(ben, reportPlan(report));
     expect(await ben.read(paths.hidden.mark(ben.uid, 'posts', post.key))).toBe(true);
-    await refused(ben.db.read(paths.reports.record(report.key)));
+    await refused(ben.db.get(paths.reports.record(report.key)));
     // Filed once: the same report again is refused.
     await refused(send(ben, reportPlan(report)));
   });

@@ -2,9 +2,10 @@
 // deletion and of the data download. Comments and likes have no index by person, so they are looked
 // for under every post the person could have seen: their own, their feed's, and the timelines of the
 // people they follow or are friends with.
-import type { Database, TreeSnapshot } from '../../backend/database';
-import type { ChatMessage, UserRecord } from '../../backend/records';
+import { childKeys, queried, type Database } from '../../backend/database';
+import type { ChatMessage, CommentRecord, UserRecord } from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
+import type { TreePath } from '../../backend/tree-paths';
 import type { Footprint } from '../../backend/write-plans/delete-account';
 
 /** A conversation of the person, with every message of both sides. */
@@ -18,7 +19,7 @@ export interface StoredConversation {
 export interface StoredPerson extends Footprint {
   record: UserRecord | null;
   postRecords: Record<string, unknown>;
-  commentRecords: Record<string, unknown>[];
+  commentRecords: CommentRecord[];
   conversations: StoredConversation[];
   notifications: Record<string, unknown>;
   chatHistory: Record<string, unknown>;
@@ -27,19 +28,19 @@ export interface StoredPerson extends Footprint {
 }
 
 export async function readStoredPerson(db: Database, uid: string): Promise<StoredPerson> {
-  const keys = async (path: string) => (await db.readKeys(path)) ?? [];
-  const value = async <T>(path: string) => (await db.read<T>(path)).value;
-  const exists = async (path: string) => (await db.read(path)).exists;
+  const keys = async (path: TreePath<unknown>) => childKeys(await db.get(path)) ?? [];
+  const value = async <T>(path: TreePath<T>) => (await db.get(path)).value;
+  const exists = async (path: TreePath<unknown>) => (await db.get(path)).exists;
 
   const [record, following, followers, requestsSent, requestsReceived, postsNode, feed] =
     await Promise.all([
-      value<UserRecord>(paths.users.record(uid)),
+      value(paths.users.record(uid)),
       keys(paths.following.of(uid)),
       keys(paths.followers.of(uid)),
       keys(paths.friendRequests.sentBy(uid)),
       keys(paths.friendRequests.receivedBy(uid)),
-      value<Record<string, unknown>>(paths.posts.ofAuthor(uid)),
-      db.read<Record<string, { uid?: string }>>(paths.newsfeed.ofReader(uid)),
+      value(paths.posts.ofAuthor(uid)),
+      db.get(paths.newsfeed.ofReader(uid)),
     ]);
   const friends = Object.keys(record?.friends ?? {});
   const posts = Object.keys(postsNode ?? {});
@@ -63,20 +64,19 @@ export async function readStoredPerson(db: Database, uid: string): Promise<Store
   for (const key of posts) seen.set(key, uid);
 
   const comments: Footprint['comments'] = [];
-  const commentRecords: Record<string, unknown>[] = [];
+  const commentRecords: CommentRecord[] = [];
   const likedPosts: string[] = [];
   const likesOnOwnPosts: Footprint['likesOnOwnPosts'] = [];
   await Promise.all(
     [...seen.keys()].map(async (postkey) => {
       const own = posts.includes(postkey);
       const [postComments, likes] = await Promise.all([
-        db.read<Record<string, { commentOwner?: string }>>(paths.postComments.ofPost(postkey)),
-        own ? db.read(paths.postLikes.ofPost(postkey)) : null,
+        db.get(paths.postComments.ofPost(postkey)),
+        own ? db.get(paths.postLikes.ofPost(postkey)) : null,
       ]);
       for (const entry of postComments.children) {
-        const comment = entry.value as { commentOwner?: string };
-        if (comment.commentOwner === uid)
-          commentRecords.push(entry.value as Record<string, unknown>);
+        const comment = entry.value;
+        if (comment.commentOwner === uid) commentRecords.push(comment);
         if (own || comment.commentOwner === uid) comments.push({ postkey, commentKey: entry.key });
       }
       if (likes) {
@@ -115,11 +115,13 @@ export async function readStoredPerson(db: Database, uid: string): Promise<Store
   const sentNotifications = (
     await Promise.all(
       receivers.map(async (receiver) => {
-        const sent = await db.read(paths.notifications.of(receiver), {
-          orderBy: 'child',
-          child: 'sender',
-          equalTo: uid,
-        });
+        const sent = await db.get(
+          queried(paths.notifications.of(receiver), {
+            orderBy: 'child',
+            child: 'sender',
+            equalTo: uid,
+          }),
+        );
         return sent.children.map((entry) => ({ receiver, key: entry.key }));
       }),
     )
@@ -127,11 +129,13 @@ export async function readStoredPerson(db: Database, uid: string): Promise<Store
   const postCopies = (
     await Promise.all(
       people.map(async (reader) => {
-        const copies: TreeSnapshot = await db.read(paths.newsfeed.ofReader(reader), {
-          orderBy: 'child',
-          child: 'uid',
-          equalTo: uid,
-        });
+        const copies = await db.get(
+          queried(paths.newsfeed.ofReader(reader), {
+            orderBy: 'child',
+            child: 'uid',
+            equalTo: uid,
+          }),
+        );
         return copies.children.map((entry) => ({ reader, postkey: entry.key }));
       }),
     )
@@ -179,8 +183,7 @@ async function readConversation(
   partner: string,
 ): Promise<StoredConversation | null> {
   for (const key of [`${uid},${partner}`, `${partner},${uid}`]) {
-    const messages = (await db.read<Record<string, ChatMessage>>(paths.chats.conversation(key)))
-      .value;
+    const messages = (await db.get(paths.chats.conversation(key))).value;
     if (messages) return { key, partner, messages };
   }
   return null;

@@ -1,14 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { Database } from '../../backend/database';
+import { childKeys, Database } from '../../backend/database';
 import type { UserRecord } from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
-import {
-  blockPlan,
-  pairStatePaths,
-  unblockPlan,
-  type PairState,
-} from '../../backend/write-plans/block';
+import { blockPlan, unblockPlan } from '../../backend/write-plans/block';
 import { SharedProvider } from '../shared/shared';
+import { readPairState } from './pair-state';
 
 /** How often a block is tried from fresh reads when the tree moved in between. */
 const BLOCK_ATTEMPTS = 3;
@@ -25,7 +21,7 @@ export class BlockProvider {
    */
   async blockUser(blocker: string, blocked: string): Promise<string> {
     for (let attempt = 1; ; attempt++) {
-      const stored = await this.readPairState(blocker, blocked);
+      const stored = await readPairState(this.db, blocker, blocked);
       try {
         await this.db.fanOut(blockPlan(blocker, blocked, stored));
         return 'success';
@@ -41,62 +37,15 @@ export class BlockProvider {
   }
 
   async isBlocked(blocker: string, other: string): Promise<boolean> {
-    return (await this.db.read(paths.blocks.mark(blocker, other))).exists;
+    return (await this.db.get(paths.blocks.mark(blocker, other))).exists;
   }
 
   async blockedIds(blocker: string): Promise<string[]> {
-    return (await this.db.readKeys(paths.blocks.of(blocker))) ?? [];
+    return childKeys(await this.db.get(paths.blocks.of(blocker))) ?? [];
   }
 
   /** The records of the people `blocker` blocked; someone whose account is gone is left out. */
   async getBlockedPeople(blocker: string): Promise<UserRecord[]> {
     return this.shared.getExistingUsers(await this.blockedIds(blocker));
-  }
-
-  private async readPairState(blocker: string, blocked: string): Promise<PairState> {
-    const at = pairStatePaths(blocker, blocked);
-    const exists = (path: string) => this.db.read(path).then((snapshot) => snapshot.exists);
-    const postsOf = async (reader: string, author: string) =>
-      (
-        await this.db.read(paths.newsfeed.ofReader(reader), {
-          orderBy: 'child',
-          child: 'uid',
-          equalTo: author,
-        })
-      ).children.map((entry) => entry.key);
-    const [
-      blockerFollowing,
-      blockedFollower,
-      blockedFollowing,
-      blockerFollower,
-      friendOfBlocker,
-      friendOfBlocked,
-      requestSent,
-      requestReceived,
-      blockerPostsInTheirFeed,
-      theirPostsInBlockerFeed,
-    ] = await Promise.all([
-      exists(at.blockerFollowing),
-      exists(at.blockedFollower),
-      exists(at.blockedFollowing),
-      exists(at.blockerFollower),
-      exists(at.friendOfBlocker),
-      exists(at.friendOfBlocked),
-      exists(at.requestSent),
-      exists(at.requestReceived),
-      postsOf(blocked, blocker),
-      postsOf(blocker, blocked),
-    ]);
-    return {
-      blockerFollowing,
-      blockedFollower,
-      blockedFollowing,
-      blockerFollower,
-      friends: friendOfBlocker || friendOfBlocked,
-      requestSent,
-      requestReceived,
-      blockerPostsInTheirFeed,
-      theirPostsInBlockerFeed,
-    };
   }
 }

@@ -1,7 +1,8 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
 import { AuthBackend } from '../../backend/auth-backend';
-import { Database, type LiveSubscription } from '../../backend/database';
-import type { ReportReason, ReportRecord, UserRecord } from '../../backend/records';
+import type { Subscription } from 'rxjs';
+import { childKeys, Database } from '../../backend/database';
+import type { ReportReason, ReportRecord } from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
 import {
   dismissReportPlan,
@@ -54,7 +55,7 @@ export class ReportProvider {
   private readonly db = inject(Database);
   private readonly auth = inject(AuthBackend);
   private readonly hiddenNode = signal<HiddenNode | null>(null);
-  private watched: { uid: string; subscription: LiveSubscription } | null = null;
+  private watched: { uid: string; subscription: Subscription } | null = null;
 
   /** The signed-in person's hidden items, kept current once `watchHidden` has started. */
   readonly hidden = computed<HiddenItems>(() => {
@@ -73,11 +74,11 @@ export class ReportProvider {
    */
   watchHidden(uid: string): void {
     if (this.watched?.uid === uid) return;
-    this.watched?.subscription.cancel();
+    this.watched?.subscription.unsubscribe();
     this.hiddenNode.set(null);
-    const subscription = this.db.subscribe<HiddenNode>(paths.hidden.of(uid), undefined, {
+    const subscription = this.db.watch(paths.hidden.of(uid)).subscribe({
       next: (snapshot) => this.hiddenNode.set(snapshot.value),
-      error: (error) => {
+      error: (error: unknown) => {
         console.error('Hidden items stopped', error);
         if (this.watched?.subscription === subscription) this.watched = null;
       },
@@ -99,13 +100,13 @@ export class ReportProvider {
 
   /** The open reports, oldest first (moderators only). */
   async openReports(): Promise<ReportRecord[]> {
-    const queue = await this.db.read<ReportRecord>(paths.reports.queue());
-    return queue.children.map((entry) => entry.value as ReportRecord);
+    const queue = await this.db.get(paths.reports.queue());
+    return queue.children.map((entry) => entry.value);
   }
 
   /** What a moderator sees of the reported item: its text, or null when it is gone. */
   async reportedItem(report: ReportRecord): Promise<ReportedItem> {
-    const owner = await this.db.read<UserRecord>(paths.users.record(report.owner));
+    const owner = await this.db.get(paths.users.record(report.owner));
     const ownerName = owner.value?.name ?? null;
     if (report.kind === 'person')
       return { ownerName, text: owner.value?.bio ?? null, exists: owner.exists };
@@ -113,7 +114,7 @@ export class ReportProvider {
       report.kind === 'post'
         ? paths.posts.record(report.owner, report.postkey!)
         : paths.postComments.record(report.postkey!, report.commentKey!);
-    const item = await this.db.read<{ text?: string }>(path);
+    const item = await this.db.get<{ text?: string }>(path);
     return { ownerName, text: item.value?.text ?? null, exists: item.exists };
   }
 
@@ -132,10 +133,10 @@ export class ReportProvider {
     if (report.kind !== 'post') throw new Error('Only a post or a comment can be removed.');
     const postkey = report.postkey!;
     const [post, followers, likes, comments] = await Promise.all([
-      this.db.read(paths.posts.record(report.owner, postkey)),
-      this.db.readKeys(paths.followers.of(report.owner)),
-      this.db.readKeys(paths.postLikes.ofPost(postkey)),
-      this.db.readKeys(paths.postComments.ofPost(postkey)),
+      this.db.get(paths.posts.record(report.owner, postkey)),
+      this.db.get(paths.followers.of(report.owner)).then(childKeys),
+      this.db.get(paths.postLikes.ofPost(postkey)).then(childKeys),
+      this.db.get(paths.postComments.ofPost(postkey)).then(childKeys),
     ]);
     await this.db.fanOut(
       removeReportedPostPlan(report.key, report.owner, postkey, {
