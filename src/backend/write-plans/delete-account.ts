@@ -28,8 +28,10 @@ export interface Footprint {
   /** Their messages, by conversation; the people they chatted with. */
   sentMessages: { conversation: string; messageKey: string }[];
   chatPartners: string[];
-  /** Notifications they sent, by receiver. */
+  /** Notifications they sent, by receiver, and everyone they may have sent one to (whose list may
+   *  hold the key of the newest). */
   sentNotifications: { receiver: string; key: string }[];
+  notified: string[];
   /** Friends whose map lists them. */
   locationViewers: string[];
   /** Their posts, and the copies of them in other readers' feeds. */
@@ -41,6 +43,9 @@ export interface Footprint {
   ownChatHistory: string[];
   ownChatUnread: string[];
   ownFriendsLocation: string[];
+  /** Who wrote the keys of their newest notification and message into the person's lists. */
+  ownNotificationSent: string[];
+  ownChatSent: string[];
   blocked: string[];
 }
 
@@ -95,7 +100,9 @@ export function leaveEveryonePlan(footprint: Footprint): WritePlan {
   for (const partner of footprint.chatPartners) {
     plan[paths.chatHistory.entry(partner, me)] = null;
     plan[paths.chatUnread.counter(partner, me)] = null;
+    plan[paths.chatSent.mark(partner, me)] = null;
   }
+  for (const receiver of footprint.notified) plan[paths.notificationSent.mark(receiver, me)] = null;
   for (const { receiver, key } of footprint.sentNotifications)
     plan[paths.notifications.record(receiver, key)] = null;
   for (const viewer of footprint.locationViewers)
@@ -120,7 +127,12 @@ export function removeOwnDataPlan(footprint: Footprint): WritePlan {
   for (const partner of footprint.ownChatUnread) plan[paths.chatUnread.counter(me, partner)] = null;
   for (const friend of footprint.ownFriendsLocation)
     plan[paths.friendsLocation.entry(me, friend)] = null;
+  for (const sender of footprint.ownNotificationSent)
+    plan[paths.notificationSent.mark(me, sender)] = null;
+  for (const sender of footprint.ownChatSent) plan[paths.chatSent.mark(me, sender)] = null;
   for (const blocked of footprint.blocked) plan[paths.blocks.mark(me, blocked)] = null;
+  plan[paths.userPrivate.record(me)] = null;
+  plan[paths.userLocation.record(me)] = null;
   plan[paths.hidden.of(me)] = null;
   plan[paths.users.record(me)] = null;
   return plan;

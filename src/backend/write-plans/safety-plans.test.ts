@@ -2,7 +2,7 @@
 // access rules: blocking, reporting, removing a comment and deleting an account. (The moderators'
 // plans need the moderator claim; the rules matrix and the safety journey send those.)
 import { describe, expect, it } from 'vitest';
-import { friendshipMarks } from '../testing/people';
+import { friendshipMarks } from '../../testing/relations';
 import { useTestTree, type Person } from '../../testing/people';
 import { readStoredPerson } from '../../providers/account/footprint';
 import type { PostRecord, ReportRecord, UserRecord } from '../records';

@@ -50,6 +50,8 @@ export class AccountProvider {
       exportedAt: new Date().toISOString(),
       uid,
       record: stored.record,
+      privateRecord: stored.privateRecord,
+      location: stored.location,
       posts: stored.postRecords,
       comments: stored.commentRecords,
       likes: stored.likedPosts,

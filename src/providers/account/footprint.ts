@@ -3,7 +3,13 @@
 // for under every post the person could have seen: their own, their feed's, and the timelines of the
 // people they follow or are friends with.
 import { childKeys, queried, type Database } from '../../backend/database';
-import type { ChatMessage, CommentRecord, UserRecord } from '../../backend/records';
+import type {
+  ChatMessage,
+  CommentRecord,
+  LocationValue,
+  PrivateUserRecord,
+  UserRecord,
+} from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
 import type { TreePath } from '../../backend/tree-paths';
 import type { Footprint } from '../../backend/write-plans/delete-account';
@@ -18,6 +24,8 @@ export interface StoredConversation {
 /** The footprint with what the data download shows beside it. */
 export interface StoredPerson extends Footprint {
   record: UserRecord | null;
+  privateRecord: PrivateUserRecord | null;
+  location: LocationValue | null;
   postRecords: Record<string, unknown>;
   commentRecords: CommentRecord[];
   conversations: StoredConversation[];
@@ -90,15 +98,29 @@ export async function readStoredPerson(db: Database, uid: string): Promise<Store
     }),
   );
 
-  const [chatHistoryNode, chatUnread, notificationsNode, friendsLocationNode, blocked, hidden] =
-    await Promise.all([
-      value<Record<string, unknown>>(paths.chatHistory.of(uid)),
-      keys(paths.chatUnread.of(uid)),
-      value<Record<string, unknown>>(paths.notifications.of(uid)),
-      value<Record<string, unknown>>(paths.friendsLocation.of(uid)),
-      keys(paths.blocks.of(uid)),
-      value(paths.hidden.of(uid)),
-    ]);
+  const [
+    chatHistoryNode,
+    chatUnread,
+    notificationsNode,
+    friendsLocationNode,
+    blocked,
+    hidden,
+    privateRecord,
+    location,
+    ownNotificationSent,
+    ownChatSent,
+  ] = await Promise.all([
+    value(paths.chatHistory.of(uid)),
+    keys(paths.chatUnread.of(uid)),
+    value(paths.notifications.of(uid)),
+    value(paths.friendsLocation.of(uid)),
+    keys(paths.blocks.of(uid)),
+    value(paths.hidden.of(uid)),
+    value(paths.userPrivate.record(uid)),
+    value(paths.userLocation.record(uid)),
+    keys(paths.notificationSent.of(uid)),
+    keys(paths.chatSent.of(uid)),
+  ]);
   const chatPartners = Object.keys(chatHistoryNode ?? {});
   const conversations = (
     await Promise.all(chatPartners.map((partner) => readConversation(db, uid, partner)))
@@ -156,6 +178,7 @@ export async function readStoredPerson(db: Database, uid: string): Promise<Store
     sentMessages,
     chatPartners,
     sentNotifications,
+    notified: receivers,
     locationViewers: unique([...people, ...chatPartners]),
     posts,
     postCopies,
@@ -164,8 +187,12 @@ export async function readStoredPerson(db: Database, uid: string): Promise<Store
     ownChatHistory: chatPartners,
     ownChatUnread: chatUnread,
     ownFriendsLocation: Object.keys(friendsLocationNode ?? {}),
+    ownNotificationSent,
+    ownChatSent,
     blocked,
     record,
+    privateRecord,
+    location,
     postRecords: postsNode ?? {},
     commentRecords,
     conversations,
