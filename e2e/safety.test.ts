@@ -8,8 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { increment, ref, update } from 'firebase/database';
-import { uploadString, ref as fileRef, getMetadata } from 'firebase/storage';
+import { ref, update } from 'firebase/database';
+import { getDownloadURL, uploadString, ref as fileRef } from 'firebase/storage';
 import { createTestClient, type TestClient } from '../server/testing/test-backend';
 import { openStand, type Account, type Person, type Stand } from './support';
 import { appNamespace, signedInAgain } from './support/accounts';
@@ -25,6 +25,7 @@ import {
 import { openByName } from './profile-screens';
 import { Writer } from './post-seeding';
 import * as paths from '../src/backend/tree-paths';
+import { chatHistoryPlan, messagePlan } from '../src/backend/write-plans/message';
 
 const settings = 'ion-modal page-settings';
 
@@ -116,16 +117,17 @@ describe('safety', () => {
     // Lou can no longer write to Kim: a message, or a comment in the app.
     const louClient = await signedInClient(louAccount);
     await refused(
-      update(ref(louClient.db), {
-        [paths.chats.message(`${k},${l}`, '-Nblocked000000001')]: {
-          timestamp: Date.now(),
+      update(
+        ref(louClient.db),
+        messagePlan({
+          conversation: `${k},${l}`,
+          key: '-Nblocked000000001',
           from: l,
           to: k,
-          message: 'Are you there?',
-          type: 'message',
-        },
-        [paths.chatUnread.counter(k, l)]: increment(1),
-      }),
+          text: 'Are you there?',
+          time: Date.now(),
+        }),
+      ),
     );
     lou.expectLog(/Could not store the comment|permission_denied|PERMISSION_DENIED/);
     await openFeed(lou);
@@ -226,16 +228,15 @@ describe('safety', () => {
     const d = deeWriter.uid;
     await update(ref(deeClient.db), {
       [paths.postLikes.mark(evePost.key, d)]: true,
-      [paths.chats.message(`${d},${eveWriter.uid}`, '-Nmessage000000001')]: {
-        timestamp: Date.now(),
+      ...messagePlan({
+        conversation: `${d},${eveWriter.uid}`,
+        key: '-Nmessage000000001',
         from: d,
         to: eveWriter.uid,
-        message: 'See you tomorrow',
-        type: 'message',
-      },
-      [paths.chatUnread.counter(eveWriter.uid, d)]: increment(1),
-      [paths.chatHistory.entry(d, eveWriter.uid)]: Date.now(),
-      [paths.chatHistory.entry(eveWriter.uid, d)]: Date.now(),
+        text: 'See you tomorrow',
+        time: Date.now(),
+      }),
+      ...chatHistoryPlan(d, eveWriter.uid, Date.now()),
     });
     const photo = `${d}/post/images/dee.jpg`;
     await uploadString(
@@ -243,6 +244,8 @@ describe('safety', () => {
       'data:image/jpeg;base64,/9j/4AAQ',
       'data_url',
     );
+    const photoUrl = await getDownloadURL(fileRef(deeClient.storage, photo));
+    assert.equal((await fetch(photoUrl)).status, 200);
 
     deeElsewhere.account = deeAccount;
     // Its next token refresh finds the account gone, which the browser logs.
@@ -269,8 +272,7 @@ describe('safety', () => {
     assert.equal(users[fayWriter.uid].totalFollowing, 0);
     assert.equal(users[fayWriter.uid].totalFollowers, 0);
     assert.equal(users[eveWriter.uid].friends, undefined);
-    const eveClient = await signedInClient(eve.account!);
-    await assert.rejects(getMetadata(fileRef(eveClient.storage, photo)), /object-not-found/);
+    assert.equal((await fetch(photoUrl)).status, 404, 'her photo is gone');
     await assert.rejects(
       signInWithEmailAndPassword(
         createTestClient(stand.backend, appNamespace).auth,
@@ -290,21 +292,12 @@ describe('safety', () => {
     await gusWriter.befriend(halWriter);
     await gusWriter.publish('Gus went fishing', 10);
     const conversation = `${gusWriter.uid},${halWriter.uid}`;
-    const message = (from: string, to: string, text: string, key: string) => ({
-      [paths.chats.message(conversation, key)]: {
-        timestamp: Date.now(),
-        from,
-        to,
-        message: text,
-        type: 'message',
-      },
-      [paths.chatUnread.counter(to, from)]: increment(1),
-    });
+    const message = (from: string, to: string, text: string, key: string) =>
+      messagePlan({ conversation, key, from, to, text, time: Date.now() });
     const gusClient = await signedInClient(gusAccount);
     await update(ref(gusClient.db), {
       ...message(gusWriter.uid, halWriter.uid, 'Caught anything?', '-Nmessage000000001'),
-      [paths.chatHistory.entry(gusWriter.uid, halWriter.uid)]: Date.now(),
-      [paths.chatHistory.entry(halWriter.uid, gusWriter.uid)]: Date.now(),
+      ...chatHistoryPlan(gusWriter.uid, halWriter.uid, Date.now()),
     });
     const halClient = await signedInClient(hal.account!);
     await update(
