@@ -2,9 +2,11 @@ import { inject, Injectable } from '@angular/core';
 import type { FirebaseApp } from 'firebase/app';
 import {
   connectStorageEmulator,
+  deleteObject,
   getDownloadURL,
   getMetadata,
   getStorage,
+  listAll,
   ref,
   uploadBytesResumable,
   uploadString,
@@ -62,6 +64,19 @@ export class FileStore {
       if ((error as StorageError).code === 'storage/object-not-found') return false;
       throw error;
     }
+  }
+
+  /** The paths of every file under the folder, its subfolders included. */
+  async filesUnder(folder: string): Promise<string[]> {
+    const listing = await listAll(ref(this.storage, folder));
+    const nested = await Promise.all(
+      listing.prefixes.map((prefix) => this.filesUnder(prefix.fullPath)),
+    );
+    return [...listing.items.map((item) => item.fullPath), ...nested.flat()];
+  }
+
+  delete(path: string): Promise<void> {
+    return deleteObject(ref(this.storage, path));
   }
 
   /** The stored file's content type. */

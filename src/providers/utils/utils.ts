@@ -116,11 +116,11 @@ export class UtilsProvider {
     });
   }
 
-  presentActionSheet(buttons: readonly ActionSheetEntry[]): Promise<string> {
+  presentActionSheet(buttons: readonly ActionSheetEntry[], header = 'Actions'): Promise<string> {
     return new Promise((resolve) => {
       void this.actionSheetController
         .create({
-          header: 'Actions',
+          header,
           buttons: [
             ...buttons.map((button) => ({
               text: button.text,
