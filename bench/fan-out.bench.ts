@@ -103,11 +103,10 @@ function userRecord(uid: string, name: string) {
   return {
     uid,
     name,
-    email: `${uid}@example.com`,
-    emailVerified: false,
     provider: 'email',
     image: 'https://pictures.example/me.jpg',
     isShareLocation: false,
+    createdAt: Date.now(),
   };
 }
 

@@ -40,7 +40,12 @@ afterAll(async () => {
 beforeEach(async () => {
   await env.clearDatabase();
   await env.withSecurityRulesDisabled(async (context) => {
-    await set(ref(context.database(), 'users/ann'), { uid: 'ann', name: 'Ann', totalPost: 0 });
+    await set(ref(context.database(), 'users/ann'), {
+      uid: 'ann',
+      name: 'Ann',
+      totalPost: 0,
+      createdAt: 1,
+    });
     await set(ref(context.database(), 'posts/ann/p1'), post('p1', 'ann'));
   });
 });
@@ -84,7 +89,8 @@ const matrix: [string, boolean, boolean, boolean][] = [
   ['count followers up by one', true, false, false],
   ['follow, counting the follower', false, true, false],
   ['count followers up by two', false, false, false],
-  ['remove the record', false, false, false],
+  // Only its owner removes a record, when deleting the account.
+  ['remove the record', true, false, false],
   ['read the timeline', true, true, false],
   ['publish a post', true, false, false],
   ['publish a post without counting it', false, false, false],
@@ -108,7 +114,8 @@ describe('the project rules through the rules-testing library', () => {
   it('takes the claims of a test token at their word', async () => {
     const unverified = env.authenticatedContext('ann');
     const verified = env.authenticatedContext('ann', { email_verified: true });
-    const mark = (c: RulesTestContext) => set(ref(c.database(), 'users/ann/emailVerified'), true);
+    const mark = (c: RulesTestContext) =>
+      set(ref(c.database(), 'user-private/ann/emailVerified'), true);
     await assertFails(mark(unverified));
     await assertSucceeds(mark(verified));
   });

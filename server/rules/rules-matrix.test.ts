@@ -5,6 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  deleteApp as deleteAdminApp,
+  initializeApp as initializeAdminApp,
+} from 'firebase-admin/app';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
@@ -20,7 +25,10 @@ import {
   ref,
   remove,
   runTransaction,
+  serverTimestamp,
   set,
+  startAt,
+  endAt,
   update,
   type Database,
   type QueryConstraint,
@@ -32,7 +40,8 @@ import {
   type TestBackend,
 } from '../testing/test-backend';
 
-type Person = 'owner' | 'partner' | 'stranger';
+/** The moderator holds the `moderator` claim; the others are ordinary accounts. */
+type Person = 'owner' | 'partner' | 'stranger' | 'moderator';
 type Actor = Person | 'signedOut';
 type Ids = Record<Person, string>;
 
@@ -61,8 +70,8 @@ const apps: Record<Actor, FirebaseApp> = {} as Record<Actor, FirebaseApp>;
 const ids = {} as Ids;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ rulesFile: projectRulesFile });
-  for (const actor of ['owner', 'partner', 'stranger', 'signedOut'] as Actor[]) {
+  backend = await startTestBackend({ rulesFile: projectRulesFile, emulatorClients: true });
+  for (const actor of ['owner', 'partner', 'stranger', 'moderator', 'signedOut'] as Actor[]) {
     const app = initializeApp(
       { apiKey: 'local-api-key', projectId: 'plovera-local' },
       `matrix-${actor}-${randomUUID()}`,
@@ -79,7 +88,20 @@ beforeAll(async () => {
       ids[actor] = user.uid;
     }
   }
+  await makeModerator(ids.moderator);
+  await getAuth(apps.moderator).currentUser!.getIdToken(true);
 });
+
+/** Sets the claim as the README's command does, through the Admin SDK. */
+async function makeModerator(uid: string) {
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = `${backend.host}:${backend.port}`;
+  const admin = initializeAdminApp({ projectId: 'plovera-local' }, `matrix-admin-${randomUUID()}`);
+  try {
+    await getAdminAuth(admin).setCustomUserClaims(uid, { moderator: true });
+  } finally {
+    await deleteAdminApp(admin);
+  }
+}
 
 afterAll(async () => {
   await Promise.all(Object.values(apps).map((app) => deleteApp(app)));
@@ -147,15 +169,19 @@ async function check(row: Row, actor: Actor): Promise<boolean> {
 }
 
 // Records as the app writes them.
-const userRecord = (uid: string) => ({
+const userRecord = (uid: string, extra: Record<string, unknown> = {}) => ({
   name: 'Someone',
-  email: `${uid}@example.com`,
-  emailVerified: false,
   provider: 'email',
   image: 'https://example.com/default.png',
   uid,
   isShareLocation: false,
+  createdAt: serverTimestamp(),
+  ...extra,
 });
+const privateRecord = (uid: string) => ({ email: `${uid}@example.com`, emailVerified: false });
+const LISBOA = { latitude: 38.7, longitude: -9.1, address: 'Lisboa' };
+/** An hour ahead of the server's clock: far more than any clock skew. */
+const future = () => Date.now() + 3_600_000;
 const postRecord = (author: string, key: string, extra: Record<string, unknown> = {}) => ({
   key,
   uid: author,
@@ -194,6 +220,17 @@ const POST = '-Npost000000000001';
 const NOTE = '-Nnote000000000001';
 const MSG = '-Nmsg0000000000001';
 const COMMENT = '-Ncomment000000001';
+const REPORT = '-Nreport0000000001';
+/** A report by `reporter` about the partner's post. */
+const reportOf = (reporter: string) => ({
+  key: REPORT,
+  reporter,
+  kind: 'post',
+  reason: 'spam',
+  owner: ids.partner,
+  postkey: POST,
+  createdAt: Date.now(),
+});
 
 // Writes as the app makes them: each mark, post and notification together with its counter.
 const followingMark = (a: string, b: string, follows: boolean): Operation => ({
@@ -210,6 +247,13 @@ const followerMark = (b: string, a: string, follows: boolean): Operation => ({
     [`/users/${b}/totalFollowers`]: increment(follows ? 1 : -1),
   },
 });
+/** a follows b: both marks with their counters in one update. */
+const followUpdate = (a: string, b: string): Record<string, unknown> => ({
+  [`/following/${a}/${b}`]: true,
+  [`/users/${a}/totalFollowing`]: increment(1),
+  [`/followers/${b}/${a}`]: true,
+  [`/users/${b}/totalFollowers`]: increment(1),
+});
 /** `record` null deletes the post. */
 const postWrite = (author: string, record: ReturnType<typeof postRecord> | null): Operation => ({
   update: '/',
@@ -218,23 +262,35 @@ const postWrite = (author: string, record: ReturnType<typeof postRecord> | null)
     [`/users/${author}/totalPost`]: increment(record ? 1 : -1),
   },
 });
-const notificationWrite = (receiver: string, record: { key: string }): Operation => ({
+/** A notification with the receiver's counter step and the sender's mark naming it. */
+const notificationWrite = (
+  receiver: string,
+  record: { key: string; sender: string; timestamp?: number },
+  extra: Record<string, unknown> = {},
+): Operation => ({
   update: '/',
   value: {
     [`/notification/${receiver}/${record.key}`]: record,
     [`/notification/${receiver}/total`]: increment(1),
+    [`/notification-sent/${receiver}/${record.sender}`]: record.key,
+    ...extra,
   },
 });
 
-/** A chat message with the receiver's unread counter step, as the chat service sends it. */
+/**
+ * A chat message with the receiver's unread counter step and the sender's mark naming it, as the
+ * chat service sends it.
+ */
 const messageWrite = (
   conversationKey: string,
-  record: { from: string; to: string; message?: string },
+  record: { from: string; to: string; message?: string; timestamp?: number },
+  key = MSG,
 ): Operation => ({
   update: '/',
   value: {
-    [`/chats/${conversationKey}/${MSG}`]: record,
+    [`/chats/${conversationKey}/${key}`]: record,
     [`/chat-notification/${record.to}/${record.from}`]: increment(1),
+    [`/chat-sent/${record.to}/${record.from}`]: key,
   },
 });
 
@@ -242,6 +298,14 @@ const messageWrite = (
 const ownRecord = (who: Person): Step => [
   who,
   (i) => ({ set: `/users/${i[who]}`, value: userRecord(i[who]) }),
+];
+const ownPrivate = (who: Person): Step => [
+  who,
+  (i) => ({ set: `/user-private/${i[who]}`, value: privateRecord(i[who]) }),
+];
+const ownPosition = (who: Person): Step => [
+  who,
+  (i) => ({ set: `/user-location/${i[who]}`, value: LISBOA }),
 ];
 const ownPost = (who: Person): Step[] => [
   ownRecord(who),
@@ -253,6 +317,16 @@ const follows = (a: Person, b: Person): Step[] => [
   [a, (i) => followingMark(i[a], i[b], true)],
   [a, (i) => followerMark(i[b], i[a], true)],
 ];
+/** a writes a comment on the partner's post POST. */
+const ownComment = (a: Person): Step => [
+  a,
+  (i) => ({ set: `/post-comments/${POST}/${COMMENT}`, value: comment(i[a]) }),
+];
+/** a blocks b. */
+const blocks = (a: Person, b: Person): Step => [
+  a,
+  (i) => ({ set: `/blocks/${i[a]}/${i[b]}`, value: true }),
+];
 const requests = (a: Person, b: Person): Step[] => [
   [a, (i) => ({ set: `/friend-request/send/${i[a]}/${i[b]}`, value: true })],
   [a, (i) => ({ set: `/friend-request/received/${i[b]}/${i[a]}`, value: true })],
@@ -262,10 +336,12 @@ const followedWithNotice = (a: Person, b: Person): Step[] => [
   ...follows(a, b),
   [a, (i) => notificationWrite(i[b], notificationRecord(i[b], i[a], NOTE, 'following'))],
 ];
-/** a asked, b confirmed: the grouped confirmation. */
-const friends = (a: Person, b: Person): Step[] => [
+/** a asked, b confirmed: the grouped confirmation; `bShares`: b shares their position. */
+const friends = (a: Person, b: Person, bShares = false): Step[] => [
   ownRecord(a),
-  ownRecord(b),
+  bShares
+    ? [b, (i) => ({ set: `/users/${i[b]}`, value: userRecord(i[b], { isShareLocation: true }) })]
+    : ownRecord(b),
   ...requests(a, b),
   [b, (i) => ({ update: '/', value: confirmation(i[a], i[b]) })],
 ];
@@ -311,16 +387,16 @@ const rows: Row[] = [
     given: [ownRecord('owner')],
     attempt: (i) => ({
       update: `/users/${i.owner}`,
-      value: { uid: i.owner, name: 'New name', bio: 'Hi', website: '' },
+      value: { uid: i.owner, name: 'New name', bio: 'Hi' },
     }),
     expected: ownerOnly,
   },
   {
     family: 'user record',
-    action: 'delete',
+    action: 'delete (its owner, leaving)',
     given: [ownRecord('owner')],
     attempt: (i) => ({ remove: `/users/${i.owner}` }),
-    expected: nobody,
+    expected: ownerOnly,
   },
   {
     family: 'user record',
@@ -342,12 +418,154 @@ const rows: Row[] = [
     attempt: (i) => ({ set: `/users/${i.owner}`, value: userRecord(i.partner) }),
     expected: nobody,
   },
+  ...(
+    [
+      ['without a creation time', { createdAt: null }],
+      ['with a creation time in the future', { createdAt: future() }],
+      ['with a creation time a day ago', { createdAt: Date.now() - 86_400_000 }],
+      ['with the e-mail address in it', { email: 'someone@example.com' }],
+      ['with a phone number in it', { phone: '+351 900 000 000' }],
+      ['with the position in it', { location: LISBOA }],
+    ] as const
+  ).map(([what, extra]): Row => ({
+    family: 'user record',
+    action: `create ${what}`,
+    attempt: (i) => ({ set: `/users/${i.owner}`, value: userRecord(i.owner, extra) }),
+    expected: nobody,
+  })),
+  {
+    family: 'user record',
+    action: 'change the creation time',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({ set: `/users/${i.owner}/createdAt`, value: 1 }),
+    expected: nobody,
+  },
   {
     family: 'user list',
-    action: 'read the 30 newest by key',
+    action: 'read the 30 newest by creation time',
+    given: [ownRecord('owner')],
+    attempt: () => ({
+      get: '/users',
+      constraints: [orderByChild('createdAt'), limitToLast(30)],
+    }),
+    expected: everyone,
+  },
+  {
+    family: 'user list',
+    action: 'read the 30 greatest keys',
     given: [ownRecord('owner')],
     attempt: () => ({ get: '/users', constraints: [orderByKey(), limitToLast(30)] }),
-    expected: everyone,
+    expected: nobody,
+  },
+  {
+    family: 'user list',
+    action: 'read an older page (ending at a creation time)',
+    given: [ownRecord('owner')],
+    attempt: () => ({
+      get: '/users',
+      constraints: [orderByChild('createdAt'), endAt(Date.now() - 60_000), limitToLast(30)],
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'user list',
+    action: 'read a page starting at a creation time',
+    given: [ownRecord('owner')],
+    attempt: () => ({
+      get: '/users',
+      constraints: [orderByChild('createdAt'), startAt(0), limitToLast(30)],
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'user list',
+    action: 'read fewer than 30 (a smaller page to walk with)',
+    attempt: () => ({
+      get: '/users',
+      constraints: [orderByChild('createdAt'), limitToLast(29)],
+    }),
+    expected: nobody,
+  },
+
+  // /user-private/{uid}
+  {
+    family: 'private record',
+    action: 'read',
+    given: [ownRecord('owner'), ownPrivate('owner')],
+    attempt: (i) => ({ get: `/user-private/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'private record',
+    action: 'read the e-mail address',
+    given: [ownRecord('owner'), ownPrivate('owner')],
+    attempt: (i) => ({ get: `/user-private/${i.owner}/email` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'private record',
+    action: 'create',
+    attempt: (i) => ({ set: `/user-private/${i.owner}`, value: privateRecord(i.owner) }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'private record',
+    action: 'change (phone, birthday, website)',
+    given: [ownPrivate('owner')],
+    attempt: (i) => ({
+      update: `/user-private/${i.owner}`,
+      value: { phone: '+351 900 000 000', birthday: '1990-02-03', website: 'https://x.example' },
+    }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'private record',
+    action: 'change with an unknown field',
+    given: [ownPrivate('owner')],
+    attempt: (i) => ({ update: `/user-private/${i.owner}`, value: { name: 'Someone' } }),
+    expected: nobody,
+  },
+  {
+    family: 'private record',
+    action: 'claim a verified e-mail',
+    given: [ownPrivate('owner')],
+    attempt: (i) => ({ update: `/user-private/${i.owner}`, value: { emailVerified: true } }),
+    expected: nobody,
+  },
+
+  // /user-location/{owner}: the partner is the owner's friend.
+  {
+    family: 'shared position',
+    action: 'read while shared',
+    given: [...friends('partner', 'owner', true), ownPosition('owner')],
+    attempt: (i) => ({ get: `/user-location/${i.owner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'shared position',
+    action: 'read while not shared',
+    given: [...friends('partner', 'owner'), ownPosition('owner')],
+    attempt: (i) => ({ get: `/user-location/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'shared position',
+    action: 'create',
+    attempt: (i) => ({ set: `/user-location/${i.owner}`, value: LISBOA }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'shared position',
+    action: 'create without an address',
+    attempt: (i) => ({ set: `/user-location/${i.owner}`, value: { latitude: 1, longitude: 2 } }),
+    expected: nobody,
+  },
+  {
+    family: 'shared position',
+    action: 'delete',
+    given: [ownPosition('owner')],
+    attempt: (i) => ({ remove: `/user-location/${i.owner}` }),
+    expected: ownerOnly,
   },
   {
     family: 'user list',
@@ -666,19 +884,11 @@ const rows: Row[] = [
     expected: nobody,
   },
 
-  // /post-comments/{postkey}/{commentKey}
+  // /post-comments/{postkey}/{commentKey}, on the partner's post.
   {
     family: 'comment',
     action: 'read',
-    given: [
-      [
-        'owner',
-        (i) => ({
-          update: '/',
-          value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
-        }),
-      ],
-    ],
+    given: [...ownPost('partner'), ownComment('owner')],
     attempt: () => ({
       get: `/post-comments/${POST}`,
       constraints: [orderByKey(), limitToLast(10)],
@@ -688,6 +898,7 @@ const rows: Row[] = [
   {
     family: 'comment',
     action: 'create my own',
+    given: ownPost('partner'),
     attempt: (_i, me) => ({
       update: '/',
       value: { [`/post-comments/${POST}/${COMMENT}`]: comment(me) },
@@ -697,6 +908,7 @@ const rows: Row[] = [
   {
     family: 'comment',
     action: 'create in the owner’s name',
+    given: ownPost('partner'),
     attempt: (i) => ({
       update: '/',
       value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
@@ -705,33 +917,41 @@ const rows: Row[] = [
   },
   {
     family: 'comment',
-    action: 'change',
-    given: [
-      [
-        'owner',
-        (i) => ({
-          update: '/',
-          value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
-        }),
-      ],
-    ],
-    attempt: () => ({ set: `/post-comments/${POST}/${COMMENT}/text`, value: 'edited' }),
+    action: 'create on a post that does not exist',
+    given: [ownRecord('partner')],
+    attempt: (_i, me) => ({ set: `/post-comments/${POST}/${COMMENT}`, value: comment(me) }),
     expected: nobody,
   },
   {
     family: 'comment',
-    action: 'delete',
-    given: [
-      [
-        'owner',
-        (i) => ({
-          update: '/',
-          value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
-        }),
-      ],
-    ],
-    attempt: () => ({ remove: `/post-comments/${POST}/${COMMENT}` }),
+    action: 'create naming someone else as the post’s author',
+    given: ownPost('partner'),
+    attempt: (i, me) => ({
+      set: `/post-comments/${POST}/${COMMENT}`,
+      value: comment(me, i.stranger),
+    }),
     expected: nobody,
+  },
+  {
+    family: 'comment',
+    action: 'create on the post of someone who blocked me',
+    given: [...ownPost('partner'), blocks('partner', 'stranger')],
+    attempt: (_i, me) => ({ set: `/post-comments/${POST}/${COMMENT}`, value: comment(me) }),
+    expected: { owner: true, partner: true, stranger: false },
+  },
+  {
+    family: 'comment',
+    action: 'change',
+    given: [...ownPost('partner'), ownComment('owner')],
+    attempt: () => ({ set: `/post-comments/${POST}/${COMMENT}/text`, value: 'edited' }),
+    expected: { ...nobody, moderator: false },
+  },
+  {
+    family: 'comment',
+    action: 'remove (its writer, the post’s author, a moderator)',
+    given: [...ownPost('partner'), ownComment('owner')],
+    attempt: () => ({ remove: `/post-comments/${POST}/${COMMENT}` }),
+    expected: { owner: true, partner: true, stranger: false, moderator: true, signedOut: false },
   },
 
   // /following/{owner}/{partner}: the owner follows the partner.
@@ -925,6 +1145,7 @@ const rows: Row[] = [
       update: '/',
       value: {
         [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${me}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'following'),
       },
     }),
@@ -944,6 +1165,41 @@ const rows: Row[] = [
   },
   {
     family: 'notification',
+    action: 'create "following" with its counter step but without the mark naming it',
+    given: follows('partner', 'owner'),
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'following'),
+      },
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'notification',
+    action: 'create "following" dated an hour ahead',
+    given: follows('partner', 'owner'),
+    attempt: (i, me) =>
+      notificationWrite(i.owner, {
+        ...notificationRecord(i.owner, me, NOTE, 'following'),
+        timestamp: future(),
+      }),
+    expected: nobody,
+  },
+  {
+    family: 'notification',
+    action: 'create "following" dated a minute ahead (clock skew)',
+    given: follows('partner', 'owner'),
+    attempt: (i, me) =>
+      notificationWrite(i.owner, {
+        ...notificationRecord(i.owner, me, NOTE, 'following'),
+        timestamp: Date.now() + 60_000,
+      }),
+    expected: { owner: false, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'notification',
     action: 'create "like" on the owner’s post, with my like mark',
     given: [
       ...ownPost('owner'),
@@ -954,6 +1210,7 @@ const rows: Row[] = [
       update: '/',
       value: {
         [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${me}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'like', POST),
       },
     }),
@@ -967,6 +1224,7 @@ const rows: Row[] = [
       update: '/',
       value: {
         [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${me}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'comment'),
       },
     }),
@@ -985,6 +1243,7 @@ const rows: Row[] = [
       update: '/',
       value: {
         [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${me}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: {
           ...notificationRecord(i.owner, me, NOTE, 'comment'),
           postkey,
@@ -1002,6 +1261,7 @@ const rows: Row[] = [
       value: {
         [`/post-likes/${me}/${me}`]: true,
         [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${me}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: {
           ...notificationRecord(i.owner, me, NOTE, 'like'),
           postkey: '',
@@ -1018,6 +1278,7 @@ const rows: Row[] = [
       update: '/',
       value: {
         [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${i.partner}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: notificationRecord(
           i.owner,
           i.partner,
@@ -1044,10 +1305,10 @@ const rows: Row[] = [
   },
   {
     family: 'notification',
-    action: 'delete',
+    action: 'delete (its receiver, or its sender when leaving)',
     given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({ remove: `/notification/${i.owner}/${NOTE}` }),
-    expected: nobody,
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
 
   // /notification/{owner}/total
@@ -1060,21 +1321,34 @@ const rows: Row[] = [
   },
   {
     family: 'unread notification counter',
-    action: 'create (+1 on the server)',
+    action: 'create (+1 on the server) with no record',
     attempt: (i) => ({ increment: `/notification/${i.owner}/total` }),
-    expected: everyone,
+    expected: ownerOnly,
   },
   {
     family: 'unread notification counter',
-    action: 'change (+1 on the server)',
-    given: [['partner', (i) => ({ increment: `/notification/${i.owner}/total` })]],
+    action: 'change (+1 on the server) with no record',
+    given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({ increment: `/notification/${i.owner}/total` }),
-    expected: everyone,
+    expected: ownerOnly,
+  },
+  {
+    family: 'unread notification counter',
+    action: 'change (+1) beside a mark naming a record that is there already',
+    given: followedWithNotice('partner', 'owner'),
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${me}`]: NOTE,
+      },
+    }),
+    expected: nobody,
   },
   {
     family: 'unread notification counter',
     action: 'change to 0 (reset)',
-    given: [['partner', (i) => ({ increment: `/notification/${i.owner}/total` })]],
+    given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({ set: `/notification/${i.owner}/total`, value: 0 }),
     expected: ownerOnly,
   },
@@ -1086,10 +1360,10 @@ const rows: Row[] = [
   },
   {
     family: 'unread notification counter',
-    action: 'delete',
-    given: [['partner', (i) => ({ increment: `/notification/${i.owner}/total` })]],
+    action: 'delete (its owner)',
+    given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({ remove: `/notification/${i.owner}/total` }),
-    expected: nobody,
+    expected: ownerOnly,
   },
 
   // /chats/{owner},{partner}/{pushkey}
@@ -1125,6 +1399,16 @@ const rows: Row[] = [
   },
   {
     family: 'chat message',
+    action: 'create, dated an hour ahead',
+    attempt: (i, me) =>
+      messageWrite(conversation(i), {
+        ...message(me, me === i.owner ? i.partner : i.owner),
+        timestamp: future(),
+      }),
+    expected: nobody,
+  },
+  {
+    family: 'chat message',
     action: 'create in the owner’s name',
     attempt: (i) => messageWrite(conversation(i), message(i.owner, i.partner)),
     expected: ownerOnly,
@@ -1138,10 +1422,10 @@ const rows: Row[] = [
   },
   {
     family: 'chat message',
-    action: 'delete',
+    action: 'delete (its sender, when leaving)',
     given: [['owner', (i) => messageWrite(conversation(i), message(i.owner, i.partner))]],
     attempt: (i) => ({ remove: `/chats/${conversation(i)}/${MSG}` }),
-    expected: nobody,
+    expected: ownerOnly,
   },
 
   // /chat-history/{owner}/{partner}
@@ -1160,6 +1444,18 @@ const rows: Row[] = [
   },
   {
     family: 'chat history',
+    action: 'create, an hour ahead',
+    attempt: (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: future() }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'chat history',
+    action: 'create, a minute ahead (clock skew)',
+    attempt: (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: Date.now() + 60_000 }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'chat history',
     action: 'change',
     given: [['owner', (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: 1 })]],
     attempt: (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: 2 }),
@@ -1167,46 +1463,59 @@ const rows: Row[] = [
   },
   {
     family: 'chat history',
-    action: 'delete',
+    action: 'delete (its owner, or the partner when leaving)',
     given: [['owner', (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: 1 })]],
     attempt: (i) => ({ remove: `/chat-history/${i.owner}/${i.partner}` }),
-    expected: nobody,
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
 
   // /chat-notification/{owner}/{partner}: the partner's unread messages for the owner.
   {
     family: 'unread chat counter',
     action: 'read',
-    given: [['partner', (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` })]],
+    given: [['partner', (i) => messageWrite(conversation(i), message(i.partner, i.owner))]],
     attempt: (i) => ({ get: `/chat-notification/${i.owner}` }),
     expected: ownerOnly,
   },
   {
     family: 'unread chat counter',
-    action: 'create (+1 on the server)',
+    action: 'create (+1 on the server) with no message',
     attempt: (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` }),
-    expected: { owner: false, partner: true, stranger: false, signedOut: false },
+    expected: nobody,
+  },
+  {
+    family: 'unread chat counter',
+    action: 'change (+1) beside a mark naming a message that is there already',
+    given: [['partner', (i) => messageWrite(conversation(i), message(i.partner, i.owner))]],
+    attempt: (i) => ({
+      update: '/',
+      value: {
+        [`/chat-notification/${i.owner}/${i.partner}`]: increment(1),
+        [`/chat-sent/${i.owner}/${i.partner}`]: MSG,
+      },
+    }),
+    expected: nobody,
   },
   {
     family: 'unread chat counter',
     action: 'change to 0 (read)',
-    given: [['partner', (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` })]],
+    given: [['partner', (i) => messageWrite(conversation(i), message(i.partner, i.owner))]],
     attempt: (i) => ({ set: `/chat-notification/${i.owner}/${i.partner}`, value: 0 }),
     expected: ownerOnly,
   },
   {
     family: 'unread chat counter',
     action: 'change to 9',
-    given: [['partner', (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` })]],
+    given: [['partner', (i) => messageWrite(conversation(i), message(i.partner, i.owner))]],
     attempt: (i) => ({ set: `/chat-notification/${i.owner}/${i.partner}`, value: 9 }),
     expected: nobody,
   },
   {
     family: 'unread chat counter',
-    action: 'delete',
-    given: [['partner', (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` })]],
+    action: 'delete (its owner, or the partner when leaving)',
+    given: [['partner', (i) => messageWrite(conversation(i), message(i.partner, i.owner))]],
     attempt: (i) => ({ remove: `/chat-notification/${i.owner}/${i.partner}` }),
-    expected: nobody,
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
 
   // /friends-location/{owner}/{partner}
@@ -1225,20 +1534,72 @@ const rows: Row[] = [
   },
   {
     family: 'friend location',
-    action: 'create, as friends',
-    given: friends('partner', 'owner'),
+    action: 'create with the position, as friends, while the friend shares it',
+    given: friends('owner', 'partner', true),
     attempt: (i) => ({
       update: `/friends-location/${i.owner}/${i.partner}`,
-      value: {
-        uid: i.partner,
-        userName: 'Partner',
-        latitude: 38.7,
-        longitude: -9.1,
-        address: 'Lisboa',
-        isShareLocation: true,
-      },
+      value: partnerEntry(i, LISBOA),
     }),
     expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'friend location',
+    action: 'create with the position while the friend does not share it',
+    given: friends('owner', 'partner'),
+    attempt: (i) => ({
+      update: `/friends-location/${i.owner}/${i.partner}`,
+      value: partnerEntry(i, LISBOA),
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'friend location',
+    action: 'create with the position of someone who shares but is no friend',
+    given: [
+      ownRecord('owner'),
+      [
+        'partner',
+        (i) => ({
+          set: `/users/${i.partner}`,
+          value: userRecord(i.partner, { isShareLocation: true }),
+        }),
+      ],
+    ],
+    attempt: (i) => ({
+      update: `/friends-location/${i.owner}/${i.partner}`,
+      value: partnerEntry(i, LISBOA),
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'friend location',
+    action: 'remove my position from it after the friendship ended',
+    given: [
+      ...friends('owner', 'partner', true),
+      ['partner', (i) => ({ update: '/', value: friendLocation(i) })],
+      ['partner', (i) => ({ update: '/', value: unfriending(i.owner, i.partner) })],
+    ],
+    attempt: (i) => ({
+      update: '/',
+      value: Object.fromEntries(
+        ['latitude', 'longitude', 'address'].map((field) => [
+          `/friends-location/${i.owner}/${i.partner}/${field}`,
+          null,
+        ]),
+      ),
+    }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'friend location',
+    action: 'change my position in it after the friendship ended',
+    given: [
+      ...friends('owner', 'partner', true),
+      ['partner', (i) => ({ update: '/', value: friendLocation(i) })],
+      ['partner', (i) => ({ update: '/', value: unfriending(i.owner, i.partner) })],
+    ],
+    attempt: (i) => ({ set: `/friends-location/${i.owner}/${i.partner}/latitude`, value: 1 }),
+    expected: nobody,
   },
   {
     family: 'friend location',
@@ -1267,7 +1628,7 @@ const rows: Row[] = [
   },
   {
     family: 'friend location',
-    action: 'delete',
+    action: 'delete (either of the two)',
     given: [
       ...friends('partner', 'owner'),
       [
@@ -1276,7 +1637,7 @@ const rows: Row[] = [
       ],
     ],
     attempt: (i) => ({ remove: `/friends-location/${i.owner}/${i.partner}` }),
-    expected: nobody,
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
 
   // Anything else in the tree.
@@ -1286,6 +1647,235 @@ const rows: Row[] = [
     attempt: () => ({ get: '/secrets' }),
     expected: nobody,
   },
+  // /blocks/{blocker}/{blocked}, and what it refuses between the two.
+  {
+    family: 'block',
+    action: 'read my list',
+    given: [blocks('owner', 'stranger')],
+    attempt: (i) => ({ get: `/blocks/${i.owner}` }),
+    expected: { ...ownerOnly, moderator: false },
+  },
+  {
+    family: 'block',
+    action: 'block someone in the owner’s list',
+    attempt: (i) => ({ set: `/blocks/${i.owner}/${i.stranger}`, value: true }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'block',
+    action: 'block someone I follow, leaving the follow in place',
+    given: follows('owner', 'stranger'),
+    attempt: (i) => ({ set: `/blocks/${i.owner}/${i.stranger}`, value: true }),
+    expected: { owner: false },
+  },
+  {
+    family: 'block',
+    action: 'block myself',
+    attempt: (_i, me) => ({ set: `/blocks/${me}/${me}`, value: true }),
+    expected: nobody,
+  },
+  {
+    family: 'block',
+    action: 'block with another value',
+    attempt: (i) => ({ set: `/blocks/${i.owner}/${i.stranger}`, value: 'yes' }),
+    expected: nobody,
+  },
+  {
+    family: 'block',
+    action: 'unblock',
+    given: [blocks('owner', 'stranger')],
+    attempt: (i) => ({ remove: `/blocks/${i.owner}/${i.stranger}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'blocked person',
+    action: 'follow the blocker',
+    given: [
+      ownRecord('owner'),
+      ownRecord('partner'),
+      ownRecord('stranger'),
+      blocks('owner', 'stranger'),
+    ],
+    attempt: (i, me) => ({ update: '/', value: followUpdate(me, i.owner) }),
+    expected: { partner: true, stranger: false },
+  },
+  {
+    family: 'blocked person',
+    action: 'be followed by the blocker',
+    given: [ownRecord('owner'), ownRecord('stranger'), blocks('owner', 'stranger')],
+    attempt: (i) => ({ update: '/', value: followUpdate(i.owner, i.stranger) }),
+    expected: { owner: false },
+  },
+  {
+    family: 'blocked person',
+    action: 'send the blocker a friend request',
+    given: [blocks('owner', 'stranger')],
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/friend-request/send/${me}/${i.owner}`]: true,
+        [`/friend-request/received/${i.owner}/${me}`]: true,
+      },
+    }),
+    expected: { partner: true, stranger: false },
+  },
+  {
+    family: 'blocked person',
+    action: 'send the blocker a message',
+    given: [blocks('owner', 'stranger')],
+    attempt: (i, me) => messageWrite(`${me},${i.owner}`, message(me, i.owner)),
+    expected: { partner: true, stranger: false },
+  },
+  {
+    family: 'blocked person',
+    action: 'receive a message from the blocker',
+    given: [blocks('owner', 'stranger')],
+    attempt: (i) => messageWrite(`${i.owner},${i.stranger}`, message(i.owner, i.stranger)),
+    expected: { owner: false },
+  },
+
+  // /hidden/{uid}: what a person reported and no longer sees.
+  {
+    family: 'hidden items',
+    action: 'hide a post, a comment and a person in the owner’s list',
+    attempt: (i) => ({
+      update: `/hidden/${i.owner}`,
+      value: {
+        [`posts/${POST}`]: true,
+        [`comments/${COMMENT}`]: true,
+        [`people/${i.stranger}`]: true,
+      },
+    }),
+    expected: { ...ownerOnly, moderator: false },
+  },
+  {
+    family: 'hidden items',
+    action: 'read the owner’s list',
+    given: [['owner', (i) => ({ set: `/hidden/${i.owner}/posts/${POST}`, value: true })]],
+    attempt: (i) => ({ get: `/hidden/${i.owner}` }),
+    expected: { ...ownerOnly, moderator: false },
+  },
+  {
+    family: 'hidden items',
+    action: 'hide something of an unknown kind',
+    attempt: (i) => ({ set: `/hidden/${i.owner}/places/x`, value: true }),
+    expected: nobody,
+  },
+
+  // /reports/{key}: filed by anyone in their own name, read and closed by moderators only.
+  {
+    family: 'report',
+    action: 'file one in my own name (not about my own post)',
+    attempt: (_i, me) => ({ set: `/reports/${REPORT}`, value: reportOf(me) }),
+    expected: { ...everyone, partner: false, moderator: true },
+  },
+  {
+    family: 'report',
+    action: 'file one in the owner’s name',
+    attempt: (i) => ({ set: `/reports/${REPORT}`, value: reportOf(i.owner) }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'report',
+    action: 'file one with a reason off the list',
+    attempt: (_i, me) => ({
+      set: `/reports/${REPORT}`,
+      value: { ...reportOf(me), reason: 'ugly' },
+    }),
+    expected: { ...nobody, moderator: false },
+  },
+  {
+    family: 'report',
+    action: 'file one dated in the future',
+    attempt: (_i, me) => ({
+      set: `/reports/${REPORT}`,
+      value: { ...reportOf(me), createdAt: Date.now() + 3_600_000 },
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'report',
+    action: 'file one about a comment without its key',
+    attempt: (_i, me) => ({
+      set: `/reports/${REPORT}`,
+      value: { ...reportOf(me), kind: 'comment' },
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'report',
+    action: 'read the queue',
+    given: [['owner', (i) => ({ set: `/reports/${REPORT}`, value: reportOf(i.owner) })]],
+    attempt: () => ({ get: '/reports' }),
+    expected: { ...nobody, moderator: true },
+  },
+  {
+    family: 'report',
+    action: 'read one report',
+    given: [['owner', (i) => ({ set: `/reports/${REPORT}`, value: reportOf(i.owner) })]],
+    attempt: () => ({ get: `/reports/${REPORT}` }),
+    expected: { ...nobody, moderator: true },
+  },
+  {
+    family: 'report',
+    action: 'change one',
+    given: [['owner', (i) => ({ set: `/reports/${REPORT}`, value: reportOf(i.owner) })]],
+    attempt: () => ({ set: `/reports/${REPORT}/reason`, value: 'other' }),
+    expected: { ...nobody, moderator: false },
+  },
+  {
+    family: 'report',
+    action: 'close one (dismiss)',
+    given: [['owner', (i) => ({ set: `/reports/${REPORT}`, value: reportOf(i.owner) })]],
+    attempt: () => ({ remove: `/reports/${REPORT}` }),
+    expected: { ...nobody, moderator: true },
+  },
+
+  // What a moderator removes besides comments: a reported post, its copies and its like marks.
+  {
+    family: 'reported post',
+    action: 'remove it with the author’s post counter',
+    given: ownPost('owner'),
+    attempt: (i) => postWrite(i.owner, null),
+    expected: { owner: true, partner: false, stranger: false, moderator: true },
+  },
+  {
+    family: 'reported post',
+    action: 'remove it without the counter',
+    given: ownPost('owner'),
+    attempt: (i) => ({ remove: `/posts/${i.owner}/${POST}` }),
+    expected: { owner: false, moderator: false },
+  },
+  {
+    family: 'reported post',
+    action: 'step the author’s post counter alone',
+    given: ownPost('owner'),
+    attempt: (i) => ({ set: `/users/${i.owner}/totalPost`, value: increment(5) }),
+    expected: { owner: false, moderator: false },
+  },
+  {
+    family: 'reported post',
+    action: 'remove a feed copy of it',
+    given: [
+      ['owner', (i) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(i.owner, POST) })],
+    ],
+    attempt: (i) => ({ remove: `/newsfeed/${i.owner}/${POST}` }),
+    expected: { owner: true, partner: false, stranger: false, moderator: true },
+  },
+  {
+    family: 'reported post',
+    action: 'write a feed copy',
+    attempt: (i) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(i.owner, POST) }),
+    expected: { owner: true, moderator: false },
+  },
+  {
+    family: 'reported post',
+    action: 'remove a like mark of it',
+    given: [['partner', (i) => ({ set: `/post-likes/${POST}/${i.partner}`, value: true })]],
+    attempt: (i) => ({ remove: `/post-likes/${POST}/${i.partner}` }),
+    expected: { owner: false, partner: true, stranger: false, moderator: true },
+  },
+
   {
     family: 'unknown path',
     action: 'create',
@@ -1295,11 +1885,44 @@ const rows: Row[] = [
   { family: 'root', action: 'read', attempt: () => ({ get: '/' }), expected: nobody },
 ];
 
-function comment(owner: string) {
+/** The partner's entry in the owner's friend map, with a position when given. */
+function partnerEntry(i: Ids, position?: typeof LISBOA) {
+  return {
+    uid: i.partner,
+    userName: 'Partner',
+    ...(position ?? {}),
+    ...(position ? { isShareLocation: true } : {}),
+  };
+}
+
+/** The partner writes their own entry, with their position, into the owner's map. */
+function friendLocation(i: Ids): Record<string, unknown> {
+  return { [`/friends-location/${i.owner}/${i.partner}`]: partnerEntry(i, LISBOA) };
+}
+
+/** `current` ends the friendship with `target` as the app does, leaving the map entries alone. */
+function unfriending(target: string, current: string): Record<string, unknown> {
+  return {
+    [`/following/${current}/${target}`]: null,
+    [`/following/${target}/${current}`]: null,
+    [`/followers/${current}/${target}`]: null,
+    [`/followers/${target}/${current}`]: null,
+    [`/users/${current}/totalFollowing`]: increment(-1),
+    [`/users/${target}/totalFollowing`]: increment(-1),
+    [`/users/${current}/totalFollowers`]: increment(-1),
+    [`/users/${target}/totalFollowers`]: increment(-1),
+    [`/users/${current}/friends/${target}`]: null,
+    [`/users/${target}/friends/${current}`]: null,
+  };
+}
+
+/** A comment by `owner` on the partner's post (unless another author is named). */
+function comment(owner: string, postOwner = ids.partner) {
   return {
     commentKey: COMMENT,
     commentOwner: owner,
     postkey: POST,
+    postOwner,
     text: 'Nice',
     createdDate: '2026-12-23T10:00:00.000Z',
   };
@@ -1338,6 +1961,8 @@ describe('free text', () => {
   const p = () => ids.partner;
   const userField = (field: string) => (text: string) =>
     ['owner', () => ({ update: `/users/${o()}`, value: { uid: o(), [field]: text } })] as Step;
+  const privateField = (field: string) => (text: string) =>
+    ['owner', () => ({ update: `/user-private/${o()}`, value: { [field]: text } })] as Step;
   const postField = (family: 'posts' | 'newsfeed', field: string) => (text: string) =>
     [
       'owner',
@@ -1354,12 +1979,12 @@ describe('free text', () => {
 
   it.each<[string, number, Step[], (text: string) => Step]>([
     ['a user name', 200, [ownRecord('owner')], userField('name')],
-    ['an e-mail address', 254, [ownRecord('owner')], userField('email')],
+    ['an e-mail address', 254, [], privateField('email')],
     ['a profile photo URL', 2048, [ownRecord('owner')], userField('image')],
     ['a bio', 1000, [ownRecord('owner')], userField('bio')],
-    ['a birthday', 64, [ownRecord('owner')], userField('birthday')],
-    ['a phone number', 64, [ownRecord('owner')], userField('phone')],
-    ['a website', 2048, [ownRecord('owner')], userField('website')],
+    ['a birthday', 64, [], privateField('birthday')],
+    ['a phone number', 64, [], privateField('phone')],
+    ['a website', 2048, [], privateField('website')],
     [
       'a street address shared at sign-up',
       500,
@@ -1367,8 +1992,8 @@ describe('free text', () => {
       (text) => [
         'owner',
         () => ({
-          set: `/users/${o()}`,
-          value: { ...userRecord(o()), location: { latitude: 1, longitude: 2, address: text } },
+          set: `/user-location/${o()}`,
+          value: { latitude: 1, longitude: 2, address: text },
         }),
       ],
     ],
@@ -1380,7 +2005,7 @@ describe('free text', () => {
     [
       'a comment',
       2000,
-      [],
+      ownPost('partner'),
       (text) => [
         'partner',
         () => ({
@@ -1399,7 +2024,12 @@ describe('free text', () => {
       ],
     ],
     ['a friend’s name in the friend map', 200, [], friendEntry('userName')],
-    ['a friend’s street address in the friend map', 500, [], friendEntry('address')],
+    [
+      'a friend’s street address in the friend map',
+      500,
+      friends('owner', 'partner', true),
+      friendEntry('address'),
+    ],
   ])('takes %s of %i characters and refuses one more', async (_field, limit, given, write) => {
     const text = (length: number) => 'x'.repeat(length);
     const longest = await sequence([...given, write(text(limit))]);
@@ -1481,17 +2111,31 @@ describe('flows whose writes must be grouped or ordered', () => {
     marksFirst.close();
   });
 
-  it('raises a private counter only on the server: a client transaction cannot read it', async () => {
+  it('moves another person’s unread counters only with the message or notification they count', async () => {
     const { owner: o, partner: p } = ids;
+    const chat = `${o},${p}`;
     const run = await sequence([
+      ...follows('partner', 'owner'),
+      ['partner', () => messageWrite(chat, message(p, o), '-Nmsg0000000000001')],
+      ['partner', () => messageWrite(chat, message(p, o), '-Nmsg0000000000002')],
+      // No message behind it: a bare step, a transaction, or a step naming an old message.
       ['partner', () => ({ increment: `/chat-notification/${o}/${p}` })],
-      ['partner', () => ({ increment: `/chat-notification/${o}/${p}` })],
-      // The partner cannot read the counter, so a transaction works from a guess and is refused.
       ['partner', () => ({ transaction: `/chat-notification/${o}/${p}`, delta: 1 })],
+      [
+        'partner',
+        () => ({
+          update: '/',
+          value: {
+            [`/chat-notification/${o}/${p}`]: increment(1),
+            [`/chat-sent/${o}/${p}`]: '-Nmsg0000000000001',
+          },
+        }),
+      ],
+      ['partner', () => notificationWrite(o, notificationRecord(o, p, NOTE, 'following'))],
       ['partner', () => ({ increment: `/notification/${o}/total` })],
       ['partner', () => ({ transaction: `/notification/${o}/total`, delta: 1 })],
     ]);
-    expect(run.verdicts).toEqual([true, true, false, true, false]);
+    expect(run.verdicts.slice(-8)).toEqual([true, true, false, false, false, true, false, false]);
     expect(await run.read('owner', `/chat-notification/${o}/${p}`)).toBe(2);
     expect(await run.read('owner', `/notification/${o}/total`)).toBe(1);
     run.close();

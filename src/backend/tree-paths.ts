@@ -4,8 +4,11 @@ import type {
   ChatMessage,
   CommentRecord,
   FriendLocationEntry,
+  LocationValue,
   NotificationRecord,
   PostRecord,
+  PrivateUserRecord,
+  ReportRecord,
   UserRecord,
 } from './records';
 
@@ -67,6 +70,16 @@ export const users = {
   friendMark: (uid: string, friend: string) => path<true>('users', uid, 'friends', friend),
 };
 
+export const userPrivate = {
+  record: (uid: string) => path<PrivateUserRecord>('user-private', uid),
+  field: <F extends keyof PrivateUserRecord>(uid: string, field: F) =>
+    path<NonNullable<PrivateUserRecord[F]>>('user-private', uid, field),
+};
+
+export const userLocation = {
+  record: (uid: string) => path<LocationValue>('user-location', uid),
+};
+
 export const posts = {
   ofAuthor: (uid: string) => path<Children<PostRecord>>('posts', uid),
   record: (uid: string, postkey: string) => path<PostRecord>('posts', uid, postkey),
@@ -120,6 +133,12 @@ export const notifications = {
   unread: (uid: string) => path<number>('notification', uid, 'total'),
 };
 
+/** The key of the newest notification `sender` created for `receiver`, beside its counter step. */
+export const notificationSent = {
+  of: (receiver: string) => path<Children<string>>('notification-sent', receiver),
+  mark: (receiver: string, sender: string) => path<string>('notification-sent', receiver, sender),
+};
+
 export const chats = {
   conversation: (conversationKey: string) => path<Children<ChatMessage>>('chats', conversationKey),
   message: (conversationKey: string, messageKey: string) =>
@@ -136,10 +155,35 @@ export const chatUnread = {
   counter: (uid: string, partner: string) => path<number>('chat-notification', uid, partner),
 };
 
+/** The key of the newest message `sender` wrote to `receiver`, beside its counter step. */
+export const chatSent = {
+  of: (receiver: string) => path<Children<string>>('chat-sent', receiver),
+  mark: (receiver: string, sender: string) => path<string>('chat-sent', receiver, sender),
+};
+
 export const friendsLocation = {
   of: (uid: string) => path<Children<FriendLocationEntry>>('friends-location', uid),
   entry: (uid: string, friend: string) =>
     path<FriendLocationEntry>('friends-location', uid, friend),
   field: <F extends keyof FriendLocationEntry>(uid: string, friend: string, field: F) =>
     path<NonNullable<FriendLocationEntry[F]>>('friends-location', uid, friend, field),
+};
+
+export const blocks = {
+  of: (blocker: string) => path<Children<true>>('blocks', blocker),
+  mark: (blocker: string, blocked: string) => path<true>('blocks', blocker, blocked),
+};
+
+/** What a person reported and no longer sees, by kind. */
+export type HiddenKind = 'posts' | 'comments' | 'people';
+
+export const hidden = {
+  of: (uid: string) => path<Partial<Record<HiddenKind, Children<true>>>>('hidden', uid),
+  mark: (uid: string, kind: HiddenKind, itemKey: string) =>
+    path<true>('hidden', uid, kind, itemKey),
+};
+
+export const reports = {
+  queue: () => '/reports' as TreePath<Children<ReportRecord>>,
+  record: (reportKey: string) => path<ReportRecord>('reports', reportKey),
 };

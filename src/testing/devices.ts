@@ -95,7 +95,7 @@ export async function secondDevice(
   });
 }
 
-/** A new person with the user record that e-mail sign-up writes, plus any extra fields. */
+/** A new person with the records that e-mail sign-up writes, plus any extra fields. */
 export async function registeredPerson(
   endpoint: Endpoint,
   namespace: string,
