@@ -58,6 +58,9 @@ export class SessionTokens {
       ...(account.displayName ? { name: account.displayName } : {}),
       ...(account.photoUrl ? { picture: account.photoUrl } : {}),
       firebase: { identities, sign_in_provider: provider },
+      // Two tokens issued in one second differ all the same: the SDK keeps its old refresh token
+      // when a new ID token equals the one it has.
+      jti: randomBytes(9).toString('base64url'),
     };
     this.store.addRefreshToken(hashToken(refreshToken), account.uid, authTime, provider);
     const idToken = this.unsigned
