@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Database } from '../src/backend/database';
 import { AuthBackend } from '../src/backend/auth-backend';
-import { Device, testPassword } from '../src/backend/testing/people';
+import { Device, testPassword } from '../src/testing/devices';
 import { PostProvider, type PostRecord } from '../src/providers/post/post';
 import { UserProvider } from '../src/providers/user/user';
 import {
@@ -103,11 +103,10 @@ function userRecord(uid: string, name: string) {
   return {
     uid,
     name,
-    email: `${uid}@example.com`,
-    emailVerified: false,
     provider: 'email',
     image: 'https://pictures.example/me.jpg',
     isShareLocation: false,
+    createdAt: Date.now(),
   };
 }
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Database } from '../src/backend/database';
-import { registeredPerson, type Person } from '../src/backend/testing/people';
+import { registeredPerson, type Person } from '../src/testing/devices';
 import { SharedProvider } from '../src/providers/shared/shared';
 import { SqliteTreeStore } from '../server/database/tree-store';
 import { APP_NAMESPACE } from '../server/http/backend';

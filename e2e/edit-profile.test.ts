@@ -39,7 +39,10 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   await deeWriter.befriend(eveWriter);
   const post = await deeWriter.publish('Dee baked bread', 20);
   await deeWriter.comment(post.key, 'Sourdough, of course', 10);
-  const stored = () => deeWriter.read<StoredUser>(paths.users.record(deeWriter.uid));
+  const stored = async (): Promise<StoredUser> => ({
+    ...(await deeWriter.read<StoredUser>(paths.users.record(deeWriter.uid))),
+    ...(await deeWriter.read<StoredUser>(paths.userPrivate.record(deeWriter.uid))),
+  });
   const oldImage = (await stored())?.image;
 
   const merges = await refusableProfileMerges(dee);

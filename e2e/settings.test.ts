@@ -137,7 +137,8 @@ describe('settings', () => {
     assert.equal(await signsIn(newEmail, account.password), true);
     const tree = await treeAs(stand, newEmail, account.password);
     try {
-      assert.equal(await tree.read(paths.users.field(account.uid, 'email')), newEmail);
+      assert.equal(await tree.read(paths.userPrivate.field(account.uid, 'email')), newEmail);
+      assert.equal(await tree.read(paths.users.field(account.uid, 'email')), null);
     } finally {
       await tree.close();
     }

@@ -58,15 +58,15 @@ export class ObjectOperations {
   }
 
   metadata(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    this.access.requireUser(req);
+    this.access.requireReader(req, name);
     const object = this.store.get(bucket, name);
     if (!object) throw new HttpError(404, 'Not Found.');
     sendJson(res, 200, objectResource(object));
   }
 
   list(req: IncomingMessage, res: ServerResponse, bucket: string, query: URLSearchParams) {
-    this.access.requireUser(req);
     const prefix = query.get('prefix') ?? '';
+    this.access.requireReader(req, prefix);
     const delimiter = query.get('delimiter') ?? '';
     if (prefix.length > 1024 || delimiter.length > 1) throw new HttpError(400, 'Invalid listing');
     const maxResults = query.has('maxResults') ? Number(query.get('maxResults')) : maxListResults;
@@ -123,7 +123,7 @@ export class ObjectOperations {
         throw object ? new HttpError(403, 'Permission denied.') : new HttpError(404, 'Not Found.');
       }
     } else {
-      this.access.requireUser(req);
+      this.access.requireReader(req, name);
       if (!object) throw new HttpError(404, 'Not Found.');
     }
     const file = this.store.fileOf(bucket, name);

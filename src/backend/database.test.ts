@@ -5,7 +5,7 @@ import {
   type TestBackend,
 } from '../../server/testing/test-backend';
 import { Database, queried, type TreeSnapshot } from './database';
-import { Device } from './testing/people';
+import { Device } from '../testing/devices';
 import * as paths from './tree-paths';
 import { counterStep } from './write-plans/write-plan';
 

@@ -30,11 +30,12 @@ import type { WritePlan } from './write-plans/write-plan';
 
 /**
  * The queries the app uses: children by key (last N, optionally ending at a key or only those after
- * one), or by a child's value.
+ * one), by a child's value, or the last N by a child's value.
  */
 export type TreeQuery =
   | { orderBy: 'key'; last?: number; endAtKey?: string; afterKey?: string }
-  | { orderBy: 'child'; child: string; equalTo: string | number | boolean };
+  | { orderBy: 'child'; child: string; equalTo: string | number | boolean }
+  | { orderBy: 'child'; child: string; last: number };
 
 /** A query on the children of a path. */
 export interface PathQuery<T> {
@@ -269,7 +270,9 @@ export class Database {
 
 function constraints(treeQuery: TreeQuery): QueryConstraint[] {
   if (treeQuery.orderBy === 'child') {
-    return [orderByChild(treeQuery.child), equalTo(treeQuery.equalTo)];
+    return 'last' in treeQuery
+      ? [orderByChild(treeQuery.child), limitToLast(treeQuery.last)]
+      : [orderByChild(treeQuery.child), equalTo(treeQuery.equalTo)];
   }
   const list: QueryConstraint[] = [orderByKey()];
   if (treeQuery.afterKey !== undefined) list.push(startAfter(treeQuery.afterKey));

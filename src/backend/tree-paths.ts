@@ -4,8 +4,10 @@ import type {
   ChatMessage,
   CommentRecord,
   FriendLocationEntry,
+  LocationValue,
   NotificationRecord,
   PostRecord,
+  PrivateUserRecord,
   UserRecord,
 } from './records';
 
@@ -67,6 +69,16 @@ export const users = {
   friendMark: (uid: string, friend: string) => path<true>('users', uid, 'friends', friend),
 };
 
+export const userPrivate = {
+  record: (uid: string) => path<PrivateUserRecord>('user-private', uid),
+  field: <F extends keyof PrivateUserRecord>(uid: string, field: F) =>
+    path<NonNullable<PrivateUserRecord[F]>>('user-private', uid, field),
+};
+
+export const userLocation = {
+  record: (uid: string) => path<LocationValue>('user-location', uid),
+};
+
 export const posts = {
   ofAuthor: (uid: string) => path<Children<PostRecord>>('posts', uid),
   record: (uid: string, postkey: string) => path<PostRecord>('posts', uid, postkey),
@@ -120,6 +132,11 @@ export const notifications = {
   unread: (uid: string) => path<number>('notification', uid, 'total'),
 };
 
+/** The key of the newest notification `sender` created for `receiver`, beside its counter step. */
+export const notificationSent = {
+  mark: (receiver: string, sender: string) => path<string>('notification-sent', receiver, sender),
+};
+
 export const chats = {
   conversation: (conversationKey: string) => path<Children<ChatMessage>>('chats', conversationKey),
   message: (conversationKey: string, messageKey: string) =>
@@ -134,6 +151,11 @@ export const chatHistory = {
 export const chatUnread = {
   of: (uid: string) => path<Children<number>>('chat-notification', uid),
   counter: (uid: string, partner: string) => path<number>('chat-notification', uid, partner),
+};
+
+/** The key of the newest message `sender` wrote to `receiver`, beside its counter step. */
+export const chatSent = {
+  mark: (receiver: string, sender: string) => path<string>('chat-sent', receiver, sender),
 };
 
 export const friendsLocation = {

@@ -12,11 +12,7 @@ import {
 } from '../../server/testing/test-backend';
 import { childKeys, Database } from '../backend/database';
 import type { TreePath } from '../backend/tree-paths';
-import {
-  registeredPerson,
-  signedInPerson,
-  type Person as DevicePerson,
-} from '../backend/testing/people';
+import { registeredPerson, signedInPerson, type Person as DevicePerson } from './devices';
 import { followingSidePlan } from '../backend/write-plans/follow';
 
 export interface Endpoint {
@@ -64,23 +60,6 @@ export async function signUp(
     read: async <T>(path: TreePath<T>) => (await db.get(path)).value,
     keys: async (path: TreePath<unknown>) => childKeys(await db.get(path)) ?? [],
   });
-}
-
-/**
- * Resolves once `check` stops throwing: for writes that the services issue and nobody waits for, and
- * that another person's device then reads. Gives up after `attempts` tries and at least 15 s, so a
- * loaded machine gets as long as an idle one.
- */
-export async function eventually<T>(check: () => Promise<T> | T, attempts = 100): Promise<T> {
-  const notBefore = Date.now() + 15_000;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await check();
-    } catch (error) {
-      if (attempt >= attempts && Date.now() >= notBefore) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    }
-  }
 }
 
 export interface TestTree {

@@ -8,12 +8,9 @@ import {
 import { Database } from '../../backend/database';
 import type { UserRecord } from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
-import {
-  eventually,
-  makeFriends,
-  registeredPerson,
-  type Person,
-} from '../../backend/testing/people';
+import { registeredPerson, type Person } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
+import { makeFriends } from '../../testing/relations';
 import { FriendsLocationMapProvider } from '../../providers/friends-location-map/friends-location-map';
 import { UtilsProvider } from '../../providers/utils/utils';
 import { LocationStatusSwitch, locationChangedMessage } from './location-status-switch';

@@ -16,7 +16,8 @@ import { AuthBackend } from '../../backend/auth-backend';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { TreePath } from '../../backend/tree-paths';
-import { Device, eventually, testPassword } from '../../backend/testing/people';
+import { Device, testPassword } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
 import { defaultProfileImage } from '../../config/images';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store/choose-key-value-store';
 import { MemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
@@ -27,6 +28,7 @@ import { AD_SDK } from '../../platform/ads/choose-ad-sdk';
 import { AdmobFreeProvider } from '../admob-free/admob-free';
 import { SessionProvider } from '../session/session';
 import { UserProvider } from '../user/user';
+import { SharedProvider } from '../shared/shared';
 import {
   AuthenticationProvider,
   MissingProfileError,
@@ -130,17 +132,27 @@ async function signUp(
 
 describe('registration', () => {
   it('stores exactly the sign-up record, the self-follow mark and the session record, then delivers success', async () => {
+    const before = Date.now();
     const { phone, email, uid, result } = await signUp('Ana');
     expect(result).toBe('success');
-    expect(await valueAt(phone, paths.users.record(uid))).toEqual({
+    const { createdAt, ...record } = (await valueAt(phone, paths.users.record(uid))) as {
+      createdAt: number;
+    };
+    expect(record).toEqual({
       name: 'Ana',
-      email,
-      emailVerified: false,
       provider: 'email',
       image: defaultProfileImage,
       uid,
       isShareLocation: false,
     });
+    // The server's clock, which the suggestions are ordered by.
+    expect(createdAt).toBeGreaterThanOrEqual(before - 5_000);
+    expect(createdAt).toBeLessThanOrEqual(Date.now() + 5_000);
+    expect(await valueAt(phone, paths.userPrivate.record(uid))).toEqual({
+      email,
+      emailVerified: false,
+    });
+    expect(await valueAt(phone, paths.userLocation.record(uid))).toBeNull();
     expect(await session(phone.store)).toEqual({
       userId: uid,
       name: 'Ana',
@@ -152,13 +164,14 @@ describe('registration', () => {
     expect(await valueAt(phone, paths.followers.mark(uid, uid))).toBeNull();
   });
 
-  it('keeps a location shared at sign-up in the record', async () => {
+  it('keeps a location shared at sign-up in a record of its own, out of the public one', async () => {
     const location = { latitude: 38.7, longitude: -9.1, address: 'Lisbon' };
     const { phone, uid } = await signUp('Ben', { isShareLocation: true, location });
-    expect(await valueAt(phone, paths.users.record(uid))).toMatchObject({
-      isShareLocation: true,
-      location,
-    });
+    const record = await valueAt(phone, paths.users.record(uid));
+    expect(record).toMatchObject({ isShareLocation: true });
+    expect(record).not.toHaveProperty('location');
+    expect(await valueAt(phone, paths.userLocation.record(uid))).toEqual(location);
+    expect(await phone.get(SharedProvider).getUserInfoByUserId(uid)).toMatchObject({ location });
   });
 
   it.each([
@@ -297,10 +310,13 @@ describe('Facebook sign-in', () => {
     const uid = phone.get(AuthBackend).currentUser()!.uid;
     expect(await valueAt(phone, paths.users.record(uid))).toEqual({
       name: 'Fay Book',
-      email: `fay-${namespace}@example.com`,
       provider: 'facebook',
       image: 'https://example.com/fay.png',
       uid,
+      createdAt: expect.any(Number),
+    });
+    expect(await valueAt(phone, paths.userPrivate.record(uid))).toEqual({
+      email: `fay-${namespace}@example.com`,
     });
     expect(await session(phone.store)).toEqual({
       userId: uid,
@@ -334,15 +350,18 @@ describe('Facebook sign-in', () => {
     const phone = device(facebook);
     await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
     const uid = phone.get(AuthBackend).currentUser()!.uid;
-    await phone.get(Database).update(paths.users.record(uid), {
+    await phone.get(UserProvider).updateUserData({
+      uid,
       email: 'stale@example.com',
       image: 'https://example.com/stale.png',
     });
+    const createdAt = await valueAt(phone, paths.users.field(uid, 'createdAt'));
     await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
-    const record = await valueAt(phone, paths.users.record(uid));
+    const record = await phone.get(SharedProvider).getUserInfoByUserId(uid);
     expect(record).not.toHaveProperty('email');
     expect(record).not.toHaveProperty('image');
-    expect(record).toMatchObject({ name: 'Hal Book', provider: 'facebook', uid });
+    // A later sign-in keeps the account's creation time.
+    expect(record).toMatchObject({ name: 'Hal Book', provider: 'facebook', uid, createdAt });
   });
 
   it('a cancelled login fails and signs nobody in', async () => {
@@ -378,7 +397,7 @@ describe('credentials', () => {
     await expect(
       phone.auth.updateEmail(`typo-${email}`, testPassword, freshEmail()),
     ).rejects.toHaveProperty('code');
-    expect(await valueAt(phone, paths.users.field(uid, 'email'))).toBe(email);
+    expect(await valueAt(phone, paths.userPrivate.field(uid, 'email'))).toBe(email);
     expect(phone.get(AuthBackend).currentUser()!.email).toBe(email);
   });
 
@@ -386,10 +405,10 @@ describe('credentials', () => {
     const { phone, email, uid } = await signUp('Lee');
     const newEmail = freshEmail();
     await phone.auth.updateEmail(email, testPassword, newEmail);
-    expect(await valueAt(phone, paths.users.record(uid))).toMatchObject({
+    expect(await valueAt(phone, paths.userPrivate.record(uid))).toMatchObject({
       email: newEmail,
-      name: 'Lee',
     });
+    expect(await valueAt(phone, paths.users.record(uid))).not.toHaveProperty('email');
     expect((await session(phone.store)).email).toBe(email);
     await expect(
       firstValueFrom(device().auth.loginWithEmail(newEmail, testPassword)),

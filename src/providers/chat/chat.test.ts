@@ -6,13 +6,9 @@ import {
   type TestBackend,
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
-import {
-  eventually,
-  makeFriends,
-  registeredPerson,
-  signedInPerson,
-  type Person,
-} from '../../backend/testing/people';
+import { registeredPerson, signedInPerson, type Person } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
+import { makeFriends } from '../../testing/relations';
 import { firstValueFrom, skipWhile } from 'rxjs';
 import { ChatProvider, type ChatEntry } from './chat';
 import * as paths from '../../backend/tree-paths';

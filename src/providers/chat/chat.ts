@@ -57,8 +57,9 @@ export class ChatProvider {
   }
 
   /**
-   * Appends a message from `userId` to `partnerId` together with the partner's unread counter step,
-   * which the access rules check with it, and resolves once it is stored; then both histories are
+   * Appends a message from `userId` to `partnerId` together with the partner's unread counter step
+   * and the mark naming it as the newest for the partner, which the access rules check with it
+   * (no counter step without a new message), and resolves once it is stored; then both histories are
    * brought up to date. A refused message counts nowhere, and one sent again after a lost answer is
    * refused as a second copy, so it counts once. Fails with the write's error. The conversation's
    * listeners have it at once, and its key is among `unsentMessages` until the backend has answered.

@@ -82,10 +82,11 @@ export class FriendsProvider {
   }
 
   /**
-   * Ends the friendship: the follow marks of both directions with their counters and both friend
-   * marks in one update (the rules let each remove the other's follow mark while the friendship
-   * stands, which is the tree before the update), and the feed clean-up. Completes once the marks
-   * are removed, or fails with the refusal.
+   * Ends the friendship: the follow marks of both directions with their counters, both friend
+   * marks and both friends' map entries (with the positions in them) in one update (the rules let
+   * each remove the other's follow mark while the friendship stands, which is the tree before the
+   * update), and the feed clean-up. Completes once the marks are removed, or fails with the
+   * refusal.
    */
   async unFriend(currentUserId: string, targetUserId: string): Promise<string> {
     const friendMarks = this.shared.writeFromFollowMarks(

@@ -8,12 +8,8 @@ import {
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
 import type { NotificationRecord } from '../../backend/records';
-import {
-  eventually,
-  registeredPerson,
-  signedInPerson,
-  type Person,
-} from '../../backend/testing/people';
+import { registeredPerson, signedInPerson, type Person } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
 import { SharedProvider } from '../shared/shared';
 import { NotificationProvider } from './notification';
 import * as paths from '../../backend/tree-paths';

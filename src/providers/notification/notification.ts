@@ -24,9 +24,10 @@ export class NotificationProvider {
   private readonly shared = inject(SharedProvider);
 
   /**
-   * Writes the record and raises the receiver's counter in one update, not waited for: the access
-   * rules take a new record only with its counter step, so the counter always equals the records
-   * that arrived since it was last reset.
+   * Writes the record, raises the receiver's counter and names the record as the sender's newest
+   * for the receiver, in one update, not waited for: the access rules take a new record only with
+   * its counter step and a counter step only beside a new record, so the counter always equals the
+   * records that arrived since it was last reset.
    */
   createNotification(
     sender: string,

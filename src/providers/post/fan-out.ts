@@ -2,7 +2,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Database } from '../../backend/database';
 import { boundedUpdates } from '../../backend/write-plans/bounded-updates';
 import type { WritePlan } from '../../backend/write-plans/write-plan';
-import { isPermissionDenied } from '../shared/shared';
+import { isRefusal } from '../utils/refusal';
 
 /** The largest update a fan-out sends at once: far below the backend's 16 MB limit for one write. */
 export const FAN_OUT_UPDATE_BYTES = new InjectionToken<number>('FAN_OUT_UPDATE_BYTES', {
@@ -57,7 +57,7 @@ export class FanOutSender {
         await this.db.fanOut(update);
         return undefined;
       } catch (error) {
-        if (!isPermissionDenied(error) && attempt < ATTEMPTS) {
+        if (!isRefusal(error) && attempt < ATTEMPTS) {
           await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS * attempt));
           continue;
         }

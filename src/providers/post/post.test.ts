@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
-import { eventually, useTestTree, type Person } from '../../testing/people';
+import { useTestTree, type Person } from '../../testing/people';
+import { eventually } from '../../testing/polling';
 import { ConnectionsProvider } from '../connections/connections';
 import { SharedProvider } from '../shared/shared';
 import { PostProvider, type Post, type PostRecord } from './post';

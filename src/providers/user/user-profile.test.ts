@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import * as paths from '../../backend/tree-paths';
 import { InvalidKeyError } from '../../backend/tree-paths';
-import { eventually, useTestTree, type Person } from '../../testing/people';
+import { useTestTree, type Person } from '../../testing/people';
+import { eventually } from '../../testing/polling';
+import { makeFriends } from '../../testing/relations';
 import { ConnectionsProvider } from '../connections/connections';
 import { FriendsProvider } from '../friends/friends';
 import { PostProvider, type PostRecord } from '../post/post';
@@ -131,17 +133,8 @@ describe('the name fan-out', () => {
 });
 
 describe('a friend whose location entry was never written', () => {
-  /** Friends as the confirmation's first fan-out leaves them, before any location entry is made. */
-  async function friendsWithoutLocations(a: Person, b: Person): Promise<void> {
-    await a.get(FriendsProvider).sendFriendRequest(a.uid, b.uid);
-    await a.get(FriendsProvider).receivedFriendRequest(a.uid, b.uid);
-    await b.db.fanOut({
-      [paths.friendRequests.received(b.uid, a.uid)]: null,
-      [paths.friendRequests.sent(a.uid, b.uid)]: null,
-      [paths.users.friendMark(b.uid, a.uid)]: true,
-      [paths.users.friendMark(a.uid, b.uid)]: true,
-    });
-  }
+  /** Friends as the confirmation's grouped update leaves them, before any location entry is made. */
+  const friendsWithoutLocations = makeFriends;
 
   it.each([
     [

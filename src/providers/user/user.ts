@@ -1,21 +1,20 @@
 import { inject, Injectable } from '@angular/core';
-import { Observable, map, of } from 'rxjs';
+import { Observable, combineLatest, map, of } from 'rxjs';
 import { childKeys, Database, queried } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
-import { photoChangePlan, renamePlan, type ProfileCopies } from '../../backend/write-plans/rename';
-import type { WritePlan } from '../../backend/write-plans/write-plan';
 import type { UserRecord } from '../../backend/records';
+import { photoChangePlan, renamePlan, type ProfileCopies } from '../../backend/write-plans/rename';
+import { userChangePlan, type UserFields } from '../../backend/write-plans/user-record';
+import type { WritePlan } from '../../backend/write-plans/write-plan';
 import { ConnectionsProvider } from '../connections/connections';
 import { FriendsProvider } from '../friends/friends';
 import { FanOutSender } from '../post/fan-out';
 import { PostProvider } from '../post/post';
-import { SharedProvider } from '../shared/shared';
+import { SharedProvider, withOwnParts } from '../shared/shared';
 import { SessionProvider } from '../session/session';
 
 /** Fields of a user record to merge; `uid` names the record, and a null field is deleted. */
-export type UserChange = { [Field in keyof UserRecord]?: UserRecord[Field] | null } & {
-  uid: string;
-};
+export type UserChange = UserFields;
 
 /** Another person's record with the relation flags as the viewer sees them; written nowhere. */
 export type TargetUserView = UserRecord & {
@@ -36,16 +35,12 @@ export class UserProvider {
   private readonly fanOut = inject(FanOutSender);
 
   /**
-   * Merges every field given into `/users/{uid}`; fields not given stay as they are. A missing or
-   * empty uid fails at once, before anything is written.
+   * Merges every field given into the person's records (the private ones into the record only they
+   * read), in one update; fields not given stay as they are. A missing or empty uid fails at once,
+   * before anything is written.
    */
   async updateUserData(data: UserChange): Promise<void> {
-    const record = paths.users.record(data.uid);
-    const fields: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(data)) {
-      if (value !== undefined) fields[name] = value;
-    }
-    await this.db.update(record, fields);
+    await this.db.fanOut(userChangePlan(data));
   }
 
   /**
@@ -66,11 +61,24 @@ export class UserProvider {
     );
   }
 
-  /** The user record now and after every change, or null while there is none; ends when unsubscribed. */
+  /**
+   * The user record now and after every change, or null while there is none; the signed-in
+   * person's own with their private fields and position. Ends when unsubscribed.
+   */
   watchUserRecord(userId: string): Observable<UserRecord | null> {
-    return this.db
+    const record = this.db
       .watch(paths.users.record(userId))
       .pipe(map((snapshot) => (snapshot.exists ? snapshot.value : null)));
+    if (!this.shared.isSignedIn(userId)) return record;
+    return combineLatest([
+      record,
+      this.db.watch(paths.userPrivate.record(userId)),
+      this.db.watch(paths.userLocation.record(userId)),
+    ]).pipe(
+      map(([user, privatePart, location]) =>
+        user ? withOwnParts(user, privatePart.value, location.value) : null,
+      ),
+    );
   }
 
   /** `userId`'s record with the four relation flags as `currentUserId` sees them, as a one-value stream. */
