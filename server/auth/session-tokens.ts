@@ -58,8 +58,9 @@ export class SessionTokens {
       ...(account.displayName ? { name: account.displayName } : {}),
       ...(account.photoUrl ? { picture: account.photoUrl } : {}),
       firebase: { identities, sign_in_provider: provider },
-      // Two sessions signed in within one second would otherwise get the very same token.
-      jti: randomBytes(12).toString('base64url'),
+      // Two tokens issued in one second differ all the same: the SDK keeps its old refresh token
+      // when a new ID token equals the one it has.
+      jti: randomBytes(9).toString('base64url'),
     };
     const idToken = this.unsigned
       ? unsignedJwt(payload, this.secret)
