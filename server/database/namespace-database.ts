@@ -5,8 +5,9 @@
 // is on disk.
 import type { AuthClaims, Json, QueryParams, RulesEngine } from '../shared/types';
 import { nodeHash } from './hash';
-import { DatabaseError, isPrefix, pathString } from './paths';
+import { DatabaseError, pathString } from './paths';
 import { evaluateQuery } from './query';
+import { ListenTree, type Concern } from './listen-tree';
 import { childChanged } from './ordered-children';
 import { applyInPlace, getIn, resolveServerValues, type TreeWrite } from './tree';
 import { overlayWrites } from './tree-overlay';
@@ -40,7 +41,7 @@ export interface Listen {
 
 export class NamespaceDatabase {
   private rootNode: Json;
-  private readonly listens = new Set<Listen>();
+  private readonly listens = new ListenTree<Listen>();
   /** What each filtered listen was last sent, as text: the tree changes in place under its values. */
   private readonly lastResults = new WeakMap<Listen, string>();
   private pendingWrites: TreeWrite[][] = [];
@@ -130,7 +131,7 @@ export class NamespaceDatabase {
     this.rootNode = root;
     this.pendingWrites.push(applied);
     this.scheduleFlush();
-    for (const listen of this.listens) this.notify(listen, applied);
+    for (const [listen, concern] of this.listens.concerned(applied)) this.notify(listen, concern);
   }
 
   addListen(listen: Listen): void {
@@ -202,15 +203,8 @@ export class NamespaceDatabase {
     }
   }
 
-  private notify(listen: Listen, writes: TreeWrite[]) {
+  private notify(listen: Listen, { touchesNode, below }: Concern) {
     const { path } = listen;
-    const below: TreeWrite[] = [];
-    let touchesNode = false;
-    for (const write of writes) {
-      if (isPrefix(write.path, path)) touchesNode = true;
-      else if (isPrefix(path, write.path)) below.push(write);
-    }
-    if (!touchesNode && below.length === 0) return;
     const newValue = getIn(this.rootNode, path);
 
     if (listen.query) {
