@@ -96,8 +96,8 @@ test('the own profile: counters, the timeline of what was just published, and it
 
   // The counters open the person's lists by name.
   for (const [title, screen] of [
-    ['Followers', 'page-followers'],
-    ['Following', 'page-following'],
+    ['Followers', 'page-connection-list[data-list="followers"]'],
+    ['Following', 'page-connection-list[data-list="following"]'],
     ['Friends', 'page-friends'],
   ]) {
     await page

@@ -5,8 +5,8 @@ import type { Person } from './person';
 
 export const connectionScreens = {
   discover: 'ion-modal page-discover-people',
-  following: 'ion-modal page-following',
-  followers: 'ion-modal page-followers',
+  following: 'ion-modal page-connection-list[data-list="following"]',
+  followers: 'ion-modal page-connection-list[data-list="followers"]',
   friends: 'ion-modal page-friends',
   requests: 'page-friend-request:not(.ion-page-hidden)',
 } as const;
@@ -39,7 +39,8 @@ export async function openByName(
 /** Opens a list screen of the person's own (`FollowingPage`, ...) and waits until it is read. */
 export async function openList(page: Page, name: string, userId: string): Promise<void> {
   await openByName(page, name, { userId });
-  await page.locator(`ion-modal page-${segmentOf(name)}`).waitFor();
+  // Modals carry their segment as a class; followers and following are one screen underneath.
+  await page.locator(`ion-modal.${segmentOf(name)}-modal ion-content`).waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 

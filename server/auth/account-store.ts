@@ -54,6 +54,7 @@ interface AccountRow {
 /** Accounts, sessions, reset codes, the outbox and the stand-in identities, in `auth.sqlite`. */
 export class AccountStore {
   private readonly db: Database.Database;
+  private readonly sessionEndListeners = new Set<(uid: string) => void>();
 
   constructor(dataDir: string) {
     // Owner-only from the start; SQLite gives its journal files the same mode.
@@ -177,6 +178,29 @@ export class AccountStore {
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM oob_codes WHERE uid = ?').run(uid);
     })();
+    this.sessionsEnded(uid);
+  }
+
+  /**
+   * Calls `listener` with the uid of every account whose sessions end: sessions revoked (a new
+   * password among the reasons) or the account deleted. Returns the way to stop.
+   */
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  private sessionsEnded(uid: string) {
+    // Outside the transaction the change may be part of: what listeners do is none of its business.
+    setImmediate(() => {
+      for (const listener of [...this.sessionEndListeners]) {
+        try {
+          listener(uid);
+        } catch (error) {
+          console.error('auth: ending the open sessions of an account failed', error);
+        }
+      }
+    });
   }
 
   /** Accounts in uid order, from the first uid after `after`. */
@@ -251,6 +275,7 @@ export class AccountStore {
 
   revokeRefreshTokens(uid: string) {
     this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    this.sessionsEnded(uid);
   }
 
   addOobCode(

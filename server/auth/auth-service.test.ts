@@ -352,43 +352,66 @@ async function failTimes(count: number, address: string, email: string) {
   expect(new Set(answers)).toEqual(new Set(['INVALID_LOGIN_CREDENTIALS']));
 }
 
+function postAs(contentType: string, body: string) {
+  return fetch(
+    `${pieces.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': contentType },
+      body,
+    },
+  );
+}
+
 describe('password guessing', () => {
-  it('stops an address after 20 failures, the right password included, for a while; other addresses go on', async () => {
+  it('never refuses a right password for failures at other accounts from the same address', async () => {
     const { email, password } = await newAccount();
-    await failTimes(20, '127.0.0.2', email);
-    expect(await signInFrom('127.0.0.2', email, 'wrong-password')).toBe(
-      'TOO_MANY_ATTEMPTS_TRY_LATER',
-    );
-    expect(await signInFrom('127.0.0.2', email, password)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
-    expect(await signInFrom('127.0.0.3', email, password)).toBe('signed in');
-    shiftClock(16 * 60 * 1000);
+    for (let i = 0; i < 8; i++) await failTimes(3, '127.0.0.2', uniqueEmail('guessed'));
     expect(await signInFrom('127.0.0.2', email, password)).toBe('signed in');
   });
 
-  it('locks an account guessed at from many addresses until a password reset', async () => {
-    const { email } = await newAccount();
-    await failTimes(20, '127.0.1.1', email);
-    await failTimes(20, '127.0.1.2', email);
-    await failTimes(10, '127.0.1.3', email);
-    await expect(signInWithEmailAndPassword(client(), email, 'secret-1')).rejects.toMatchObject({
+  it('locks an account for everyone on this machine after 10 failures, until a password reset', async () => {
+    const { email, password } = await newAccount();
+    const other = await newAccount();
+    await failTimes(10, '127.0.1.1', email);
+    // Every loopback address is the same someone: binding another one does not get around it.
+    for (const address of ['127.0.1.1', '127.0.1.2', '127.9.9.9']) {
+      expect(await signInFrom(address, email, password)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    }
+    await expect(signInWithEmailAndPassword(client(), email, password)).rejects.toMatchObject({
       code: 'auth/too-many-requests',
     });
+    expect(await signInFrom('127.0.1.1', other.email, other.password)).toBe('signed in');
+
     await sendPasswordResetEmail(client(), email);
     const oobCode = new URL(await latestResetLink(email)).searchParams.get('oobCode');
     expect((await api('resetPassword', { oobCode, newPassword: 'after-guessing' })).status).toBe(
       200,
     );
-    expect(await signInFrom('127.0.1.4', email, 'after-guessing')).toBe('signed in');
+    expect(await signInFrom('127.0.1.1', email, 'after-guessing')).toBe('signed in');
   });
 
-  it('does not let one address lock the owner out, however long it keeps trying', async () => {
-    const { email, password, user } = await newAccount();
-    await failTimes(20, '127.0.2.1', email);
-    const refused = await Promise.all(
-      Array.from({ length: 60 }, () => signInFrom('127.0.2.1', email, 'wrong-password')),
+  it('ends a lock by itself once its failures are old enough', async () => {
+    const { email, password } = await newAccount();
+    await failTimes(10, '127.0.2.1', email);
+    expect(await signInFrom('127.0.2.1', email, password)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    shiftClock(16 * 60 * 1000);
+    expect(await signInFrom('127.0.2.1', email, password)).toBe('signed in');
+  });
+
+  it.each([
+    ['text/plain, as a page of another site may post without asking', 'text/plain'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['no type at all', ''],
+  ])('refuses a sign-in sent as %s, and counts nothing for it', async (_case, type) => {
+    const { email, password } = await newAccount();
+    const guesses = await Promise.all(
+      Array.from({ length: 15 }, () =>
+        postAs(type, JSON.stringify({ email, password: 'wrong-password' })),
+      ),
     );
-    expect(new Set(refused)).toEqual(new Set(['TOO_MANY_ATTEMPTS_TRY_LATER']));
-    expect((await signInWithEmailAndPassword(client(), email, password)).user.uid).toBe(user.uid);
+    expect(new Set(guesses.map((answer) => answer.status))).toEqual(new Set([415]));
+    expect(await signInFrom('127.0.0.1', email, password)).toBe('signed in');
   });
 });
 

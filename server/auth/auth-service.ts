@@ -105,7 +105,7 @@ export class AuthService {
     }
     try {
       if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
-      const body = await readRequest(req);
+      const body = await readRequest(req, path === tokenPath ? 'json or form' : 'json');
       const answer =
         path === tokenPath
           ? this.tokens.refresh(body)

@@ -74,7 +74,7 @@ export class PasswordAccounts {
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
     if (account.disabled) throw new AuthError('USER_DISABLED');
-    this.throttle.succeeded(email);
+    this.throttle.succeeded(client, email);
     account.lastLoginAt = Date.now();
     this.store.updateAccount(account);
     return {

@@ -117,7 +117,13 @@ export class ClientSession {
   /** Ends the session's sign-in from the server's side: the client hears why, then the connection ends. */
   revoke(status: string, reason: string) {
     if (this.closed) return;
-    this.setAuth(null);
+    // Nothing more goes out under the ended sign-in. Its listens stop without being revoked one by
+    // one, which the client would report as refused reads; it listens again once signed in anew.
+    for (const listen of this.listens.values()) this.db.removeListen(listen);
+    this.listens.clear();
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    this.auth = null;
     this.post({ kind: 'authRevoked', status, reason });
     this.whenDurable(() => this.output.close());
   }

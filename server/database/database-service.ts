@@ -8,17 +8,20 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type {
   EmulatorClientAccess,
   HttpHandler,
+  OnSessionsEnded,
   RulesEngine,
   UpgradeHandler,
   VerifyIdToken,
 } from '../shared/types';
 import { ClientSession, type SessionContext, type SessionOutput } from './client-session';
+import { CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits';
 import { FrameAssembler, MAX_FRAME_BYTES, requestNumberOf, splitIntoFrames } from './frames';
 import { LongPollTransport, sendScript } from './long-poll';
 import { NamespaceDatabase } from './namespace-database';
 import { HttpError } from '../shared/respond';
 import { DatabaseError } from './paths';
 import { RestApi } from './rest-api';
+import { SendBudget, type ConnectionBacklog } from './send-budget';
 import { SqliteTreeStore } from './tree-store';
 import { PONG } from './wire-messages';
 import { WireConnection, type Transport } from './wire-connection';
@@ -36,6 +39,9 @@ export interface DatabaseServiceOptions {
   defaultNamespace?: string;
   /** Present when the backend runs with --emulator-clients. */
   emulatorClients?: EmulatorClientAccess;
+  /** Tells when an account's sessions end, so that its open listens and streams end with them. */
+  onSessionsEnded?: OnSessionsEnded;
+  limits?: Partial<ConnectionLimits>;
 }
 
 // Namespaces name files, so they keep to the characters of a host label.
@@ -66,6 +72,9 @@ export class DatabaseService {
     perMessageDeflate: false,
   });
   private readonly sweeper: NodeJS.Timeout;
+  private readonly stopHearingOfEndedSessions: () => void;
+  private readonly limits: ConnectionLimits;
+  private readonly sendBudget: SendBudget;
   private closed = false;
 
   constructor(private readonly options: DatabaseServiceOptions) {
@@ -77,6 +86,8 @@ export class DatabaseService {
     this.namespaces = options.namespaces;
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     this.context = { verifyIdToken: options.verifyIdToken };
+    this.limits = { ...CONNECTION_LIMITS, ...options.limits };
+    this.sendBudget = new SendBudget(this.limits.send);
     this.upgrade = (req, socket, head) => this.handleUpgrade(req, socket, head);
     this.http = (req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -86,6 +97,8 @@ export class DatabaseService {
     };
     this.rest = new RestApi({
       defaultNamespace: options.defaultNamespace,
+      sendBudget: this.sendBudget,
+      streamsPerAccount: this.limits.streamsPerAccount,
       openSession: (ns, output, req) => {
         if (this.closed) return null;
         if (!NAMESPACE.test(ns)) throw new DatabaseError('invalid_path', 'Invalid namespace');
@@ -98,9 +111,20 @@ export class DatabaseService {
       for (const { transport } of [...this.longPolls.values()]) transport.closeIfIdle(now);
     }, 5_000);
     this.sweeper.unref();
+    this.stopHearingOfEndedSessions =
+      options.onSessionsEnded?.((uid) => this.endSessionsOf(uid)) ?? (() => undefined);
     // The namespaces served by name are read now rather than in their first client's handshake,
     // and stay open: reading a large tree again after an idle spell would hold up whoever came next.
     if (options.namespaces !== 'any') for (const ns of options.namespaces) this.database(ns);
+  }
+
+  /** Every open session signed in as `uid` hears that its sign-in is over, and ends. */
+  private endSessionsOf(uid: string) {
+    for (const session of [...this.sessions.values()]) {
+      const claims = session.claims;
+      if (claims && !claims.admin && claims.uid === uid)
+        session.revoke('invalid_token', 'The session has ended.');
+    }
   }
 
   /** Ends every connection and stores what is pending. Disconnect writes do not run on shutdown. */
@@ -108,6 +132,7 @@ export class DatabaseService {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.sweeper);
+    this.stopHearingOfEndedSessions();
     for (const timer of this.idleTimers.values()) clearTimeout(timer);
     for (const session of [...this.sessions.values()]) session.close(false);
     for (const socket of this.sockets) socket.terminate();
@@ -223,7 +248,11 @@ export class DatabaseService {
   }
 
   private acceptWebSocket(ws: WebSocket, ns: string, req: IncomingMessage) {
-    const connection = new WireConnection(new WebSocketTransport(ws));
+    const backlog = this.sendBudget.open(
+      () => ws.bufferedAmount,
+      () => connection.account,
+    );
+    const connection: WireConnection = new WireConnection(new WebSocketTransport(ws, backlog));
     let session: ClientSession;
     try {
       session = this.openSession(ns, connection, req);
@@ -251,7 +280,13 @@ export class DatabaseService {
       return;
     }
     const { session, connection, transport } = entry;
-    const replacement = new WebSocketTransport(ws);
+    const replacement = new WebSocketTransport(
+      ws,
+      this.sendBudget.open(
+        () => ws.bufferedAmount,
+        () => connection.account,
+      ),
+    );
     // Its pings are answered on the socket itself: that is how the client judges it healthy.
     listenForMessages(ws, connection, (message) => {
       if (!isPing(message)) return false;
@@ -297,8 +332,10 @@ export class DatabaseService {
       if (!ns || !NAMESPACE.test(ns) || !/^[A-Za-z0-9_]{1,40}$/.test(callbackId))
         return sendScript(res, '', 400);
       if (!this.serves(ns)) return sendScript(res, '', 404);
-      const transport = new LongPollTransport(callbackId);
-      const connection = new WireConnection(transport);
+      const transport: LongPollTransport = new LongPollTransport(callbackId, (waiting) =>
+        this.sendBudget.open(waiting, () => connection.account),
+      );
+      const connection: WireConnection = new WireConnection(transport);
       let session: ClientSession;
       try {
         session = this.openSession(ns, connection, req);
@@ -329,11 +366,25 @@ export class DatabaseService {
 }
 
 class WebSocketTransport implements Transport {
-  constructor(private readonly ws: WebSocket) {}
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly backlog: ConnectionBacklog,
+  ) {
+    ws.once('close', () => backlog.close());
+  }
 
+  private readonly recount = () => this.backlog.recount();
+
+  /** Sends a message; a client that has let too much pile up unread is cut off instead. */
   send(message: object) {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    for (const frame of splitIntoFrames(JSON.stringify(message))) this.ws.send(frame);
+    // Judged by what was waiting before: one large message for a client that reads is fine.
+    if (!this.backlog.check()) {
+      this.ws.terminate();
+      return;
+    }
+    for (const frame of splitIntoFrames(JSON.stringify(message))) this.ws.send(frame, this.recount);
+    this.backlog.recount();
   }
 
   close() {

@@ -5,11 +5,10 @@
 import type { ServerResponse } from 'node:http';
 import type { ClientSession, SessionOutput } from './client-session';
 import { pathString } from './paths';
+import type { ConnectionBacklog } from './send-budget';
 import type { Push } from './wire-messages';
 
 const KEEP_ALIVE_MS = 30_000;
-/** A client that reads slower than this much piles up is dropped; it reconnects and starts afresh. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 export class EventStream implements SessionOutput {
   private started = false;
@@ -25,14 +24,18 @@ export class EventStream implements SessionOutput {
     private readonly res: ServerResponse,
     path: string[],
     private readonly filtered: boolean,
+    private readonly backlog: ConnectionBacklog,
   ) {
     this.path = pathString(path);
     res.on('close', () => {
       this.ended = true;
       this.stopTimers();
+      this.backlog.close();
       this.session?.close();
     });
   }
+
+  private readonly recount = () => this.backlog.recount();
 
   /** The session whose listen this stream writes out; it ends with the stream. */
   attach(session: ClientSession) {
@@ -83,8 +86,14 @@ export class EventStream implements SessionOutput {
 
   private write(text: string) {
     if (this.ended) return;
-    if (this.res.writableLength > MAX_BUFFERED_BYTES) return this.close();
-    this.res.write(text);
+    if (!this.backlog.check()) {
+      // A client that lets this much pile up is cut off; it reconnects and starts afresh.
+      this.close();
+      this.res.destroy();
+      return;
+    }
+    this.res.write(text, this.recount);
+    this.backlog.recount();
   }
 
   /** Ends the stream and its session. */

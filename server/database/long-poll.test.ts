@@ -4,6 +4,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LongPollTransport } from './long-poll';
+import { SendBudget } from './send-budget';
+
+const budget = new SendBudget({
+  perConnection: 64 * 1024,
+  perAccount: 1024 * 1024,
+  perProcess: 1024 * 1024,
+});
 
 let server: Server;
 let transport: LongPollTransport;
@@ -11,7 +18,7 @@ let origin: string;
 let credentials = '';
 
 beforeEach(async () => {
-  transport = new LongPollTransport('7');
+  transport = new LongPollTransport('7', (waiting) => budget.open(waiting));
   server = createServer((req, res) => {
     const params = new URL(req.url ?? '/', 'http://localhost').searchParams;
     if (params.get('start') === 't') transport.start(res);
@@ -67,5 +74,25 @@ describe('ending a long-polling transport', () => {
       'parent.pRTLPCB7(0,[{"t":"d","d":{"r":1}},{"t":"d","d":{"r":2}},{"t":"c","d":{"t":"n","d":{}}}]);' +
         "parent.pLPCommand7('close',0);",
     );
+  });
+});
+
+describe('a client that stops polling', () => {
+  it('is cut off once more than its bound waits for it, and holds nothing after', async () => {
+    let closed = false;
+    transport.events = {
+      message: () => undefined,
+      endOfTransmission: () => undefined,
+      closed: () => (closed = true),
+      messageLimit: () => 64 * 1024,
+    };
+    const update = { t: 'd', d: { a: 'd', b: { p: '/mine', d: 'x'.repeat(8 * 1024) } } };
+    for (let i = 0; i < 7; i++) transport.send(update);
+    expect(closed).toBe(false);
+    for (let i = 0; i < 2; i++) transport.send(update);
+    expect(closed).toBe(true);
+    expect(budget.waiting).toBe(0);
+    // Its next poll finds nothing kept for it.
+    expect(await poll()).toBe('');
   });
 });

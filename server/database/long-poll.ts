@@ -3,6 +3,7 @@
 // Replies are scripts that the client loads into a hidden frame; each calls back into the page.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ConnectionBacklog } from './send-budget';
 import type { Transport } from './wire-connection';
 
 const HOLD_MS = 20_000;
@@ -27,6 +28,9 @@ export class LongPollTransport implements Transport {
   readonly id = randomBytes(12).toString('hex');
   private readonly password = randomBytes(12).toString('hex');
   private queue: object[] = [];
+  /** The length of the queued messages as JSON. */
+  private queuedChars = 0;
+  private readonly backlog: ConnectionBacklog;
   private held: HeldPoll[] = [];
   private nextResponse = 0;
   private lastSeen = Date.now();
@@ -39,7 +43,13 @@ export class LongPollTransport implements Transport {
   private lastAnswerTimer: NodeJS.Timeout | undefined;
   events: LongPollEvents | null = null;
 
-  constructor(private readonly callbackId: string) {}
+  /** `backlog` makes the account of what waits, given how to measure it. */
+  constructor(
+    private readonly callbackId: string,
+    backlog: (waiting: () => number) => ConnectionBacklog,
+  ) {
+    this.backlog = backlog(() => this.queuedChars);
+  }
 
   /** The answer to the start request: the transport's id and password, then what is queued (the handshake). */
   start(res: ServerResponse) {
@@ -77,9 +87,17 @@ export class LongPollTransport implements Transport {
     else if (!this.closed) this.pump();
   }
 
+  /** Queues a message for the next poll; a client that stopped polling long enough is cut off. */
   send(message: object) {
     if (this.closing || this.closed) return;
+    if (!this.backlog.check()) {
+      this.takeQueue();
+      this.finish();
+      return;
+    }
     this.queue.push(message);
+    this.queuedChars += JSON.stringify(message).length;
+    this.backlog.recount();
     if (!this.receiving) this.pump();
   }
 
@@ -112,6 +130,7 @@ export class LongPollTransport implements Transport {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.lastAnswerTimer);
+    this.backlog.close();
     for (const poll of this.held.splice(0)) this.release(poll);
     this.events?.closed();
   }
@@ -138,6 +157,8 @@ export class LongPollTransport implements Transport {
   private takeQueue(): object[] {
     const messages = this.queue;
     this.queue = [];
+    this.queuedChars = 0;
+    this.backlog.recount();
     return messages;
   }
 

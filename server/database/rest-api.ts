@@ -10,6 +10,7 @@ import { EventStream } from './event-stream';
 import { nodeHash } from './hash';
 import { DatabaseError, MAX_WRITE_BYTES, parsePath } from './paths';
 import { PushKeys } from './push-keys';
+import type { SendBudget } from './send-budget';
 import { parseWireQuery } from './query';
 import { printMode, readOptions, shallowOf, type PrintMode } from './rest-params';
 import { UNAUTHENTICATED_MESSAGE_CHARS } from './wire-connection';
@@ -17,6 +18,9 @@ import { updateWrites, valueWrite } from './wire-requests';
 
 export interface RestApiOptions {
   defaultNamespace?: string;
+  /** What may wait unsent for the streams. */
+  sendBudget: SendBudget;
+  streamsPerAccount: number;
   /** A session on `ns` for the client of `req`; null when the database is shutting down. */
   openSession(ns: string, output: SessionOutput, req: IncomingMessage): ClientSession | null;
 }
@@ -59,6 +63,8 @@ const ANSWER_ONCE: SessionOutput = { push: () => undefined, close: () => undefin
 export class RestApi {
   readonly http: HttpHandler;
   private readonly pushKeys = new PushKeys();
+  /** Open streams by account ('' for nobody signed in). */
+  private readonly streams = new Map<string, number>();
 
   constructor(private readonly options: RestApiOptions) {
     this.http = (req, res) => this.handle(req, res);
@@ -97,8 +103,19 @@ export class RestApi {
     const print = printMode(url.searchParams);
     const ns = url.searchParams.get('ns') ?? this.options.defaultNamespace;
     if (!ns) throw new DatabaseError('invalid_path', 'Name the namespace with ns=');
-    const stream = action.kind === 'stream' ? new EventStream(res, path, !!action.wireQuery) : null;
-    const session = this.options.openSession(ns, stream ?? ANSWER_ONCE, req);
+    const stream =
+      action.kind === 'stream'
+        ? new EventStream(
+            res,
+            path,
+            !!action.wireQuery,
+            this.options.sendBudget.open(
+              () => res.writableLength,
+              () => session?.claims?.uid ?? null,
+            ),
+          )
+        : null;
+    const session: ClientSession | null = this.options.openSession(ns, stream ?? ANSWER_ONCE, req);
     if (!session) throw new HttpError(503, 'The database is not available');
     stream?.attach(session);
     const params = url.searchParams;
@@ -129,7 +146,8 @@ export class RestApi {
     sendBody(res, 200, shallow ? shallowOf(value) : value, print, headers);
   }
 
-  private async stream({ path, session, stream }: RestRequest, wireQuery: RestQuery) {
+  private async stream({ path, session, stream, res }: RestRequest, wireQuery: RestQuery) {
+    this.countStream(session.claims?.uid ?? '', res);
     const query = parseWireQuery(wireQuery);
     session.listen(wireQuery ? { path, query, tag: 1, wireQuery } : { path, query: null });
     await session.durable();
@@ -171,6 +189,19 @@ export class RestApi {
     }
     await session.durable();
     sendBody(res, 200, answer, print);
+  }
+
+  /** Counts a stream of `account` until its response ends; refuses one past the account's bound. */
+  private countStream(account: string, res: ServerResponse) {
+    const open = this.streams.get(account) ?? 0;
+    if (open >= this.options.streamsPerAccount)
+      throw new HttpError(429, `An account may hold ${open} streams at once`);
+    this.streams.set(account, open + 1);
+    res.once('close', () => {
+      const left = (this.streams.get(account) ?? 1) - 1;
+      if (left > 0) this.streams.set(account, left);
+      else this.streams.delete(account);
+    });
   }
 
   /** An `if-match` that no longer holds: the current value and its ETag, to retry from. */

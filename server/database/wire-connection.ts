@@ -29,6 +29,11 @@ export class WireConnection {
     this.session = session;
   }
 
+  /** Whom the session is signed in as (its uid), for the bounds kept per account. */
+  get account(): string | null {
+    return this.session?.claims?.uid ?? null;
+  }
+
   get namespace(): string {
     return this.session?.namespace ?? '';
   }

@@ -18,6 +18,14 @@ import {
 import { isLoopbackAddress, isLoopbackOrigin } from './loopback';
 import type { NamespaceRules } from './namespace-rules';
 
+const LONG_POLL_PATH = '/.lp';
+
+/** A request without an Origin that a browser made for a page of another site (a script, an image). */
+function isCrossSiteLoad(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site !== undefined && site !== 'same-origin' && site !== 'none';
+}
+
 export class EmulatorClients implements EmulatorClientAccess {
   readonly verifyToken: VerifyIdToken;
 
@@ -34,13 +42,15 @@ export class EmulatorClients implements EmulatorClientAccess {
 
   /**
    * From this machine, and not from a web page of another site that a browser here has open: such
-   * a page could otherwise send the well-known admin credential through the browser.
+   * a page could otherwise send the well-known admin credential through the browser. Long polling
+   * never: its requests are script loads, which carry no Origin and which any page can make.
    */
   allows(req: IncomingMessage): boolean {
+    if (new URL(req.url ?? '/', 'http://localhost').pathname === LONG_POLL_PATH) return false;
     const origin = req.headers.origin;
     return (
       isLoopbackAddress(req.socket.remoteAddress) &&
-      (origin === undefined || isLoopbackOrigin(origin))
+      (origin === undefined ? !isCrossSiteLoad(req) : isLoopbackOrigin(origin))
     );
   }
 

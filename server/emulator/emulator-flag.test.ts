@@ -69,6 +69,27 @@ function rest(backend: TestBackend, path: string, init: RequestInit = {}, auth?:
   return fetch(url, init);
 }
 
+/**
+ * The status the database answers to a sign-in with `credential` over long polling, as a page's
+ * script loads would send it (`headers` as the browser adds them).
+ */
+async function longPollAuth(
+  backend: TestBackend,
+  credential: string,
+  headers: Record<string, string> = {},
+): Promise<string> {
+  const base = `${backend.origin}/.lp?v=5&ns=${uniqueNamespace()}`;
+  const started = await (await fetch(`${base}&start=t&ser=1&cb=1`, { headers })).text();
+  const [, id, password] = /'start',"(\w+)","(\w+)"/.exec(started) ?? [];
+  if (!id) return `not started: ${started}`;
+  const message = { t: 'd', d: { r: 1, a: 'auth', b: { cred: credential } } };
+  const segment = Buffer.from(JSON.stringify(message)).toString('base64url');
+  const answer = await (
+    await fetch(`${base}&id=${id}&pw=${password}&ser=2&seg0=0&ts0=1&d0=${segment}`, { headers })
+  ).text();
+  return /"r":1,"b":\{"s":"(\w+)"/.exec(answer)?.[1] ?? `no answer: ${answer}`;
+}
+
 describe('the admin credential and unsigned test tokens', () => {
   it.each([
     ['the admin credential', 'owner'],
@@ -76,6 +97,39 @@ describe('the admin credential and unsigned test tokens', () => {
   ])('sign in over the WebSocket only with the flag: %s', async (_, credential) => {
     expect(await webSocketAuth(off, credential)).toBe('invalid_token');
     expect(await webSocketAuth(on, credential)).toBe('ok');
+  });
+
+  it.each([
+    ['the admin credential', 'owner'],
+    ['an unsigned test token', testToken('ann')],
+  ])(
+    'never sign in over long polling, whose script loads any page can make: %s',
+    async (_, credential) => {
+      expect(await longPollAuth(on, credential)).toBe('invalid_token');
+      expect(await longPollAuth(on, credential, { 'Sec-Fetch-Site': 'same-origin' })).toBe(
+        'invalid_token',
+      );
+    },
+  );
+
+  it("still take an account's own ID token over long polling", async () => {
+    const client = createTestClient(on, uniqueNamespace('flag'));
+    clients.push(client);
+    const { user } = await createUserWithEmailAndPassword(
+      client.auth,
+      `${randomUUID()}@example.com`,
+      'secret-1',
+    );
+    expect(await longPollAuth(on, await user.getIdToken())).toBe('ok');
+  });
+
+  it.each([
+    ['a script of another site', { 'Sec-Fetch-Site': 'cross-site' }, 401],
+    ['an image of a neighbouring site', { 'Sec-Fetch-Site': 'same-site' }, 401],
+    ['a page of its own origin', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['a script on this machine, which names no site', {}, 200],
+  ])('count on the REST API for %s', async (_, headers, status) => {
+    expect((await rest(on, 'config', { headers }, 'owner')).status).toBe(status);
   });
 
   it('let only the admin act as someone else', async () => {
@@ -119,7 +173,11 @@ describe('the admin credential and unsigned test tokens', () => {
     expect((await rest(off, `users/${user.uid}`, {}, forged)).status).toBe(401);
     const lookup = await fetch(
       `${off.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=local-api-key`,
-      { method: 'POST', body: JSON.stringify({ idToken: forged }) },
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ idToken: forged }),
+      },
     );
     expect(lookup.status).toBe(400);
   });
@@ -174,14 +232,16 @@ describe('pages in a browser on this machine', () => {
     );
     const ownToken = await user.getIdToken();
     const forged = testToken(user.uid);
-    const lookup = (idToken: string) =>
+    const lookup = (idToken: string, origin?: string) =>
       fetch(`${on.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=local-api-key`, {
         method: 'POST',
-        headers: { Origin: 'https://elsewhere.example' },
+        headers: { 'Content-Type': 'application/json', ...(origin ? { Origin: origin } : {}) },
         body: JSON.stringify({ idToken }),
       });
     expect((await lookup(ownToken)).status).toBe(200);
     expect((await lookup(forged)).status).toBe(400);
+    // A page of another site is not answered at all.
+    expect((await lookup(ownToken, 'https://elsewhere.example')).status).toBe(403);
     const read = (auth: string) =>
       rest(on, `users/${user.uid}`, { headers: { Origin: 'https://elsewhere.example' } }, auth);
     expect((await read(ownToken)).status).toBe(200);

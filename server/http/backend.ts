@@ -18,6 +18,7 @@ import { serveApp } from './serve-app';
 import { RequestPolicy } from './request-policy';
 import { sendError } from '../shared/respond';
 import type { HttpHandler, RulesEngine } from '../shared/types';
+import type { ConnectionLimits } from '../database/connection-limits';
 
 /** The namespace the app's local build connects to (its `databaseURL` in `src/config/firebase.ts`). */
 export const APP_NAMESPACE = 'plovera-local';
@@ -50,6 +51,8 @@ export interface BackendOptions {
    * it needs a loopback address.
    */
   emulatorClients?: boolean;
+  /** Bounds on what clients' connections may take; the defaults suit every use but tests of them. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningBackend {
@@ -90,6 +93,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     namespaces: options.namespaces ?? (options.emulatorClients ? 'any' : [APP_NAMESPACE]),
     defaultNamespace: APP_NAMESPACE,
     emulatorClients: emulator ?? undefined,
+    onSessionsEnded: (listener) => auth.accounts.onSessionsEnded(listener),
+    limits: options.connectionLimits,
   });
   const storage = new StorageService({
     dataDir: options.dataDir,

@@ -1,8 +1,11 @@
 // Who the backend answers: the hosts it serves, the origins that may call it, and the clients that
 // see the stand-in pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, type IncomingMessage } from 'node:http';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../e2e/support/chromium';
 import { RequestPolicy } from './request-policy';
 import { startTestBackend, type TestBackend } from '../testing/test-backend';
 
@@ -99,6 +102,26 @@ describe('cross-origin calls', () => {
       expect(answer.headers.vary).toBe('Origin');
     },
   );
+
+  const signIn = (origin?: string, contentType = 'application/json') =>
+    fetch(`${backend.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': contentType, ...(origin ? { Origin: origin } : {}) },
+      body: JSON.stringify({ email: 'nobody@example.com', password: 'wrong-password' }),
+    });
+
+  it.each([
+    ['a page of another site', () => 'http://attacker.example', 403],
+    ['a page that hides its origin', () => 'null', 403],
+    ['the app', () => backend.origin, 400],
+    ['a script on this machine, which sends no origin', () => undefined, 400],
+  ])('takes account requests from %s: %i', async (_case, origin, status) => {
+    expect((await signIn(origin())).status).toBe(status);
+  });
+
+  it('refuses a text/plain sign-in, which any page may post without asking', async () => {
+    expect((await signIn(undefined, 'text/plain')).status).toBe(415);
+  });
 });
 
 describe('stand-in pages', () => {
@@ -120,5 +143,72 @@ describe('stand-in pages', () => {
     expect(policy.refusal(asked(path, '192.168.1.20'))?.status).toBe(403);
     expect(open.refusal(asked(path, '192.168.1.20'))).toBeNull();
     expect(policy.refusal(asked('/v0/b/bucket/o', '192.168.1.20'))).toBeNull();
+  });
+});
+
+describe('long polling in a browser', () => {
+  let browser: Browser;
+  let otherSite: Server;
+  let otherOrigin: string;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    // Another site on this machine: a real server, so the browser sees it in the loopback space too.
+    otherSite = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(loaderPage);
+    });
+    await new Promise<void>((done) => otherSite.listen(0, '127.0.0.1', done));
+    otherOrigin = `http://localhost:${(otherSite.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((done) => otherSite?.close(done));
+  });
+
+  /** Loads a long-poll start as a script, with the callbacks the answer calls. */
+  const loaderPage = `<!doctype html><script>
+    window.answers = [];
+    window.pLPCommand1 = (...args) => window.answers.push(args);
+    window.pRTLPCB1 = (...args) => window.answers.push(args);
+    const script = document.createElement('script');
+    script.onload = () => (window.done = 'loaded');
+    script.onerror = () => (window.done = 'refused');
+    script.src = new URLSearchParams(location.search).get('lp');
+    document.head.append(script);
+  </script>`;
+
+  /** What the page at `pageUrl` gets when it loads a long-poll start as a script. */
+  async function startFrom(pageUrl: string, prepare?: (page: Page) => Promise<unknown>) {
+    const page = await browser.newPage();
+    try {
+      await prepare?.(page);
+      const script = `${backend.origin}/.lp?start=t&ser=1&cb=1&v=5&ns=policy`;
+      await page.goto(`${pageUrl}?lp=${encodeURIComponent(script)}`);
+      await page.waitForFunction(() => (window as unknown as { done?: string }).done);
+      return await page.evaluate(() => {
+        const shown = window as unknown as { done: string; answers: unknown[][] };
+        return { done: shown.done, answers: shown.answers };
+      });
+    } finally {
+      await page.close();
+    }
+  }
+
+  it("answers the app's own page", async () => {
+    // The app's origin serves no such page; the browser is handed one there.
+    const { done, answers } = await startFrom(`${backend.origin}/loader`, (page) =>
+      page.route(`${backend.origin}/loader?**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: loaderPage }),
+      ),
+    );
+    expect(done).toBe('loaded');
+    expect(answers[0]?.[0]).toBe('start');
+  });
+
+  it('gives a page of another site nothing to read', async () => {
+    const { done, answers } = await startFrom(`${otherOrigin}/page`);
+    expect(done).toBe('refused');
+    expect(answers).toEqual([]);
   });
 });

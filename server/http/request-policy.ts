@@ -1,13 +1,16 @@
 // Who the backend answers: requests addressed to the hosts it serves (a page on another name that
 // resolves here, as DNS rebinding makes it, gets nothing), cross-origin calls only from the app's
 // own origins and the dev server's, and the stand-in pages (mail outbox, Facebook login) only to
-// clients on this machine.
+// clients on this machine. The account endpoints take no request at all from a page of another
+// origin: a sign-in posted there only counts failures against someone.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** The dev server's port (`angular.json`): its pages are the app too, proxied to the backend. */
 const DEV_SERVER_PORT = 4200;
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 const STAND_IN_PAGES = '/__/';
+const LONG_POLL = '/.lp';
+const ACCOUNT_ENDPOINTS = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export interface RequestPolicyOptions {
   /** The address the backend listens on and its port. */
@@ -60,16 +63,42 @@ export class RequestPolicy {
     ) {
       return { status: 403, message: 'These pages are served to this machine only' };
     }
+    if (isLongPoll(req.url ?? '') && this.isLoadedByForeignPage(req)) {
+      return { status: 403, message: 'Long polling answers the pages of the app only' };
+    }
+    // A preflight is answered without permissions (`applyCors`), which already stops the request.
+    if (
+      req.method !== 'OPTIONS' &&
+      this.isForeign(req.headers.origin) &&
+      isAccountEndpoint(req.url ?? '')
+    ) {
+      return { status: 403, message: 'Requests from this origin are not accepted' };
+    }
     return null;
   }
 
   /** A WebSocket upgrade: the host as for every request, and no page of a foreign origin. */
   upgradeRefusal(req: IncomingMessage): Refusal | null {
-    const origin = req.headers.origin;
-    if (origin !== undefined && !this.origins.has(origin.toLowerCase())) {
+    if (this.isForeign(req.headers.origin)) {
       return { status: 403, message: 'Connections from this origin are not accepted' };
     }
     return this.refusal(req);
+  }
+
+  /** A page of an origin other than the app's; requests without an Origin come from no page. */
+  private isForeign(origin: string | undefined): boolean {
+    return origin !== undefined && !this.origins.has(origin.toLowerCase());
+  }
+
+  /**
+   * A load without an Origin (a script, as long polling is) that the browser says is for a page of
+   * another site, unless the page it names is one of the app's. Scripts run in the page that loads
+   * them, so their answers would be that page's to read.
+   */
+  private isLoadedByForeignPage(req: IncomingMessage): boolean {
+    const site = req.headers['sec-fetch-site'];
+    if (site === undefined || site === 'same-origin' || site === 'none') return false;
+    return !this.origins.has(originOf(req.headers.referer));
   }
 
   /** Lets the app's own origins read the answer; other origins get no permission headers. */
@@ -91,4 +120,20 @@ export class RequestPolicy {
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+
+function isAccountEndpoint(url: string): boolean {
+  return ACCOUNT_ENDPOINTS.some((prefix) => url.startsWith(prefix));
+}
+
+function isLongPoll(url: string): boolean {
+  return url === LONG_POLL || url.startsWith(`${LONG_POLL}?`);
+}
+
+function originOf(url: string | undefined): string {
+  try {
+    return url ? new URL(url).origin.toLowerCase() : '';
+  } catch {
+    return '';
+  }
 }

@@ -28,6 +28,12 @@ export interface AuthClaims {
 /** Verifies an ID token issued by the auth piece; null when invalid, forged or expired. */
 export type VerifyIdToken = (idToken: string) => AuthClaims | null;
 
+/**
+ * Where the auth piece tells of accounts whose open sessions have ended (a new password, sessions
+ * revoked, the account deleted): `listener` gets the uid. Returns the way to stop listening.
+ */
+export type OnSessionsEnded = (listener: (uid: string) => void) => () => void;
+
 /** Whom the admin credential acts as instead of itself (the Admin SDK's auth variable override). */
 export type AuthOverride = { kind: 'nobody' } | { kind: 'as'; authvar: unknown };
 

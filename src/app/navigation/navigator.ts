@@ -77,7 +77,7 @@ export class Navigator {
     }
     const modal = await this.modalController.create({
       component,
-      componentProps: declaredInputs(page, component, params),
+      componentProps: declaredInputs(page, component, { ...screenPlaces[page].params, ...params }),
       cssClass: `${screenPlaces[page].segment}-modal`,
     });
     // Named as its entrance starts, when the screen is in place; again after, should its title have

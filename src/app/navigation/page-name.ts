@@ -37,6 +37,8 @@ export interface ScreenPlace {
   tabOf?: 'HomePage' | 'ChatPage';
   /** Open to people who are not signed in: getting in, and what sign-up asks on the way. */
   signedOut?: true;
+  /** Parameters the screen is always opened with, under those of the caller. */
+  params?: Readonly<Record<string, unknown>>;
 }
 
 export const screenPlaces: Readonly<Record<PageName, ScreenPlace>> = {
@@ -52,8 +54,8 @@ export const screenPlaces: Readonly<Record<PageName, ScreenPlace>> = {
   DiscoverPeoplePage: { segment: 'discover-people' },
   EditProfilePage: { segment: 'edit-profile' },
   EmailChangePage: { segment: 'email-change' },
-  FollowersPage: { segment: 'followers' },
-  FollowingPage: { segment: 'following' },
+  FollowersPage: { segment: 'followers', params: { list: 'followers' } },
+  FollowingPage: { segment: 'following', params: { list: 'following' } },
   FriendRequestPage: { segment: 'friend-request', tabOf: 'HomePage' },
   FriendsLocationListPage: { segment: 'friends-location-list' },
   FriendsLocationMapPage: { segment: 'friends-location-map', tabOf: 'HomePage' },

@@ -1,6 +1,10 @@
 import type { PageName } from './page-name';
 import type { ScreenLoader } from './screen-loaders';
 
+/** Followers and following are one screen; its `list` parameter says which (see `screenPlaces`). */
+const connectionList = () =>
+  import('../../pages/connection-list/connection-list').then((m) => m.ConnectionListPage);
+
 /** Each screen's code, fetched the first time it is opened. */
 export const screenLoaders: Readonly<Record<PageName, ScreenLoader>> = {
   LeadLandingPage: () =>
@@ -26,8 +30,8 @@ export const screenLoaders: Readonly<Record<PageName, ScreenLoader>> = {
     import('../../pages/edit-profile/edit-profile').then((m) => m.EditProfilePage),
   EmailChangePage: () =>
     import('../../pages/email-change/email-change').then((m) => m.EmailChangePage),
-  FollowersPage: () => import('../../pages/followers/followers').then((m) => m.FollowersPage),
-  FollowingPage: () => import('../../pages/following/following').then((m) => m.FollowingPage),
+  FollowersPage: () => connectionList(),
+  FollowingPage: () => connectionList(),
   FriendRequestPage: () =>
     import('../../pages/friend-request/friend-request').then((m) => m.FriendRequestPage),
   FriendsLocationListPage: () =>

@@ -44,7 +44,7 @@ export class PostCardComponent {
   readonly options = output<void>();
 
   private readonly posts = inject(PostProvider);
-  private readonly viewer = inject(SessionProvider).userId;
+  private readonly viewer = inject(SessionProvider).personId;
   private readonly counts = signal<LivePostCounts | null>(null);
 
   /** Published on this device and not stored by the backend yet. */
@@ -56,8 +56,7 @@ export class PostCardComponent {
   /** The viewer's like mark decides, once the marks have arrived; the copy's flag until then. */
   protected readonly liked = computed(() => {
     const likers = this.counts()?.likers();
-    const viewer = this.viewer();
-    if (likers && viewer) return likers.has(viewer);
+    if (likers) return likers.has(this.viewer());
     return this.post().isLike === true;
   });
 

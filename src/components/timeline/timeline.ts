@@ -1,195 +1,35 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  type OnInit,
-  inject,
-  input,
-  output,
-  signal,
-} from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core/components';
-import { Navigator } from '../../app/navigation/navigator';
-import { DateFilterPipe } from '../../pipes/date-filter.pipe';
-import { FriendsProvider } from '../../providers/friends/friends';
-import type { PostResult } from '../../pages/post/post';
-import { PostProvider, type Post } from '../../providers/post/post';
-import { SessionProvider } from '../../providers/session/session';
-import { UtilsProvider } from '../../providers/utils/utils';
-import { CardLikes } from '../post-card/card-likes';
-import { mergePage } from '../post-card/merge-page';
-import { PostCardComponent } from '../post-card/post-card';
-import { ShareChoice } from '../share-choice/share-choice';
-
-const SCROLL_DELAY = 1000;
+import { ChangeDetectionStrategy, Component, input, output, viewChild } from '@angular/core';
+import { PostListComponent } from '../post-list/post-list';
 
 /**
- * One person's own posts, newest first, five at a time, in a scrolling area of its own. What it is
+ * One person's own posts, newest first, five at a time: the post list of a profile. What it is
  * given as content (the profile header) scrolls above the cards.
  */
 @Component({
   selector: 'timeline',
-  templateUrl: './timeline.html',
+  template: `<post-list
+    kind="timeline"
+    [userId]="userId()"
+    [authorIsFriend]="authorIsFriend()"
+    (unfriended)="unfriended.emit($event)"
+    ><ng-content
+  /></post-list>`,
   styleUrl: './timeline.scss',
-  imports: [
-    IonContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    IonRefresher,
-    IonRefresherContent,
-    PostCardComponent,
-  ],
+  imports: [PostListComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TimelineComponent implements OnInit {
-  private readonly posts = inject(PostProvider);
-  private readonly friends = inject(FriendsProvider);
-  private readonly utils = inject(UtilsProvider);
-  private readonly navigator = inject(Navigator);
-  private readonly shareChoice = inject(ShareChoice);
-  private readonly destroyRef = inject(DestroyRef);
-
+export class TimelineComponent {
   /** The shown person; absent on one's own profile. */
   readonly userId = input<string | undefined>(undefined);
-  /**
-   * Whether the viewer and the shown person are friends: only then do the cards of someone else
-   * offer "UnFriend", which for anyone else would lower follow counters that were never raised.
-   */
+  /** Whether the viewer and the shown person are friends (see `PostListComponent`). */
   readonly authorIsFriend = input(false);
   /** The viewer ended the friendship with this author from a card. */
   readonly unfriended = output<string>();
 
-  protected readonly shown = signal<Post[]>([]);
-  protected readonly finished = signal(false);
-  protected readonly likes = new CardLikes();
-  private readonly currentUserId = inject(SessionProvider).personId;
-  private firstkey: string | undefined;
-  /** Each start gets a number; a page that arrives for an earlier start is dropped. */
-  private generation = 0;
-  private readonly dateSort = new DateFilterPipe();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-
-  constructor() {
-    this.destroyRef.onDestroy(() => {
-      this.generation++;
-      for (const timer of this.timers) clearTimeout(timer);
-    });
-  }
-
-  ngOnInit(): void {
-    void this.loadTimelinePost();
-  }
+  private readonly list = viewChild.required(PostListComponent);
 
   /** Starts over from the newest post, as after the person's name or photo changed. */
   restart(): void {
-    this.generation++;
-    this.shown.set([]);
-    this.finished.set(false);
-    this.firstkey = undefined;
-    void this.loadTimelinePost();
-  }
-
-  protected doRefresh(event: RefresherCustomEvent): void {
-    this.firstkey = undefined;
-    void this.loadTimelinePost();
-    void event.target.complete();
-  }
-
-  protected doInfinite(event: InfiniteScrollCustomEvent): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void this.loadTimelinePost();
-      void event.target.complete();
-    }, SCROLL_DELAY);
-    this.timers.add(timer);
-  }
-
-  /** Own posts always have options; someone else's only while "UnFriend" means something. */
-  protected hasOptions(post: Post): boolean {
-    return post.uid === this.currentUserId() || this.authorIsFriend();
-  }
-
-  protected likePost(post: Post): void {
-    void this.likes.like(post, this.currentUserId());
-  }
-
-  protected unlikePost(post: Post): void {
-    void this.likes.unlike(post, this.currentUserId());
-  }
-
-  protected sharePost(post: Post): void {
-    void this.shareChoice.shareOptions(post);
-  }
-
-  protected openComments(post: Post): void {
-    void this.navigator.openModal('CommentsPage', { postData: post });
-  }
-
-  protected async postOptions(post: Post): Promise<void> {
-    if (post.uid === this.currentUserId()) {
-      const choice = await this.utils.presentActionSheet([
-        { text: 'Delete', className: 'red-color' },
-        { text: 'Edit', className: 'black-color' },
-      ]);
-      if (choice === 'Delete') await this.deletePost(post);
-      if (choice === 'Edit') await this.editPost(post);
-    } else if (this.authorIsFriend()) {
-      const choice = await this.utils.presentActionSheet([
-        { text: 'UnFriend', className: 'black-color' },
-      ]);
-      if (choice === 'UnFriend') await this.unFriend(post.uid);
-    }
-  }
-
-  private shownUserId(): string {
-    return this.userId() || this.currentUserId();
-  }
-
-  private async loadTimelinePost(): Promise<void> {
-    const uid = this.shownUserId();
-    const generation = this.generation;
-    let page: Post[];
-    try {
-      page = await this.posts.getTimeLinePosts(uid, this.firstkey);
-    } catch (error) {
-      console.error('Could not load the timeline', error);
-      return;
-    }
-    if (generation !== this.generation) return;
-    const merged = mergePage(this.shown(), page);
-    if (merged.firstkey !== undefined) this.firstkey = merged.firstkey;
-    if (merged.finished) this.finished.set(true);
-    this.shown.set(this.dateSort.transform(merged.list, '-createdDate'));
-  }
-
-  private async deletePost(post: Post): Promise<void> {
-    await this.posts.deletePost(this.currentUserId(), post.key);
-    this.shown.update((list) => list.filter((entry) => entry.key !== post.key));
-    this.utils.presentToast('Your post deleted successfully', 3000, 'top');
-  }
-
-  /** The composer works on a copy and hands back the post as saved, which the card then shows. */
-  private async editPost(post: Post): Promise<void> {
-    const result = await this.navigator.openModal<PostResult>('PostPage', { postInfo: post });
-    const saved = result?.success ? result.post : undefined;
-    if (!saved) return;
-    this.utils.presentToast('Your post edited successfully', 3000, 'top');
-    this.shown.update((list) => list.map((entry) => (entry.key === saved.key ? saved : entry)));
-  }
-
-  private async unFriend(authorId: string): Promise<void> {
-    try {
-      await this.friends.unFriend(this.currentUserId(), authorId);
-    } catch (error) {
-      console.error('Could not unfriend', error);
-      return;
-    }
-    this.shown.update((list) => list.filter((entry) => entry.uid !== authorId));
-    this.unfriended.emit(authorId);
+    this.list().restart();
   }
 }

@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  computed,
   Component,
   type OnInit,
   DestroyRef,
@@ -25,11 +26,18 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/cor
 import { addIcons } from 'ionicons';
 import { checkmark, close, personCircle } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
+import { firstPaging, pagingReducer, type KeyPaging } from '../../components/post-list/key-paging';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
 import { PostProvider, type Comment, type PostRecord } from '../../providers/post/post';
 import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
+
+const dateSort = new DateFilterPipe();
+const reduce = pagingReducer<Comment>({
+  keyOf: (comment) => comment.commentKey,
+  inDisplayOrder: (list) => dateSort.transform(list, '-createdDate'),
+});
 
 const SCROLL_DELAY = 1000;
 
@@ -67,12 +75,11 @@ export class CommentsPage implements OnInit {
   readonly postData = input.required<Pick<PostRecord, 'key' | 'uid'>>();
 
   private readonly textArea = viewChild(IonTextarea);
-  private lastkey: string | undefined;
-  private readonly dateSort = new DateFilterPipe();
+  private readonly paging = signal<KeyPaging<Comment>>(firstPaging);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  protected readonly allComments = signal<Comment[]>([]);
-  protected readonly finished = signal(false);
+  protected readonly allComments = computed(() => this.paging().list);
+  protected readonly finished = computed(() => this.paging().finished);
   protected readonly content = signal('');
   protected readonly sending = signal(false);
 
@@ -137,7 +144,7 @@ export class CommentsPage implements OnInit {
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {
-    this.lastkey = undefined;
+    this.paging.update((paging) => reduce(paging, { type: 'refresh' }));
     void this.getComments().finally(() => event.target.complete());
   }
 
@@ -149,24 +156,16 @@ export class CommentsPage implements OnInit {
     this.timers.add(timer);
   }
 
-  /** One page merged by key, as the feed does; `finished` once a page brings at most one new comment. */
+  /** One page merged by key, as the post lists do. */
   private async getComments(): Promise<void> {
     let page: Comment[];
     try {
-      page = await this.posts.getCommentsByPostId(this.postData().key, this.lastkey);
+      page = await this.posts.getCommentsByPostId(this.postData().key, this.paging().cursor);
     } catch (error) {
       console.error('Could not load the comments', error);
       return;
     }
-    if (this.destroyRef.destroyed || page.length === 0) return;
-    const shownKeys = new Set(this.allComments().map((comment) => comment.commentKey));
-    // The end test looks at the list as merged, before it goes back into display order.
-    const list = [
-      ...this.allComments(),
-      ...page.filter((comment) => !shownKeys.has(comment.commentKey)),
-    ];
-    this.lastkey = page[0].commentKey;
-    if (this.lastkey === list[list.length - 1].commentKey) this.finished.set(true);
-    this.allComments.set(this.dateSort.transform(list, '-createdDate'));
+    if (!this.destroyRef.destroyed)
+      this.paging.update((paging) => reduce(paging, { type: 'page', page }));
   }
 }

@@ -20,6 +20,7 @@ import { addIcons } from 'ionicons';
 import { cameraOutline, close, imagesOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
 import { ImageProvider } from '../../providers/image/image';
+import { OwnPostChanges } from '../../components/post-list/own-post-changes';
 import { PostProvider, type Post, type PostRecord } from '../../providers/post/post';
 import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
@@ -66,6 +67,7 @@ export class PostPage implements OnInit {
   private readonly session = inject(SessionProvider);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
+  private readonly ownChanges = inject(OwnPostChanges);
 
   /** The entry to edit; absent for a new post. */
   readonly postInfo = input<Post | undefined>(undefined);
@@ -159,6 +161,7 @@ export class PostPage implements OnInit {
   }
 
   private published(): void {
+    this.ownChanges.announce({ kind: 'published' });
     this.utils.presentToast('Your post successfully published!', 3000, 'top');
   }
 
@@ -191,7 +194,9 @@ export class PostPage implements OnInit {
     }
     await this.utils.hideLoading();
     this.utils.presentToast('Your post successfully updated!', 3000, 'top');
-    void this.navigator.closeModal({ success: true, post: { ...record } } satisfies PostResult);
+    const saved = { ...record };
+    this.ownChanges.announce({ kind: 'edited', post: saved });
+    void this.navigator.closeModal({ success: true, post: saved } satisfies PostResult);
   }
 
   private async pickPicture(pick: (uid: string) => Promise<string>): Promise<void> {

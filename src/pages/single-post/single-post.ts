@@ -3,8 +3,10 @@ import {
   Component,
   type OnInit,
   DestroyRef,
+  computed,
   inject,
   input,
+  resource,
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -51,11 +53,19 @@ export class SinglePostPage implements OnInit {
   readonly userId = input.required<string>();
   readonly postkey = input.required<string>();
 
+  /** The post as read; null for a missing post (or one that could not be read). */
+  private readonly stored = resource({
+    params: () => ({ uid: this.userId(), postkey: this.postkey() }),
+    loader: ({ params }) =>
+      this.posts.getPostById(params.uid, params.postkey).catch((error: unknown) => {
+        console.error('Could not load the post', error);
+        return null;
+      }),
+  });
+  private readonly live = computed(() => (this.stored.hasValue() ? this.stored.value() : null));
   /** An empty record until the post has been read, and for a post that no longer exists. */
-  protected readonly postInfo = signal<Partial<Post>>({});
+  protected readonly postInfo = computed<Partial<Post>>(() => this.live() ?? {});
   protected readonly liking = signal(false);
-  /** The post as read; absent for a missing post. */
-  private live: Post | null = null;
   private bannerShown = false;
 
   constructor() {
@@ -67,7 +77,6 @@ export class SinglePostPage implements OnInit {
     this.bannerShown = true;
     this.admob.prepareBanner();
     this.admob.prepareInterstitial();
-    void this.load();
   }
 
   protected close(): void {
@@ -76,7 +85,7 @@ export class SinglePostPage implements OnInit {
   }
 
   protected likePost(): void {
-    const post = this.live;
+    const post = this.live();
     if (!post) return;
     void this.whileLiking(async () => {
       await firstValueFrom(this.posts.likePost(post.key, post.uid, this.userId()));
@@ -84,7 +93,7 @@ export class SinglePostPage implements OnInit {
   }
 
   protected unlikePost(): void {
-    const post = this.live;
+    const post = this.live();
     if (!post) return;
     void this.whileLiking(async () => {
       await firstValueFrom(this.posts.unlikePost(post.key, this.userId()));
@@ -96,22 +105,9 @@ export class SinglePostPage implements OnInit {
   }
 
   protected openComments(): void {
-    const post = this.live;
+    const post = this.live();
     if (!post) return;
     void this.navigator.openModal('CommentsPage', { postData: post });
-  }
-
-  private async load(): Promise<void> {
-    let post: Post | null;
-    try {
-      post = await this.posts.getPostById(this.userId(), this.postkey());
-    } catch (error) {
-      console.error('Could not load the post', error);
-      return;
-    }
-    if (!post || this.destroyRef.destroyed) return;
-    this.live = post;
-    this.postInfo.set(post);
   }
 
   private async whileLiking(write: () => Promise<void>): Promise<void> {

@@ -514,6 +514,56 @@ describe('the session service', () => {
     expect(await session(laptop.store)).toBeNull();
   });
 
+  it('gives the signed-in area a person who stays until its screens are gone', async () => {
+    const { phone, uid } = await signUp('Mira');
+    const current = phone.get(SessionProvider);
+    expect(current.personId()).toBe(uid);
+    expect(await current.mayEnter()).toBe(true);
+    phone.auth.logout();
+    await eventually(
+      async () => phone.roots,
+      (roots) => roots.length > 0,
+    );
+    expect(current.user()).toBeNull();
+    expect(current.personId()).toBe(uid);
+    expect(await current.mayEnter()).toBe(false);
+
+    const fresh = device().get(SessionProvider);
+    expect(() => fresh.person()).toThrow(/Nobody is signed in/);
+    expect(await fresh.mayEnter()).toBe(false);
+  });
+
+  it('lets the area open ahead of the check only until the check has answered', async () => {
+    const { phone, uid } = await signUp('Noor');
+    const restarted = device();
+    await restarted.store.set('userInfo', (await phone.store.get('userInfo'))!);
+    const session = restarted.get(SessionProvider);
+    session.enterAhead(uid);
+    expect(await session.mayEnter()).toBe(true);
+    expect(session.personId()).toBe(uid);
+    // Nobody is signed in on this device: the check names nobody, and the door closes.
+    expect(await session.ready()).toBeNull();
+    expect(await session.mayEnter()).toBe(false);
+    session.enterAhead(uid);
+    expect(await session.mayEnter()).toBe(false);
+  });
+
+  it('tells every listener of a sign-out once the record is gone, one failure stopping none', async () => {
+    const { phone } = await signUp('Omar');
+    const session = phone.get(SessionProvider);
+    const heard: string[] = [];
+    session.onEnd(async () => {
+      heard.push(`first, record ${session.user() === null ? 'gone' : 'kept'}`);
+      throw new Error('this listener fails');
+    });
+    const stop = session.onEnd(async () => void heard.push('second'));
+    await session.end();
+    expect(heard).toEqual(['first, record gone', 'second']);
+    stop();
+    await session.end();
+    expect(heard).toEqual(['first, record gone', 'second', 'first, record gone']);
+  });
+
   it('loads a stored record once at start, only while the SDK is signed in to that account', async () => {
     const { phone, uid } = await signUp('Lena');
     const restarted = device();

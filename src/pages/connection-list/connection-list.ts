@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   inject,
   input,
   signal,
@@ -21,10 +22,40 @@ import { FollowListComponent } from '../../components/follow-list/follow-list';
 import { ConnectionsProvider, type FollowListEntry } from '../../providers/connections/connections';
 import { UtilsProvider } from '../../providers/utils/utils';
 
-/** Everyone who follows the person, each showing whether they are followed back. */
+/** Which of a person's two follow lists a screen shows. */
+export type ConnectionListKind = 'followers' | 'following';
+
+interface KindOfList {
+  title: string;
+  read: (connections: ConnectionsProvider, userId: string) => Promise<FollowListEntry[] | null>;
+  /** Whether the list is read again once a profile opened from it closes. */
+  readAfterProfile: boolean;
+  failure: string;
+}
+
+const kinds: Record<ConnectionListKind, KindOfList> = {
+  // The person may have followed back on the profile, so the list is read again after it.
+  followers: {
+    title: 'Followers',
+    read: (connections, userId) => connections.getFollowersUser(userId),
+    readAfterProfile: true,
+    failure: 'Could not load the followers',
+  },
+  following: {
+    title: 'Following',
+    read: (connections, userId) => connections.getFollowingUsers(userId),
+    readAfterProfile: false,
+    failure: 'Could not load the people followed',
+  },
+};
+
+/**
+ * The people who follow the person, or whom the person follows (the registry's `FollowersPage`
+ * and `FollowingPage`): read once per opening, with a search by name.
+ */
 @Component({
-  selector: 'page-followers',
-  templateUrl: './followers.html',
+  selector: 'page-connection-list',
+  templateUrl: './connection-list.html',
   imports: [
     FollowListComponent,
     IonButton,
@@ -36,15 +67,18 @@ import { UtilsProvider } from '../../providers/utils/utils';
     IonTitle,
     IonToolbar,
   ],
+  host: { '[attr.data-list]': 'list()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FollowersPage implements OnInit {
+export class ConnectionListPage implements OnInit {
   private readonly connections = inject(ConnectionsProvider);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
 
+  readonly list = input.required<ConnectionListKind>();
   readonly userId = input.required<string>();
-  protected readonly newFollowersList = signal<readonly FollowListEntry[]>([]);
+  protected readonly kind = computed(() => kinds[this.list()]);
+  protected readonly people = signal<readonly FollowListEntry[]>([]);
   protected readonly searchText = signal('');
 
   constructor() {
@@ -59,18 +93,17 @@ export class FollowersPage implements OnInit {
     void this.navigator.closeModal();
   }
 
-  /** The list is read again once the profile closes: the person may have followed back there. */
   protected async openProfile(entry: FollowListEntry): Promise<void> {
     await this.navigator.openModal('UserPublicProfilePage', { userId: entry.uid });
-    await this.load();
+    if (this.kind().readAfterProfile) await this.load();
   }
 
   private async load(): Promise<void> {
     void this.utils.presentLoading();
     try {
-      this.newFollowersList.set((await this.connections.getFollowersUser(this.userId())) ?? []);
+      this.people.set((await this.kind().read(this.connections, this.userId())) ?? []);
     } catch (error) {
-      console.error('Could not load the followers', error);
+      console.error(this.kind().failure, error);
     } finally {
       void this.utils.hideLoading();
     }

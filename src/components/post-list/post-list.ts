@@ -1,0 +1,359 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core/components';
+import { addIcons } from 'ionicons';
+import { arrowUp, cloudOfflineOutline, newspaperOutline } from 'ionicons/icons';
+import { Navigator } from '../../app/navigation/navigator';
+import { DateFilterPipe } from '../../pipes/date-filter.pipe';
+import { FeedCopyProvider } from '../../providers/feed-copy/feed-copy';
+import { FriendsProvider } from '../../providers/friends/friends';
+import { PostProvider, type Post } from '../../providers/post/post';
+import { SessionProvider } from '../../providers/session/session';
+import { UtilsProvider } from '../../providers/utils/utils';
+import { CardLikes } from '../post-card/card-likes';
+import { PostCardComponent } from '../post-card/post-card';
+import { ShareChoice } from '../share-choice/share-choice';
+import { firstPaging, pagingReducer, type KeyPaging, type PagingEvent } from './key-paging';
+import { OwnPostChanges, type OwnPostChange } from './own-post-changes';
+
+const SCROLL_DELAY = 1000;
+
+/** The reader's news feed, or one person's own posts (the timeline of a profile). */
+export type PostListKind = 'feed' | 'timeline';
+
+const dateSort = new DateFilterPipe();
+const reduce = pagingReducer<Post>({
+  keyOf: (post) => post.key,
+  inDisplayOrder: (list) => dateSort.transform(list, '-createdDate'),
+});
+
+/**
+ * A list of post cards, newest first, five at a time, in a scrolling area of its own: paging,
+ * pull-to-refresh, infinite scroll and every card's actions and options, for the feed and the
+ * timeline alike. What it is given as content (the profile header, the feed's add button) goes
+ * into that area. The feed also shows the copy of the last visit until its first page arrives and
+ * announces posts that reached it meanwhile.
+ */
+@Component({
+  selector: 'post-list',
+  templateUrl: './post-list.html',
+  styleUrl: './post-list.scss',
+  imports: [
+    IonButton,
+    IonContent,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+    PostCardComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PostListComponent implements OnInit {
+  private readonly posts = inject(PostProvider);
+  private readonly friends = inject(FriendsProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly feedCopy = inject(FeedCopyProvider);
+  private readonly utils = inject(UtilsProvider);
+  private readonly navigator = inject(Navigator);
+  private readonly shareChoice = inject(ShareChoice);
+  private readonly ownChanges = inject(OwnPostChanges);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly kind = input.required<PostListKind>();
+  /** The timeline's person; absent on one's own profile. */
+  readonly userId = input<string | undefined>(undefined);
+  /**
+   * Whether the viewer and the timeline's person are friends: only then do their cards offer
+   * "UnFriend", which for anyone else would lower follow counters that were never raised.
+   */
+  readonly authorIsFriend = input(false);
+  /** The viewer ended the friendship with this author from a card. */
+  readonly unfriended = output<string>();
+
+  private readonly viewer = this.session.personId;
+  private readonly paging = signal<KeyPaging<Post>>(firstPaging);
+  private readonly content = viewChild(IonContent);
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Each start gets a number; a page that arrives for an earlier one is dropped. */
+  private generation = 0;
+  /** Whose copy of the last visit is shown, while one is. */
+  private lastVisitOf: string | null = null;
+
+  protected readonly shown = computed(() => this.paging().list);
+  protected readonly finished = computed(() => this.paging().finished);
+  protected readonly isFeed = computed(() => this.kind() === 'feed');
+  protected readonly loaded = signal(false);
+  /** The last page read failed (no network, most often). */
+  protected readonly loadFailed = signal(false);
+  /** Entries newer than the newest shown one have reached the feed since it was read. */
+  protected readonly newPostsWaiting = signal(false);
+  /** What is shown is the feed of the last visit, until the first page read now replaces it. */
+  protected readonly fromLastVisit = signal(false);
+  protected readonly likes = new CardLikes();
+
+  constructor() {
+    addIcons({ arrowUp, cloudOfflineOutline, newspaperOutline });
+    this.destroyRef.onDestroy(() => {
+      for (const timer of this.timers) clearTimeout(timer);
+    });
+    this.ownChanges.all
+      .pipe(takeUntilDestroyed())
+      .subscribe((change) => void this.followOwnChange(change));
+  }
+
+  ngOnInit(): void {
+    if (this.isFeed()) void this.startFeed();
+    else void this.loadPage();
+  }
+
+  /** Starts over from the newest post, as after the person's name or photo changed. */
+  restart(): void {
+    this.generation++;
+    this.update({ type: 'reset' });
+    void this.loadPage();
+  }
+
+  protected doRefresh(event: RefresherCustomEvent): void {
+    this.update({ type: 'refresh' });
+    void this.loadPage();
+    void event.target.complete();
+  }
+
+  protected doInfinite(event: InfiniteScrollCustomEvent): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.loadPage();
+      void event.target.complete();
+    }, SCROLL_DELAY);
+    this.timers.add(timer);
+  }
+
+  protected retry(): void {
+    void this.loadPage();
+  }
+
+  /** Own posts always have options; on a timeline someone else's only while "UnFriend" means something. */
+  protected hasOptions(post: Post): boolean {
+    return this.isFeed() || post.uid === this.viewer() || this.authorIsFriend();
+  }
+
+  protected async likePost(post: Post): Promise<void> {
+    const liked = await this.likes.like(post, this.viewer());
+    if (liked && this.isFeed()) this.utils.presentToast('Your like one newsfeed post', 3000, 'top');
+  }
+
+  protected unlikePost(post: Post): void {
+    void this.likes.unlike(post, this.viewer());
+  }
+
+  protected sharePost(post: Post): void {
+    void this.shareChoice.shareOptions(post);
+  }
+
+  protected openComments(post: Post): void {
+    void this.navigator.openModal('CommentsPage', { postData: post });
+  }
+
+  protected async postOptions(post: Post): Promise<void> {
+    if (post.uid === this.viewer()) {
+      const choice = await this.utils.presentActionSheet([
+        { text: 'Delete', className: 'red-color' },
+        { text: 'Edit', className: 'black-color' },
+      ]);
+      if (choice === 'Delete') await this.deletePost(post);
+      if (choice === 'Edit') await this.editPost(post);
+      return;
+    }
+    if (!this.hasOptions(post)) return;
+    const choice = await this.utils.presentActionSheet([
+      { text: 'UnFriend', className: 'black-color' },
+      ...(this.isFeed() ? [{ text: 'View User Profile' }] : []),
+    ]);
+    if (choice === 'UnFriend') await this.unFriend(post.uid);
+    if (choice === 'View User Profile') {
+      void this.navigator.openModal('UserPublicProfilePage', { userId: post.uid });
+    }
+  }
+
+  /** Puts the entries that arrived since the feed was read at its top, keeping what is shown. */
+  protected async showNewPosts(): Promise<void> {
+    const newest = this.newestShownKey();
+    this.newPostsWaiting.set(false);
+    let arrived: Post[];
+    try {
+      arrived = newest
+        ? await this.posts.getNewerNewsFeedPosts(this.viewer(), newest)
+        : await this.posts.getNewsFeedPosts(this.viewer());
+    } catch (error) {
+      console.error('Could not load the new posts', error);
+      this.newPostsWaiting.set(true);
+      return;
+    }
+    if (this.destroyRef.destroyed) return;
+    this.update({ type: 'newer', entries: arrived });
+    void this.content()?.scrollToTop(300);
+  }
+
+  /** The feed may open before the sign-in check (see `StartUp`): it reads only once that is done. */
+  private async startFeed(): Promise<void> {
+    void this.showLastVisit();
+    const userId = await this.session.checkedPersonId();
+    if (this.destroyRef.destroyed) return;
+    if (userId !== this.lastVisitOf) this.forgetLastVisit();
+    await this.loadPage();
+    this.watchForNewPosts(userId);
+  }
+
+  /**
+   * The copy of the last visit of whoever the stored record names, while the sign-in is checked and
+   * the first page read; it never shows once a page has been read.
+   */
+  private async showLastVisit(): Promise<void> {
+    const storedUserId = await this.session.storedUserId();
+    const copy = storedUserId && (await this.feedCopy.read(storedUserId));
+    if (!copy || this.destroyRef.destroyed || this.loaded() || this.shown().length > 0) return;
+    this.lastVisitOf = storedUserId;
+    this.paging.set({ ...firstPaging, list: copy });
+    this.fromLastVisit.set(true);
+  }
+
+  private forgetLastVisit(): void {
+    this.lastVisitOf = null;
+    if (!this.fromLastVisit()) return;
+    this.fromLastVisit.set(false);
+    this.update({ type: 'reset' });
+  }
+
+  /**
+   * Announces entries newer than the newest shown one (the first delivery is what was read); the
+   * reader's own new post goes straight to the top.
+   */
+  private watchForNewPosts(userId: string): void {
+    this.posts
+      .newestFeedEntry(userId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (newest) => {
+          const shown = this.newestShownKey();
+          if (newest === null || (shown !== null && newest.key <= shown)) return;
+          // Even before the backend has stored it.
+          if (newest.uid === userId) this.update({ type: 'newer', entries: [newest] });
+          else this.newPostsWaiting.set(true);
+        },
+        error: (error: unknown) => console.warn('New posts are no longer announced', error),
+      });
+  }
+
+  /** Push keys sort in creation order, so the greatest shown key is the newest entry shown. */
+  private newestShownKey(): string | null {
+    let newest: string | null = null;
+    for (const post of this.shown()) if (newest === null || post.key > newest) newest = post.key;
+    return newest;
+  }
+
+  private readPage(cursor: string | undefined): Promise<Post[]> {
+    return this.isFeed()
+      ? this.posts.getNewsFeedPosts(this.viewer(), cursor)
+      : this.posts.getTimeLinePosts(this.userId() || this.viewer(), cursor);
+  }
+
+  /** One page at the cursor, merged by key. */
+  private async loadPage(): Promise<void> {
+    const generation = this.generation;
+    const cursor = this.paging().cursor;
+    let page: Post[];
+    this.loadFailed.set(false);
+    try {
+      page = await this.readPage(cursor);
+    } catch (error) {
+      console.error(`Could not load the ${this.isFeed() ? 'news feed' : 'timeline'}`, error);
+      // What is shown stays; an empty feed offers to try again.
+      if (!this.destroyRef.destroyed) this.loadFailed.set(true);
+      return;
+    }
+    if (this.destroyRef.destroyed || generation !== this.generation) return;
+    const firstPage = this.fromLastVisit() || cursor === undefined;
+    // The fresh first page replaces the copy of the last visit outright, removed posts and all.
+    if (this.fromLastVisit()) this.update({ type: 'reset' });
+    this.fromLastVisit.set(false);
+    this.update({ type: 'page', page });
+    this.loaded.set(true);
+    if (firstPage && this.isFeed()) void this.feedCopy.keep(this.viewer(), this.shown());
+  }
+
+  private update(event: PagingEvent<Post>): void {
+    this.paging.update((paging) => reduce(paging, event));
+  }
+
+  /** Whether a post of the viewer's own belongs in this list. */
+  private showsOwnPosts(): boolean {
+    const shownPerson = this.userId();
+    return this.isFeed() || !shownPerson || shownPerson === this.viewer();
+  }
+
+  /** A post the person published, edited or deleted elsewhere on the device shows here too. */
+  private async followOwnChange(change: OwnPostChange): Promise<void> {
+    if (!this.showsOwnPosts() || this.fromLastVisit()) return;
+    if (change.kind === 'deleted') {
+      this.update({ type: 'remove', where: (post) => post.key === change.post.key });
+    } else if (change.kind === 'edited') {
+      const shown = this.shown().find((post) => post.key === change.post.key);
+      const { text, featureImage, updatedDate } = change.post;
+      if (shown)
+        this.update({ type: 'replace', entry: { ...shown, text, featureImage, updatedDate } });
+    } else if (!this.isFeed()) {
+      // The newest page again, merged; the feed's own watch puts the post on top already.
+      this.update({ type: 'refresh' });
+      await this.loadPage();
+    }
+  }
+
+  private async deletePost(post: Post): Promise<void> {
+    await this.posts.deletePost(this.viewer(), post.key);
+    this.ownChanges.announce({ kind: 'deleted', post });
+    this.utils.presentToast('Your post deleted successfully', 3000, 'top');
+  }
+
+  /**
+   * The composer works on a copy and tells the lists the post as saved (see `OwnPostChanges`).
+   * The feed starts over however the composer was closed.
+   */
+  private async editPost(post: Post): Promise<void> {
+    const result = await this.navigator.openModal<{ success?: boolean }>('PostPage', {
+      postInfo: post,
+    });
+    if (this.isFeed()) void this.navigator.setTabRoot('NewsFeedPage');
+    else if (result?.success) this.utils.presentToast('Your post edited successfully', 3000, 'top');
+  }
+
+  private async unFriend(authorId: string): Promise<void> {
+    try {
+      await this.friends.unFriend(this.viewer(), authorId);
+    } catch (error) {
+      console.error('Could not unfriend', error);
+      return;
+    }
+    this.update({ type: 'remove', where: (post) => post.uid === authorId });
+    this.unfriended.emit(authorId);
+  }
+}
