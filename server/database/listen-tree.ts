@@ -74,6 +74,16 @@ export class ListenTree<L extends { path: readonly string[] }> {
     return [...found].sort(([a], [b]) => (this.order.get(a) ?? 0) - (this.order.get(b) ?? 0));
   }
 
+  /** Whether any listen is at `path`, above it or below it. */
+  covers(path: readonly string[]): boolean {
+    let at: Branch<L> | undefined = this.top;
+    for (let depth = 0; at && depth < path.length; depth++) {
+      if (at.listens.size > 0) return true;
+      at = at.children.get(path[depth]);
+    }
+    return !!at && (at.listens.size > 0 || at.children.size > 0);
+  }
+
   private eachBelow(at: Branch<L>, visit: (listen: L) => void) {
     for (const listen of at.listens) visit(listen);
     for (const child of at.children.values()) this.eachBelow(child, visit);

@@ -7,6 +7,7 @@ import type { AuthClaims, Json, QueryParams, RulesEngine } from '../shared/types
 import { nodeHash } from './hash';
 import { DatabaseError, pathString } from './paths';
 import { evaluateQuery } from './query';
+import { LazyTree } from './lazy-tree';
 import { ListenTree, type Concern } from './listen-tree';
 import { childChanged } from './ordered-children';
 import { applyInPlace, getIn, resolveServerValues, type TreeWrite } from './tree';
@@ -41,6 +42,8 @@ export interface Listen {
 
 export class NamespaceDatabase {
   private rootNode: Json;
+  /** What of the stored tree is held in memory. */
+  private tree: LazyTree;
   private readonly listens = new ListenTree<Listen>();
   /** What each filtered listen was last sent, as text: the tree changes in place under its values. */
   private readonly lastResults = new WeakMap<Listen, string>();
@@ -55,7 +58,8 @@ export class NamespaceDatabase {
     private readonly store: TreeStore,
     private readonly rules: RulesEngine | null,
   ) {
-    this.rootNode = store.load();
+    this.tree = new LazyTree(store);
+    this.rootNode = this.tree.root;
   }
 
   get root(): Json {
@@ -162,6 +166,8 @@ export class NamespaceDatabase {
         this.recoverFromStoreFailure();
         return;
       }
+      // Everything held is on disk now, so what nobody listens to may be let go.
+      this.tree.trim((path) => this.listens.covers(path));
     }
     const sends = this.deferred;
     this.deferred = [];
@@ -190,7 +196,8 @@ export class NamespaceDatabase {
     // Nothing of the failed batch was acknowledged; the clients resend it after reconnecting.
     this.deferred = [];
     try {
-      this.rootNode = this.store.load();
+      this.tree = new LazyTree(this.store);
+      this.rootNode = this.tree.root;
     } catch (error) {
       console.error(`database ${this.name}: reloading after a failed write failed`, error);
     }

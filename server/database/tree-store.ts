@@ -14,6 +14,14 @@ export interface TreeStore {
   load(): Json;
   /** The stored value at `path` (one range read). */
   read(path: readonly string[]): Json;
+  /** The stored value at `path` and the number of leaves it holds. */
+  readCounted(path: readonly string[]): { value: Json; leaves: number };
+  /** What is stored at `path`: a leaf, a node of children, or nothing. */
+  kindAt(path: readonly string[]): 'leaf' | 'node' | null;
+  /** Whether anything is stored at `path`, without reading it. */
+  has(path: readonly string[]): boolean;
+  /** The keys of the children stored at `path`, without reading them. */
+  childKeys(path: readonly string[]): string[];
   /** Stores the writes of several requests in one transaction; each inner list applies as a unit. */
   append(batch: readonly (readonly StoredWrite[])[]): void;
   close(): void;
@@ -41,6 +49,12 @@ export class SqliteTreeStore implements TreeStore {
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly selectNode: Database.Statement<[string, string, string], LeafRow>;
   private readonly selectAll: Database.Statement<[], LeafRow>;
+  private readonly selectAny: Database.Statement<[string, string, string], LeafRow>;
+  private readonly firstFrom: Database.Statement<[string, string], LeafRow>;
+  private readonly firstAfter: Database.Statement<[string, string], LeafRow>;
+  private readonly rootFrom: Database.Statement<[string], LeafRow>;
+  private readonly selectLeaf: Database.Statement<[string], LeafRow>;
+  private readonly rootAfter: Database.Statement<[string], LeafRow>;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -59,6 +73,22 @@ export class SqliteTreeStore implements TreeStore {
       'SELECT path, value FROM leaves WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
     );
     this.selectAll = this.db.prepare('SELECT path, value FROM leaves ORDER BY path');
+    this.selectAny = this.db.prepare(
+      'SELECT path, value FROM leaves WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1',
+    );
+    this.firstFrom = this.db.prepare(
+      'SELECT path, value FROM leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
+    );
+    this.firstAfter = this.db.prepare(
+      'SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT 1',
+    );
+    this.selectLeaf = this.db.prepare('SELECT path, value FROM leaves WHERE path = ?');
+    this.rootFrom = this.db.prepare(
+      'SELECT path, value FROM leaves WHERE path >= ? ORDER BY path LIMIT 1',
+    );
+    this.rootAfter = this.db.prepare(
+      'SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT 1',
+    );
     this.migrateSnapshotAndLog();
   }
 
@@ -70,6 +100,65 @@ export class SqliteTreeStore implements TreeStore {
     if (path.length === 0) return this.load();
     const key = path.join(SEPARATOR);
     return this.build(path, this.selectNode.iterate(key, key + SEPARATOR, key + AFTER_SEPARATOR));
+  }
+
+  readCounted(path: readonly string[]): { value: Json; leaves: number } {
+    let leaves = 0;
+    const key = path.join(SEPARATOR);
+    const rows =
+      path.length === 0
+        ? this.selectAll.iterate()
+        : this.selectNode.iterate(key, key + SEPARATOR, key + AFTER_SEPARATOR);
+    const counted = (function* () {
+      for (const row of rows) {
+        leaves++;
+        yield row;
+      }
+    })();
+    const value = this.build(path, counted);
+    return { value, leaves };
+  }
+
+  kindAt(path: readonly string[]): 'leaf' | 'node' | null {
+    const key = path.join(SEPARATOR);
+    if (this.selectLeaf.get(key)) return 'leaf';
+    const end = path.length === 0 ? null : key + AFTER_SEPARATOR;
+    const below = end === null ? this.rootAfter.get('') : this.firstFrom.get(key + SEPARATOR, end);
+    return below ? 'node' : null;
+  }
+
+  has(path: readonly string[]): boolean {
+    if (path.length === 0)
+      return this.db.prepare('SELECT 1 FROM leaves LIMIT 1').get() !== undefined;
+    const key = path.join(SEPARATOR);
+    return this.selectAny.get(key, key + SEPARATOR, key + AFTER_SEPARATOR) !== undefined;
+  }
+
+  childKeys(path: readonly string[]): string[] {
+    // One step per child: from the first row of a child, on past the last row of its subtree.
+    const prefix = path.length === 0 ? '' : path.join(SEPARATOR) + SEPARATOR;
+    const end = path.length === 0 ? null : path.join(SEPARATOR) + AFTER_SEPARATOR;
+    const first = (from: string, inclusive: boolean) =>
+      end === null
+        ? (inclusive ? this.rootFrom : this.rootAfter).get(from)
+        : (inclusive ? this.firstFrom : this.firstAfter).get(from, end);
+    const keys: string[] = [];
+    let row = first(prefix, true);
+    // A leaf at the root is no child.
+    if (row && row.path === '') row = first('', false);
+    while (row) {
+      const rest = row.path.slice(prefix.length);
+      const cut = rest.indexOf(SEPARATOR);
+      if (cut < 0) {
+        keys.push(rest);
+        row = first(row.path, false);
+      } else {
+        const key = rest.slice(0, cut);
+        keys.push(key);
+        row = first(prefix + key + AFTER_SEPARATOR, true);
+      }
+    }
+    return keys;
   }
 
   append(batch: readonly (readonly StoredWrite[])[]): void {
