@@ -77,7 +77,7 @@ async function likeLatency(liker: Page, author: Page): Promise<void> {
       .getByRole('button', { name: 'Like', exact: true })
       .evaluate(pressNow);
     const countedAt = await author
-      .waitForFunction(countChangeAfter, { after: likedAt, text: '1 Likes' })
+      .waitForFunction(countChangeAfter, { after: likedAt, text: '1 Like' })
       .then((handle) => handle.jsonValue() as Promise<number>);
     samples.push(countedAt - likedAt);
     // Taken back, unmeasured, so the next like raises the count again.

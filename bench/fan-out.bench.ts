@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Database } from '../src/backend/database';
 import { AuthBackend } from '../src/backend/auth-backend';
-import { Device, testPassword } from '../src/backend/testing/people';
+import { Device, testPassword } from '../src/testing/devices';
 import { PostProvider, type PostRecord } from '../src/providers/post/post';
 import { UserProvider } from '../src/providers/user/user';
 import {
@@ -35,17 +35,17 @@ export interface FanOutFigure {
 function instrument(db: Database) {
   const counts = { reads: 0, paths: 0 };
   const pending: Promise<void>[] = [];
-  const read = db.read.bind(db);
-  const subscribe = db.subscribe.bind(db);
+  const get = db.get.bind(db);
+  const watch = db.watch.bind(db);
   const fanOut = db.fanOut.bind(db);
-  db.read = ((...args: Parameters<Database['read']>) => (
+  db.get = ((...args: Parameters<Database['get']>) => (
     counts.reads++,
-    read(...args)
-  )) as Database['read'];
-  db.subscribe = ((...args: Parameters<Database['subscribe']>) => (
+    get(...args)
+  )) as Database['get'];
+  db.watch = ((...args: Parameters<Database['watch']>) => (
     counts.reads++,
-    subscribe(...args)
-  )) as Database['subscribe'];
+    watch(...args)
+  )) as Database['watch'];
   db.fanOut = (writes) => {
     counts.paths += Object.keys(writes).length;
     const written = fanOut(writes);
@@ -93,7 +93,7 @@ async function signedIn(seeded: Seeded): Promise<{ backend: TestBackend; device:
   const device = new Device(backend, seeded.namespace);
   await device.get(AuthBackend).signInWithEmail(seeded.email, testPassword);
   // Opens the connection and loads the stored tree before anything is timed.
-  await device.get(Database).read(paths.users.record(seeded.uid));
+  await device.get(Database).get(paths.users.record(seeded.uid));
   return { backend, device };
 }
 
@@ -103,11 +103,10 @@ function userRecord(uid: string, name: string) {
   return {
     uid,
     name,
-    email: `${uid}@example.com`,
-    emailVerified: false,
     provider: 'email',
     image: 'https://pictures.example/me.jpg',
     isShareLocation: false,
+    createdAt: Date.now(),
   };
 }
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Database } from '../src/backend/database';
-import { registeredPerson, type Person } from '../src/backend/testing/people';
+import { registeredPerson, type Person } from '../src/testing/devices';
 import { SharedProvider } from '../src/providers/shared/shared';
 import { SqliteTreeStore } from '../server/database/tree-store';
 import { APP_NAMESPACE } from '../server/http/backend';
@@ -104,7 +104,7 @@ async function fuzz(backend: BackendProcess): Promise<number> {
     for (let i = 0; fuzzing; i++) {
       try {
         await db.set(paths.users.field(normal.uid, 'bio'), `still here ${i}`);
-        if ((await db.read(paths.users.field(normal.uid, 'bio'))).value !== `still here ${i}`)
+        if ((await db.get(paths.users.field(normal.uid, 'bio'))).value !== `still here ${i}`)
           failed++;
         served++;
       } catch {

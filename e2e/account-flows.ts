@@ -75,7 +75,7 @@ export async function openSignIn(page: Page): Promise<void> {
 /** Answers the location question that "Sign Up" asks. */
 export async function answerLocationQuestion(page: Page, answer: 'No' | 'Yes'): Promise<void> {
   const alert = page.locator('ion-alert');
-  await alert.getByText('Do you want to share location with your friends??').waitFor();
+  await alert.getByText('Do you want to share your location with your friends?').waitFor();
   await alert.getByRole('button', { name: answer, exact: true }).click();
   await alert.waitFor({ state: 'detached' });
 }
@@ -121,9 +121,15 @@ export function uniqueEmail(name: string): string {
   return `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 10)}@example.com`;
 }
 
-/** Signs out with the news feed's button; the interstitial it asks for is closed like a person would. */
+/**
+ * Signs out with the news feed's button, answering its question; the interstitial it asks for is
+ * closed like a person would.
+ */
 export async function signOutFromNewsFeed(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sign out' }).click();
+  const question = page.locator('ion-alert');
+  await question.getByText('Do you want to sign out of Plovera?').waitFor();
+  await question.getByRole('button', { name: 'Yes', exact: true }).click();
   await page.locator(screens.landing).waitFor();
   await page
     .getByRole('dialog', { name: 'Advertisement' })

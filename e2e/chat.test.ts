@@ -172,7 +172,7 @@ test('nothing is sent before the conversation is known, and a refused message co
   wire.refuseMessages(true);
   dee.expectLog(/The message could not be sent/);
   await send.click();
-  await toastShows(page, 'Your message could not be sent');
+  await toastShows(page, 'Your message could not be sent: it was not accepted.');
   assert.equal(await box.inputValue(), 'Are you free tonight?', 'the text is back');
   await eventually(() => shownMessages(page), [], 'the refused message is not shown');
   assert.equal(await eveWriter.read(paths.chatUnread.counter(eveWriter.uid, deeWriter.uid)), null);
@@ -251,7 +251,7 @@ test('chat messages sent offline wait in the conversation, free the box, and are
   await page.evaluate(() => localStorage.removeItem('firebase:previous_websocket_failure'));
   await quinn.context.setOffline(false);
   await waiting.first().waitFor({ state: 'detached', timeout: 30_000 });
-  await toastShows(page, 'Your message could not be sent');
+  await toastShows(page, 'Your message could not be sent: it was not accepted.');
   assert.equal(await box.inputValue(), 'Shall we meet at the station?');
   await eventually(
     () => shownMessages(page),

@@ -11,6 +11,7 @@ import {
   toastShows,
 } from './feed-screen';
 import { Writer } from './post-seeding';
+import { answerConfirm, confirmDialog } from './support/connection-screens';
 import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;
@@ -53,7 +54,8 @@ test('edit, delete and unfriend from the post options', async () => {
   );
   await chooseAction(page, 'Cancel');
 
-  // Edit, then close without saving: nothing is stored and the feed starts over from what is stored.
+  // Edit, then close without saving: closing asks first, "No" keeps the composer with its text;
+  // "Yes" stores nothing and the feed starts over from what is stored.
   await cardWithText(page, 'Kim keeps this one')
     .getByRole('button', { name: 'Post options' })
     .click();
@@ -74,6 +76,11 @@ test('edit, delete and unfriend from the post options', async () => {
   );
   await box.fill('Typed but never saved');
   await page.getByRole('button', { name: 'Close' }).click();
+  await confirmDialog(page).getByText('Your changes to this post will not be saved.').waitFor();
+  await answerConfirm(page, 'No');
+  assert.equal(await box.inputValue(), 'Typed but never saved', 'still there after "No"');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await answerConfirm(page, 'Yes');
   await page.locator('page-post').waitFor({ state: 'detached' });
   await eventually(
     () => feedTexts(page),
@@ -97,7 +104,7 @@ test('edit, delete and unfriend from the post options', async () => {
   );
   await box.fill('Kim edited this one');
   await page.getByRole('button', { name: 'Update Post', exact: true }).click();
-  await toastShows(page, 'Your post successfully updated!');
+  await toastShows(page, 'Your post was successfully updated!');
   await page.locator('page-post').waitFor({ state: 'detached' });
   await eventually(
     () => feedTexts(page),
@@ -111,12 +118,23 @@ test('edit, delete and unfriend from the post options', async () => {
   );
   assert.ok(await kimWriter.read(paths.posts.field(kimWriter.uid, keep.key, 'updatedDate')));
 
-  // Delete: the card goes at once, with every copy.
+  // Delete asks first; "No" keeps the post. After "Yes" the card goes at once, with every copy.
   await cardWithText(page, 'Kim deletes this one')
     .getByRole('button', { name: 'Post options' })
     .click();
   await chooseAction(page, 'Delete');
-  await toastShows(page, 'Your post deleted successfully');
+  await confirmDialog(page)
+    .getByText('Do you want to delete this post?', { exact: false })
+    .waitFor();
+  await answerConfirm(page, 'No');
+  assert.ok(await kimWriter.read(paths.posts.record(kimWriter.uid, doomed.key)), 'kept after "No"');
+  assert.equal(await cardWithText(page, 'Kim deletes this one').count(), 1);
+  await cardWithText(page, 'Kim deletes this one')
+    .getByRole('button', { name: 'Post options' })
+    .click();
+  await chooseAction(page, 'Delete');
+  await answerConfirm(page, 'Yes');
+  await toastShows(page, 'Your post was deleted successfully');
   await eventually(
     () => feedTexts(page),
     ['Lou second', 'Lou first', 'Kim edited this one'],
@@ -133,6 +151,8 @@ test('edit, delete and unfriend from the post options', async () => {
   // UnFriend on one of Lou's cards removes every card of Lou's, and their copies.
   await cardWithText(page, 'Lou second').getByRole('button', { name: 'Post options' }).click();
   await chooseAction(page, 'UnFriend');
+  await confirmDialog(page).getByText('Unfriend @Lou').waitFor();
+  await answerConfirm(page, 'Yes');
   await eventually(() => feedTexts(page), ['Kim edited this one'], "Lou's cards are gone");
   await eventually(
     async () => Object.keys((await kimWriter.read(paths.newsfeed.ofReader(kimWriter.uid))) ?? {}),
@@ -142,4 +162,29 @@ test('edit, delete and unfriend from the post options', async () => {
   await page.locator(feed).getByRole('button', { name: 'Reload' }).click();
   await eventually(() => feedTexts(page), ['Kim edited this one'], 'still gone after a reload');
   await Promise.all([kimWriter.close(), louWriter.close()]);
+});
+
+test('a post of someone followed but no friend offers no "UnFriend"', async () => {
+  const max = await stand.person('Max');
+  const ned = await stand.person('Ned');
+  const maxAccount = await max.createAccount();
+  const nedAccount = await ned.createAccount();
+  const maxWriter = await Writer.signIn(stand.backend, maxAccount);
+  const nedWriter = await Writer.signIn(stand.backend, nedAccount);
+  await maxWriter.follow(nedAccount);
+  await nedWriter.publish('Ned posts for his followers');
+
+  await openFeed(max);
+  const page = max.page;
+  await cardWithText(page, 'Ned posts for his followers')
+    .getByRole('button', { name: 'Post options' })
+    .click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByText('Actions', { exact: true }).waitFor();
+  assert.deepEqual(
+    (await sheet.locator('button').allTextContents()).map((text) => text.trim()),
+    ['View User Profile', 'Cancel'],
+  );
+  await chooseAction(page, 'Cancel');
+  await Promise.all([maxWriter.close(), nedWriter.close()]);
 });

@@ -39,7 +39,10 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   await deeWriter.befriend(eveWriter);
   const post = await deeWriter.publish('Dee baked bread', 20);
   await deeWriter.comment(post.key, 'Sourdough, of course', 10);
-  const stored = () => deeWriter.read<StoredUser>(paths.users.record(deeWriter.uid));
+  const stored = async (): Promise<StoredUser> => ({
+    ...(await deeWriter.read<StoredUser>(paths.users.record(deeWriter.uid))),
+    ...(await deeWriter.read<StoredUser>(paths.userPrivate.record(deeWriter.uid))),
+  });
   const oldImage = (await stored())?.image;
 
   const merges = await refusableProfileMerges(dee);
@@ -56,7 +59,7 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   const update = screen.getByRole('button', { name: 'Update', exact: true });
 
   // Typed and closed: nothing stored, nothing shown anywhere.
-  await headerButton(page, ownProfile, 'Edit you profile').click();
+  await headerButton(page, ownProfile, 'Edit your profile').click();
   await eventually(() => nameField.inputValue(), 'Dee', 'the stored name');
   await nameField.fill('Never saved');
   await screen.getByRole('button', { name: 'Close' }).click();
@@ -66,7 +69,7 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   assert.equal(await dee.sessionText(), sessionBefore);
 
   // A refused write keeps what was typed and says so.
-  await headerButton(page, ownProfile, 'Edit you profile').click();
+  await headerButton(page, ownProfile, 'Edit your profile').click();
   await eventually(() => nameField.inputValue(), 'Dee', 'the stored name, not the unsaved one');
   await nameField.fill('Dee Summers');
   await screen.getByLabel('Bio', { exact: true }).fill('Bakes on Sundays');
@@ -84,7 +87,7 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   await dee.checkAccessibility('edit profile');
   merges.refuse(true);
   await update.click();
-  await toastShows(page, 'Your profile could not be updated. Please try again.');
+  await toastShows(page, 'Your profile could not be updated: it was not accepted.');
   merges.refuse(false);
   assert.equal(await nameField.inputValue(), 'Dee Summers');
   assert.equal((await stored())?.name, 'Dee');
@@ -92,7 +95,7 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   // Stored: the toast, the record, the header behind.
   await eventually(() => update.isDisabled(), false, '"Update" can be tried again');
   await update.click();
-  await toastShows(page, 'Your profile successfully updated!');
+  await toastShows(page, 'Your profile was successfully updated!');
   const { name, bio, birthday } = (await stored()) ?? {};
   assert.deepEqual(
     { name, bio, birthday },
@@ -112,7 +115,7 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   await applyPhoto.waitFor();
   assert.equal((await stored())?.image, oldImage, 'not stored yet');
   await applyPhoto.click();
-  await toastShows(page, 'Your profile photo successfully updated!');
+  await toastShows(page, 'Your profile photo was successfully updated!');
   await applyPhoto.waitFor({ state: 'detached' });
   const photo = (await stored())?.image ?? '';
   assert.match(photo, new RegExp(`${deeWriter.uid}%2Fprofile%2Fimages%2F`));

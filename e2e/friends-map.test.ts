@@ -199,7 +199,7 @@ describe('the friends map', () => {
     );
     const tree = await treeAs(stand, account.email, account.password);
     try {
-      assert.equal(await tree.read(paths.users.field(account.uid, 'location')), null);
+      assert.equal(await tree.read(paths.userLocation.record(account.uid)), null);
     } finally {
       await tree.close();
     }

@@ -40,17 +40,17 @@ test('a like shows on the author’s open feed at once, and an unlike takes it b
   );
 
   await halCard.getByRole('button', { name: 'Like', exact: true }).click();
-  await toastShows(hal.page, 'Your like one newsfeed post');
+  await toastShows(hal.page, 'You liked a post in your news feed');
   await halCard.getByRole('button', { name: 'Unlike', exact: true }).waitFor();
   await hal.checkAccessibility('the news feed with a liked post');
   await eventually(
     () => countsOf(hal.page, 'Sunny afternoon'),
-    '1 Likes',
+    '1 Like',
     'the count on the liker’s card',
   );
   await eventually(
     () => countsOf(gus.page, 'Sunny afternoon'),
-    '1 Likes',
+    '1 Like',
     'the count on the author’s card',
   );
   assert.equal(
@@ -117,14 +117,19 @@ test('comments page in by ten, newest first, and a new one raises the count behi
   await box.fill('Try the one about lighthouses');
   await box.press('Enter');
   await eventually(() => box.inputValue(), '', 'the box empties once sent');
-  // The card behind on both screens counts it at once; the list itself waits for a refresh.
+  // The card behind on both screens counts it at once, and the list shows it at its top.
   await eventually(
     () => countsOf(jon.page, 'Which book'),
     '26 Comments',
     'the commenter’s card behind',
   );
   await eventually(() => countsOf(ivy.page, 'Which book'), '26 Comments', 'the author’s card');
-  assert.equal((await texts()).length, 25);
+  await eventually(
+    async () => (await texts()).length,
+    26,
+    'the new comment shows without a refresh',
+  );
+  assert.equal((await texts())[0], 'Try the one about lighthouses');
 
   // The check-mark button sends too; an empty box sends nothing.
   const send = page.getByRole('button', { name: 'Send comment' });

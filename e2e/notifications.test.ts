@@ -90,7 +90,7 @@ test('likes, a comment and a follow reach the tab live, and opening a row marks 
     [
       'Al started following you | shaded',
       'Al commented on your post | shaded',
-      'Al liked on your post | shaded',
+      'Al liked your post | shaded',
     ],
     'three rows, newest first',
   );
@@ -99,8 +99,8 @@ test('likes, a comment and a follow reach the tab live, and opening a row marks 
   assert.match(time?.trim() ?? '', /^[A-Z][a-z]{2} \d{1,2}, \d{4} at \d{1,2}:\d{2}\s[AP]M$/);
 
   // The text of the "like" row opens the post, and the row turns plain.
-  const likeRow = page.locator(`${screen} .notice`, { hasText: 'liked on your' });
-  await likeRow.getByRole('button', { name: 'liked on your post' }).click();
+  const likeRow = page.locator(`${screen} .notice`, { hasText: 'liked your' });
+  await likeRow.getByRole('button', { name: 'liked your post' }).click();
   const single = page.locator('ion-modal page-single-post');
   await single.locator('.post-card__text', { hasText: 'Sunset over the harbour' }).waitFor();
   // The post screen brings an interstitial ad with it.
@@ -109,7 +109,7 @@ test('likes, a comment and a follow reach the tab live, and opening a row marks 
   await ad.getByRole('button', { name: 'Close ad' }).click();
   await single.getByRole('button', { name: 'Close' }).click();
   await single.waitFor({ state: 'detached' });
-  assert.equal((await rows(page))[2], 'Al liked on your post | plain');
+  assert.equal((await rows(page))[2], 'Al liked your post | plain');
   const likeKey = (await likeRow.getAttribute('data-key')) ?? '';
   assert.equal(
     await boWriter.read(`${paths.notifications.record(boAccount.uid, likeKey)}/status`),
@@ -126,7 +126,7 @@ test('likes, a comment and a follow reach the tab live, and opening a row marks 
     [
       'Al started following you | shaded',
       'Al commented on your post | shaded',
-      'Al liked on your post | plain',
+      'Al liked your post | plain',
     ],
     'still plain after the refresh button',
   );

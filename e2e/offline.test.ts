@@ -67,7 +67,7 @@ test('a post published offline frees the composer, shows as waiting and is store
   await card.getByText('Waiting for connection').waitFor();
 
   await nia.context.setOffline(false);
-  await toastShows(page, 'Your post successfully published!');
+  await toastShows(page, 'Your post was successfully published!');
   await card.getByText('Waiting for connection').waitFor({ state: 'detached' });
   await eventually(
     async () => Object.keys((await writer.read(paths.posts.ofAuthor(account.uid))) ?? {}).length,
@@ -136,7 +136,7 @@ test('a comment sent offline empties the box at once, counts behind, and is stor
   await page.getByRole('button', { name: 'Close' }).click();
   await eventually(
     async () => ((await card.locator('.post-card__counts').textContent()) ?? '').trim(),
-    '1 Comments',
+    '1 Comment',
     'the count behind, before the backend has it',
   );
 
@@ -169,7 +169,7 @@ test('a like given offline shows at once and is stored once, with one notificati
   await rio.context.setOffline(true);
   await page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
   await card.getByRole('button', { name: 'Like', exact: true }).click();
-  await eventually(counts, '1 Likes', 'the like shows before the backend has it');
+  await eventually(counts, '1 Like', 'the like shows before the backend has it');
   await card.getByRole('button', { name: 'Unlike', exact: true }).waitFor();
 
   await rio.context.setOffline(false);
@@ -178,7 +178,7 @@ test('a like given offline shows at once and is stored once, with one notificati
     true,
     'the mark stored',
   );
-  await eventually(counts, '1 Likes', 'still one like');
+  await eventually(counts, '1 Like', 'still one like');
   await writer.close();
 });
 

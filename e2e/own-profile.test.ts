@@ -13,6 +13,7 @@ import {
   toastShows,
 } from './feed-screen';
 import { counter, ownProfile, timelineTexts } from './profile-screens';
+import { answerConfirm } from './support/connection-screens';
 
 let stand: Stand;
 
@@ -44,7 +45,7 @@ test('the own timeline follows posting, editing and deleting from the feed', asy
   await openComposer(ann);
   await page.locator('page-post textarea').fill('First light on the river');
   await page.getByRole('button', { name: 'Post', exact: true }).click();
-  await toastShows(page, 'Your post successfully published!');
+  await toastShows(page, 'Your post was successfully published!');
   await page.locator('page-post').waitFor({ state: 'detached' });
   await toProfile();
   await eventually(() => counter(page, ownProfile, 'Post'), '1', 'the counter');
@@ -63,7 +64,7 @@ test('the own timeline follows posting, editing and deleting from the feed', asy
   await eventually(() => box.inputValue(), 'First light on the river', 'the stored text');
   await box.fill('First light on the river, misty');
   await page.getByRole('button', { name: 'Update Post', exact: true }).click();
-  await toastShows(page, 'Your post successfully updated!');
+  await toastShows(page, 'Your post was successfully updated!');
   await page.locator('page-post').waitFor({ state: 'detached' });
   await toProfile();
   await eventually(
@@ -77,7 +78,8 @@ test('the own timeline follows posting, editing and deleting from the feed', asy
     .getByRole('button', { name: 'Post options' })
     .click();
   await chooseAction(page, 'Delete');
-  await toastShows(page, 'Your post deleted successfully');
+  await answerConfirm(page, 'Yes');
+  await toastShows(page, 'Your post was deleted successfully');
   await toProfile();
   await eventually(() => timelineTexts(page, ownProfile), [], 'the deleted post gone');
   await eventually(() => counter(page, ownProfile, 'Post'), '0', 'the counter back at 0');

@@ -30,8 +30,8 @@ describe('password reset', () => {
     const person = await stand.person(name);
     await person.openApp();
     await openSignIn(person.page);
-    await button(person.page, screens.signIn, 'Forget Password').click();
-    await person.page.locator(screens.forgetPassword).getByText('Forget your Password?').waitFor();
+    await button(person.page, screens.signIn, 'Forgot Password').click();
+    await person.page.locator(screens.forgetPassword).getByText('Forgot your password?').waitFor();
     return person;
   }
 

@@ -88,9 +88,12 @@ function spoiled(frame: string | Buffer): string | Buffer {
     return frame;
   }
   const body = message.d?.b;
-  const mergeIntoUser =
-    message.t === 'd' && message.d?.a === 'm' && /^\/?users\/[^/]+$/.test(body?.p ?? '');
-  if (!mergeIntoUser || !body) return frame;
-  body.d = { ...body.d, notAUserField: true };
+  if (message.t !== 'd' || message.d?.a !== 'm' || !body?.d) return frame;
+  // The profile's merge names its fields from the root: `/users/{uid}/name` and so on.
+  const userField = Object.keys(body.d)
+    .map((path) => /^\/?users\/[^/]+\//.exec(path)?.[0])
+    .find((prefix) => prefix !== undefined);
+  if (!userField) return frame;
+  body.d = { ...body.d, [`${userField}notAUserField`]: true };
   return JSON.stringify(message);
 }

@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import { openStand, type Stand } from './support';
 import { cardWithText, chooseAction, eventually, feed, openFeed, toastShows } from './feed-screen';
 import { Writer } from './post-seeding';
+import { answerConfirm } from './support/connection-screens';
 import {
   counter,
   headerButton,
@@ -39,13 +40,13 @@ test('the own profile: counters, the timeline of what was just published, and it
     await page.getByRole('button', { name: 'New post' }).click();
     await page.locator('page-post textarea').fill(text);
     await page.getByRole('button', { name: 'Post', exact: true }).click();
-    await toastShows(page, 'Your post successfully published!');
+    await toastShows(page, 'Your post was successfully published!');
     await page.locator('page-post').waitFor({ state: 'detached' });
   }
 
   await openProfileTab(page);
   assert.equal(await headerName(page, ownProfile), 'Ann');
-  assert.deepEqual(await headerButtons(page, ownProfile), ['Edit you profile']);
+  assert.deepEqual(await headerButtons(page, ownProfile), ['Edit your profile']);
   await eventually(() => counter(page, ownProfile, 'Post'), '2', 'two posts counted');
   assert.equal(await counter(page, ownProfile, 'Followers'), '0');
   await ann.checkAccessibility('own profile');
@@ -67,6 +68,7 @@ test('the own profile: counters, the timeline of what was just published, and it
   const box = page.locator('page-post textarea');
   await box.fill('Typed and thrown away');
   await page.getByRole('button', { name: 'Close' }).click();
+  await answerConfirm(page, 'Yes');
   await page.locator('page-post').waitFor({ state: 'detached' });
   assert.deepEqual(await timelineTexts(page, ownProfile), [
     'Back with peaches',
@@ -77,8 +79,8 @@ test('the own profile: counters, the timeline of what was just published, and it
   await eventually(() => box.inputValue(), 'Off to the market', 'the stored text');
   await box.fill('Off to the market, early');
   await page.getByRole('button', { name: 'Update Post', exact: true }).click();
-  await toastShows(page, 'Your post successfully updated!');
-  await toastShows(page, 'Your post edited successfully');
+  await toastShows(page, 'Your post was successfully updated!');
+  await toastShows(page, 'Your post was edited successfully');
   await eventually(
     () => timelineTexts(page, ownProfile),
     ['Back with peaches', 'Off to the market, early'],
@@ -90,7 +92,8 @@ test('the own profile: counters, the timeline of what was just published, and it
     .getByRole('button', { name: 'Post options' })
     .click();
   await chooseAction(page, 'Delete');
-  await toastShows(page, 'Your post deleted successfully');
+  await answerConfirm(page, 'Yes');
+  await toastShows(page, 'Your post was deleted successfully');
   await eventually(() => timelineTexts(page, ownProfile), ['Off to the market, early'], 'one left');
   await eventually(() => counter(page, ownProfile, 'Post'), '1', 'the counter behind');
 
@@ -112,7 +115,7 @@ test('the own profile: counters, the timeline of what was just published, and it
   // One's own public profile (as the chat box opens it) offers editing, not relations.
   await openByName(page, 'UserPublicProfilePage', { userId: annWriter.uid });
   await page.locator(`${publicProfile} .intro__name`).waitFor();
-  assert.deepEqual(await headerButtons(page, publicProfile), ['Edit you profile']);
+  assert.deepEqual(await headerButtons(page, publicProfile), ['Edit your profile']);
   await page.locator(publicProfile).getByRole('button', { name: 'Back' }).click();
   await page.locator(publicProfile).waitFor({ state: 'detached' });
   await annWriter.close();

@@ -58,7 +58,7 @@ test('publishing a text post and a photo post reaches the followers of that mome
   await eventually(() => publish.isDisabled(), false, '"Post" is enabled once there is text');
   assert.equal((await page.locator('.composer__count').textContent())?.trim(), '20');
   await publish.click();
-  await toastShows(page, 'Your post successfully published!');
+  await toastShows(page, 'Your post was successfully published!');
   await page.locator('page-post').waitFor({ state: 'detached' });
   await eventually(() => feedTexts(page), ['Hello from the river'], 'the new post on the feed');
 
@@ -76,7 +76,7 @@ test('publishing a text post and a photo post reaches the followers of that mome
   );
   await page.locator('page-post textarea').fill('Hills at dusk');
   await page.getByRole('button', { name: 'Post', exact: true }).click();
-  await toastShows(page, 'Your post successfully published!');
+  await toastShows(page, 'Your post was successfully published!');
   await eventually(
     () => feedTexts(page),
     ['Hills at dusk', 'Hello from the river'],
@@ -144,7 +144,10 @@ test('the composer stops at 150 characters and closing it publishes nothing', as
     'counter',
   );
   assert.equal((await page.locator('page-post textarea').inputValue()).length, 150);
+  // Closing with text asks first.
   await page.getByRole('button', { name: 'Close' }).click();
+  await page.locator('ion-alert').getByText('What you wrote will be lost.').waitFor();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes', exact: true }).click();
   await page.locator('page-post').waitFor({ state: 'detached' });
   await page.getByText('Nothing Found', { exact: true }).waitFor();
   const writer = await Writer.signIn(stand.backend, account);

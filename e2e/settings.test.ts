@@ -137,7 +137,8 @@ describe('settings', () => {
     assert.equal(await signsIn(newEmail, account.password), true);
     const tree = await treeAs(stand, newEmail, account.password);
     try {
-      assert.equal(await tree.read(paths.users.field(account.uid, 'email')), newEmail);
+      assert.equal(await tree.read(paths.userPrivate.field(account.uid, 'email')), newEmail);
+      assert.equal(await tree.read(paths.users.field(account.uid, 'email')), null);
     } finally {
       await tree.close();
     }
@@ -145,6 +146,13 @@ describe('settings', () => {
     // The banner shown while settings is open goes with the session.
     await page.locator('.local-ad-banner').waitFor();
     await page.locator('ion-modal page-settings ion-item', { hasText: 'Logout' }).click();
+    // Signing out asks first; "No" stays signed in.
+    const question = page.locator('ion-alert');
+    await question.getByRole('button', { name: 'No', exact: true }).click();
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await page.locator('ion-modal page-settings').count(), 1);
+    await page.locator('ion-modal page-settings ion-item', { hasText: 'Logout' }).click();
+    await question.getByRole('button', { name: 'Yes', exact: true }).click();
     await page.locator(screens.landing).waitFor();
     await page.locator(screens.home).waitFor({ state: 'detached' });
     assert.equal(await page.locator('ion-modal').count(), 0);

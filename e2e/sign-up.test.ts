@@ -45,6 +45,8 @@ describe('sign-up', () => {
       return {
         uid: tree.uid,
         user: (await tree.read(paths.users.record(tree.uid))) as Record<string, unknown> | null,
+        private: await tree.read(paths.userPrivate.record(tree.uid)),
+        location: await tree.read(paths.userLocation.record(tree.uid)),
         selfFollow: await tree.read(paths.following.mark(tree.uid, tree.uid)),
         selfFollower: await tree.read(paths.followers.mark(tree.uid, tree.uid)),
       };
@@ -64,15 +66,16 @@ describe('sign-up', () => {
     assert.match(ana.page.url(), /\/home\/news-feed/);
 
     const stored = await userRecordOf(email);
-    assert.deepEqual(stored.user, {
+    const { createdAt, ...publicRecord } = stored.user ?? {};
+    assert.deepEqual(publicRecord, {
       name: 'Ana Lima',
-      email,
-      emailVerified: false,
       provider: 'email',
       image: defaultProfileImage,
       uid: stored.uid,
       isShareLocation: false,
     });
+    assert.equal(typeof createdAt, 'number');
+    assert.deepEqual(stored.private, { email, emailVerified: false });
     assert.equal(stored.selfFollow, true);
     assert.equal(stored.selfFollower, null);
 
@@ -98,7 +101,8 @@ describe('sign-up', () => {
 
     const stored = await userRecordOf(email);
     assert.equal(stored.user?.isShareLocation, true);
-    assert.deepEqual(stored.user?.location, {
+    assert.equal(stored.user?.location, undefined);
+    assert.deepEqual(stored.location, {
       address: defaultStandInAnswers.address,
       latitude: defaultStandInAnswers.latitude,
       longitude: defaultStandInAnswers.longitude,
@@ -118,7 +122,7 @@ describe('sign-up', () => {
 
     const stored = await userRecordOf(email);
     assert.equal(stored.user?.isShareLocation, false);
-    assert.equal(stored.user?.location, undefined);
+    assert.equal(stored.location, null);
   });
 
   it('shows "This email already taken" for an address in use and keeps the form', async () => {
@@ -164,7 +168,7 @@ describe('sign-up', () => {
 
     const stored = await userRecordOf(email);
     assert.equal(stored.user?.isShareLocation, false);
-    assert.equal(stored.user?.location, undefined);
+    assert.equal(stored.location, null);
   });
 
   it('says so when the location cannot be found, instead of waiting for ever', async () => {
@@ -207,7 +211,7 @@ describe('sign-up', () => {
       {
         name: 'a short password, even when both agree',
         form: { ...valid, password: 'short', confirmation: 'short' },
-        message: 'Your password needs more than 6 characters.',
+        message: 'Your password needs at least 6 characters.',
       },
       {
         name: 'a malformed e-mail address',
@@ -222,7 +226,7 @@ describe('sign-up', () => {
       {
         name: 'an empty display name',
         form: { ...valid, displayName: '' },
-        message: 'Please enter a displayName.',
+        message: 'Please enter a display name.',
       },
     ];
 
@@ -265,7 +269,7 @@ describe('sign-up', () => {
     await openSignUp(hal.page);
     await hal.page
       .locator(screens.signUp)
-      .getByRole('button', { name: /Ready have an account\?\s+Sign In/ })
+      .getByRole('button', { name: /Already have an account\?\s+Sign In/ })
       .click();
     await hal.page.locator(screens.signIn).waitFor();
     await hal.page.locator(screens.signUp).waitFor({ state: 'detached' });

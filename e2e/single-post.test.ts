@@ -69,14 +69,14 @@ test('the single post shows its card with a banner that goes when it closes', as
   await eventually(
     async () =>
       ((await card.locator('.post-card__counts').textContent()) ?? '').replace(/\s+/g, ' ').trim(),
-    '1 Likes 1 Comments',
+    '1 Like 1 Comment',
     'the counts',
   );
   assert.equal(await page.locator('ion-toast').count(), 0);
   assert.equal(await miaWriter.read(paths.postLikes.mark(post.key, miaWriter.uid)), true);
 
   // The comments open over it.
-  await card.getByRole('button', { name: '1 Comments' }).click();
+  await card.getByRole('button', { name: '1 Comment' }).click();
   await page.locator('page-comments .comment__text', { hasText: 'Seen it' }).waitFor();
   await page.locator('page-comments').getByRole('button', { name: 'Close' }).click();
   await page.locator('page-comments').waitFor({ state: 'detached' });

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { demoAccount } from './demo/demo-account';
 import { emptyDataFolder, isNewDataFolder } from './demo/data-folder';
 import { seedDemoWorld } from './demo/seed-demo-world';
+import { migrationAdvice, namespacesToMigrate } from './migration/earlier-layout';
 import { startBackend } from './http/backend';
 
 const { values } = parseArgs({
@@ -37,6 +38,16 @@ const address = values.address ?? process.env.PLOVERA_ADDRESS;
 async function main() {
   const dataDir = resolve(values.data);
   const firstStart = isNewDataFolder(dataDir);
+  const toMigrate = firstStart ? [] : namespacesToMigrate(dataDir);
+  if (toMigrate.length > 0) {
+    const advice = migrationAdvice(dataDir, toMigrate, values.port);
+    // Such a tree is opened only for the Admin SDK's migration.
+    if (!values['emulator-clients']) {
+      console.error(advice);
+      process.exit(1);
+    }
+    console.warn(advice);
+  }
   const backend = await startBackend({
     port: Number(values.port),
     host: values.host,

@@ -1,7 +1,7 @@
 // What one person does during the load: the app's own service calls, one after another, picked at
 // random with the weights below, with a short pause between them as a person would make.
 import { firstValueFrom } from 'rxjs';
-import type { Person } from '../../src/backend/testing/people';
+import type { Person } from '../../src/testing/devices';
 import { ChatProvider } from '../../src/providers/chat/chat';
 import { ConnectionsProvider } from '../../src/providers/connections/connections';
 import { FriendsProvider } from '../../src/providers/friends/friends';

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { ProviderToken } from '@angular/core';
 import type { RunningBackend } from '../../server/http/backend';
 import { AuthBackend } from '../../src/backend/auth-backend';
-import { Device } from '../../src/backend/testing/people';
+import { Device } from '../../src/testing/devices';
 import { appNamespace, testPassword, type Account } from './accounts';
 
 /** A device of one person, signed in, with the app's services. */

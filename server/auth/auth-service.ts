@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthClaims, HttpHandler } from '../shared/types';
 import { HttpError, sendError, sendJson } from '../shared/respond';
+import { DISK_FULL_STATUS, isDiskFull } from '../shared/disk-full';
 import { AccountStore, type Account } from './account-store';
 import { AuthError, readRequest, type AuthBody } from './auth-request';
 import { loadSecret } from './auth-secret';
@@ -14,6 +15,7 @@ import { PasswordAccounts } from './password-accounts';
 import { PasswordReset } from './password-reset';
 import { SessionTokens } from './session-tokens';
 import { SignInThrottle } from './sign-in-throttle';
+import { SignUpLimit, type SignUpRate } from './sign-up-limit';
 import { StandInKey } from './stand-in-key';
 
 export interface AuthServiceOptions {
@@ -25,8 +27,13 @@ export interface AuthServiceOptions {
    * those from an emulator). Only with `--emulator-clients`, which hands out full access anyway.
    */
   unsignedTokens?: boolean;
+  /** How fast one client address group may sign up; tests of the limit make it small. */
+  signUps?: SignUpRate;
 }
 
+/** Becomes `auth/storage-full` in the SDK. */
+const storageFull =
+  'STORAGE_FULL : The local backend cannot store the sign-in: its disk is full. Free some space and try again.';
 const identityPrefix = '/identitytoolkit.googleapis.com/v1/';
 const tokenPath = '/securetoken.googleapis.com/v1/token';
 
@@ -47,7 +54,12 @@ export class AuthService {
     const throttle = new SignInThrottle();
     this.store = new AccountStore(options.dataDir);
     this.tokens = new SessionTokens(this.store, secret, options.unsignedTokens ?? false);
-    this.passwordAccounts = new PasswordAccounts(this.store, this.tokens, throttle);
+    this.passwordAccounts = new PasswordAccounts(
+      this.store,
+      this.tokens,
+      throttle,
+      new SignUpLimit(options.signUps),
+    );
     this.passwordReset = new PasswordReset(this.store, throttle);
     this.standInKey = new StandInKey(options.dataDir);
     this.facebook = new FacebookStandIn(this.store, secret, this.standInKey);
@@ -120,6 +132,7 @@ export class AuthService {
       if (!req.readableEnded) res.setHeader('Connection', 'close');
       if (error instanceof AuthError) sendError(res, 400, error.message);
       else if (error instanceof HttpError) sendError(res, error.status, error.message);
+      else if (isDiskFull(error)) sendError(res, DISK_FULL_STATUS, storageFull);
       else throw error;
     }
     return true;
@@ -129,7 +142,7 @@ export class AuthService {
   private operation(op: string, body: AuthBody, client: string): Promise<unknown> | unknown {
     switch (op) {
       case 'accounts:signUp':
-        return this.passwordAccounts.signUp(body);
+        return this.passwordAccounts.signUp(body, client);
       case 'accounts:signInWithPassword':
         return this.passwordAccounts.signInWithPassword(body, client);
       case 'accounts:lookup':

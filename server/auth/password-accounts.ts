@@ -13,20 +13,27 @@ import {
 import { hashPassword, verifyPassword } from './passwords';
 import { isRecent, nowSeconds, type SessionTokens } from './session-tokens';
 import type { SignInThrottle } from './sign-in-throttle';
+import type { SignUpLimit } from './sign-up-limit';
 
 const tooManyAttempts =
   'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.';
+
+const tooManySignUps =
+  'TOO_MANY_ATTEMPTS_TRY_LATER : Too many accounts were made from this address. Try again later.';
 
 export class PasswordAccounts {
   constructor(
     private readonly store: AccountStore,
     private readonly tokens: SessionTokens,
     private readonly throttle: SignInThrottle,
+    private readonly signUps: SignUpLimit,
   ) {}
 
-  async signUp(body: AuthBody) {
+  /** `client` is the address the request came from. */
+  async signUp(body: AuthBody, client: string) {
     const email = requireEmail(body.email);
     const password = requireNewPassword(body.password);
+    if (!this.signUps.take(client)) throw new AuthError(tooManySignUps);
     if (this.store.accountByEmail(email)) throw new AuthError('EMAIL_EXISTS');
     const passwordHash = await hashPassword(password);
     const now = Date.now();

@@ -9,8 +9,8 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
-import { AuthService } from './auth-service';
-import { StorageService } from '../storage/storage-service';
+import { AuthService, type AuthServiceOptions } from './auth-service';
+import { StorageService, type StorageServiceOptions } from '../storage/storage-service';
 import { StandIns, type StandInAnswers } from '../stand-ins/stand-ins';
 import { RequestPolicy } from '../http/request-policy';
 import { sendError } from '../shared/respond';
@@ -29,14 +29,22 @@ export interface Pieces {
 }
 
 export async function startPieces(
-  options: { dataDir?: string; standIns?: Partial<StandInAnswers>; extra?: HttpHandler[] } = {},
+  options: {
+    dataDir?: string;
+    standIns?: Partial<StandInAnswers>;
+    extra?: HttpHandler[];
+    /** Smaller limits than the backend's, to reach them in a test. */
+    limits?: Pick<StorageServiceOptions, 'quotaBytesPerPerson'> &
+      Pick<AuthServiceOptions, 'signUps'>;
+  } = {},
 ): Promise<Pieces> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'plovera-pieces-'));
   let origin = '';
-  const auth = new AuthService({ dataDir, origin: () => origin });
+  const auth = new AuthService({ dataDir, origin: () => origin, signUps: options.limits?.signUps });
   const storage = new StorageService({
     dataDir,
     verifyIdToken: (token) => auth.verifyIdToken(token),
+    quotaBytesPerPerson: options.limits?.quotaBytesPerPerson,
   });
   const handlers = [
     auth.http,

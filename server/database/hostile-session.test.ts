@@ -62,7 +62,8 @@ describe('a signed-in client sending hostile listens', () => {
       const attacker = await signedInClient(attackerAccount);
       const bystander = await signedInClient(bystanderAccount);
       const me = attackerAccount.uid;
-      const counter = `/notification/${me}/total`;
+      // A private node of the attacker's that the bystander may write alone.
+      const counter = `/chat-history/${me}/${bystanderAccount.uid}`;
 
       attacker.sendTextInFrames(
         `{"t":"d","d":{"r":900,"a":"q","b":{"p":"/users/${me}","q":${queryText},"t":1,"h":""}}}`,
@@ -72,18 +73,15 @@ describe('a signed-in client sending hostile listens', () => {
 
       // A pending write holds the sign-out's messages back until the disk has it.
       if (writePending) {
-        attacker.send('p', {
-          p: `/users/${me}`,
-          d: { uid: me, name: 'Attacker', email: attackerAccount.email },
-        });
+        attacker.send('p', { p: `/chat-history/${me}/${me}`, d: Date.now() });
       }
       const signOut = attacker.send('unauth', {});
       expect((await whileUp(attacker.reply(signOut))).s).toBe('ok');
       const revoked = await whileUp(attacker.take((m) => m.t === 'd' && m.d.a === 'c'));
       expect(revoked.d.b).toEqual({ p: counter });
 
-      // The counter moves; the signed-out session hears nothing of it.
-      const raise = { p: counter, d: { '.sv': { increment: 1 } } };
+      // The entry moves; the signed-out session hears nothing of it.
+      const raise = { p: counter, d: Date.now() + 1 };
       expect((await whileUp(bystander.request('p', raise))).s).toBe('ok');
       await whileUp(attacker.request('s', {}));
       expect(attacker.arrivals.filter((m) => m.d.a === 'd' && m.d.b.p === counter)).toHaveLength(1);

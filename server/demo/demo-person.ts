@@ -33,6 +33,7 @@ import {
 } from 'firebase/storage';
 import * as paths from '../../src/backend/tree-paths';
 import type {
+  LocationValue,
   NotificationRecord,
   NotificationType,
   PostRecord,
@@ -300,7 +301,7 @@ export class DemoPerson {
     await deleteApp(this.app);
   }
 
-  /** The notification record and the receiver's unread counter step, in one update. */
+  /** The notification record, the receiver's unread counter step and the sender's mark, in one update. */
   private async notify(receiver: string, type: NotificationType, postkey?: string): Promise<void> {
     const time = this.clock.tick();
     await this.fanOut(
@@ -315,14 +316,26 @@ export class DemoPerson {
     );
   }
 
-  /** Both entries of a new friendship, each person's from their own record. */
+  /**
+   * Both entries of a new friendship, each person's from their own record, with the position they
+   * share (readable by the new friend once the friend marks are stored).
+   */
   private async addFriendLocations(uid1: string, uid2: string): Promise<void> {
     const user1 = (await get(this.ref(paths.users.record(uid1)))).val() as UserRecord;
     const user2 = (await get(this.ref(paths.users.record(uid2)))).val() as UserRecord;
-    await Promise.all([
-      this.fanOut(friendLocationPlan(uid2, user1)),
-      this.fanOut(friendLocationPlan(uid1, user2)),
+    const [position1, position2] = await Promise.all([
+      this.sharedPosition(user1),
+      this.sharedPosition(user2),
     ]);
+    await Promise.all([
+      this.fanOut(friendLocationPlan(uid2, user1, position1)),
+      this.fanOut(friendLocationPlan(uid1, user2, position2)),
+    ]);
+  }
+
+  private async sharedPosition(user: UserRecord): Promise<LocationValue | null> {
+    if (user.isShareLocation !== true) return null;
+    return (await get(this.ref(paths.userLocation.record(user.uid)))).val() as LocationValue | null;
   }
 
   private async stampChatHistory(partner: DemoPerson, time: number): Promise<void> {

@@ -7,6 +7,7 @@ import * as paths from '../../src/backend/tree-paths';
 import type {
   ChatMessage,
   FriendLocationEntry,
+  LocationValue,
   NotificationRecord,
   UserRecord,
 } from '../../src/backend/records';
@@ -58,7 +59,9 @@ describe('the demo world, as the demo person finds it', () => {
   it('signs the demo account in as the person the README names', async () => {
     expect(me).toBe(world.alex.uid);
     const record = await read<UserRecord>(paths.users.record(me));
-    expect(record).toMatchObject({ name: demoAccount.name, email: demoAccount.email });
+    expect(record).toMatchObject({ name: demoAccount.name, createdAt: expect.any(Number) });
+    expect(record).not.toHaveProperty('email');
+    expect(await read(paths.userPrivate.record(me))).toMatchObject({ email: demoAccount.email });
   });
 
   it('fills the feed with copies of every post of the people followed, in time order', async () => {
@@ -122,7 +125,7 @@ describe('the demo world, as the demo person finds it', () => {
   });
 
   it('puts the friends who share their location on the map around the city', async () => {
-    const mine = (await read<UserRecord>(paths.users.record(me)))!.location!;
+    const mine = (await read<LocationValue>(paths.userLocation.record(me)))!;
     const entries = (await read<Record<string, FriendLocationEntry>>(
       paths.friendsLocation.of(me),
     ))!;
@@ -132,11 +135,13 @@ describe('the demo world, as the demo person finds it', () => {
     );
     for (const entry of sharing) {
       const friend = (await read<UserRecord>(paths.users.record(entry.uid)))!;
+      // A friend who shares lets the demo person read the position itself too.
+      const place = (await read<LocationValue>(paths.userLocation.record(entry.uid)))!;
       expect(entry).toMatchObject({
         userName: friend.name,
         userImage: friend.image,
-        latitude: friend.location!.latitude,
-        longitude: friend.location!.longitude,
+        latitude: place.latitude,
+        longitude: place.longitude,
       });
       expect(Math.abs(entry.latitude! - mine.latitude)).toBeLessThan(0.1);
       expect(Math.abs(entry.longitude! - mine.longitude)).toBeLessThan(0.1);

@@ -115,7 +115,7 @@ describe('the Admin SDK acting as someone', () => {
     );
     try {
       const ann = getDatabaseWithUrl(url, asAnn);
-      await ann.ref('users/ann').set({ uid: 'ann', name: 'Ann' });
+      await ann.ref('users/ann').set({ uid: 'ann', name: 'Ann', createdAt: Date.now() });
       await expect(ann.ref('users/bob').set({ uid: 'bob', name: 'Bob' })).rejects.toThrow(
         /permission/i,
       );

@@ -152,7 +152,10 @@ describe('the admin credential and unsigned test tokens', () => {
   });
 
   it('act as their uid through the rules, only with the flag', async () => {
-    const record = { method: 'PUT', body: JSON.stringify({ uid: 'ann', name: 'Ann' }) };
+    const record = {
+      method: 'PUT',
+      body: JSON.stringify({ uid: 'ann', name: 'Ann', createdAt: Date.now() }),
+    };
     expect((await rest(off, 'users/ann', record, testToken('ann'))).status).toBe(401);
     expect((await rest(on, 'users/ann', record, testToken('ann'))).status).toBe(200);
     // A test token is someone, not the admin: another person's record stays closed.

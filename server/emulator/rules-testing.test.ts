@@ -40,7 +40,12 @@ afterAll(async () => {
 beforeEach(async () => {
   await env.clearDatabase();
   await env.withSecurityRulesDisabled(async (context) => {
-    await set(ref(context.database(), 'users/ann'), { uid: 'ann', name: 'Ann', totalPost: 0 });
+    await set(ref(context.database(), 'users/ann'), {
+      uid: 'ann',
+      name: 'Ann',
+      totalPost: 0,
+      createdAt: 1,
+    });
     await set(ref(context.database(), 'posts/ann/p1'), post('p1', 'ann'));
   });
 });
@@ -108,7 +113,8 @@ describe('the project rules through the rules-testing library', () => {
   it('takes the claims of a test token at their word', async () => {
     const unverified = env.authenticatedContext('ann');
     const verified = env.authenticatedContext('ann', { email_verified: true });
-    const mark = (c: RulesTestContext) => set(ref(c.database(), 'users/ann/emailVerified'), true);
+    const mark = (c: RulesTestContext) =>
+      set(ref(c.database(), 'user-private/ann/emailVerified'), true);
     await assertFails(mark(unverified));
     await assertSucceeds(mark(verified));
   });

@@ -163,6 +163,10 @@ describe('evaluation', () => {
     ["'a.b.c'.replace('.', ',') == 'a,b,c'", true],
     ["'Ada'.matches(/^a/i) && !'Ada'.matches(/^a/)", true],
     ["auth.uid.length == 2 && auth.uid.beginsWith('u')", true],
+    // A string method loads on any value of the token and fails on one that is not a string.
+    ["auth.contains('x')", 'error'],
+    ["auth.token.beginsWith('x') || auth.token.firebase.matches(/x/)", 'error'],
+    ["auth.token.someString.endsWith('ne')", true],
     // A value that is not a boolean does not grant.
     ['auth.token.someString', 'error'],
     ["auth.uid == 'u2' || auth.token", 'error'],
@@ -177,6 +181,7 @@ describe('evaluation', () => {
     ['auth.uid == null && auth.token.email == null', true],
     ['auth.uid.length == null', true],
     ["auth.uid.contains('a')", 'error'],
+    ["auth.contains('x')", 'error'],
   ])('signed out, %s is %s', (expression, verdict) => {
     expect(verdictOf(expression, { request: signedOut })).toBe(verdict);
   });

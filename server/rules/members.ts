@@ -115,7 +115,7 @@ const QUERY_FIELDS = new Map<string, RuleType>([
 export function resolveMethod(receiver: RuleType, name: string): Method {
   const signature =
     (fits(receiver, ['snapshot']) && SNAPSHOT_METHODS.get(name)) ||
-    (fits(receiver, ['string']) && STRING_METHODS.get(name)) ||
+    (takesStringMethods(receiver) && STRING_METHODS.get(name)) ||
     undefined;
   if (signature) return { name, ...signature };
   if (SNAPSHOT_METHODS.has(name) || STRING_METHODS.has(name))
@@ -146,6 +146,14 @@ export function resolveComputedProperty(receiver: RuleType, key: RuleType): Rule
   if (!fits(key, ['string']))
     throw new Error(`A member name must be a string, not ${describe(key)}`);
   return CLAIM;
+}
+
+/**
+ * A string, or a value from the tree or the token, whose kind shows only at run time (`auth`
+ * itself included): the method checks its target then, and anything but a string is an error.
+ */
+function takesStringMethods(type: RuleType): boolean {
+  return type.loose || fits(type, ['string']);
 }
 
 function isTokenMap(type: RuleType): boolean {

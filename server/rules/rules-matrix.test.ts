@@ -20,7 +20,10 @@ import {
   ref,
   remove,
   runTransaction,
+  serverTimestamp,
   set,
+  startAt,
+  endAt,
   update,
   type Database,
   type QueryConstraint,
@@ -147,15 +150,19 @@ async function check(row: Row, actor: Actor): Promise<boolean> {
 }
 
 // Records as the app writes them.
-const userRecord = (uid: string) => ({
+const userRecord = (uid: string, extra: Record<string, unknown> = {}) => ({
   name: 'Someone',
-  email: `${uid}@example.com`,
-  emailVerified: false,
   provider: 'email',
   image: 'https://example.com/default.png',
   uid,
   isShareLocation: false,
+  createdAt: serverTimestamp(),
+  ...extra,
 });
+const privateRecord = (uid: string) => ({ email: `${uid}@example.com`, emailVerified: false });
+const LISBOA = { latitude: 38.7, longitude: -9.1, address: 'Lisboa' };
+/** An hour ahead of the server's clock: far more than any clock skew. */
+const future = () => Date.now() + 3_600_000;
 const postRecord = (author: string, key: string, extra: Record<string, unknown> = {}) => ({
   key,
   uid: author,
@@ -218,23 +225,35 @@ const postWrite = (author: string, record: ReturnType<typeof postRecord> | null)
     [`/users/${author}/totalPost`]: increment(record ? 1 : -1),
   },
 });
-const notificationWrite = (receiver: string, record: { key: string }): Operation => ({
+/** A notification with the receiver's counter step and the sender's mark naming it. */
+const notificationWrite = (
+  receiver: string,
+  record: { key: string; sender: string; timestamp?: number },
+  extra: Record<string, unknown> = {},
+): Operation => ({
   update: '/',
   value: {
     [`/notification/${receiver}/${record.key}`]: record,
     [`/notification/${receiver}/total`]: increment(1),
+    [`/notification-sent/${receiver}/${record.sender}`]: record.key,
+    ...extra,
   },
 });
 
-/** A chat message with the receiver's unread counter step, as the chat service sends it. */
+/**
+ * A chat message with the receiver's unread counter step and the sender's mark naming it, as the
+ * chat service sends it.
+ */
 const messageWrite = (
   conversationKey: string,
-  record: { from: string; to: string; message?: string },
+  record: { from: string; to: string; message?: string; timestamp?: number },
+  key = MSG,
 ): Operation => ({
   update: '/',
   value: {
-    [`/chats/${conversationKey}/${MSG}`]: record,
+    [`/chats/${conversationKey}/${key}`]: record,
     [`/chat-notification/${record.to}/${record.from}`]: increment(1),
+    [`/chat-sent/${record.to}/${record.from}`]: key,
   },
 });
 
@@ -242,6 +261,14 @@ const messageWrite = (
 const ownRecord = (who: Person): Step => [
   who,
   (i) => ({ set: `/users/${i[who]}`, value: userRecord(i[who]) }),
+];
+const ownPrivate = (who: Person): Step => [
+  who,
+  (i) => ({ set: `/user-private/${i[who]}`, value: privateRecord(i[who]) }),
+];
+const ownPosition = (who: Person): Step => [
+  who,
+  (i) => ({ set: `/user-location/${i[who]}`, value: LISBOA }),
 ];
 const ownPost = (who: Person): Step[] => [
   ownRecord(who),
@@ -262,10 +289,12 @@ const followedWithNotice = (a: Person, b: Person): Step[] => [
   ...follows(a, b),
   [a, (i) => notificationWrite(i[b], notificationRecord(i[b], i[a], NOTE, 'following'))],
 ];
-/** a asked, b confirmed: the grouped confirmation. */
-const friends = (a: Person, b: Person): Step[] => [
+/** a asked, b confirmed: the grouped confirmation; `bShares`: b shares their position. */
+const friends = (a: Person, b: Person, bShares = false): Step[] => [
   ownRecord(a),
-  ownRecord(b),
+  bShares
+    ? [b, (i) => ({ set: `/users/${i[b]}`, value: userRecord(i[b], { isShareLocation: true }) })]
+    : ownRecord(b),
   ...requests(a, b),
   [b, (i) => ({ update: '/', value: confirmation(i[a], i[b]) })],
 ];
@@ -311,7 +340,7 @@ const rows: Row[] = [
     given: [ownRecord('owner')],
     attempt: (i) => ({
       update: `/users/${i.owner}`,
-      value: { uid: i.owner, name: 'New name', bio: 'Hi', website: '' },
+      value: { uid: i.owner, name: 'New name', bio: 'Hi' },
     }),
     expected: ownerOnly,
   },
@@ -342,12 +371,154 @@ const rows: Row[] = [
     attempt: (i) => ({ set: `/users/${i.owner}`, value: userRecord(i.partner) }),
     expected: nobody,
   },
+  ...(
+    [
+      ['without a creation time', { createdAt: null }],
+      ['with a creation time in the future', { createdAt: future() }],
+      ['with a creation time a day ago', { createdAt: Date.now() - 86_400_000 }],
+      ['with the e-mail address in it', { email: 'someone@example.com' }],
+      ['with a phone number in it', { phone: '+351 900 000 000' }],
+      ['with the position in it', { location: LISBOA }],
+    ] as const
+  ).map(([what, extra]): Row => ({
+    family: 'user record',
+    action: `create ${what}`,
+    attempt: (i) => ({ set: `/users/${i.owner}`, value: userRecord(i.owner, extra) }),
+    expected: nobody,
+  })),
+  {
+    family: 'user record',
+    action: 'change the creation time',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({ set: `/users/${i.owner}/createdAt`, value: 1 }),
+    expected: nobody,
+  },
   {
     family: 'user list',
-    action: 'read the 30 newest by key',
+    action: 'read the 30 newest by creation time',
+    given: [ownRecord('owner')],
+    attempt: () => ({
+      get: '/users',
+      constraints: [orderByChild('createdAt'), limitToLast(30)],
+    }),
+    expected: everyone,
+  },
+  {
+    family: 'user list',
+    action: 'read the 30 greatest keys',
     given: [ownRecord('owner')],
     attempt: () => ({ get: '/users', constraints: [orderByKey(), limitToLast(30)] }),
-    expected: everyone,
+    expected: nobody,
+  },
+  {
+    family: 'user list',
+    action: 'read an older page (ending at a creation time)',
+    given: [ownRecord('owner')],
+    attempt: () => ({
+      get: '/users',
+      constraints: [orderByChild('createdAt'), endAt(Date.now() - 60_000), limitToLast(30)],
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'user list',
+    action: 'read a page starting at a creation time',
+    given: [ownRecord('owner')],
+    attempt: () => ({
+      get: '/users',
+      constraints: [orderByChild('createdAt'), startAt(0), limitToLast(30)],
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'user list',
+    action: 'read fewer than 30 (a smaller page to walk with)',
+    attempt: () => ({
+      get: '/users',
+      constraints: [orderByChild('createdAt'), limitToLast(29)],
+    }),
+    expected: nobody,
+  },
+
+  // /user-private/{uid}
+  {
+    family: 'private record',
+    action: 'read',
+    given: [ownRecord('owner'), ownPrivate('owner')],
+    attempt: (i) => ({ get: `/user-private/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'private record',
+    action: 'read the e-mail address',
+    given: [ownRecord('owner'), ownPrivate('owner')],
+    attempt: (i) => ({ get: `/user-private/${i.owner}/email` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'private record',
+    action: 'create',
+    attempt: (i) => ({ set: `/user-private/${i.owner}`, value: privateRecord(i.owner) }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'private record',
+    action: 'change (phone, birthday, website)',
+    given: [ownPrivate('owner')],
+    attempt: (i) => ({
+      update: `/user-private/${i.owner}`,
+      value: { phone: '+351 900 000 000', birthday: '1990-02-03', website: 'https://x.example' },
+    }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'private record',
+    action: 'change with an unknown field',
+    given: [ownPrivate('owner')],
+    attempt: (i) => ({ update: `/user-private/${i.owner}`, value: { name: 'Someone' } }),
+    expected: nobody,
+  },
+  {
+    family: 'private record',
+    action: 'claim a verified e-mail',
+    given: [ownPrivate('owner')],
+    attempt: (i) => ({ update: `/user-private/${i.owner}`, value: { emailVerified: true } }),
+    expected: nobody,
+  },
+
+  // /user-location/{owner}: the partner is the owner's friend.
+  {
+    family: 'shared position',
+    action: 'read while shared',
+    given: [...friends('partner', 'owner', true), ownPosition('owner')],
+    attempt: (i) => ({ get: `/user-location/${i.owner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'shared position',
+    action: 'read while not shared',
+    given: [...friends('partner', 'owner'), ownPosition('owner')],
+    attempt: (i) => ({ get: `/user-location/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'shared position',
+    action: 'create',
+    attempt: (i) => ({ set: `/user-location/${i.owner}`, value: LISBOA }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'shared position',
+    action: 'create without an address',
+    attempt: (i) => ({ set: `/user-location/${i.owner}`, value: { latitude: 1, longitude: 2 } }),
+    expected: nobody,
+  },
+  {
+    family: 'shared position',
+    action: 'delete',
+    given: [ownPosition('owner')],
+    attempt: (i) => ({ remove: `/user-location/${i.owner}` }),
+    expected: ownerOnly,
   },
   {
     family: 'user list',
@@ -925,6 +1096,7 @@ const rows: Row[] = [
       update: '/',
       value: {
         [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${me}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'following'),
       },
     }),
@@ -944,6 +1116,41 @@ const rows: Row[] = [
   },
   {
     family: 'notification',
+    action: 'create "following" with its counter step but without the mark naming it',
+    given: follows('partner', 'owner'),
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'following'),
+      },
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'notification',
+    action: 'create "following" dated an hour ahead',
+    given: follows('partner', 'owner'),
+    attempt: (i, me) =>
+      notificationWrite(i.owner, {
+        ...notificationRecord(i.owner, me, NOTE, 'following'),
+        timestamp: future(),
+      }),
+    expected: nobody,
+  },
+  {
+    family: 'notification',
+    action: 'create "following" dated a minute ahead (clock skew)',
+    given: follows('partner', 'owner'),
+    attempt: (i, me) =>
+      notificationWrite(i.owner, {
+        ...notificationRecord(i.owner, me, NOTE, 'following'),
+        timestamp: Date.now() + 60_000,
+      }),
+    expected: { owner: false, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'notification',
     action: 'create "like" on the owner’s post, with my like mark',
     given: [
       ...ownPost('owner'),
@@ -954,6 +1161,7 @@ const rows: Row[] = [
       update: '/',
       value: {
         [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${me}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'like', POST),
       },
     }),
@@ -967,6 +1175,7 @@ const rows: Row[] = [
       update: '/',
       value: {
         [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${me}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: notificationRecord(i.owner, me, NOTE, 'comment'),
       },
     }),
@@ -985,6 +1194,7 @@ const rows: Row[] = [
       update: '/',
       value: {
         [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${me}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: {
           ...notificationRecord(i.owner, me, NOTE, 'comment'),
           postkey,
@@ -1002,6 +1212,7 @@ const rows: Row[] = [
       value: {
         [`/post-likes/${me}/${me}`]: true,
         [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${me}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: {
           ...notificationRecord(i.owner, me, NOTE, 'like'),
           postkey: '',
@@ -1018,6 +1229,7 @@ const rows: Row[] = [
       update: '/',
       value: {
         [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${i.partner}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: notificationRecord(
           i.owner,
           i.partner,
@@ -1060,21 +1272,34 @@ const rows: Row[] = [
   },
   {
     family: 'unread notification counter',
-    action: 'create (+1 on the server)',
+    action: 'create (+1 on the server) with no record',
     attempt: (i) => ({ increment: `/notification/${i.owner}/total` }),
-    expected: everyone,
+    expected: ownerOnly,
   },
   {
     family: 'unread notification counter',
-    action: 'change (+1 on the server)',
-    given: [['partner', (i) => ({ increment: `/notification/${i.owner}/total` })]],
+    action: 'change (+1 on the server) with no record',
+    given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({ increment: `/notification/${i.owner}/total` }),
-    expected: everyone,
+    expected: ownerOnly,
+  },
+  {
+    family: 'unread notification counter',
+    action: 'change (+1) beside a mark naming a record that is there already',
+    given: followedWithNotice('partner', 'owner'),
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/notification/${i.owner}/total`]: increment(1),
+        [`/notification-sent/${i.owner}/${me}`]: NOTE,
+      },
+    }),
+    expected: nobody,
   },
   {
     family: 'unread notification counter',
     action: 'change to 0 (reset)',
-    given: [['partner', (i) => ({ increment: `/notification/${i.owner}/total` })]],
+    given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({ set: `/notification/${i.owner}/total`, value: 0 }),
     expected: ownerOnly,
   },
@@ -1087,7 +1312,7 @@ const rows: Row[] = [
   {
     family: 'unread notification counter',
     action: 'delete',
-    given: [['partner', (i) => ({ increment: `/notification/${i.owner}/total` })]],
+    given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({ remove: `/notification/${i.owner}/total` }),
     expected: nobody,
   },
@@ -1121,6 +1346,16 @@ const rows: Row[] = [
     action: 'create again over itself, raising the counter again (a resend)',
     given: [['owner', (i) => messageWrite(conversation(i), message(i.owner, i.partner))]],
     attempt: (i) => messageWrite(conversation(i), message(i.owner, i.partner)),
+    expected: nobody,
+  },
+  {
+    family: 'chat message',
+    action: 'create, dated an hour ahead',
+    attempt: (i, me) =>
+      messageWrite(conversation(i), {
+        ...message(me, me === i.owner ? i.partner : i.owner),
+        timestamp: future(),
+      }),
     expected: nobody,
   },
   {
@@ -1160,6 +1395,18 @@ const rows: Row[] = [
   },
   {
     family: 'chat history',
+    action: 'create, an hour ahead',
+    attempt: (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: future() }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'chat history',
+    action: 'create, a minute ahead (clock skew)',
+    attempt: (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: Date.now() + 60_000 }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'chat history',
     action: 'change',
     given: [['owner', (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: 1 })]],
     attempt: (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: 2 }),
@@ -1177,34 +1424,47 @@ const rows: Row[] = [
   {
     family: 'unread chat counter',
     action: 'read',
-    given: [['partner', (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` })]],
+    given: [['partner', (i) => messageWrite(conversation(i), message(i.partner, i.owner))]],
     attempt: (i) => ({ get: `/chat-notification/${i.owner}` }),
     expected: ownerOnly,
   },
   {
     family: 'unread chat counter',
-    action: 'create (+1 on the server)',
+    action: 'create (+1 on the server) with no message',
     attempt: (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` }),
-    expected: { owner: false, partner: true, stranger: false, signedOut: false },
+    expected: nobody,
+  },
+  {
+    family: 'unread chat counter',
+    action: 'change (+1) beside a mark naming a message that is there already',
+    given: [['partner', (i) => messageWrite(conversation(i), message(i.partner, i.owner))]],
+    attempt: (i) => ({
+      update: '/',
+      value: {
+        [`/chat-notification/${i.owner}/${i.partner}`]: increment(1),
+        [`/chat-sent/${i.owner}/${i.partner}`]: MSG,
+      },
+    }),
+    expected: nobody,
   },
   {
     family: 'unread chat counter',
     action: 'change to 0 (read)',
-    given: [['partner', (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` })]],
+    given: [['partner', (i) => messageWrite(conversation(i), message(i.partner, i.owner))]],
     attempt: (i) => ({ set: `/chat-notification/${i.owner}/${i.partner}`, value: 0 }),
     expected: ownerOnly,
   },
   {
     family: 'unread chat counter',
     action: 'change to 9',
-    given: [['partner', (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` })]],
+    given: [['partner', (i) => messageWrite(conversation(i), message(i.partner, i.owner))]],
     attempt: (i) => ({ set: `/chat-notification/${i.owner}/${i.partner}`, value: 9 }),
     expected: nobody,
   },
   {
     family: 'unread chat counter',
     action: 'delete',
-    given: [['partner', (i) => ({ increment: `/chat-notification/${i.owner}/${i.partner}` })]],
+    given: [['partner', (i) => messageWrite(conversation(i), message(i.partner, i.owner))]],
     attempt: (i) => ({ remove: `/chat-notification/${i.owner}/${i.partner}` }),
     expected: nobody,
   },
@@ -1225,20 +1485,72 @@ const rows: Row[] = [
   },
   {
     family: 'friend location',
-    action: 'create, as friends',
-    given: friends('partner', 'owner'),
+    action: 'create with the position, as friends, while the friend shares it',
+    given: friends('owner', 'partner', true),
     attempt: (i) => ({
       update: `/friends-location/${i.owner}/${i.partner}`,
-      value: {
-        uid: i.partner,
-        userName: 'Partner',
-        latitude: 38.7,
-        longitude: -9.1,
-        address: 'Lisboa',
-        isShareLocation: true,
-      },
+      value: partnerEntry(i, LISBOA),
     }),
     expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'friend location',
+    action: 'create with the position while the friend does not share it',
+    given: friends('owner', 'partner'),
+    attempt: (i) => ({
+      update: `/friends-location/${i.owner}/${i.partner}`,
+      value: partnerEntry(i, LISBOA),
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'friend location',
+    action: 'create with the position of someone who shares but is no friend',
+    given: [
+      ownRecord('owner'),
+      [
+        'partner',
+        (i) => ({
+          set: `/users/${i.partner}`,
+          value: userRecord(i.partner, { isShareLocation: true }),
+        }),
+      ],
+    ],
+    attempt: (i) => ({
+      update: `/friends-location/${i.owner}/${i.partner}`,
+      value: partnerEntry(i, LISBOA),
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'friend location',
+    action: 'remove my position from it after the friendship ended',
+    given: [
+      ...friends('owner', 'partner', true),
+      ['partner', (i) => ({ update: '/', value: friendLocation(i) })],
+      ['partner', (i) => ({ update: '/', value: unfriending(i.owner, i.partner) })],
+    ],
+    attempt: (i) => ({
+      update: '/',
+      value: Object.fromEntries(
+        ['latitude', 'longitude', 'address'].map((field) => [
+          `/friends-location/${i.owner}/${i.partner}/${field}`,
+          null,
+        ]),
+      ),
+    }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'friend location',
+    action: 'change my position in it after the friendship ended',
+    given: [
+      ...friends('owner', 'partner', true),
+      ['partner', (i) => ({ update: '/', value: friendLocation(i) })],
+      ['partner', (i) => ({ update: '/', value: unfriending(i.owner, i.partner) })],
+    ],
+    attempt: (i) => ({ set: `/friends-location/${i.owner}/${i.partner}/latitude`, value: 1 }),
+    expected: nobody,
   },
   {
     family: 'friend location',
@@ -1276,7 +1588,7 @@ const rows: Row[] = [
       ],
     ],
     attempt: (i) => ({ remove: `/friends-location/${i.owner}/${i.partner}` }),
-    expected: nobody,
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
 
   // Anything else in the tree.
@@ -1294,6 +1606,37 @@ const rows: Row[] = [
   },
   { family: 'root', action: 'read', attempt: () => ({ get: '/' }), expected: nobody },
 ];
+
+/** The partner's entry in the owner's friend map, with a position when given. */
+function partnerEntry(i: Ids, position?: typeof LISBOA) {
+  return {
+    uid: i.partner,
+    userName: 'Partner',
+    ...(position ?? {}),
+    ...(position ? { isShareLocation: true } : {}),
+  };
+}
+
+/** The partner writes their own entry, with their position, into the owner's map. */
+function friendLocation(i: Ids): Record<string, unknown> {
+  return { [`/friends-location/${i.owner}/${i.partner}`]: partnerEntry(i, LISBOA) };
+}
+
+/** `current` ends the friendship with `target` as the app does, leaving the map entries alone. */
+function unfriending(target: string, current: string): Record<string, unknown> {
+  return {
+    [`/following/${current}/${target}`]: null,
+    [`/following/${target}/${current}`]: null,
+    [`/followers/${current}/${target}`]: null,
+    [`/followers/${target}/${current}`]: null,
+    [`/users/${current}/totalFollowing`]: increment(-1),
+    [`/users/${target}/totalFollowing`]: increment(-1),
+    [`/users/${current}/totalFollowers`]: increment(-1),
+    [`/users/${target}/totalFollowers`]: increment(-1),
+    [`/users/${current}/friends/${target}`]: null,
+    [`/users/${target}/friends/${current}`]: null,
+  };
+}
 
 function comment(owner: string) {
   return {
@@ -1338,6 +1681,8 @@ describe('free text', () => {
   const p = () => ids.partner;
   const userField = (field: string) => (text: string) =>
     ['owner', () => ({ update: `/users/${o()}`, value: { uid: o(), [field]: text } })] as Step;
+  const privateField = (field: string) => (text: string) =>
+    ['owner', () => ({ update: `/user-private/${o()}`, value: { [field]: text } })] as Step;
   const postField = (family: 'posts' | 'newsfeed', field: string) => (text: string) =>
     [
       'owner',
@@ -1354,12 +1699,12 @@ describe('free text', () => {
 
   it.each<[string, number, Step[], (text: string) => Step]>([
     ['a user name', 200, [ownRecord('owner')], userField('name')],
-    ['an e-mail address', 254, [ownRecord('owner')], userField('email')],
+    ['an e-mail address', 254, [], privateField('email')],
     ['a profile photo URL', 2048, [ownRecord('owner')], userField('image')],
     ['a bio', 1000, [ownRecord('owner')], userField('bio')],
-    ['a birthday', 64, [ownRecord('owner')], userField('birthday')],
-    ['a phone number', 64, [ownRecord('owner')], userField('phone')],
-    ['a website', 2048, [ownRecord('owner')], userField('website')],
+    ['a birthday', 64, [], privateField('birthday')],
+    ['a phone number', 64, [], privateField('phone')],
+    ['a website', 2048, [], privateField('website')],
     [
       'a street address shared at sign-up',
       500,
@@ -1367,8 +1712,8 @@ describe('free text', () => {
       (text) => [
         'owner',
         () => ({
-          set: `/users/${o()}`,
-          value: { ...userRecord(o()), location: { latitude: 1, longitude: 2, address: text } },
+          set: `/user-location/${o()}`,
+          value: { latitude: 1, longitude: 2, address: text },
         }),
       ],
     ],
@@ -1399,7 +1744,12 @@ describe('free text', () => {
       ],
     ],
     ['a friend’s name in the friend map', 200, [], friendEntry('userName')],
-    ['a friend’s street address in the friend map', 500, [], friendEntry('address')],
+    [
+      'a friend’s street address in the friend map',
+      500,
+      friends('owner', 'partner', true),
+      friendEntry('address'),
+    ],
   ])('takes %s of %i characters and refuses one more', async (_field, limit, given, write) => {
     const text = (length: number) => 'x'.repeat(length);
     const longest = await sequence([...given, write(text(limit))]);
@@ -1481,17 +1831,31 @@ describe('flows whose writes must be grouped or ordered', () => {
     marksFirst.close();
   });
 
-  it('raises a private counter only on the server: a client transaction cannot read it', async () => {
+  it('moves another person’s unread counters only with the message or notification they count', async () => {
     const { owner: o, partner: p } = ids;
+    const chat = `${o},${p}`;
     const run = await sequence([
+      ...follows('partner', 'owner'),
+      ['partner', () => messageWrite(chat, message(p, o), '-Nmsg0000000000001')],
+      ['partner', () => messageWrite(chat, message(p, o), '-Nmsg0000000000002')],
+      // No message behind it: a bare step, a transaction, or a step naming an old message.
       ['partner', () => ({ increment: `/chat-notification/${o}/${p}` })],
-      ['partner', () => ({ increment: `/chat-notification/${o}/${p}` })],
-      // The partner cannot read the counter, so a transaction works from a guess and is refused.
       ['partner', () => ({ transaction: `/chat-notification/${o}/${p}`, delta: 1 })],
+      [
+        'partner',
+        () => ({
+          update: '/',
+          value: {
+            [`/chat-notification/${o}/${p}`]: increment(1),
+            [`/chat-sent/${o}/${p}`]: '-Nmsg0000000000001',
+          },
+        }),
+      ],
+      ['partner', () => notificationWrite(o, notificationRecord(o, p, NOTE, 'following'))],
       ['partner', () => ({ increment: `/notification/${o}/total` })],
       ['partner', () => ({ transaction: `/notification/${o}/total`, delta: 1 })],
     ]);
-    expect(run.verdicts).toEqual([true, true, false, true, false]);
+    expect(run.verdicts.slice(-8)).toEqual([true, true, false, false, false, true, false, false]);
     expect(await run.read('owner', `/chat-notification/${o}/${p}`)).toBe(2);
     expect(await run.read('owner', `/notification/${o}/total`)).toBe(1);
     run.close();

@@ -1,9 +1,12 @@
 // Folder listings and metadata updates of the file store, through the SDK's storage client and the
-// rules-testing library: signed-in people list any folder and change only their own files' metadata.
+// rules-testing library: signed-in people list, read the metadata (with its download tokens) of and
+// change only their own folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
+  getBytes,
+  getDownloadURL,
   getMetadata,
   list,
   listAll,
@@ -55,13 +58,36 @@ function names(refs: { name: string }[]) {
 }
 
 describe('listing a folder', () => {
-  it('shows the files in it and its subfolders, to anyone signed in', async () => {
-    const all = await listAll(ref(other.storage, owner.uid));
+  it('shows the files in it and its subfolders, to its owner', async () => {
+    const all = await listAll(ref(owner.storage, owner.uid));
     expect(names(all.items)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(names(all.prefixes)).toEqual(['post', 'profile']);
-    expect(names((await listAll(ref(other.storage, `${owner.uid}/post/images`))).items)).toEqual([
+    expect(names((await listAll(ref(owner.storage, `${owner.uid}/post/images`))).items)).toEqual([
       '1.jpg',
     ]);
+  });
+
+  it.each([
+    ['someone else’s folder', () => ref(other.storage, owner.uid)],
+    ['a folder inside it', () => ref(other.storage, `${owner.uid}/post/images`)],
+    ['the whole bucket', () => ref(other.storage)],
+    ['the whole bucket, by its owner', () => ref(owner.storage)],
+  ])('is refused for %s', async (_, folder) => {
+    await expect(listAll(folder())).rejects.toMatchObject({ code: 'storage/unauthorized' });
+  });
+
+  it('hands nobody else a file’s download token: metadata and a download without the URL are refused', async () => {
+    const file = `${owner.uid}/a.jpg`;
+    expect((await getMetadata(ref(owner.storage, file))).fullPath).toBe(file);
+    await expect(getMetadata(ref(other.storage, file))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    await expect(getBytes(ref(other.storage, file))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    // The download URL the owner hands out still shows the photo to everyone.
+    const url = await getDownloadURL(ref(owner.storage, file));
+    expect((await fetch(url)).status).toBe(200);
   });
 
   it('pages through a folder without losing or repeating an entry', async () => {
@@ -117,7 +143,7 @@ describe('updating metadata', () => {
     await expect(updateMetadata(file(), change)).rejects.toMatchObject({
       code: 'storage/unauthorized',
     });
-    expect((await getMetadata(file())).contentType).toBe('image/jpeg');
+    expect((await getMetadata(ref(owner.storage, file().fullPath))).contentType).toBe('image/jpeg');
   });
 
   it('is answered with not found for a file that does not exist', async () => {

@@ -8,6 +8,7 @@ import { listFolder, pageStart } from './object-listing';
 import { objectResource } from './object-resource';
 import type { ObjectStore } from './object-store';
 import type { StorageAccess } from './storage-access';
+import type { StorageQuota } from './storage-quota';
 import {
   cachePolicy,
   checkFile,
@@ -28,10 +29,13 @@ export class ObjectOperations {
   constructor(
     private readonly store: ObjectStore,
     private readonly access: StorageAccess,
+    private readonly quota: StorageQuota,
+    /** What the owner's unfinished uploads into a bucket hold. */
+    private readonly pendingBytes: (bucket: string, owner: string) => number,
   ) {}
 
   async multipartUpload(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    this.access.requireWriter(req, name);
+    const claims = this.access.requireWriter(req, name);
     if (Number(req.headers['content-length']) > maxMultipartBytes) throw tooLarge();
     const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(req.headers['content-type'] ?? '');
     if (!boundary) throw new HttpError(400, 'Missing multipart boundary');
@@ -43,6 +47,8 @@ export class ObjectOperations {
     const contentType =
       textField(meta.contentType) ?? filePart.contentType ?? 'application/octet-stream';
     checkFile(contentType, filePart.body.length);
+    const owner = name.split('/')[0];
+    this.quota.check(claims, bucket, name, filePart.body.length, this.pendingBytes(bucket, owner));
     const object = this.store.put(bucket, name, filePart.body, {
       contentType,
       cacheControl: cachePolicy(meta.cacheControl),
@@ -52,15 +58,15 @@ export class ObjectOperations {
   }
 
   metadata(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    this.access.requireUser(req);
+    this.access.requireReader(req, name);
     const object = this.store.get(bucket, name);
     if (!object) throw new HttpError(404, 'Not Found.');
     sendJson(res, 200, objectResource(object));
   }
 
   list(req: IncomingMessage, res: ServerResponse, bucket: string, query: URLSearchParams) {
-    this.access.requireUser(req);
     const prefix = query.get('prefix') ?? '';
+    this.access.requireReader(req, prefix);
     const delimiter = query.get('delimiter') ?? '';
     if (prefix.length > 1024 || delimiter.length > 1) throw new HttpError(400, 'Invalid listing');
     const maxResults = query.has('maxResults') ? Number(query.get('maxResults')) : maxListResults;
@@ -117,7 +123,7 @@ export class ObjectOperations {
         throw object ? new HttpError(403, 'Permission denied.') : new HttpError(404, 'Not Found.');
       }
     } else {
-      this.access.requireUser(req);
+      this.access.requireReader(req, name);
       if (!object) throw new HttpError(404, 'Not Found.');
     }
     const file = this.store.fileOf(bucket, name);

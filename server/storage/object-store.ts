@@ -153,6 +153,16 @@ export class ObjectStore {
     return rows.map((row) => row.name);
   }
 
+  /** The bytes of every object in `bucket` whose name starts with `prefix`. */
+  bytesUnder(bucket: string, prefix: string): number {
+    const row = this.db
+      .prepare(
+        'SELECT COALESCE(SUM(size), 0) AS bytes FROM objects WHERE bucket = ? AND substr(name, 1, ?) = ?',
+      )
+      .get(bucket, prefix.length, prefix) as { bytes: number };
+    return row.bytes;
+  }
+
   /** New metadata for a stored object; the next metageneration, the bytes and tokens untouched. */
   updateMetadata(
     bucket: string,

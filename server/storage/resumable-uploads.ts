@@ -8,11 +8,17 @@ import { HttpError, readBody } from '../shared/respond';
 import { objectResource } from './object-resource';
 import type { ObjectStore, StoredObject } from './object-store';
 import type { StorageAccess } from './storage-access';
+import type { StorageQuota } from './storage-quota';
 import { cachePolicy, checkFile, customMetadata, textField } from './storage-fields';
 import { header, parseMetadata } from './storage-request';
 
 const maxMetadataBytes = 64 * 1024;
-const uploadSessionLifetimeMs = 60 * 60 * 1000;
+/**
+ * An upload that received nothing for this long is abandoned: the SDK gives up retrying after ten
+ * minutes, and what it held is freed.
+ */
+const abandonedAfterMs = 15 * 60 * 1000;
+const sweepEveryMs = 60 * 1000;
 /** Far more than a person uploads at once; the oldest go first, so abandoned ones cannot pile up. */
 const maxUploadSessionsPerPerson = 4;
 
@@ -27,7 +33,8 @@ interface UploadSession {
   file: string;
   cacheControl: string | null;
   customMetadata: Record<string, string> | null;
-  startedAt: number;
+  /** When its start or its last chunk came. */
+  lastActivity: number;
   /** A chunk is being received; the SDK sends one at a time, anything else is refused. */
   busy: boolean;
   finished: StoredObject | null;
@@ -35,14 +42,34 @@ interface UploadSession {
 
 export class ResumableUploads {
   private readonly uploads = new Map<string, UploadSession>();
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     private readonly store: ObjectStore,
     private readonly access: StorageAccess,
-  ) {}
+    private readonly quota: StorageQuota,
+  ) {
+    this.sweeper = setInterval(() => this.dropAbandonedUploads(), sweepEveryMs);
+    this.sweeper.unref();
+  }
+
+  close() {
+    clearInterval(this.sweeper);
+  }
+
+  /** What the unfinished uploads into `owner`'s folder of `bucket` have announced. */
+  pendingBytes(bucket: string, owner: string): number {
+    let bytes = 0;
+    for (const session of this.uploads.values()) {
+      if (!session.finished && session.bucket === bucket && session.name.startsWith(`${owner}/`))
+        bytes += session.size;
+    }
+    return bytes;
+  }
 
   async start(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    const { uid } = this.access.requireWriter(req, name);
+    const claims = this.access.requireWriter(req, name);
+    const { uid } = claims;
     const meta = parseMetadata(await readBody(req, maxMetadataBytes));
     const size = Number(header(req, 'x-goog-upload-header-content-length') ?? meta.size);
     const contentType =
@@ -52,8 +79,9 @@ export class ResumableUploads {
     if (!Number.isSafeInteger(size) || size < 0)
       throw new HttpError(400, 'Missing or invalid upload size');
     checkFile(contentType, size);
-    this.dropStaleUploads();
+    this.dropAbandonedUploads();
     this.makeRoomForUploadOf(uid);
+    this.quota.check(claims, bucket, name, size, this.pendingBytes(bucket, name.split('/')[0]));
     const id = randomUUID();
     const session: UploadSession = {
       id,
@@ -66,7 +94,7 @@ export class ResumableUploads {
       file: join(this.store.uploadsDir, id),
       cacheControl: cachePolicy(meta.cacheControl),
       customMetadata: customMetadata(meta.metadata),
-      startedAt: Date.now(),
+      lastActivity: Date.now(),
       busy: false,
       finished: null,
     };
@@ -83,6 +111,7 @@ export class ResumableUploads {
   }
 
   async continue(req: IncomingMessage, res: ServerResponse, uploadId: string) {
+    this.dropAbandonedUploads();
     const session = this.uploads.get(uploadId);
     if (!session) throw new HttpError(404, 'Upload session not found');
     // Only the person who started an upload may add to it.
@@ -128,6 +157,7 @@ export class ResumableUploads {
       );
       appendFileSync(session.file, chunk, { mode: 0o600 });
       session.received += chunk.length;
+      session.lastActivity = Date.now();
     } else {
       await readBody(req, 0);
     }
@@ -146,10 +176,10 @@ export class ResumableUploads {
     sendUploadStatus(res, session, 'final', objectResource(session.finished));
   }
 
-  private dropStaleUploads() {
+  private dropAbandonedUploads() {
     const now = Date.now();
     for (const session of this.uploads.values()) {
-      if (now - session.startedAt > uploadSessionLifetimeMs) this.dropUpload(session);
+      if (now - session.lastActivity > abandonedAfterMs) this.dropUpload(session);
     }
   }
 

@@ -80,9 +80,12 @@ describe('uploads and downloads', () => {
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await response.arrayBuffer()).equals(tinyJpeg)).toBe(true);
 
-    // Any signed-in person may show it; the URL alone works for everyone.
+    // The URL alone shows it to everyone; without it only the owner reads it.
+    expect(Buffer.from(await getBytes(photo)).equals(tinyJpeg)).toBe(true);
     const { storage: other } = await signedInStorage();
-    expect(Buffer.from(await getBytes(ref(other, photo.fullPath))).equals(tinyJpeg)).toBe(true);
+    await expect(getBytes(ref(other, photo.fullPath))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
     const wrongToken = url.replace(/token=[^&]+/, 'token=guessed');
     expect((await fetch(wrongToken)).status).toBe(403);
   });

@@ -5,10 +5,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EmulatorClientAccess, HttpHandler, VerifyIdToken } from '../shared/types';
 import { HttpError, sendError } from '../shared/respond';
+import { isDiskFull } from '../shared/disk-full';
 import { ObjectOperations } from './object-operations';
 import { ObjectStore } from './object-store';
 import { ResumableUploads } from './resumable-uploads';
 import { StorageAccess } from './storage-access';
+import { DEFAULT_QUOTA_BYTES_PER_PERSON, StorageQuota } from './storage-quota';
 import { checkName } from './storage-fields';
 import { decode, header } from './storage-request';
 
@@ -17,6 +19,8 @@ export interface StorageServiceOptions {
   verifyIdToken: VerifyIdToken;
   /** Present when the backend runs with --emulator-clients. */
   emulatorClients?: EmulatorClientAccess;
+  /** What one person may keep in a bucket; a default far above what the app needs. */
+  quotaBytesPerPerson?: number;
 }
 
 const bucketPattern = /^[a-z0-9][a-z0-9._-]{0,221}$/;
@@ -30,12 +34,19 @@ export class StorageService {
   constructor(options: StorageServiceOptions) {
     this.store = new ObjectStore(options.dataDir);
     const access = new StorageAccess(options.verifyIdToken, options.emulatorClients);
-    this.objects = new ObjectOperations(this.store, access);
-    this.uploads = new ResumableUploads(this.store, access);
+    const quota = new StorageQuota(
+      this.store,
+      options.quotaBytesPerPerson ?? DEFAULT_QUOTA_BYTES_PER_PERSON,
+    );
+    this.uploads = new ResumableUploads(this.store, access, quota);
+    this.objects = new ObjectOperations(this.store, access, quota, (bucket, owner) =>
+      this.uploads.pendingBytes(bucket, owner),
+    );
     this.http = (req, res) => this.handle(req, res);
   }
 
   close() {
+    this.uploads.close();
     this.store.close();
   }
 
@@ -49,7 +60,11 @@ export class StorageService {
     }
     try {
       await this.route(req, res, path, new URLSearchParams(search));
-    } catch (error) {
+    } catch (caught) {
+      // 402, as for a full quota: the SDK retries a 5xx for minutes before it tells anyone.
+      const error = isDiskFull(caught)
+        ? new HttpError(402, 'The file store is full: the disk has no room left.')
+        : caught;
       if (!(error instanceof HttpError)) throw error;
       if (res.headersSent) {
         res.end();

@@ -12,7 +12,7 @@ import {
   type TestBackend,
 } from '../../server/testing/test-backend';
 import { AuthBackend } from '../backend/auth-backend';
-import { Device, signedInPerson, type Person } from '../backend/testing/people';
+import { Device, signedInPerson, type Person } from '../testing/devices';
 import { KEY_VALUE_STORE } from '../platform/key-value-store/choose-key-value-store';
 import { MemoryKeyValueStore } from '../platform/key-value-store/memory-key-value-store';
 import type { AdSdk } from '../platform/ads/ad-sdk';

@@ -6,7 +6,6 @@ import {
   connectDatabaseEmulator,
   get,
   getDatabase,
-  increment as serverIncrement,
   limitToLast,
   onValue,
   orderByChild,
@@ -26,14 +25,46 @@ import {
 import { Observable } from 'rxjs';
 import type { FirebaseApp } from 'firebase/app';
 import { BACKEND_ENDPOINT, FIREBASE_APP, type BackendEndpoint } from './provide-backend';
+import type { TreePath } from './tree-paths';
+import type { WritePlan } from './write-plans/write-plan';
 
 /**
  * The queries the app uses: children by key (last N, optionally ending at a key or only those after
- * one), or by a child's value.
+ * one), by a child's value, or the last N by a child's value.
  */
 export type TreeQuery =
   | { orderBy: 'key'; last?: number; endAtKey?: string; afterKey?: string }
-  | { orderBy: 'child'; child: string; equalTo: string | number | boolean };
+  | { orderBy: 'child'; child: string; equalTo: string | number | boolean }
+  | { orderBy: 'child'; child: string; last: number };
+
+/** A query on the children of a path. */
+export interface PathQuery<T> {
+  path: TreePath<T>;
+  query: TreeQuery;
+}
+
+/** What a read or a watch is about: a whole path, or a query on its children. */
+export type ReadTarget<T> = TreePath<T> | PathQuery<T>;
+
+/** The query on the path's children, as a target for `get` and `watch`. */
+export function queried<T>(path: TreePath<T>, query: TreeQuery): PathQuery<T> {
+  return { path, query };
+}
+
+/**
+ * Where a `get` may take its answer from. `server`: the server's value now, for an answer that
+ * decides what is written, or where nothing on the device listens to the path. `device-copy-ok`:
+ * what a screen shows, answered from the device's copy when a live watch already holds the path.
+ */
+export type ReadSource = 'server' | 'device-copy-ok';
+
+export interface ReadOptions {
+  /** Defaults to `server`. */
+  source?: ReadSource;
+}
+
+/** The type of one child of a list node: `Record<string, C>` has children of type C. */
+export type ChildOf<T> = T extends Record<string, infer C> ? C : unknown;
 
 export interface TreeChild<T = unknown> {
   key: string;
@@ -46,13 +77,13 @@ export interface TreeSnapshot<T = unknown> {
   exists: boolean;
   /** The whole value; null when nothing is stored. */
   value: T | null;
-  children: TreeChild[];
+  children: TreeChild<ChildOf<T>>[];
   size: number;
 }
 
-export interface LiveHandlers<T> {
-  next(value: T): void;
-  error?(error: Error): void;
+/** The keys of the children in order, or null ("no list") when nothing is stored there. */
+export function childKeys(snapshot: TreeSnapshot): string[] | null {
+  return snapshot.exists ? snapshot.children.map((entry) => entry.key) : null;
 }
 
 /** A live subscription; its owner cancels it. Cancelling twice does nothing. */
@@ -72,7 +103,10 @@ export class UnreachableError extends Error {
 /** How long a read may wait for the backend: a connected device gets much longer. */
 export const readBoundMs = { connected: 20_000, disconnected: 8_000 };
 
-/** The backend operations on the shared tree. Paths are absolute ("/users/u1") or relative to the root. */
+/**
+ * The backend operations on the shared tree: writes, and two reads — `get` once and `watch` live —
+ * on typed paths from `tree-paths.ts`.
+ */
 @Injectable({ providedIn: 'root' })
 export class Database {
   private readonly db = connectedDatabase(inject(FIREBASE_APP), inject(BACKEND_ENDPOINT));
@@ -85,21 +119,21 @@ export class Database {
   }
 
   /** Replaces the value at the path. */
-  set(path: string, value: unknown): Promise<void> {
+  set<T>(path: TreePath<T>, value: T): Promise<void> {
     return set(this.ref(path), value);
   }
 
   /** Writes only the named children; a null value deletes that child. */
-  update(path: string, fields: Record<string, unknown>): Promise<void> {
+  update(path: TreePath<unknown>, fields: Record<string, unknown>): Promise<void> {
     return update(this.ref(path), fields);
   }
 
-  /** Applies every write of the map (absolute paths) together, or none of them. */
-  fanOut(writes: Record<string, unknown>): Promise<void> {
-    return update(ref(this.db), writes);
+  /** Applies every write of the plan together, or none of them. */
+  fanOut(plan: WritePlan): Promise<void> {
+    return update(ref(this.db), plan);
   }
 
-  remove(path: string): Promise<void> {
+  remove(path: TreePath<unknown>): Promise<void> {
     return remove(this.ref(path));
   }
 
@@ -109,98 +143,30 @@ export class Database {
   }
 
   /**
-   * A value for `fanOut` that moves the number at its path by delta on the server (absent counts
-   * as 0), in the same update as the writes it belongs with: the access rules check a counter
-   * together with the mark, post or record it counts.
+   * The value at the path or query once, from the server unless `device-copy-ok` says the device's
+   * copy is enough. Fails with `UnreachableError` when no answer comes within the read bound.
    */
-  counterStep(delta: number): unknown {
-    return serverIncrement(delta);
-  }
-
-  /**
-   * The value at the path or query as the server has it now. Use it where the answer decides what to
-   * write, or where nothing on the device listens to the path.
-   */
-  async read<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
+  get<T>(target: ReadTarget<T>, options: ReadOptions = {}): Promise<TreeSnapshot<T>> {
     // The SDK waits for a connection as long as it takes; a person should not.
-    return toTreeSnapshot<T>(await this.withinBound(get(this.query(path, treeQuery))));
+    if ((options.source ?? 'server') === 'server') {
+      return this.withinBound(get(this.query(target))).then((snapshot) =>
+        toTreeSnapshot<T>(snapshot),
+      );
+    }
+    return this.firstDelivery(target);
   }
 
   /**
-   * The first delivery of a listen on the path or query, which then ends. Use it for what a screen
-   * shows: it answers from the device's copy when a live listen already holds the path.
+   * The value at the path or query at once and again after every change, until unsubscribed or
+   * until sign-out cancels every watch.
    */
-  readFirst<T = unknown>(path: string, treeQuery?: TreeQuery): Promise<TreeSnapshot<T>> {
-    let subscription: LiveSubscription | undefined;
-    const first = new Promise<TreeSnapshot<T>>((resolve, reject) => {
-      let done = false;
-      subscription = this.subscribe<T>(path, treeQuery, {
-        next: (snapshot) => {
-          if (done) return;
-          done = true;
-          resolve(snapshot);
-          // The handle is not returned yet when the SDK answers from its cache.
-          queueMicrotask(() => subscription?.cancel());
-        },
-        error: (error) => {
-          done = true;
-          reject(error);
-        },
-      });
-    });
-    return this.withinBound(first).catch((error: unknown) => {
-      subscription?.cancel();
-      throw error;
-    });
-  }
-
-  /** The keys of the node's children, read as `read` does, or null ("no list") when it is absent. */
-  async readKeys(path: string): Promise<string[] | null> {
-    const snapshot = await this.read(path);
-    return snapshot.exists ? snapshot.children.map((entry) => entry.key) : null;
-  }
-
-  /** Delivers the current state at once and again after every change, until cancelled. */
-  subscribe<T = unknown>(
-    path: string,
-    treeQuery: TreeQuery | undefined,
-    handlers: LiveHandlers<TreeSnapshot<T>>,
-  ): LiveSubscription {
-    let active = true;
-    // Filled in once the SDK has registered the listener, which may already have delivered by then.
-    const listener: { detach?: () => void } = {};
-    const subscription: LiveSubscription = {
-      cancel: () => {
-        if (!active) return;
-        active = false;
-        listener.detach?.();
-        this.live.delete(subscription);
-      },
-    };
-    listener.detach = onValue(
-      this.query(path, treeQuery),
-      (snapshot) => {
-        if (active) handlers.next(toTreeSnapshot<T>(snapshot));
-      },
-      (error) => {
-        if (!active) return;
-        subscription.cancel();
-        handlers.error?.(error);
-      },
-    );
-    // A delivery straight from the cache may have cancelled it already.
-    if (!active) listener.detach();
-    else this.live.add(subscription);
-    return subscription;
-  }
-
-  /** The same deliveries as `subscribe`, as a stream; unsubscribing cancels the subscription. */
-  observe<T = unknown>(path: string, treeQuery?: TreeQuery): Observable<TreeSnapshot<T>> {
+  watch<T>(target: ReadTarget<T>): Observable<TreeSnapshot<T>> {
     return new Observable<TreeSnapshot<T>>((subscriber) => {
-      const subscription = this.subscribe<T>(path, treeQuery, {
-        next: (snapshot) => subscriber.next(snapshot),
-        error: (error) => subscriber.error(error),
-      });
+      const subscription = this.listen<T>(
+        target,
+        (snapshot) => subscriber.next(snapshot),
+        (error) => subscriber.error(error),
+      );
       return () => subscription.cancel();
     });
   }
@@ -214,6 +180,66 @@ export class Database {
       next(snapshot.val() === true),
     );
     return { cancel: detach };
+  }
+
+  /** The first delivery of a listen, which then ends: the device's copy when one is held. */
+  private firstDelivery<T>(target: ReadTarget<T>): Promise<TreeSnapshot<T>> {
+    let subscription: LiveSubscription | undefined;
+    const first = new Promise<TreeSnapshot<T>>((resolve, reject) => {
+      let done = false;
+      subscription = this.listen<T>(
+        target,
+        (snapshot) => {
+          if (done) return;
+          done = true;
+          resolve(snapshot);
+          // The handle is not returned yet when the SDK answers from its cache.
+          queueMicrotask(() => subscription?.cancel());
+        },
+        (error) => {
+          done = true;
+          reject(error);
+        },
+      );
+    });
+    return this.withinBound(first).catch((error: unknown) => {
+      subscription?.cancel();
+      throw error;
+    });
+  }
+
+  /** A listener registered for `cancelAll`; cancelling it twice does nothing. */
+  private listen<T>(
+    target: ReadTarget<T>,
+    next: (snapshot: TreeSnapshot<T>) => void,
+    fail: (error: Error) => void,
+  ): LiveSubscription {
+    let active = true;
+    // Filled in once the SDK has registered the listener, which may already have delivered by then.
+    const listener: { detach?: () => void } = {};
+    const subscription: LiveSubscription = {
+      cancel: () => {
+        if (!active) return;
+        active = false;
+        listener.detach?.();
+        this.live.delete(subscription);
+      },
+    };
+    listener.detach = onValue(
+      this.query(target),
+      (snapshot) => {
+        if (active) next(toTreeSnapshot<T>(snapshot));
+      },
+      (error) => {
+        if (!active) return;
+        subscription.cancel();
+        fail(error);
+      },
+    );
+    // A delivery straight from the cache may have cancelled it already.
+    if (!active) listener.detach();
+    else this.live.add(subscription);
+    return subscription;
   }
 
   /** The read's answer, or `UnreachableError` once the bound for the connection state has passed. */
@@ -236,16 +262,17 @@ export class Database {
     return relative ? child(ref(this.db), relative) : ref(this.db);
   }
 
-  private query(path: string, treeQuery: TreeQuery | undefined): Query {
-    const target = this.ref(path);
-    if (!treeQuery) return target;
-    return query(target, ...constraints(treeQuery));
+  private query<T>(target: ReadTarget<T>): Query {
+    if (typeof target === 'string') return this.ref(target);
+    return query(this.ref(target.path), ...constraints(target.query));
   }
 }
 
 function constraints(treeQuery: TreeQuery): QueryConstraint[] {
   if (treeQuery.orderBy === 'child') {
-    return [orderByChild(treeQuery.child), equalTo(treeQuery.equalTo)];
+    return 'last' in treeQuery
+      ? [orderByChild(treeQuery.child), limitToLast(treeQuery.last)]
+      : [orderByChild(treeQuery.child), equalTo(treeQuery.equalTo)];
   }
   const list: QueryConstraint[] = [orderByKey()];
   if (treeQuery.afterKey !== undefined) list.push(startAfter(treeQuery.afterKey));
@@ -255,9 +282,9 @@ function constraints(treeQuery: TreeQuery): QueryConstraint[] {
 }
 
 function toTreeSnapshot<T>(snapshot: DataSnapshot): TreeSnapshot<T> {
-  const children: TreeChild[] = [];
+  const children: TreeChild<ChildOf<T>>[] = [];
   snapshot.forEach((entry) => {
-    children.push({ key: entry.key!, value: entry.val() });
+    children.push({ key: entry.key!, value: entry.val() as ChildOf<T> });
   });
   return {
     key: snapshot.key,

@@ -7,9 +7,15 @@ export interface LocationValue {
   address: string;
 }
 
-/** `/users/{uid}`. */
+/**
+ * A person as the app handles them: the public record `/users/{uid}`, and for the signed-in person
+ * also the fields of `/user-private/{uid}` and the position of `/user-location/{uid}`, which nobody
+ * else can read.
+ */
 export interface UserRecord {
   uid: string;
+  /** When the account was created, on the server's clock (ms since the epoch); orders suggestions. */
+  createdAt?: number;
   name?: string;
   email?: string;
   emailVerified?: boolean;
@@ -26,6 +32,23 @@ export interface UserRecord {
   totalFollowers?: number;
   friends?: Record<string, true>;
 }
+
+/** The fields of a person that only they can read, kept in `/user-private/{uid}`. */
+export const privateUserFields = [
+  'email',
+  'emailVerified',
+  'phone',
+  'birthday',
+  'website',
+] as const;
+
+export type PrivateUserField = (typeof privateUserFields)[number];
+
+/** `/user-private/{uid}`. */
+export type PrivateUserRecord = Pick<UserRecord, PrivateUserField>;
+
+/** `/users/{uid}`: what everyone signed in may read of a person. */
+export type PublicUserRecord = Omit<UserRecord, PrivateUserField | 'location'>;
 
 export type NotificationType = 'like' | 'comment' | 'following';
 

@@ -1,6 +1,15 @@
 // Every path of the shared tree, one group per block of database.rules.json. Services and tests build
 // paths only here, so a key can never smuggle a slash (or nothing at all) into a path.
-import type { UserRecord } from './records';
+import type {
+  ChatMessage,
+  CommentRecord,
+  FriendLocationEntry,
+  LocationValue,
+  NotificationRecord,
+  PostRecord,
+  PrivateUserRecord,
+  UserRecord,
+} from './records';
 
 /** A value that cannot be one key of the tree: empty, not text, or holding a character keys forbid. */
 export class InvalidKeyError extends Error {
@@ -33,85 +42,126 @@ export function key(value: unknown): string {
   return value;
 }
 
-function path(...segments: unknown[]): string {
-  return '/' + segments.map(key).join('/');
+declare const stored: unique symbol;
+
+/** A path of the tree that carries the type of what is stored there; made only by the builders here. */
+export type TreePath<T> = string & { readonly [stored]: T };
+
+/** A map of children by key, as a list node of the tree holds them. */
+type Children<T> = Record<string, T>;
+
+/**
+ * A path from checked keys. Exported for code that works on the tree as such (the facade's own
+ * tests); services take their paths from the groups below.
+ */
+export function at<T = unknown>(...segments: unknown[]): TreePath<T> {
+  return ('/' + segments.map(key).join('/')) as TreePath<T>;
 }
 
+const path = at;
+
 export const users = {
-  all: () => '/users',
-  record: (uid: string) => path('users', uid),
-  field: (uid: string, field: keyof UserRecord) => path('users', uid, field),
-  friends: (uid: string) => path('users', uid, 'friends'),
-  friendMark: (uid: string, friend: string) => path('users', uid, 'friends', friend),
+  all: () => '/users' as TreePath<Children<UserRecord>>,
+  record: (uid: string) => path<UserRecord>('users', uid),
+  field: <F extends keyof UserRecord>(uid: string, field: F) =>
+    path<NonNullable<UserRecord[F]>>('users', uid, field),
+  friends: (uid: string) => path<Children<true>>('users', uid, 'friends'),
+  friendMark: (uid: string, friend: string) => path<true>('users', uid, 'friends', friend),
+};
+
+export const userPrivate = {
+  record: (uid: string) => path<PrivateUserRecord>('user-private', uid),
+  field: <F extends keyof PrivateUserRecord>(uid: string, field: F) =>
+    path<NonNullable<PrivateUserRecord[F]>>('user-private', uid, field),
+};
+
+export const userLocation = {
+  record: (uid: string) => path<LocationValue>('user-location', uid),
 };
 
 export const posts = {
-  ofAuthor: (uid: string) => path('posts', uid),
-  record: (uid: string, postkey: string) => path('posts', uid, postkey),
-  field: (uid: string, postkey: string, field: string) => path('posts', uid, postkey, field),
+  ofAuthor: (uid: string) => path<Children<PostRecord>>('posts', uid),
+  record: (uid: string, postkey: string) => path<PostRecord>('posts', uid, postkey),
+  field: <F extends keyof PostRecord>(uid: string, postkey: string, field: F) =>
+    path<NonNullable<PostRecord[F]>>('posts', uid, postkey, field),
 };
 
 export const newsfeed = {
-  ofReader: (reader: string) => path('newsfeed', reader),
-  entry: (reader: string, postkey: string) => path('newsfeed', reader, postkey),
-  field: (reader: string, postkey: string, field: string) =>
-    path('newsfeed', reader, postkey, field),
+  ofReader: (reader: string) => path<Children<PostRecord>>('newsfeed', reader),
+  entry: (reader: string, postkey: string) => path<PostRecord>('newsfeed', reader, postkey),
+  field: <F extends keyof PostRecord>(reader: string, postkey: string, field: F) =>
+    path<NonNullable<PostRecord[F]>>('newsfeed', reader, postkey, field),
 };
 
 export const postLikes = {
-  ofPost: (postkey: string) => path('post-likes', postkey),
-  mark: (postkey: string, uid: string) => path('post-likes', postkey, uid),
+  ofPost: (postkey: string) => path<Children<true>>('post-likes', postkey),
+  mark: (postkey: string, uid: string) => path<true>('post-likes', postkey, uid),
 };
 
 export const postComments = {
-  ofPost: (postkey: string) => path('post-comments', postkey),
-  record: (postkey: string, commentKey: string) => path('post-comments', postkey, commentKey),
+  ofPost: (postkey: string) => path<Children<CommentRecord>>('post-comments', postkey),
+  record: (postkey: string, commentKey: string) =>
+    path<CommentRecord>('post-comments', postkey, commentKey),
 };
 
 export const following = {
-  of: (uid: string) => path('following', uid),
-  mark: (uid: string, target: string) => path('following', uid, target),
+  of: (uid: string) => path<Children<true>>('following', uid),
+  mark: (uid: string, target: string) => path<true>('following', uid, target),
 };
 
 export const followers = {
-  of: (uid: string) => path('followers', uid),
-  mark: (uid: string, follower: string) => path('followers', uid, follower),
+  of: (uid: string) => path<Children<true>>('followers', uid),
+  mark: (uid: string, follower: string) => path<true>('followers', uid, follower),
 };
 
 export const friendRequests = {
-  sentBy: (uid: string) => path('friend-request', 'send', uid),
-  sent: (sender: string, receiver: string) => path('friend-request', 'send', sender, receiver),
-  receivedBy: (uid: string) => path('friend-request', 'received', uid),
+  sentBy: (uid: string) => path<Children<true>>('friend-request', 'send', uid),
+  sent: (sender: string, receiver: string) =>
+    path<true>('friend-request', 'send', sender, receiver),
+  receivedBy: (uid: string) => path<Children<true>>('friend-request', 'received', uid),
   received: (receiver: string, sender: string) =>
-    path('friend-request', 'received', receiver, sender),
+    path<true>('friend-request', 'received', receiver, sender),
 };
 
 export const notifications = {
-  of: (uid: string) => path('notification', uid),
-  record: (uid: string, notificationKey: string) => path('notification', uid, notificationKey),
+  /** The records by key, and the unread counter beside them under `total`. */
+  of: (uid: string) => path<Children<NotificationRecord | number>>('notification', uid),
+  record: (uid: string, notificationKey: string) =>
+    path<NotificationRecord>('notification', uid, notificationKey),
   /** The unread counter, kept beside the records. */
-  unread: (uid: string) => path('notification', uid, 'total'),
+  unread: (uid: string) => path<number>('notification', uid, 'total'),
+};
+
+/** The key of the newest notification `sender` created for `receiver`, beside its counter step. */
+export const notificationSent = {
+  mark: (receiver: string, sender: string) => path<string>('notification-sent', receiver, sender),
 };
 
 export const chats = {
-  conversation: (conversationKey: string) => path('chats', conversationKey),
+  conversation: (conversationKey: string) => path<Children<ChatMessage>>('chats', conversationKey),
   message: (conversationKey: string, messageKey: string) =>
-    path('chats', conversationKey, messageKey),
+    path<ChatMessage>('chats', conversationKey, messageKey),
 };
 
 export const chatHistory = {
-  of: (uid: string) => path('chat-history', uid),
-  entry: (uid: string, partner: string) => path('chat-history', uid, partner),
+  of: (uid: string) => path<Children<number>>('chat-history', uid),
+  entry: (uid: string, partner: string) => path<number>('chat-history', uid, partner),
 };
 
 export const chatUnread = {
-  of: (uid: string) => path('chat-notification', uid),
-  counter: (uid: string, partner: string) => path('chat-notification', uid, partner),
+  of: (uid: string) => path<Children<number>>('chat-notification', uid),
+  counter: (uid: string, partner: string) => path<number>('chat-notification', uid, partner),
+};
+
+/** The key of the newest message `sender` wrote to `receiver`, beside its counter step. */
+export const chatSent = {
+  mark: (receiver: string, sender: string) => path<string>('chat-sent', receiver, sender),
 };
 
 export const friendsLocation = {
-  of: (uid: string) => path('friends-location', uid),
-  entry: (uid: string, friend: string) => path('friends-location', uid, friend),
-  field: (uid: string, friend: string, field: string) =>
-    path('friends-location', uid, friend, field),
+  of: (uid: string) => path<Children<FriendLocationEntry>>('friends-location', uid),
+  entry: (uid: string, friend: string) =>
+    path<FriendLocationEntry>('friends-location', uid, friend),
+  field: <F extends keyof FriendLocationEntry>(uid: string, friend: string, field: F) =>
+    path<NonNullable<FriendLocationEntry[F]>>('friends-location', uid, friend, field),
 };

@@ -2,6 +2,7 @@
 // person has a device of their own (own SDK app, connection and sign-in), so the access rules see
 // real users. Adds what these tests need on top: the e-mail sign-up's self-follow, an account
 // without a user record, and reads of the tree as that person may make them.
+import type { EnvironmentProviders, Provider } from '@angular/core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
   projectRulesFile,
@@ -9,12 +10,9 @@ import {
   uniqueNamespace,
   type TestBackend,
 } from '../../server/testing/test-backend';
-import { Database } from '../backend/database';
-import {
-  registeredPerson,
-  signedInPerson,
-  type Person as DevicePerson,
-} from '../backend/testing/people';
+import { childKeys, Database } from '../backend/database';
+import type { TreePath } from '../backend/tree-paths';
+import { registeredPerson, signedInPerson, type Person as DevicePerson } from './devices';
 import { followingSidePlan } from '../backend/write-plans/follow';
 
 export interface Endpoint {
@@ -27,9 +25,9 @@ export interface Person extends DevicePerson {
   image: string;
   db: Database;
   /** The value at a path as this person may read it (null when absent). */
-  read<T = unknown>(path: string): Promise<T | null>;
+  read<T>(path: TreePath<T>): Promise<T | null>;
   /** The keys under a path, in key order, as this person may read them ([] when absent). */
-  keys(path: string): Promise<string[]>;
+  keys(path: TreePath<unknown>): Promise<string[]>;
 }
 
 export interface SignUpOptions {
@@ -37,6 +35,8 @@ export interface SignUpOptions {
   selfFollow?: boolean;
   /** Whether the user record is stored; without it the account stands for damaged data. Default true. */
   record?: boolean;
+  /** Providers for the person's device, over the app's own. */
+  providers?: Array<Provider | EnvironmentProviders>;
 }
 
 /** A new account as e-mail sign-up leaves it: signed in, with its user record and self-follow mark. */
@@ -48,8 +48,8 @@ export async function signUp(
   const image = `https://pictures.example/${encodeURIComponent(name)}.jpg`;
   const device =
     (options.record ?? true)
-      ? await registeredPerson(endpoint, endpoint.namespace, name, { image })
-      : await signedInPerson(endpoint, endpoint.namespace, name);
+      ? await registeredPerson(endpoint, endpoint.namespace, name, { image }, options.providers)
+      : await signedInPerson(endpoint, endpoint.namespace, name, options.providers);
   const db = device.get(Database);
   if (options.selfFollow ?? true) {
     await db.fanOut(followingSidePlan(device.uid, device.uid, true, false));
@@ -57,26 +57,9 @@ export async function signUp(
   return Object.assign(device, {
     image,
     db,
-    read: async <T>(path: string) => (await db.read<T>(path)).value,
-    keys: async (path: string) => (await db.read(path)).children.map((entry) => entry.key),
+    read: async <T>(path: TreePath<T>) => (await db.get(path)).value,
+    keys: async (path: TreePath<unknown>) => childKeys(await db.get(path)) ?? [],
   });
-}
-
-/**
- * Resolves once `check` stops throwing: for writes that the services issue and nobody waits for, and
- * that another person's device then reads. Gives up after `attempts` tries and at least 15 s, so a
- * loaded machine gets as long as an idle one.
- */
-export async function eventually<T>(check: () => Promise<T> | T, attempts = 100): Promise<T> {
-  const notBefore = Date.now() + 15_000;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await check();
-    } catch (error) {
-      if (attempt >= attempts && Date.now() >= notBefore) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    }
-  }
 }
 
 export interface TestTree {

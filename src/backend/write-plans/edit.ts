@@ -6,10 +6,10 @@ import { storedPost } from './publish';
 import type { WritePlan } from './write-plan';
 
 /** The fields an edit writes: every stored field but the like flag. */
-function editedFields(post: PostRecord): Array<[string, unknown]> {
+function editedFields(post: PostRecord): Array<[keyof PostRecord, unknown]> {
   const record: Partial<PostRecord> = storedPost(post);
   delete record.isLike;
-  return Object.entries(record);
+  return Object.entries(record) as Array<[keyof PostRecord, unknown]>;
 }
 
 /** The fields of the post record and of the author's own feed entry. */

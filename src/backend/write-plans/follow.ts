@@ -2,6 +2,7 @@
 // list, each with its counter step, written only where the mark is missing, so following twice (or
 // on two devices at once) never moves a counter twice.
 import * as paths from '../tree-paths';
+import type { TreePath } from '../tree-paths';
 import { combinePlans, counterStep, type WritePlan } from './write-plan';
 
 /** Whether each of the two marks of one follow relation is stored. */
@@ -14,7 +15,7 @@ export interface FollowMarks {
 export function followMarkPaths(
   follower: string,
   target: string,
-): Record<keyof FollowMarks, string> {
+): Record<keyof FollowMarks, TreePath<true>> {
   return {
     following: paths.following.mark(follower, target),
     follower: paths.followers.mark(target, follower),

@@ -24,11 +24,15 @@ export function messageRecord(message: NewMessage): ChatMessage {
   };
 }
 
-/** The message and the receiver's unread counter step. */
+/**
+ * The message, the receiver's unread counter step and the sender's mark naming the message: the
+ * rules take the step only beside a message new in the same update.
+ */
 export function messagePlan(message: NewMessage): WritePlan {
   return {
     [paths.chats.message(message.conversation, message.key)]: messageRecord(message),
     [paths.chatUnread.counter(message.to, message.from)]: counterStep(1),
+    [paths.chatSent.mark(message.to, message.from)]: message.key,
   };
 }
 

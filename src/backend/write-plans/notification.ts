@@ -28,11 +28,15 @@ export function notificationRecord(notification: NewNotification): NotificationR
   return record;
 }
 
-/** The record and the receiver's unread counter step. */
+/**
+ * The record, the receiver's unread counter step and the sender's mark naming the record: the
+ * rules take the step only beside a record new in the same update.
+ */
 export function notificationPlan(notification: NewNotification): WritePlan {
   return {
     [paths.notifications.record(notification.receiver, notification.key)]:
       notificationRecord(notification),
     [paths.notifications.unread(notification.receiver)]: counterStep(1),
+    [paths.notificationSent.mark(notification.receiver, notification.sender)]: notification.key,
   };
 }

@@ -1,11 +1,13 @@
-// E-mail sign-up: the user record and the self-follow mark, which nobody counts.
+// E-mail sign-up: the person's records (public, private and the position they share, see
+// user-record.ts) and the self-follow mark, which nobody counts.
 import type { UserRecord } from '../records';
 import * as paths from '../tree-paths';
+import { newUserPlan } from './user-record';
 import type { WritePlan } from './write-plan';
 
-/** The new person's record, with their self-follow mark when they follow themselves. */
+/** The new person's records, with their self-follow mark when they follow themselves. */
 export function signUpPlan(record: UserRecord, selfFollow: boolean): WritePlan {
-  const plan: WritePlan = { [paths.users.record(record.uid)]: record };
+  const plan: WritePlan = newUserPlan(record);
   if (selfFollow) plan[paths.following.mark(record.uid, record.uid)] = true;
   return plan;
 }

@@ -2,7 +2,7 @@
 // rules on the local backend: a plan the rules refuse fails its test. Plans built from stale reads
 // are refused too, which is what keeps the counters true.
 import { describe, expect, it } from 'vitest';
-import { friendshipMarks, readFollowMarks } from '../testing/people';
+import { friendshipMarks, readFollowMarks } from '../../testing/relations';
 import { useTestTree, type Person } from '../../testing/people';
 import type { PostRecord, UserRecord } from '../records';
 import * as paths from '../tree-paths';
@@ -186,7 +186,7 @@ describe('posts', () => {
     expect(await ann.read(paths.posts.record(ann.uid, record.key))).toEqual(edited);
     expect(await ben.read(paths.newsfeed.entry(ben.uid, record.key))).toEqual(edited);
 
-    const stored = (await ann.db.read(paths.posts.record(ann.uid, record.key))).exists;
+    const stored = (await ann.db.get(paths.posts.record(ann.uid, record.key))).exists;
     const removal = deletePlan(ann.uid, record.key, stored);
     await send(ann, removal);
     await send(ann, deleteFromFollowersPlan(record.key, [ben.uid, cai.uid]));
@@ -246,7 +246,10 @@ describe('likes', () => {
       const copies = likeFlagCopies(record.key, record.uid, liker.uid);
       await send(liker, likeFlagsPlan(copies, likes));
       expect(await liker.read(paths.postLikes.mark(record.key, liker.uid))).toBe(likes || null);
-      for (const copy of copies) expect(await liker.read(`${copy}/isLike`)).toBe(likes);
+      for (const copy of copies)
+        expect(await liker.read(paths.at<boolean>(...copy.split('/').slice(1), 'isLike'))).toBe(
+          likes,
+        );
     }
     expect(likeFlagCopies(record.key, record.uid, liker.uid)).toHaveLength(ownPost ? 2 : 1);
   });
@@ -387,7 +390,7 @@ describe('name, photo and location copies', () => {
     });
   });
 
-  it('puts a friend’s position on the map only while they share it', async () => {
+  it('puts a friend’s position on the map only while they share it, and takes it out when they stop', async () => {
     const [ann, ben] = await people('Ann', 'Ben');
     await befriend(ann, ben);
     const place = { latitude: 38.72, longitude: -9.14, address: 'Praça do Comércio, Lisboa' };
@@ -397,12 +400,24 @@ describe('name, photo and location copies', () => {
       uid: ann.uid,
       userName: 'Ann',
     });
+    // The rules take a position only from someone whose record says they share it.
+    await refused(send(ann, friendLocationPlan(ben.uid, { ...annRecord, isShareLocation: true })));
+    await send(ann, sharingSwitchPlan(ann.uid, true));
     await send(ann, friendLocationPlan(ben.uid, { ...annRecord, isShareLocation: true }));
     expect(await ben.read(paths.friendsLocation.entry(ben.uid, ann.uid))).toEqual({
       uid: ann.uid,
       userName: 'Ann',
       ...place,
       isShareLocation: true,
+    });
+    await send(ann, {
+      ...sharingSwitchPlan(ann.uid, false),
+      ...sharingToFriendsPlan(ann.uid, false, [ben.uid], place),
+    });
+    expect(await ben.read(paths.friendsLocation.entry(ben.uid, ann.uid))).toEqual({
+      uid: ann.uid,
+      userName: 'Ann',
+      isShareLocation: false,
     });
   });
 });
@@ -421,7 +436,15 @@ describe('sign-up', () => {
       isShareLocation: false,
     };
     await send(newcomer, signUpPlan(record, true));
-    expect(await newcomer.read(paths.users.record(newcomer.uid))).toEqual(record);
+    const { email, emailVerified, ...publicPart } = record;
+    expect(await newcomer.read(paths.users.record(newcomer.uid))).toEqual({
+      ...publicPart,
+      createdAt: expect.any(Number),
+    });
+    expect(await newcomer.read(paths.userPrivate.record(newcomer.uid))).toEqual({
+      email,
+      emailVerified,
+    });
     expect(await newcomer.read(paths.following.mark(newcomer.uid, newcomer.uid))).toBe(true);
   });
 });

@@ -8,12 +8,9 @@ import {
 import { Database } from '../../backend/database';
 import type { UserRecord } from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
-import {
-  eventually,
-  makeFriends,
-  registeredPerson,
-  type Person,
-} from '../../backend/testing/people';
+import { registeredPerson, type Person } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
+import { makeFriends } from '../../testing/relations';
 import { FriendsLocationMapProvider } from '../../providers/friends-location-map/friends-location-map';
 import { UtilsProvider } from '../../providers/utils/utils';
 import { LocationStatusSwitch, locationChangedMessage } from './location-status-switch';
@@ -60,7 +57,7 @@ async function person(name: string, fields: Partial<UserRecord> = {}) {
 const storedFlag = (on: Person) =>
   on
     .get(Database)
-    .read(paths.users.field(on.uid, 'isShareLocation'))
+    .get(paths.users.field(on.uid, 'isShareLocation'))
     .then((snapshot) => snapshot.value);
 
 const question = (proposal: string) =>

@@ -11,6 +11,7 @@ import {
   thumbsUp,
   thumbsUpOutline,
 } from 'ionicons/icons';
+import { countWords } from '../../pipes/count-words';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
 import { PostProvider, type LivePostCounts, type Post } from '../../providers/post/post';
 import { SessionProvider } from '../../providers/session/session';
@@ -52,6 +53,12 @@ export class PostCardComponent {
   protected readonly totalLikes = computed(() => this.counts()?.likes() ?? this.post().totalLikes);
   protected readonly totalComments = computed(
     () => this.counts()?.comments() ?? this.post().totalComments,
+  );
+  protected readonly likesText = computed(() =>
+    countWords(this.totalLikes() ?? 0, 'Like', 'Likes'),
+  );
+  protected readonly commentsText = computed(() =>
+    countWords(this.totalComments() ?? 0, 'Comment', 'Comments'),
   );
   /** The viewer's like mark decides, once the marks have arrived; the copy's flag until then. */
   protected readonly liked = computed(() => {

@@ -30,6 +30,7 @@ import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
 import { CardLikes } from '../post-card/card-likes';
 import { PostCardComponent } from '../post-card/post-card';
+import { PostConfirmations } from '../post-card/post-confirmations';
 import { ShareChoice } from '../share-choice/share-choice';
 import { firstPaging, pagingReducer, type KeyPaging, type PagingEvent } from './key-paging';
 import { OwnPostChanges, type OwnPostChange } from './own-post-changes';
@@ -71,6 +72,7 @@ const reduce = pagingReducer<Post>({
 export class PostListComponent implements OnInit {
   private readonly posts = inject(PostProvider);
   private readonly friends = inject(FriendsProvider);
+  private readonly confirmations = inject(PostConfirmations);
   private readonly session = inject(SessionProvider);
   private readonly feedCopy = inject(FeedCopyProvider);
   private readonly utils = inject(UtilsProvider);
@@ -159,7 +161,8 @@ export class PostListComponent implements OnInit {
 
   protected async likePost(post: Post): Promise<void> {
     const liked = await this.likes.like(post, this.viewer());
-    if (liked && this.isFeed()) this.utils.presentToast('Your like one newsfeed post', 3000, 'top');
+    if (liked && this.isFeed())
+      this.utils.presentToast('You liked a post in your news feed', 3000, 'top');
   }
 
   protected unlikePost(post: Post): void {
@@ -180,16 +183,24 @@ export class PostListComponent implements OnInit {
         { text: 'Delete', className: 'red-color' },
         { text: 'Edit', className: 'black-color' },
       ]);
-      if (choice === 'Delete') await this.deletePost(post);
+      if (choice === 'Delete' && (await this.confirmations.deletePost())) {
+        await this.deletePost(post);
+      }
       if (choice === 'Edit') await this.editPost(post);
       return;
     }
     if (!this.hasOptions(post)) return;
+    // On the feed the author may be followed without being a friend; "UnFriend" is offered only then.
+    const friend = this.isFeed()
+      ? await this.confirmations.isFriend(this.viewer(), post.uid)
+      : this.authorIsFriend();
     const choice = await this.utils.presentActionSheet([
-      { text: 'UnFriend', className: 'black-color' },
+      ...(friend ? [{ text: 'UnFriend', className: 'black-color' }] : []),
       ...(this.isFeed() ? [{ text: 'View User Profile' }] : []),
     ]);
-    if (choice === 'UnFriend') await this.unFriend(post.uid);
+    if (choice === 'UnFriend' && (await this.confirmations.unFriend(post))) {
+      await this.unFriend(post.uid);
+    }
     if (choice === 'View User Profile') {
       void this.navigator.openModal('UserPublicProfilePage', { userId: post.uid });
     }
@@ -331,7 +342,7 @@ export class PostListComponent implements OnInit {
   private async deletePost(post: Post): Promise<void> {
     await this.posts.deletePost(this.viewer(), post.key);
     this.ownChanges.announce({ kind: 'deleted', post });
-    this.utils.presentToast('Your post deleted successfully', 3000, 'top');
+    this.utils.presentToast('Your post was deleted successfully', 3000, 'top');
   }
 
   /**
@@ -343,7 +354,8 @@ export class PostListComponent implements OnInit {
       postInfo: post,
     });
     if (this.isFeed()) void this.navigator.setTabRoot('NewsFeedPage');
-    else if (result?.success) this.utils.presentToast('Your post edited successfully', 3000, 'top');
+    else if (result?.success)
+      this.utils.presentToast('Your post was edited successfully', 3000, 'top');
   }
 
   private async unFriend(authorId: string): Promise<void> {

@@ -18,6 +18,8 @@ const authFailureTexts: Record<string, string> = {
   'auth/popup-blocked':
     'The Facebook login window was blocked. Please allow pop-ups and try again.',
   'auth/popup-closed-by-user': 'The Facebook login window was closed before signing in.',
+  // The rules turned the stored details down; the forms keep within the limits, so it is the rest.
+  PERMISSION_DENIED: 'Your details were not accepted. Please check what you entered.',
   'auth/account-exists-with-different-credential':
     'An account already exists with this email address. Please sign in with your password.',
 };

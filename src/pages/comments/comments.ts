@@ -26,11 +26,14 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/cor
 import { addIcons } from 'ionicons';
 import { checkmark, close, personCircle } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
+import { textLimits, tooLongText } from '../../backend/text-limits';
 import { firstPaging, pagingReducer, type KeyPaging } from '../../components/post-list/key-paging';
+import { TextLimitComponent } from '../../components/text-limit/text-limit';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
 import { PostProvider, type Comment, type PostRecord } from '../../providers/post/post';
 import { SessionProvider } from '../../providers/session/session';
+import { failureSentence } from '../../providers/utils/refusal';
 import { UtilsProvider } from '../../providers/utils/utils';
 
 const dateSort = new DateFilterPipe();
@@ -61,12 +64,13 @@ const SCROLL_DELAY = 1000;
     IonTitle,
     IonToolbar,
     RelativeTimePipe,
+    TextLimitComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CommentsPage implements OnInit {
   private readonly posts = inject(PostProvider);
-  private readonly userId = inject(SessionProvider).personId;
+  private readonly person = inject(SessionProvider).person;
   private readonly destroyRef = inject(DestroyRef);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
@@ -82,6 +86,11 @@ export class CommentsPage implements OnInit {
   protected readonly finished = computed(() => this.paging().finished);
   protected readonly content = signal('');
   protected readonly sending = signal(false);
+  protected readonly maxLength = textLimits.comment;
+  /** Comments sent from here that the list has not read back yet, shown at once. */
+  protected readonly pending = signal<Comment[]>([]);
+  private pendingCount = 0;
+  protected readonly shownComments = computed(() => [...this.pending(), ...this.allComments()]);
 
   constructor() {
     addIcons({ checkmark, close, personCircle });
@@ -116,17 +125,23 @@ export class CommentsPage implements OnInit {
   }
 
   /**
-   * Sends the comment and empties the box at once: the count behind rises as soon as the device has
-   * it, and without a network the backend gets it later. A comment that could not be stored goes
-   * back into the box, so nothing typed is lost.
+   * Sends the comment and empties the box at once. The comment shows at the top straight away and
+   * is replaced by the stored one once the backend has it; without a network it waits there. A
+   * comment that could not be stored goes back into the box, so nothing typed is lost.
    */
   protected async sendComment(): Promise<void> {
     const text = this.content();
     if (this.sending() || text.trim() === '') return;
+    const tooLong = tooLongText('comment', text);
+    if (tooLong) {
+      this.utils.presentToast(tooLong, 3000, 'top');
+      return;
+    }
     this.sending.set(true);
+    const user = this.person();
     let storing: Promise<string>;
     try {
-      storing = this.posts.createComment(text, this.postData(), this.userId());
+      storing = this.posts.createComment(text, this.postData(), user.userId);
     } catch (error) {
       this.sending.set(false);
       this.giveBack(text, error);
@@ -134,13 +149,60 @@ export class CommentsPage implements OnInit {
     }
     if (this.content() === text) this.content.set('');
     this.sending.set(false);
-    await storing.catch((error: unknown) => this.giveBack(text, error));
+    const shown = this.showPending(text, user);
+    try {
+      await storing;
+    } catch (error) {
+      this.dropPending(shown);
+      this.giveBack(text, error);
+      return;
+    }
+    await this.readNewest();
+    this.dropPending(shown);
+  }
+
+  private showPending(
+    text: string,
+    user: { userId: string; name?: string | null; image?: string | null },
+  ): Comment {
+    const comment: Comment = {
+      commentKey: `pending-${++this.pendingCount}`,
+      commentOwner: user.userId,
+      postkey: this.postData().key,
+      text,
+      createdDate: new Date().toISOString(),
+      userName: user.name,
+      userImage: user.image,
+    };
+    this.pending.update((list) => [comment, ...list]);
+    return comment;
+  }
+
+  private dropPending(comment: Comment): void {
+    this.pending.update((list) => list.filter((shown) => shown !== comment));
   }
 
   private giveBack(text: string, error: unknown): void {
     console.error('Could not store the comment', error);
     if (this.content().trim() === '') this.content.set(text);
-    this.utils.presentToast('Your comment could not be posted. Please try again.', 3000, 'top');
+    this.utils.presentToast(
+      failureSentence('Your comment could not be posted', error),
+      3000,
+      'top',
+    );
+  }
+
+  /** The newest page merged into what is shown, leaving the paging where it was. */
+  private async readNewest(): Promise<void> {
+    let page: Comment[];
+    try {
+      page = await this.posts.getCommentsByPostId(this.postData().key);
+    } catch (error) {
+      console.error('Could not read the new comment back', error);
+      return;
+    }
+    if (!this.destroyRef.destroyed)
+      this.paging.update((paging) => reduce(paging, { type: 'newer', entries: page }));
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {

@@ -26,11 +26,13 @@ import { addIcons } from 'ionicons';
 import { close, pencil } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
 import type { UserRecord } from '../../backend/records';
+import { limitNote, textLimits } from '../../backend/text-limits';
 import { defaultProfileImage } from '../../config/images';
 import { ImageProvider } from '../../providers/image/image';
 import { SessionProvider } from '../../providers/session/session';
 import { SharedProvider } from '../../providers/shared/shared';
 import { UserProvider, type UserChange } from '../../providers/user/user';
+import { failureSentence } from '../../providers/utils/refusal';
 import { UtilsProvider } from '../../providers/utils/utils';
 import { birthdayDate, formatBirthday, today } from './birthday';
 
@@ -47,15 +49,31 @@ const formFields: readonly (
       name: TextField;
       label: string;
       type: 'text' | 'tel' | 'url';
+      /** The most the rules store, from the one table of limits. */
+      limit: number;
       autocomplete?: string;
       inputmode?: 'text' | 'tel' | 'url';
     }
 )[] = [
-  { name: 'name', label: 'Name', type: 'text', autocomplete: 'name' },
-  { name: 'bio', label: 'Bio', type: 'text' },
+  { name: 'name', label: 'Name', type: 'text', limit: textLimits.name, autocomplete: 'name' },
+  { name: 'bio', label: 'Bio', type: 'text', limit: textLimits.bio },
   { name: 'birthday', label: 'Birthday' },
-  { name: 'phone', label: 'Phone', type: 'tel', autocomplete: 'tel', inputmode: 'tel' },
-  { name: 'website', label: 'Website', type: 'url', autocomplete: 'url', inputmode: 'url' },
+  {
+    name: 'phone',
+    label: 'Phone',
+    type: 'tel',
+    limit: textLimits.phone,
+    autocomplete: 'tel',
+    inputmode: 'tel',
+  },
+  {
+    name: 'website',
+    label: 'Website',
+    type: 'url',
+    limit: textLimits.website,
+    autocomplete: 'url',
+    inputmode: 'url',
+  },
 ];
 
 /** What this screen knows of the stored record. */
@@ -113,6 +131,7 @@ export class EditProfilePage implements OnInit {
   protected readonly birthdayOpen = signal(false);
   protected readonly latestBirthday = today();
   protected readonly fields = formFields;
+  protected readonly limitNote = limitNote;
 
   protected readonly loaded = computed(() => this.stored() !== null);
   protected readonly photo = computed(
@@ -173,8 +192,8 @@ export class EditProfilePage implements OnInit {
         await this.users.updateProfileImage(next);
         return next;
       },
-      'Your profile photo successfully updated!',
-      'Your profile photo could not be updated. Please try again.',
+      'Your profile photo was successfully updated!',
+      'Your profile photo could not be updated',
     );
   }
 
@@ -194,8 +213,8 @@ export class EditProfilePage implements OnInit {
         await this.users.updateUserName(next);
         return next;
       },
-      'Your profile successfully updated!',
-      'Your profile could not be updated. Please try again.',
+      'Your profile was successfully updated!',
+      'Your profile could not be updated',
     );
   }
 
@@ -264,7 +283,7 @@ export class EditProfilePage implements OnInit {
       this.utils.presentToast(success, 3000, 'bottom');
     } catch (error) {
       console.error('Could not update the profile', error);
-      this.utils.presentToast(failure, 3000, 'bottom');
+      this.utils.presentToast(failureSentence(failure, error), 3000, 'bottom');
     } finally {
       this.saving.set(false);
     }

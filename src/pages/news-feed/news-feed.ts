@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { add, logOutOutline, mailOutline, refreshOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
 import { PostListComponent } from '../../components/post-list/post-list';
+import { SignOutQuestion } from '../../components/sign-out/sign-out-question';
 import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { ChatProvider } from '../../providers/chat/chat';
@@ -45,6 +46,7 @@ export class NewsFeedPage {
   private readonly admob = inject(AdmobFreeProvider);
   private readonly navigator = inject(Navigator);
   private readonly chat = inject(ChatProvider);
+  private readonly signOutQuestion = inject(SignOutQuestion);
 
   /** Conversations with unread messages; read once the sign-in check is done. */
   protected readonly totalUnreadMsg = toSignal(
@@ -66,7 +68,8 @@ export class NewsFeedPage {
     void this.navigator.openModal('ChatPage', { userId: this.session.personId() });
   }
 
-  protected logout(): void {
+  protected async logout(): Promise<void> {
+    if (!(await this.signOutQuestion.confirmed())) return;
     this.admob.prepareInterstitial();
     this.auth.logout();
   }

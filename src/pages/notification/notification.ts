@@ -103,7 +103,7 @@ export class NotificationPage implements ViewWillEnter {
 
   /** The words between the sender's name and "post" on a like or comment row. */
   protected actionOnPost(item: NotificationItem): string {
-    return item.type === 'like' ? 'liked on your' : 'commented on your';
+    return item.type === 'like' ? 'liked your' : 'commented on your';
   }
 
   protected reload(): void {

@@ -19,6 +19,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cameraOutline, close, imagesOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
+import { textLimits } from '../../backend/text-limits';
+import { TextLimitComponent } from '../../components/text-limit/text-limit';
 import { ImageProvider } from '../../providers/image/image';
 import { OwnPostChanges } from '../../components/post-list/own-post-changes';
 import { PostProvider, type Post, type PostRecord } from '../../providers/post/post';
@@ -26,7 +28,7 @@ import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
 
 /** The most a post's text may hold, in UTF-16 code units as the text area counts them. */
-export const MAX_POST_LENGTH = 150;
+export const MAX_POST_LENGTH = textLimits.postText;
 
 /** What the composer hands back when it closes. */
 export interface PostResult {
@@ -58,6 +60,7 @@ export const queuedPublishAfterMs = 3000;
     IonTextarea,
     IonTitle,
     IonToolbar,
+    TextLimitComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -81,9 +84,10 @@ export class PostPage implements OnInit {
   protected readonly text = signal('');
   protected readonly featureImage = signal<string | undefined>(undefined);
   protected readonly busy = signal(false);
-  protected readonly canSubmit = computed(
-    () => !this.busy() && (this.editMode() || this.text().length > 0),
-  );
+  /** A post of only blanks says nothing, new or edited. */
+  protected readonly canSubmit = computed(() => !this.busy() && this.text().trim() !== '');
+  /** The text and photo as the composer opened, to tell whether closing would lose anything. */
+  private opened = { text: '', featureImage: undefined as string | undefined };
 
   constructor() {
     addIcons({ cameraOutline, close, imagesOutline });
@@ -99,9 +103,24 @@ export class PostPage implements OnInit {
       this.text.set(postInfo.text ?? '');
       this.featureImage.set(postInfo.featureImage || undefined);
     }
+    this.opened = { text: this.text(), featureImage: this.featureImage() };
   }
 
-  protected close(): void {
+  /** Closing with something written or changed asks first, so nothing typed is lost by a slip. */
+  protected async close(): Promise<void> {
+    if (this.busy()) return;
+    const changed =
+      this.text().trim() !== this.opened.text.trim() ||
+      this.featureImage() !== this.opened.featureImage;
+    if (changed) {
+      const answer = await this.utils.showConfirm(
+        this.editMode() ? 'Discard your changes?' : 'Discard this post?',
+        this.editMode()
+          ? 'Your changes to this post will not be saved.'
+          : 'What you wrote will be lost.',
+      );
+      if (answer !== 'yes') return;
+    }
     void this.navigator.closeModal({ success: false } satisfies PostResult);
   }
 
@@ -162,7 +181,7 @@ export class PostPage implements OnInit {
 
   private published(): void {
     this.ownChanges.announce({ kind: 'published' });
-    this.utils.presentToast('Your post successfully published!', 3000, 'top');
+    this.utils.presentToast('Your post was successfully published!', 3000, 'top');
   }
 
   /** The post shows as waiting; once stored the usual toast follows, a refusal hands the text back. */
@@ -193,7 +212,7 @@ export class PostPage implements OnInit {
       return;
     }
     await this.utils.hideLoading();
-    this.utils.presentToast('Your post successfully updated!', 3000, 'top');
+    this.utils.presentToast('Your post was successfully updated!', 3000, 'top');
     const saved = { ...record };
     this.ownChanges.announce({ kind: 'edited', post: saved });
     void this.navigator.closeModal({ success: true, post: saved } satisfies PostResult);

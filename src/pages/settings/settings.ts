@@ -23,6 +23,7 @@ import {
 import { Navigator } from '../../app/navigation/navigator';
 import type { UserRecord } from '../../backend/records';
 import { LocationStatusSwitch } from '../../components/location-status/location-status-switch';
+import { SignOutQuestion } from '../../components/sign-out/sign-out-question';
 import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { SessionProvider } from '../../providers/session/session';
@@ -56,6 +57,7 @@ export class SettingsPage {
   private readonly admob = inject(AdmobFreeProvider);
   private readonly statusSwitch = inject(LocationStatusSwitch);
   private readonly navigator = inject(Navigator);
+  private readonly signOutQuestion = inject(SignOutQuestion);
 
   /** The user record as read when the screen opened; null until it arrives. */
   private userInfo: UserRecord | null = null;
@@ -97,6 +99,7 @@ export class SettingsPage {
   }
 
   protected async logout(): Promise<void> {
+    if (!(await this.signOutQuestion.confirmed())) return;
     await this.navigator.closeModal();
     this.auth.logout();
   }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserStand, type BrowserStand } from '../../backend/testing/browser';
+import { openBrowserStand, type BrowserStand } from '../../testing/browser';
 import { fitWithin } from './browser-camera';
 
 describe('scaling a picked picture to fit 500 × 500', () => {

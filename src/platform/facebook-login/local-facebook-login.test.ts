@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueNamespace } from '../../../server/testing/test-backend';
 import { AuthBackend } from '../../backend/auth-backend';
-import { openBrowserStand, type BrowserStand } from '../../backend/testing/browser';
-import { Device } from '../../backend/testing/people';
+import { openBrowserStand, type BrowserStand } from '../../testing/browser';
+import { Device } from '../../testing/devices';
 
 // The page starts a login and keeps how it ended.
 const entry = `

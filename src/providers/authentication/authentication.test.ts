@@ -15,7 +15,9 @@ import type { PageName } from '../../app/navigation/page-name';
 import { AuthBackend } from '../../backend/auth-backend';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
-import { Device, eventually, testPassword } from '../../backend/testing/people';
+import type { TreePath } from '../../backend/tree-paths';
+import { Device, testPassword } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
 import { defaultProfileImage } from '../../config/images';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store/choose-key-value-store';
 import { MemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
@@ -26,6 +28,7 @@ import { AD_SDK } from '../../platform/ads/choose-ad-sdk';
 import { AdmobFreeProvider } from '../admob-free/admob-free';
 import { SessionProvider } from '../session/session';
 import { UserProvider } from '../user/user';
+import { SharedProvider } from '../shared/shared';
 import {
   AuthenticationProvider,
   MissingProfileError,
@@ -99,10 +102,10 @@ const session = async (store: MemoryKeyValueStore) => {
   const text = await store.get('userInfo');
   return text === null ? null : JSON.parse(text);
 };
-const valueAt = (on: Device, path: string) =>
+const valueAt = <T>(on: Device, path: TreePath<T>) =>
   on
     .get(Database)
-    .read(path)
+    .get(path)
     .then((s) => s.value);
 
 async function signUp(
@@ -129,17 +132,27 @@ async function signUp(
 
 describe('registration', () => {
   it('stores exactly the sign-up record, the self-follow mark and the session record, then delivers success', async () => {
+    const before = Date.now();
     const { phone, email, uid, result } = await signUp('Ana');
     expect(result).toBe('success');
-    expect(await valueAt(phone, paths.users.record(uid))).toEqual({
+    const { createdAt, ...record } = (await valueAt(phone, paths.users.record(uid))) as {
+      createdAt: number;
+    };
+    expect(record).toEqual({
       name: 'Ana',
-      email,
-      emailVerified: false,
       provider: 'email',
       image: defaultProfileImage,
       uid,
       isShareLocation: false,
     });
+    // The server's clock, which the suggestions are ordered by.
+    expect(createdAt).toBeGreaterThanOrEqual(before - 5_000);
+    expect(createdAt).toBeLessThanOrEqual(Date.now() + 5_000);
+    expect(await valueAt(phone, paths.userPrivate.record(uid))).toEqual({
+      email,
+      emailVerified: false,
+    });
+    expect(await valueAt(phone, paths.userLocation.record(uid))).toBeNull();
     expect(await session(phone.store)).toEqual({
       userId: uid,
       name: 'Ana',
@@ -151,13 +164,14 @@ describe('registration', () => {
     expect(await valueAt(phone, paths.followers.mark(uid, uid))).toBeNull();
   });
 
-  it('keeps a location shared at sign-up in the record', async () => {
+  it('keeps a location shared at sign-up in a record of its own, out of the public one', async () => {
     const location = { latitude: 38.7, longitude: -9.1, address: 'Lisbon' };
     const { phone, uid } = await signUp('Ben', { isShareLocation: true, location });
-    expect(await valueAt(phone, paths.users.record(uid))).toMatchObject({
-      isShareLocation: true,
-      location,
-    });
+    const record = await valueAt(phone, paths.users.record(uid));
+    expect(record).toMatchObject({ isShareLocation: true });
+    expect(record).not.toHaveProperty('location');
+    expect(await valueAt(phone, paths.userLocation.record(uid))).toEqual(location);
+    expect(await phone.get(SharedProvider).getUserInfoByUserId(uid)).toMatchObject({ location });
   });
 
   it.each([
@@ -237,7 +251,7 @@ describe('registration', () => {
   });
 });
 
-async function eventuallyValue(on: Device, path: string) {
+async function eventuallyValue<T>(on: Device, path: TreePath<T>) {
   for (let attempt = 0; attempt < 100; attempt++) {
     const value = await valueAt(on, path);
     if (value !== null) return value;
@@ -296,10 +310,13 @@ describe('Facebook sign-in', () => {
     const uid = phone.get(AuthBackend).currentUser()!.uid;
     expect(await valueAt(phone, paths.users.record(uid))).toEqual({
       name: 'Fay Book',
-      email: `fay-${namespace}@example.com`,
       provider: 'facebook',
       image: 'https://example.com/fay.png',
       uid,
+      createdAt: expect.any(Number),
+    });
+    expect(await valueAt(phone, paths.userPrivate.record(uid))).toEqual({
+      email: `fay-${namespace}@example.com`,
     });
     expect(await session(phone.store)).toEqual({
       userId: uid,
@@ -333,15 +350,18 @@ describe('Facebook sign-in', () => {
     const phone = device(facebook);
     await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
     const uid = phone.get(AuthBackend).currentUser()!.uid;
-    await phone.get(Database).update(paths.users.record(uid), {
+    await phone.get(UserProvider).updateUserData({
+      uid,
       email: 'stale@example.com',
       image: 'https://example.com/stale.png',
     });
+    const createdAt = await valueAt(phone, paths.users.field(uid, 'createdAt'));
     await firstValueFrom(phone.auth.loginWithFacebook(), { defaultValue: undefined });
-    const record = (await valueAt(phone, paths.users.record(uid))) as Record<string, unknown>;
+    const record = await phone.get(SharedProvider).getUserInfoByUserId(uid);
     expect(record).not.toHaveProperty('email');
     expect(record).not.toHaveProperty('image');
-    expect(record).toMatchObject({ name: 'Hal Book', provider: 'facebook', uid });
+    // A later sign-in keeps the account's creation time.
+    expect(record).toMatchObject({ name: 'Hal Book', provider: 'facebook', uid, createdAt });
   });
 
   it('a cancelled login fails and signs nobody in', async () => {
@@ -377,7 +397,7 @@ describe('credentials', () => {
     await expect(
       phone.auth.updateEmail(`typo-${email}`, testPassword, freshEmail()),
     ).rejects.toHaveProperty('code');
-    expect(await valueAt(phone, paths.users.field(uid, 'email'))).toBe(email);
+    expect(await valueAt(phone, paths.userPrivate.field(uid, 'email'))).toBe(email);
     expect(phone.get(AuthBackend).currentUser()!.email).toBe(email);
   });
 
@@ -385,10 +405,10 @@ describe('credentials', () => {
     const { phone, email, uid } = await signUp('Lee');
     const newEmail = freshEmail();
     await phone.auth.updateEmail(email, testPassword, newEmail);
-    expect(await valueAt(phone, paths.users.record(uid))).toMatchObject({
+    expect(await valueAt(phone, paths.userPrivate.record(uid))).toMatchObject({
       email: newEmail,
-      name: 'Lee',
     });
+    expect(await valueAt(phone, paths.users.record(uid))).not.toHaveProperty('email');
     expect((await session(phone.store)).email).toBe(email);
     await expect(
       firstValueFrom(device().auth.loginWithEmail(newEmail, testPassword)),
@@ -423,9 +443,10 @@ describe('sign-out', () => {
     const laptop = device();
     await firstValueFrom(laptop.auth.loginWithEmail(email, testPassword));
     const seen: unknown[] = [];
-    phone.get(Database).subscribe(paths.users.field(uid, 'name'), undefined, {
-      next: (snapshot) => seen.push(snapshot.value),
-    });
+    phone
+      .get(Database)
+      .watch(paths.users.field(uid, 'name'))
+      .subscribe({ next: (snapshot) => seen.push(snapshot.value) });
     await eventuallyValue(phone, paths.users.field(uid, 'name'));
     const done = signedOut(phone);
     phone.auth.logout();
@@ -438,7 +459,7 @@ describe('sign-out', () => {
     // A read on the same connection answers only after any delivery the change caused.
     await phone
       .get(Database)
-      .read(paths.users.field(uid, 'name'))
+      .get(paths.users.field(uid, 'name'))
       .catch(() => null);
     expect(seen.length).toBe(deliveries);
   });
@@ -473,7 +494,7 @@ describe('sign-out', () => {
     phone.auth.logout();
     await phone
       .get(Database)
-      .read(paths.users.all())
+      .get(paths.users.all())
       .catch(() => null);
     expect(phone.roots).toEqual([]);
     expect(phone.get(AuthBackend).currentUser()).not.toBeNull();

@@ -2,8 +2,10 @@ import { inject, Injectable } from '@angular/core';
 import { defer, Observable } from 'rxjs';
 import { AuthBackend, NotSignedInError, type AccountUser } from '../../backend/auth-backend';
 import { Database } from '../../backend/database';
+import * as paths from '../../backend/tree-paths';
 import { signUpPlan } from '../../backend/write-plans/sign-up';
 import type { LocationValue, UserRecord } from '../../backend/records';
+import { userChangePlan } from '../../backend/write-plans/user-record';
 import { defaultProfileImage } from '../../config/images';
 import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
@@ -103,7 +105,8 @@ export class AuthenticationProvider {
 
   /**
    * Facebook sign-in: the login SDK's token (or the hosted pop-up), then the user record takes the
-   * Facebook name, e-mail and photo, absent ones removed; delivers once without a value.
+   * Facebook name, e-mail and photo, absent ones removed (a first sign-in also stamps the account's
+   * creation time); delivers once without a value.
    */
   loginWithFacebook(): Observable<void> {
     return defer(async () => {
@@ -119,7 +122,8 @@ export class AuthenticationProvider {
         image: account.photoURL,
         uid: account.uid,
       };
-      await this.users.updateUserData(profile);
+      const known = await this.db.get(paths.users.field(account.uid, 'createdAt'));
+      await this.db.fanOut(userChangePlan(profile, !known.exists));
       await this.session.store(account.uid, profile.name, profile.email, profile.image);
     });
   }

@@ -6,17 +6,13 @@ import {
   type TestBackend,
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
-import type { ChatMessage } from '../../backend/records';
-import {
-  eventually,
-  makeFriends,
-  registeredPerson,
-  signedInPerson,
-  type Person,
-} from '../../backend/testing/people';
+import { registeredPerson, signedInPerson, type Person } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
+import { makeFriends } from '../../testing/relations';
 import { firstValueFrom, skipWhile } from 'rxjs';
 import { ChatProvider, type ChatEntry } from './chat';
 import * as paths from '../../backend/tree-paths';
+import type { TreePath } from '../../backend/tree-paths';
 import { messagePlan } from '../../backend/write-plans/message';
 
 let backend: TestBackend;
@@ -45,10 +41,10 @@ async function send(from: Person, to: Person, conversationKey: string, message: 
   await from.get(ChatProvider).sendMessage(conversationKey, from.uid, to.uid, message);
 }
 
-const valueAt = (who: Person, path: string) =>
+const valueAt = <T>(who: Person, path: TreePath<T>) =>
   who
     .get(Database)
-    .read(path)
+    .get(path)
     .then((s) => s.value);
 
 describe('the conversation key', () => {
@@ -81,13 +77,8 @@ describe('the conversation key', () => {
     ]);
     expect(fromCy).toBe(fromDi);
     await Promise.all([send(cy, di, fromCy, 'hi Di'), send(di, cy, fromDi, 'hi Cy')]);
-    const messages = (
-      await cy.get(Database).read<Record<string, ChatMessage>>(paths.chats.conversation(fromCy))
-    ).children;
-    expect(messages.map((m) => (m.value as ChatMessage).message).sort()).toEqual([
-      'hi Cy',
-      'hi Di',
-    ]);
+    const messages = (await cy.get(Database).get(paths.chats.conversation(fromCy))).children;
+    expect(messages.map((m) => m.value.message).sort()).toEqual(['hi Cy', 'hi Di']);
   });
 
   it('finds a conversation stored under either order of the two uids', async () => {

@@ -1,7 +1,8 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { map, type Observable } from 'rxjs';
-import { Database } from '../../backend/database';
+import { Database, queried } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
+import type { TreePath } from '../../backend/tree-paths';
 import { chatHistoryPlan, messagePlan, type NewMessage } from '../../backend/write-plans/message';
 import type { ChatMessage, UserRecord } from '../../backend/records';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
@@ -56,8 +57,9 @@ export class ChatProvider {
   }
 
   /**
-   * Appends a message from `userId` to `partnerId` together with the partner's unread counter step,
-   * which the access rules check with it, and resolves once it is stored; then both histories are
+   * Appends a message from `userId` to `partnerId` together with the partner's unread counter step
+   * and the mark naming it as the newest for the partner, which the access rules check with it
+   * (no counter step without a new message), and resolves once it is stored; then both histories are
    * brought up to date. A refused message counts nowhere, and one sent again after a lost answer is
    * refused as a second copy, so it counts once. Fails with the write's error. The conversation's
    * listeners have it at once, and its key is among `unsentMessages` until the backend has answered.
@@ -95,11 +97,9 @@ export class ChatProvider {
   /** The messages of the conversation in sending order, at once and on every change. */
   conversationMessages(conversationKey: string): Observable<ChatEntry[]> {
     return this.db
-      .observe(paths.chats.conversation(conversationKey))
+      .watch(paths.chats.conversation(conversationKey))
       .pipe(
-        map((snapshot) =>
-          snapshot.children.map((entry) => ({ ...(entry.value as ChatMessage), key: entry.key })),
-        ),
+        map((snapshot) => snapshot.children.map((entry) => ({ ...entry.value, key: entry.key }))),
       );
   }
 
@@ -110,18 +110,18 @@ export class ChatProvider {
   /** The user's unread count for one partner (0 while absent), at once and on every change. */
   unreadFrom(userId: string, partnerId: string): Observable<number> {
     return this.db
-      .observe(paths.chatUnread.counter(userId, partnerId))
+      .watch(paths.chatUnread.counter(userId, partnerId))
       .pipe(map((snapshot) => (typeof snapshot.value === 'number' ? snapshot.value : 0)));
   }
 
   /** The user's unread count per partner, at once and on every change. */
   watchChatThreadNotification(userId: string): Observable<ReadonlyMap<string, number>> {
     return this.db
-      .observe(paths.chatUnread.of(userId))
+      .watch(paths.chatUnread.of(userId))
       .pipe(
         map(
           (snapshot) =>
-            new Map(snapshot.children.map((entry) => [entry.key, entry.value as number] as const)),
+            new Map(snapshot.children.map((entry) => [entry.key, entry.value] as const)),
         ),
       );
   }
@@ -129,7 +129,7 @@ export class ChatProvider {
   /** How many partners have unread messages for the user, at once and on every change. */
   totalUnreadChat(userId: string): Observable<number> {
     return this.db
-      .observe(paths.chatUnread.of(userId))
+      .watch(paths.chatUnread.of(userId))
       .pipe(map((snapshot) => snapshot.children.filter((entry) => entry.value !== 0).length));
   }
 
@@ -178,9 +178,7 @@ export class ChatProvider {
    */
   private async isStored(message: NewMessage): Promise<boolean> {
     try {
-      const stored = await this.db.read<ChatMessage>(
-        paths.chats.message(message.conversation, message.key),
-      );
+      const stored = await this.db.get(paths.chats.message(message.conversation, message.key));
       return stored.value?.from === message.from && stored.value.message === message.text;
     } catch {
       return false;
@@ -188,15 +186,14 @@ export class ChatProvider {
   }
 
   private async hasMessages(conversationKey: string): Promise<boolean> {
-    const last = await this.db.read(paths.chats.conversation(conversationKey), {
-      orderBy: 'key',
-      last: 1,
-    });
+    const last = await this.db.get(
+      queried(paths.chats.conversation(conversationKey), { orderBy: 'key', last: 1 }),
+    );
     return last.size > 0;
   }
 
-  private async pairs(path: string): Promise<KeyValuePair[]> {
-    const snapshot = await this.db.readFirst(path);
-    return snapshot.children.map((entry) => ({ key: entry.key, value: entry.value as number }));
+  private async pairs(path: TreePath<Record<string, number>>): Promise<KeyValuePair[]> {
+    const snapshot = await this.db.get(path, { source: 'device-copy-ok' });
+    return snapshot.children.map((entry) => ({ key: entry.key, value: entry.value }));
   }
 }

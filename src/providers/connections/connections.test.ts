@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { eventually, useTestTree, type Person } from '../../testing/people';
+import { useTestTree, type Person } from '../../testing/people';
+import { eventually } from '../../testing/polling';
 import { FriendsProvider } from '../friends/friends';
 import { SharedProvider } from '../shared/shared';
 import { ConnectionsProvider } from './connections';
@@ -148,7 +149,14 @@ describe('discovering people', () => {
 
     const suggested = await me.get(ConnectionsProvider).getDiscoverPeoples(me.uid);
     expect(suggested.map((user) => user.name).sort()).toEqual(['Follower', 'Stranger']);
-    expect(suggested.map((user) => user.uid)).toEqual([follower.uid, stranger.uid].sort());
+    // Oldest account first, as the newest-accounts query delivers them.
+    const byCreation = [follower, stranger].sort(
+      (a, b) => createdAt(a) - createdAt(b) || (a.uid < b.uid ? -1 : 1),
+    );
+    expect(suggested.map((user) => user.uid)).toEqual(byCreation.map((someone) => someone.uid));
+    function createdAt(someone: Person): number {
+      return suggested.find((user) => user.uid === someone.uid)!.createdAt!;
+    }
   });
 
   it('completes with an empty list when everyone is already known', async () => {

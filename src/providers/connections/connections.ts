@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Database } from '../../backend/database';
+import { childKeys, Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
 import { followPlan } from '../../backend/write-plans/follow';
@@ -49,12 +49,12 @@ export class ConnectionsProvider {
     return 'success';
   }
 
-  getFollowingIds(uid: string): Promise<string[] | null> {
-    return this.db.readKeys(paths.following.of(uid));
+  async getFollowingIds(uid: string): Promise<string[] | null> {
+    return childKeys(await this.db.get(paths.following.of(uid)));
   }
 
-  getFollowersIds(uid: string): Promise<string[] | null> {
-    return this.db.readKeys(paths.followers.of(uid));
+  async getFollowersIds(uid: string): Promise<string[] | null> {
+    return childKeys(await this.db.get(paths.followers.of(uid)));
   }
 
   async getFollowingUsers(uid: string): Promise<FollowListEntry[] | null> {

@@ -10,13 +10,9 @@ import {
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
 import type { LocationValue, UserRecord } from '../../backend/records';
-import {
-  endFriendship,
-  eventually,
-  makeFriends,
-  registeredPerson,
-  type Person,
-} from '../../backend/testing/people';
+import { registeredPerson, type Person } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
+import { endFriendship, makeFriends } from '../../testing/relations';
 import {
   formatDistance,
   FriendsLocationMapProvider,
@@ -79,7 +75,7 @@ async function befriend(a: Person, b: Person) {
 const entry = (viewer: Person, friend: Person) =>
   viewer
     .get(Database)
-    .read(paths.friendsLocation.entry(viewer.uid, friend.uid))
+    .get(paths.friendsLocation.entry(viewer.uid, friend.uid))
     .then((s) => s.value);
 
 describe('distances', () => {
@@ -173,8 +169,8 @@ describe('friends on the map', () => {
       ['Later', undefined],
     ]);
     expect(list.map((friend) => friend.distance).slice(0, 2)).toEqual(['170.44', '312.21']);
-    // The former friend's entry stays stored, only unseen.
-    expect(await entry(me, former)).not.toBeNull();
+    // Ending the friendship took the former friend's entry, position and all.
+    expect(await entry(me, former)).toBeNull();
   });
 });
 
@@ -183,7 +179,7 @@ describe('the sharing switch', () => {
     const solo = await person('Solo', { isShareLocation: false });
     const before = await solo
       .get(Database)
-      .read(paths.users.record(solo.uid))
+      .get(paths.users.record(solo.uid))
       .then((s) => s.value);
     expect(await solo.get(FriendsLocationMapProvider).updateShareLocation(solo.uid, true)).toBe(
       'success',
@@ -191,7 +187,7 @@ describe('the sharing switch', () => {
     expect(
       await solo
         .get(Database)
-        .read(paths.users.record(solo.uid))
+        .get(paths.users.record(solo.uid))
         .then((s) => s.value),
     ).toEqual({
       ...(before as object),
@@ -219,6 +215,38 @@ describe('the sharing switch', () => {
         isShareLocation: true,
       });
     }
+  });
+
+  it("switched off takes the position out of every friend's entry; switched on puts it back", async () => {
+    const ida = await person('Ida', { isShareLocation: true, location: lisbon });
+    const [jo, kai] = [await person('Jo'), await person('Kai')];
+    await befriend(ida, jo);
+    await befriend(ida, kai);
+    const shown = {
+      uid: ida.uid,
+      userName: 'Ida',
+      userImage: 'https://example.com/default.png',
+      latitude: lisbon.latitude,
+      longitude: lisbon.longitude,
+      address: 'Lisbon',
+      isShareLocation: true,
+    };
+    const { latitude: _lat, longitude: _lng, address: _address, ...withoutPosition } = shown;
+    const locations = ida.get(FriendsLocationMapProvider);
+    expect(await entry(jo, ida)).toEqual(shown);
+
+    expect(await locations.updateShareLocation(ida.uid, false)).toBe('success');
+    // Stored once the call completes, not just flagged.
+    for (const friend of [jo, kai]) {
+      expect(await entry(friend, ida)).toEqual({ ...withoutPosition, isShareLocation: false });
+    }
+    expect(await jo.get(FriendsLocationMapProvider).getFriendsLocation(jo.uid, lisbon)).toEqual([]);
+    await expect(jo.get(Database).get(paths.userLocation.record(ida.uid))).rejects.toThrow(
+      /permission/i,
+    );
+
+    await locations.updateShareLocation(ida.uid, true);
+    for (const friend of [jo, kai]) expect(await entry(friend, ida)).toEqual(shown);
   });
 
   it('fails, and tells nobody it worked, when the own record cannot be written', async () => {

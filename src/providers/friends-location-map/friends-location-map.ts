@@ -1,12 +1,13 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { catchError, map, Observable, switchMap, throwError, timeout } from 'rxjs';
-import { Database } from '../../backend/database';
+import { childKeys, Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import { friendLocationPlan } from '../../backend/write-plans/friend-location';
 import { sharingSwitchPlan, sharingToFriendsPlan } from '../../backend/write-plans/sharing';
+import { combinePlans } from '../../backend/write-plans/write-plan';
 import { endpointHosts } from '../../config/maps';
-import type { FriendLocationEntry, LocationValue } from '../../backend/records';
+import type { FriendLocationEntry, LocationValue, UserRecord } from '../../backend/records';
 import { logFailure, SharedProvider } from '../shared/shared';
 
 /** Base URLs of the two location web endpoints; empty text means the app's own origin. */
@@ -93,11 +94,11 @@ export class FriendsLocationMapProvider {
     uid: string,
     currentLocation: Pick<LocationValue, 'latitude' | 'longitude'>,
   ): Promise<FriendLocation[]> {
-    const snapshot = await this.db.readFirst(paths.friendsLocation.of(uid));
+    const snapshot = await this.db.get(paths.friendsLocation.of(uid), { source: 'device-copy-ok' });
     // Entries outlive friendships; a former friend's position is no longer shown.
     const friendIds = new Set((await this.shared.getUserFriendIds(uid)) ?? []);
     const sharing = snapshot.children
-      .map((entry) => entry.value as FriendLocation)
+      .map((entry): FriendLocation => entry.value)
       .filter((entry) => entry?.isShareLocation === true && friendIds.has(entry.uid));
     this.applyHaversine(currentLocation, sharing);
     const placed = sharing.filter((entry) => entry.distance !== undefined);
@@ -136,28 +137,50 @@ export class FriendsLocationMapProvider {
   }
 
   /**
-   * Switches the user's sharing flag; completes once the user record holds it (failing with its
-   * error), then copies the flag into every friend's entry of the user without waiting.
+   * Switches the user's sharing flag in their record and in every friend's entry of them, in one
+   * update, and completes with success once it is stored (failing with its error). Switched off,
+   * the position leaves those entries; switched on, the position shared at sign-up goes back in.
    */
   async updateShareLocation(uid: string, isShareLocation: boolean): Promise<string> {
-    await this.db.fanOut(sharingSwitchPlan(uid, isShareLocation));
     // The friends are read from the server: a friendship confirmed on another device counts too.
-    this.db
-      .readKeys(paths.users.friends(uid))
-      .then((friendIds) => {
-        if (!friendIds?.length) return;
-        return this.db.fanOut(sharingToFriendsPlan(uid, isShareLocation, friendIds));
-      })
-      .catch(logFailure);
+    const [friends, position] = await Promise.all([
+      this.db.get(paths.users.friends(uid)),
+      isShareLocation ? this.positionOf(uid) : null,
+    ]);
+    await this.db.fanOut(
+      combinePlans(
+        sharingSwitchPlan(uid, isShareLocation),
+        sharingToFriendsPlan(uid, isShareLocation, childKeys(friends) ?? [], position),
+      ),
+    );
     return 'success';
   }
 
-  /** Creates or refreshes both entries of a new friendship; the two writes are not waited for. */
+  /**
+   * Creates or refreshes both entries of a new friendship, each with the person's position while
+   * they share it; the two writes are not waited for. Called by one of the two, after the friend
+   * marks are stored: only then may each read the other's position.
+   */
   async addFriendLocationById(uid1: string, uid2: string): Promise<void> {
     const user1 = await this.shared.getUserInfoByUserId(uid1);
     const user2 = await this.shared.getUserInfoByUserId(uid2);
-    this.db.fanOut(friendLocationPlan(uid2, user1)).catch(logFailure);
-    this.db.fanOut(friendLocationPlan(uid1, user2)).catch(logFailure);
+    const [position1, position2] = await Promise.all([
+      this.sharedPositionOf(user1),
+      this.sharedPositionOf(user2),
+    ]);
+    this.db.fanOut(friendLocationPlan(uid2, user1, position1)).catch(logFailure);
+    this.db.fanOut(friendLocationPlan(uid1, user2, position2)).catch(logFailure);
+  }
+
+  /** The position a person shares with their friends, or null when they share none. */
+  private async sharedPositionOf(user: UserRecord): Promise<LocationValue | null> {
+    if (user.isShareLocation !== true) return null;
+    return user.location ?? (await this.positionOf(user.uid));
+  }
+
+  /** The stored position of a person, as far as the reader may see it. */
+  private async positionOf(uid: string): Promise<LocationValue | null> {
+    return (await this.db.get(paths.userLocation.record(uid))).value;
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { eventually, useTestTree, type Person } from '../../testing/people';
+import { useTestTree, type Person } from '../../testing/people';
+import { eventually } from '../../testing/polling';
 import { ChatProvider } from '../chat/chat';
 import { ConnectionsProvider } from '../connections/connections';
 import { PostProvider, type PostRecord } from '../post/post';
@@ -203,9 +204,9 @@ describe('ending a friendship', () => {
     );
     expect(await a.get(FriendsProvider).getFriendList(a.uid)).toBeNull();
     expect(await a.get(FriendsProvider).getChatFriends(a.uid)).toBeNull();
-    // The map entries stay, as do the requests' absence and the notifications.
-    expect(await a.read(paths.friendsLocation.entry(a.uid, b.uid))).not.toBeNull();
-    expect(await b.read(paths.friendsLocation.entry(b.uid, a.uid))).not.toBeNull();
+    // Both map entries go with the friendship, with any position in them.
+    expect(await a.read(paths.friendsLocation.entry(a.uid, b.uid))).toBeNull();
+    expect(await b.read(paths.friendsLocation.entry(b.uid, a.uid))).toBeNull();
   });
 
   it('lowers only the counters of the marks still there when one had stopped following', async () => {

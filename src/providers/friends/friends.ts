@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Database } from '../../backend/database';
+import { childKeys, Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { UserRecord } from '../../backend/records';
 import { confirmFriendRequestPlan } from '../../backend/write-plans/confirm';
@@ -82,10 +82,11 @@ export class FriendsProvider {
   }
 
   /**
-   * Ends the friendship: the follow marks of both directions with their counters and both friend
-   * marks in one update (the rules let each remove the other's follow mark while the friendship
-   * stands, which is the tree before the update), and the feed clean-up. Completes once the marks
-   * are removed, or fails with the refusal.
+   * Ends the friendship: the follow marks of both directions with their counters, both friend
+   * marks and both friends' map entries (with the positions in them) in one update (the rules let
+   * each remove the other's follow mark while the friendship stands, which is the tree before the
+   * update), and the feed clean-up. Completes once the marks are removed, or fails with the
+   * refusal.
    */
   async unFriend(currentUserId: string, targetUserId: string): Promise<string> {
     const friendMarks = this.shared.writeFromFollowMarks(
@@ -111,12 +112,12 @@ export class FriendsProvider {
     return 'success';
   }
 
-  getReceivedFriendRequestList(userId: string): Promise<string[] | null> {
-    return this.db.readKeys(paths.friendRequests.receivedBy(userId));
+  async getReceivedFriendRequestList(userId: string): Promise<string[] | null> {
+    return childKeys(await this.db.get(paths.friendRequests.receivedBy(userId)));
   }
 
-  getSendFriendRequestList(userId: string): Promise<string[] | null> {
-    return this.db.readKeys(paths.friendRequests.sentBy(userId));
+  async getSendFriendRequestList(userId: string): Promise<string[] | null> {
+    return childKeys(await this.db.get(paths.friendRequests.sentBy(userId)));
   }
 
   async getFriendRequestList(currentUserId: string): Promise<UserRecord[]> {

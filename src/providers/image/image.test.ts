@@ -5,7 +5,7 @@ import {
   type TestBackend,
 } from '../../../server/testing/test-backend';
 import { FileStore } from '../../backend/file-store';
-import { signedInPerson, type Person } from '../../backend/testing/people';
+import { signedInPerson, type Person } from '../../testing/devices';
 import type { Camera, PictureOptions } from '../../platform/camera/camera';
 import { CAMERA } from '../../platform/camera/choose-camera';
 import { UtilsProvider } from '../utils/utils';

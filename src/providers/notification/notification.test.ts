@@ -8,15 +8,12 @@ import {
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
 import type { NotificationRecord } from '../../backend/records';
-import {
-  eventually,
-  registeredPerson,
-  signedInPerson,
-  type Person,
-} from '../../backend/testing/people';
+import { registeredPerson, signedInPerson, type Person } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
 import { SharedProvider } from '../shared/shared';
 import { NotificationProvider } from './notification';
 import * as paths from '../../backend/tree-paths';
+import { friendRequestPlan } from '../../backend/write-plans/friend-request';
 import { likePlan } from '../../backend/write-plans/like';
 import { publishPlan } from '../../backend/write-plans/publish';
 
@@ -49,9 +46,7 @@ const cleanups: Array<() => void> = [];
 afterAll(() => cleanups.forEach((close) => close()));
 
 const notificationsOf = (person: Person) =>
-  person
-    .get(Database)
-    .read<Record<string, NotificationRecord | number>>(paths.notifications.of(person.uid));
+  person.get(Database).get(paths.notifications.of(person.uid));
 
 /** A post of `owner` that `liker` likes, so that a "like" notification may name it. */
 async function likedPost(owner: Person, liker: Person): Promise<string> {
@@ -141,7 +136,7 @@ describe('creating notifications', () => {
       () =>
         fay
           .get(Database)
-          .read(paths.notifications.unread(fay.uid))
+          .get(paths.notifications.unread(fay.uid))
           .then((s) => s.value),
       (value) => value === 2,
     );
@@ -172,10 +167,7 @@ describe('the unread counter', () => {
     const counts = firstValueFrom(
       hal.get(NotificationProvider).totalFriendRequest(hal.uid).pipe(take(2), toArray()),
     );
-    await ana.get(Database).fanOut({
-      [paths.friendRequests.sent(ana.uid, hal.uid)]: true,
-      [paths.friendRequests.received(hal.uid, ana.uid)]: true,
-    });
+    await ana.get(Database).fanOut(friendRequestPlan(ana.uid, hal.uid));
     expect(await counts).toEqual([0, 1]);
   });
 });

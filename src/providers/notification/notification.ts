@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { filter, map, type Observable } from 'rxjs';
-import { Database } from '../../backend/database';
+import { Database, queried } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import { notificationPlan } from '../../backend/write-plans/notification';
 import type { NotificationRecord, NotificationType } from '../../backend/records';
@@ -24,9 +24,10 @@ export class NotificationProvider {
   private readonly shared = inject(SharedProvider);
 
   /**
-   * Writes the record and raises the receiver's counter in one update, not waited for: the access
-   * rules take a new record only with its counter step, so the counter always equals the records
-   * that arrived since it was last reset.
+   * Writes the record, raises the receiver's counter and names the record as the sender's newest
+   * for the receiver, in one update, not waited for: the access rules take a new record only with
+   * its counter step and a counter step only beside a new record, so the counter always equals the
+   * records that arrived since it was last reset.
    */
   createNotification(
     sender: string,
@@ -48,7 +49,7 @@ export class NotificationProvider {
 
   /** The unread counter on every change; nothing while it is absent. */
   totalUnreadNotification(userId: string): Observable<number> {
-    return this.db.observe(paths.notifications.unread(userId)).pipe(
+    return this.db.watch(paths.notifications.unread(userId)).pipe(
       map((snapshot) => snapshot.value),
       filter((total): total is number => typeof total === 'number'),
     );
@@ -57,7 +58,7 @@ export class NotificationProvider {
   /** The number of friend requests waiting for the user, on every change. */
   totalFriendRequest(userId: string): Observable<number> {
     return this.db
-      .observe(paths.friendRequests.receivedBy(userId))
+      .watch(paths.friendRequests.receivedBy(userId))
       .pipe(map((snapshot) => snapshot.size));
   }
 
@@ -70,12 +71,13 @@ export class NotificationProvider {
    * up to and including it. The counter takes a place on the first page but is never delivered.
    */
   async getNotificationById(uid: string, lastkey?: string): Promise<NotificationItem[]> {
-    const snapshot = await this.db.readFirst(
+    const page = queried(
       paths.notifications.of(uid),
       lastkey === undefined
         ? { orderBy: 'key', last: firstPageSize }
         : { orderBy: 'key', last: laterPageSize, endAtKey: lastkey },
     );
+    const snapshot = await this.db.get(page, { source: 'device-copy-ok' });
     const records = snapshot.children
       .map((entry) => entry.value)
       .filter(

@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
-import { eventually, useTestTree, type Person } from '../../testing/people';
+import { useTestTree, type Person } from '../../testing/people';
+import { eventually } from '../../testing/polling';
 import { ConnectionsProvider } from '../connections/connections';
 import { SharedProvider } from '../shared/shared';
 import { PostProvider, type Post, type PostRecord } from './post';
 import * as paths from '../../backend/tree-paths';
+import { commentPlan } from '../../backend/write-plans/comment';
+import { publishPlan, storedPost } from '../../backend/write-plans/publish';
 
 /** A fresh tree per test, so feeds, followers and counters start empty. */
 const { fresh: freshTree, person } = useTestTree('posts');
@@ -75,8 +78,8 @@ describe('publishing a post', () => {
     >);
     const [key] = await author.keys(paths.posts.ofAuthor(author.uid));
     expect(await author.keys(paths.newsfeed.ofReader(author.uid))).toEqual([key]);
-    expect(await author.read(paths.posts.field(author.uid, key, 'totalLikes'))).toBeNull();
-    expect(await author.read(paths.newsfeed.field(author.uid, key, 'totalComments'))).toBeNull();
+    expect(await author.read(paths.at('posts', author.uid, key, 'totalLikes'))).toBeNull();
+    expect(await author.read(paths.at('newsfeed', author.uid, key, 'totalComments'))).toBeNull();
   });
 
   it('leaves a copy already delivered when its reader unfollows', async () => {
@@ -355,8 +358,8 @@ describe('likes', () => {
     expect(await reader.read(paths.postLikes.mark(key, reader.uid))).toBe(true);
     await eventually(async () => {
       expect(await reader.read(paths.newsfeed.field(reader.uid, key, 'isLike'))).toBe(true);
-      const fresh = (await author.read<Record<string, { type?: string; postkey?: string }>>(
-        paths.notifications.of(author.uid),
+      const fresh = (await author.read(
+        paths.at<Record<string, { type?: string; postkey?: string }>>('notification', author.uid),
       ))!;
       const likes = Object.entries(fresh).filter(
         ([k, n]) => !before.includes(k) && n.type === 'like',
@@ -413,8 +416,8 @@ describe('comments', () => {
     await author.get(PostProvider).createComment('My own', { key, uid: author.uid }, author.uid);
     await other.get(PostProvider).createComment('A reply', { key, uid: author.uid }, other.uid);
 
-    const comments = (await author.read<Record<string, Record<string, unknown>>>(
-      paths.postComments.ofPost(key),
+    const comments = (await author.read(
+      paths.at<Record<string, Record<string, unknown>>>('post-comments', key),
     ))!;
     // Push keys of two devices need not sort in the order of writing, so compare as a set.
     expect(
@@ -430,8 +433,8 @@ describe('comments', () => {
       expect(comment['commentKey']).toBe(commentKey);
     await eventually(async () => {
       const notifications = Object.values(
-        (await author.read<Record<string, { type?: string; sender?: string }>>(
-          paths.notifications.of(author.uid),
+        (await author.read(
+          paths.at<Record<string, { type?: string; sender?: string }>>('notification', author.uid),
         )) ?? {},
       ).filter((n) => typeof n === 'object');
       expect(notifications.map((n) => [n.type, n.sender])).toEqual([['comment', other.uid]]);
@@ -445,7 +448,7 @@ describe('comments', () => {
     await expect(
       other.get(PostProvider).createComment('', { key, uid: author.uid }, other.uid),
     ).rejects.toThrow();
-    await author.db.read(paths.posts.ofAuthor(author.uid));
+    await author.db.get(paths.posts.ofAuthor(author.uid));
     expect(await author.read(paths.notifications.of(author.uid))).toBeNull();
   });
 
@@ -495,4 +498,64 @@ describe('comments', () => {
     expect(page).toHaveLength(1);
     expect(page[0].text).toBe('Boo');
   });
+});
+
+describe('a post or comment sent again after its answer was lost', () => {
+  // The first attempt is stored, with its counter step, but its answer never comes; the SDK sends
+  // the same write again, and the create-only rules refuse the second copy.
+  it.each([
+    { stored: 'Sent once', sent: 'Sent once', refused: false },
+    { stored: 'Something else', sent: 'Sent once', refused: true },
+  ])(
+    'a post refused with "$stored" already under its key: stored when it is the same, counted once',
+    async ({ stored, sent, refused }) => {
+      freshTree();
+      const author = await person('Author');
+      const key = author.db.pushKey();
+      await author.db.fanOut(publishPlan(storedPost({ ...draft(author, stored), key })));
+      const keys = vi.spyOn(author.db, 'pushKey').mockReturnValue(key);
+      try {
+        const publishing = author.get(PostProvider).createPost(draft(author, sent));
+        if (refused) await expect(publishing).rejects.toThrow(/permission/i);
+        else expect(await publishing).toBe('success');
+      } finally {
+        keys.mockRestore();
+      }
+      expect(await author.keys(paths.posts.ofAuthor(author.uid))).toEqual([key]);
+      expect(await author.read(paths.users.field(author.uid, 'totalPost'))).toBe(1);
+      expect(author.get(PostProvider).unsentPosts().size).toBe(0);
+    },
+  );
+
+  it.each([
+    { stored: 'Lovely', sent: 'Lovely', refused: false },
+    { stored: 'Something else', sent: 'Lovely', refused: true },
+  ])(
+    'a comment refused with "$stored" already under its key: stored when it is the same, once',
+    async ({ stored, sent, refused }) => {
+      freshTree();
+      const [author, reader] = await Promise.all([person('Author'), person('Reader')]);
+      const postkey = await publish(author, 'Discuss');
+      const commentKey = reader.db.pushKey();
+      await reader.db.fanOut(
+        commentPlan({ postkey, commentKey, owner: reader.uid, text: stored, time: Date.now() }),
+      );
+      const keys = vi.spyOn(reader.db, 'pushKey').mockReturnValue(commentKey);
+      try {
+        const commenting = reader
+          .get(PostProvider)
+          .createComment(sent, { key: postkey, uid: author.uid }, reader.uid);
+        if (refused) await expect(commenting).rejects.toThrow(/permission/i);
+        else expect(await commenting).toBe('success');
+      } finally {
+        keys.mockRestore();
+      }
+      expect(await reader.keys(paths.postComments.ofPost(postkey))).toEqual([commentKey]);
+      // The comment's notification goes to the author only when the comment counts as sent.
+      await eventually(async () => {
+        const notes = Object.values((await author.read(paths.notifications.of(author.uid))) ?? {});
+        expect(notes.filter((note) => typeof note === 'object')).toHaveLength(refused ? 0 : 1);
+      });
+    },
+  );
 });

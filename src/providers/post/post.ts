@@ -1,9 +1,10 @@
 import { Injectable, computed, inject, signal, type Signal } from '@angular/core';
 import { Observable, from, map } from 'rxjs';
-import { Database } from '../../backend/database';
+import { childKeys, Database, queried } from '../../backend/database';
 import type { CommentRecord, PostRecord } from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
-import { commentPlan, type NewComment } from '../../backend/write-plans/comment';
+import type { TreePath } from '../../backend/tree-paths';
+import { commentPlan, commentRecord, type NewComment } from '../../backend/write-plans/comment';
 import {
   deleteFromFollowersPlan,
   deletePlan,
@@ -16,6 +17,7 @@ import { isEmptyPlan, type WritePlan } from '../../backend/write-plans/write-pla
 import { ConnectionsProvider } from '../connections/connections';
 import { NotificationProvider } from '../notification/notification';
 import { logFailure, SharedProvider } from '../shared/shared';
+import { FanOutIncompleteError, FanOutSender } from './fan-out';
 
 export type { CommentRecord, PostRecord };
 
@@ -50,15 +52,34 @@ export class PostProvider {
   private readonly notifications = inject(NotificationProvider);
   private readonly unsent = signal<ReadonlySet<string>>(new Set());
 
+  private readonly fanOut = inject(FanOutSender);
+  private readonly missed = signal<ReadonlyMap<string, readonly string[] | null>>(new Map());
+
   /** Keys of the posts this device has published that the backend has not stored yet. */
   readonly unsentPosts = this.unsent.asReadonly();
+
+  /**
+   * Posts this device published whose copies did not reach every follower after every attempt: by
+   * post key, the followers missed, or null when the followers could not be read at all.
+   */
+  readonly undeliveredPosts = this.missed.asReadonly();
 
   async createPost(data: Omit<PostRecord, 'key'>): Promise<string> {
     const key = this.db.pushKey();
     const record = storedPost({ ...data, key });
     // The post counter moves in the same update as the post, which the access rules check.
-    const ownCopies = this.db.fanOut(publishPlan(record));
-    this.writeToFollowers(record.uid, (followers) => publishToFollowersPlan(record, followers));
+    const ownCopies = this.db
+      .fanOut(publishPlan(record))
+      .catch((error: unknown) =>
+        this.unlessStored(paths.posts.record(record.uid, key), record, error),
+      );
+    // The followers are read once the post is stored, so a post sent after a time offline still
+    // reaches them.
+    ownCopies
+      .then(() =>
+        this.writeToFollowers(record.uid, (followers) => publishToFollowersPlan(record, followers)),
+      )
+      .then((missed) => this.noteMissed(key, missed), logFailure);
     this.unsent.update((keys) => new Set(keys).add(key));
     try {
       await ownCopies;
@@ -73,9 +94,8 @@ export class PostProvider {
   }
 
   async updatePost(data: PostRecord): Promise<string> {
-    const ownCopies = this.db.fanOut(editPlan(data));
-    this.writeToFollowers(data.uid, (followers) => editFollowersPlan(data, followers));
-    await ownCopies;
+    await this.db.fanOut(editPlan(data));
+    void this.writeToFollowers(data.uid, (followers) => editFollowersPlan(data, followers));
     return 'success';
   }
 
@@ -85,10 +105,10 @@ export class PostProvider {
    */
   async deletePost(uid: string, postkey: string): Promise<string> {
     this.db
-      .read(paths.posts.record(uid, postkey))
+      .get(paths.posts.record(uid, postkey))
       .then((post) => this.db.fanOut(deletePlan(uid, postkey, post.exists)))
       .catch(logFailure);
-    this.writeToFollowers(uid, (followers) => deleteFromFollowersPlan(postkey, followers));
+    void this.writeToFollowers(uid, (followers) => deleteFromFollowersPlan(postkey, followers));
     return 'success';
   }
 
@@ -106,28 +126,28 @@ export class PostProvider {
    */
   newestFeedEntry(uid: string): Observable<Post | null> {
     return this.db
-      .observe(paths.newsfeed.ofReader(uid), { orderBy: 'key', last: 1 })
-      .pipe(map((snapshot) => (snapshot.children[0]?.value as Post | undefined) ?? null));
+      .watch(queried(paths.newsfeed.ofReader(uid), { orderBy: 'key', last: 1 }))
+      .pipe(map((snapshot) => snapshot.children[0]?.value ?? null));
   }
 
   /** Every entry of the reader's feed newer than `afterKey`, oldest first, with counts as the pages. */
   async getNewerNewsFeedPosts(uid: string, afterKey: string): Promise<Post[]> {
     const feed = paths.newsfeed.ofReader(uid);
-    const snapshot = await this.db.read<Post>(feed, { orderBy: 'key', afterKey });
-    const entries = snapshot.children.map((entry) => entry.value as Post);
+    const snapshot = await this.db.get(queried(feed, { orderBy: 'key', afterKey }));
+    const entries: Post[] = snapshot.children.map((entry) => entry.value);
     await Promise.all(entries.map((post) => this.addCounts(post)));
     return entries;
   }
 
   async getPostById(uid: string, postkey: string): Promise<Post | null> {
-    const post = (await this.db.read<Post>(paths.posts.record(uid, postkey))).value;
+    const post: Post | null = (await this.db.get(paths.posts.record(uid, postkey))).value;
     if (post === null) return null;
     await this.addCounts(post);
     return post;
   }
 
-  getUserPostIDs(uid: string): Promise<string[] | null> {
-    return this.db.readKeys(paths.posts.ofAuthor(uid));
+  async getUserPostIDs(uid: string): Promise<string[] | null> {
+    return childKeys(await this.db.get(paths.posts.ofAuthor(uid)));
   }
 
   /**
@@ -139,11 +159,11 @@ export class PostProvider {
     const comments = signal<number | undefined>(undefined);
     const onFailure = (error: Error) => console.error('Live post counts stopped', error);
     const subscriptions = [
-      this.db.subscribe(paths.postLikes.ofPost(postkey), undefined, {
+      this.db.watch(paths.postLikes.ofPost(postkey)).subscribe({
         next: (snapshot) => likers.set(new Set(snapshot.children.map((mark) => mark.key))),
         error: onFailure,
       }),
-      this.db.subscribe(paths.postComments.ofPost(postkey), undefined, {
+      this.db.watch(paths.postComments.ofPost(postkey)).subscribe({
         next: (snapshot) => comments.set(snapshot.size),
         error: onFailure,
       }),
@@ -152,7 +172,7 @@ export class PostProvider {
       likers: likers.asReadonly(),
       likes: computed(() => likers()?.size),
       comments: comments.asReadonly(),
-      stop: () => subscriptions.forEach((subscription) => subscription.cancel()),
+      stop: () => subscriptions.forEach((subscription) => subscription.unsubscribe()),
     };
   }
 
@@ -197,7 +217,10 @@ export class PostProvider {
       text: content,
       time: Date.now(),
     };
-    await this.db.fanOut(commentPlan(comment));
+    const path = paths.postComments.record(comment.postkey, comment.commentKey);
+    await this.db
+      .fanOut(commentPlan(comment))
+      .catch((error: unknown) => this.unlessStored(path, commentRecord(comment), error));
     if (currentUserId !== postInfo.uid) {
       void this.notifications.createNotification(
         currentUserId,
@@ -210,7 +233,7 @@ export class PostProvider {
   }
 
   async getCommentsByPostId(postId: string, lastkey?: string): Promise<Comment[]> {
-    const comments = await this.lastByKey<Comment>(
+    const comments: Comment[] = await this.lastByKey(
       paths.postComments.ofPost(postId),
       COMMENT_PAGE,
       lastkey,
@@ -227,24 +250,48 @@ export class PostProvider {
     return comments;
   }
 
-  /** Second phase of every post write: the feeds of whoever follows the author right now. */
-  private writeToFollowers(author: string, plan: (followers: string[]) => WritePlan): void {
-    this.connections
-      .getFollowersIds(author)
-      .then((followers) => {
-        if (!followers) return;
-        return this.db.fanOut(plan(followers));
-      })
-      .catch(logFailure);
+  /**
+   * Second phase of every post write: the feeds of whoever follows the author right now, in bounded
+   * updates. Resolves with the followers still following whose copies could not be written (none
+   * when all were), or null when the followers could not be read; a failure is logged too.
+   */
+  private async writeToFollowers(
+    author: string,
+    plan: (followers: string[]) => WritePlan,
+  ): Promise<string[] | null> {
+    let followers: string[] | null;
+    try {
+      followers = await this.connections.getFollowersIds(author);
+    } catch (error) {
+      logFailure(error);
+      return null;
+    }
+    if (!followers) return [];
+    try {
+      await this.fanOut.send(plan(followers));
+      return [];
+    } catch (error) {
+      logFailure(error);
+      if (!(error instanceof FanOutIncompleteError)) return followers;
+      // A copy refused because its reader stopped following meanwhile is not one missed.
+      const missed = new Set(error.unwritten.map(feedReaderOf));
+      const still = (await this.connections.getFollowersIds(author).catch(() => followers)) ?? [];
+      return still.filter((follower) => missed.has(follower));
+    }
+  }
+
+  private noteMissed(postkey: string, missed: string[] | null): void {
+    if (missed?.length === 0) return;
+    this.missed.update((posts) => new Map(posts).set(postkey, missed));
   }
 
   private async readPage(
-    path: string,
+    path: TreePath<Record<string, PostRecord>>,
     firstkey: string | undefined,
     /** The feed's reader, whose feed drops entries of deleted posts; null for a timeline. */
     reader: string | null,
   ): Promise<Post[]> {
-    const page = await this.lastByKey<Post>(path, POST_PAGE, firstkey);
+    const page: Post[] = await this.lastByKey(path, POST_PAGE, firstkey);
     // The counts are read while the feed's entries are checked, not one round trip after.
     const counting = Promise.all(page.map((post) => this.addCounts(post)));
     const kept = reader === null ? page : await this.dropDeletedPosts(reader, page, firstkey);
@@ -280,14 +327,14 @@ export class PostProvider {
         logFailure(error);
         return page.filter((_, i) => exists[i]);
       }
-      page = await this.lastByKey<Post>(paths.newsfeed.ofReader(reader), POST_PAGE, firstkey);
+      page = await this.lastByKey(paths.newsfeed.ofReader(reader), POST_PAGE, firstkey);
     }
   }
 
   /** Sets `totalLikes` and `totalComments` as they are now; a count that cannot be read stays unset. */
   private async addCounts(post: Post): Promise<void> {
-    const count = (path: string) =>
-      this.db.readFirst(path).then(
+    const count = (path: TreePath<Record<string, unknown>>) =>
+      this.db.get(path, { source: 'device-copy-ok' }).then(
         (snapshot) => snapshot.size,
         () => undefined,
       );
@@ -316,17 +363,49 @@ export class PostProvider {
 
   /** The newest `count` children by key, ending at `endKey` (included) when given, oldest first. */
   private async lastByKey<T>(
-    path: string,
+    path: TreePath<Record<string, T>>,
     count: number,
     endKey: string | undefined,
   ): Promise<T[]> {
-    const page = await this.db.read(path, { orderBy: 'key', last: count, endAtKey: endKey });
-    return page.children.map((entry) => entry.value as T);
+    const page = await this.db.get(
+      queried(path, { orderBy: 'key', last: count, endAtKey: endKey }),
+    );
+    return page.children.map((entry) => entry.value);
   }
 
-  private async exists(path: string): Promise<boolean> {
-    return (await this.db.read(path)).exists;
+  /**
+   * Posts and comments are created once only, so a write the SDK sends again after a reconnection,
+   * its first answer lost, is refused although the first one was stored (with its counter step).
+   * The record read back from the server tells: the same record there counts as stored, once.
+   */
+  private async unlessStored<T extends PostRecord | CommentRecord>(
+    path: TreePath<T>,
+    sent: T,
+    error: unknown,
+  ): Promise<void> {
+    const stored = await this.db.get(path).then(
+      (snapshot) => snapshot.value,
+      () => null,
+    );
+    if (!isSameRecord(stored, sent)) throw error;
   }
+
+  private async exists(path: TreePath<unknown>): Promise<boolean> {
+    return (await this.db.get(path)).exists;
+  }
+}
+
+/** The stored record is the one sent: its author and text (a like flag may have moved since). */
+function isSameRecord(stored: PostRecord | CommentRecord | null, sent: PostRecord | CommentRecord) {
+  if (stored === null) return false;
+  const author = (record: PostRecord | CommentRecord) =>
+    'commentOwner' in record ? record.commentOwner : record.uid;
+  return author(stored) === author(sent) && stored.text === sent.text;
+}
+
+/** The reader of a feed path, `/newsfeed/{reader}/...`. */
+function feedReaderOf(path: string): string {
+  return path.split('/')[2];
 }
 
 /** Runs the work now and hands its one result (or failure) to every subscriber. */

@@ -6,17 +6,13 @@ import {
   type TestBackend,
 } from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
-import {
-  endFriendship,
-  eventually,
-  makeFriends,
-  registeredPerson,
-  secondDevice,
-  type Person,
-} from '../../backend/testing/people';
+import { registeredPerson, secondDevice, type Person } from '../../testing/devices';
+import { eventually } from '../../testing/polling';
+import { endFriendship, makeFriends } from '../../testing/relations';
 import { SharedProvider, UserNotFoundError } from './shared';
 import { UserProvider } from '../user/user';
 import * as paths from '../../backend/tree-paths';
+import type { TreePath } from '../../backend/tree-paths';
 import { publishPlan, publishToFollowersPlan } from '../../backend/write-plans/publish';
 
 let backend: TestBackend;
@@ -43,10 +39,10 @@ afterAll(async () => {
   await backend?.dispose();
 });
 
-const read = (person: Person, path: string) =>
+const read = <T>(person: Person, path: TreePath<T>) =>
   person
     .get(Database)
-    .read(path)
+    .get(path)
     .then((s) => s.value);
 
 describe('user records', () => {
@@ -62,9 +58,10 @@ describe('user records', () => {
   });
 
   it('a merge update with only uid and email leaves every other field as it was', async () => {
-    const before = (await read(ana, paths.users.record(ana.uid))) as Record<string, unknown>;
+    const shared = ana.get(SharedProvider);
+    const before = await shared.getUserInfoByUserId(ana.uid);
     await ana.get(UserProvider).updateUserData({ uid: ana.uid, email: 'ana.new@example.com' });
-    expect(await read(ana, paths.users.record(ana.uid))).toEqual({
+    expect(await shared.getUserInfoByUserId(ana.uid)).toEqual({
       ...before,
       email: 'ana.new@example.com',
     });
@@ -75,9 +72,30 @@ describe('user records', () => {
       .get(UserProvider)
       .updateUserData({ uid: ana.uid, bio: 'hello', website: 'x.example' });
     await ana.get(UserProvider).updateUserData({ uid: ana.uid, bio: null, website: undefined });
-    const record = (await read(ana, paths.users.record(ana.uid))) as Record<string, unknown>;
-    expect(record['bio']).toBeUndefined();
-    expect(record['website']).toBe('x.example');
+    const record = await ana.get(SharedProvider).getUserInfoByUserId(ana.uid);
+    expect(record.bio).toBeUndefined();
+    expect(record.website).toBe('x.example');
+  });
+
+  it('keeps e-mail, phone, birthday, website and position out of what others read', async () => {
+    const place = { latitude: 38.7, longitude: -9.1, address: 'Rua Augusta 1, Lisboa' };
+    await ana.get(UserProvider).updateUserData({
+      uid: ana.uid,
+      phone: '+351 900 000 000',
+      birthday: '1990-02-03',
+      website: 'https://ana.example',
+      location: place,
+    });
+    const own = await ana.get(SharedProvider).getUserInfoByUserId(ana.uid);
+    expect(own).toMatchObject({ phone: '+351 900 000 000', location: place });
+    expect(own.email).toEqual(expect.any(String));
+    const seen = await ben.get(SharedProvider).getUserInfoByUserId(ana.uid);
+    for (const field of ['email', 'emailVerified', 'phone', 'birthday', 'website', 'location']) {
+      expect(seen).not.toHaveProperty(field);
+    }
+    expect(seen).toMatchObject({ name: own.name, uid: ana.uid });
+    await expect(read(ben, paths.userPrivate.record(ana.uid))).rejects.toThrow(/permission/i);
+    await expect(read(ben, paths.userLocation.record(ana.uid))).rejects.toThrow(/permission/i);
   });
 });
 
@@ -182,9 +200,19 @@ describe('lists of people', () => {
     expect(await shared.getUserFriendIds(fay.uid)).toBeNull();
   });
 
-  it('recent users: the 30 greatest keys in key order without the caller, 29 when the caller is among them', async () => {
+  it('recent users: the 30 newest accounts, oldest first, without the caller, 29 when the caller is among them', async () => {
     while (everyone.length < 32) await person(`Extra ${everyone.length}`);
-    const all = everyone.map((someone) => someone.uid).sort();
+    const created = await Promise.all(
+      everyone.map(async (someone) => ({
+        uid: someone.uid,
+        at: (await read(ana, paths.users.field(someone.uid, 'createdAt'))) as number,
+      })),
+    );
+    // Accounts made in the same millisecond stand in key order, as the query ranks them.
+    const all = created
+      .sort((a, b) => a.at - b.at || (a.uid < b.uid ? -1 : 1))
+      .map((account) => account.uid);
+    expect(all.at(-1)).toBe(everyone.at(-1)!.uid);
     const lastThirty = all.slice(-30);
     const inside = everyone.find((someone) => someone.uid === lastThirty[5])!;
     const outside = everyone.find((someone) => someone.uid === all[0])!;
@@ -224,7 +252,7 @@ describe('feed clean-up', () => {
     shared.removeNewsfeedPost(ana.uid, 'someone-else');
     shared.removeNewsfeedPost(ana.uid, ben.uid);
     const keys = await eventually(
-      () => db.read(paths.newsfeed.ofReader(ana.uid)).then((s) => s.children.map((c) => c.key)),
+      () => db.get(paths.newsfeed.ofReader(ana.uid)).then((s) => s.children.map((c) => c.key)),
       (list) => list.length === 1,
     );
     expect(keys).toEqual([own]);

@@ -1,7 +1,8 @@
 import { inject, Injectable } from '@angular/core';
-import { Database } from '../../backend/database';
+import { AuthBackend } from '../../backend/auth-backend';
+import { childKeys, Database, queried } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
-import type { UserRecord } from '../../backend/records';
+import type { LocationValue, PrivateUserRecord, UserRecord } from '../../backend/records';
 import {
   followerSidePlan,
   followingSidePlan,
@@ -10,6 +11,7 @@ import {
   type FollowMarks,
 } from '../../backend/write-plans/follow';
 import { unfollowPlan } from '../../backend/write-plans/unfollow';
+import { isRefusal } from '../utils/refusal';
 import { combinePlans, isEmptyPlan, type WritePlan } from '../../backend/write-plans/write-plan';
 
 /** One follow relation as wanted: `follower` follows `target`, or no longer does. */
@@ -35,12 +37,26 @@ export class UserNotFoundError extends Error {
 @Injectable({ providedIn: 'root' })
 export class SharedProvider {
   private readonly db = inject(Database);
+  private readonly auth = inject(AuthBackend);
 
-  /** The user record; fails with `UserNotFoundError` when the id has no record, so nobody waits for ever. */
+  /**
+   * The user record; the signed-in person's own comes with their private fields and position.
+   * Fails with `UserNotFoundError` when the id has no record, so nobody waits for ever.
+   */
   async getUserInfoByUserId(userId: string): Promise<UserRecord> {
-    const snapshot = await this.db.read<UserRecord>(paths.users.record(userId));
+    const own = this.isSignedIn(userId);
+    const [snapshot, privatePart, location] = await Promise.all([
+      this.db.get(paths.users.record(userId)),
+      own ? this.db.get(paths.userPrivate.record(userId)) : null,
+      own ? this.db.get(paths.userLocation.record(userId)) : null,
+    ]);
     if (!snapshot.exists || snapshot.value === null) throw new UserNotFoundError(userId);
-    return snapshot.value;
+    return withOwnParts(snapshot.value, privatePart?.value ?? null, location?.value ?? null);
+  }
+
+  /** True when `userId` is the account signed in on this device. */
+  isSignedIn(userId: string): boolean {
+    return this.auth.currentUser()?.uid === userId;
   }
 
   /** The records of `ids`, read together, in the order of the ids; ids without a record are left out. */
@@ -119,27 +135,30 @@ export class SharedProvider {
     return changed;
   }
 
-  /** The 30 users with the greatest keys, in key order, without the caller. */
+  /** The 30 newest accounts, oldest of them first, without the caller. */
   async getRecentUserListById(userId: string): Promise<UserRecord[]> {
-    const snapshot = await this.db.readFirst<UserRecord>(paths.users.all(), {
-      orderBy: 'key',
-      last: 30,
-    });
-    return snapshot.children
-      .map((entry) => entry.value as UserRecord)
-      .filter((user) => user?.uid !== userId);
+    const snapshot = await this.db.get(
+      queried(paths.users.all(), { orderBy: 'child', child: 'createdAt', last: 30 }),
+      { source: 'device-copy-ok' },
+    );
+    return snapshot.children.map((entry) => entry.value).filter((user) => user?.uid !== userId);
   }
 
   /** The friend uids in key order, or null ("no list") when the user has no friends map. */
   async getUserFriendIds(userId: string): Promise<string[] | null> {
-    const snapshot = await this.db.readFirst(paths.users.friends(userId));
-    return snapshot.exists ? snapshot.children.map((entry) => entry.key) : null;
+    return childKeys(await this.db.get(paths.users.friends(userId), { source: 'device-copy-ok' }));
   }
 
   /** Removes every entry of `postowner` from the feed of `uid`, one removal per entry; reports nothing. */
   removeNewsfeedPost(uid: string, postowner: string): void {
     this.db
-      .read(paths.newsfeed.ofReader(uid), { orderBy: 'child', child: 'uid', equalTo: postowner })
+      .get(
+        queried(paths.newsfeed.ofReader(uid), {
+          orderBy: 'child',
+          child: 'uid',
+          equalTo: postowner,
+        }),
+      )
       .then((snapshot) => {
         for (const entry of snapshot.children) {
           this.db.remove(paths.newsfeed.entry(uid, entry.key)).catch(logFailure);
@@ -170,7 +189,7 @@ export class SharedProvider {
         await this.db.fanOut(writes);
         return writes;
       } catch (error) {
-        if (attempt >= RELATION_ATTEMPTS || !isPermissionDenied(error)) throw error;
+        if (attempt >= RELATION_ATTEMPTS || !isRefusal(error)) throw error;
       }
     }
   }
@@ -178,15 +197,22 @@ export class SharedProvider {
   private async readFollowMarks(follower: string, target: string): Promise<FollowMarks> {
     const marks = followMarkPaths(follower, target);
     const [following, followerMark] = await Promise.all([
-      this.db.read(marks.following),
-      this.db.read(marks.follower),
+      this.db.get(marks.following),
+      this.db.get(marks.follower),
     ]);
     return { following: following.exists, follower: followerMark.exists };
   }
 }
 
-function isPermissionDenied(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'PERMISSION_DENIED';
+/** The public record with the owner's private fields and position, as the owner sees it. */
+export function withOwnParts(
+  record: UserRecord,
+  privatePart: PrivateUserRecord | null,
+  location: LocationValue | null,
+): UserRecord {
+  const merged: UserRecord = { ...record, ...(privatePart ?? {}) };
+  if (location) merged.location = location;
+  return merged;
 }
 
 /** Writes that nobody waits for still leave a trace in the log when they fail. */

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import * as paths from '../../backend/tree-paths';
 import { InvalidKeyError } from '../../backend/tree-paths';
-import { eventually, useTestTree, type Person } from '../../testing/people';
+import { useTestTree, type Person } from '../../testing/people';
+import { eventually } from '../../testing/polling';
+import { makeFriends } from '../../testing/relations';
 import { ConnectionsProvider } from '../connections/connections';
 import { FriendsProvider } from '../friends/friends';
 import { PostProvider, type PostRecord } from '../post/post';
@@ -131,17 +133,8 @@ describe('the name fan-out', () => {
 });
 
 describe('a friend whose location entry was never written', () => {
-  /** Friends as the confirmation's first fan-out leaves them, before any location entry is made. */
-  async function friendsWithoutLocations(a: Person, b: Person): Promise<void> {
-    await a.get(FriendsProvider).sendFriendRequest(a.uid, b.uid);
-    await a.get(FriendsProvider).receivedFriendRequest(a.uid, b.uid);
-    await b.db.fanOut({
-      [paths.friendRequests.received(b.uid, a.uid)]: null,
-      [paths.friendRequests.sent(a.uid, b.uid)]: null,
-      [paths.users.friendMark(b.uid, a.uid)]: true,
-      [paths.users.friendMark(a.uid, b.uid)]: true,
-    });
-  }
+  /** Friends as the confirmation's grouped update leaves them, before any location entry is made. */
+  const friendsWithoutLocations = makeFriends;
 
   it.each([
     [
@@ -259,7 +252,7 @@ describe('the target user view', () => {
     expect(await flags(asking)).toEqual({ ...off, isReceivedFrndReq: true });
     expect(await flags(followed)).toEqual({ ...off, isFollowing: true });
     expect(await flags(friend)).toEqual({ ...off, isFriend: true, isFollowing: true });
-    expect(await friend.read(`${paths.users.record(friend.uid)}/isFriend`)).toBeNull();
+    expect(await friend.read(paths.at('users', friend.uid, 'isFriend'))).toBeNull();
   });
 });
 
@@ -280,7 +273,7 @@ describe('changes for nobody', () => {
       const me = await person('Me');
       const session = await me.get(StorageProvider).get();
       const touched = [
-        vi.spyOn(me.db, 'read'),
+        vi.spyOn(me.db, 'get'),
         vi.spyOn(me.db, 'update'),
         vi.spyOn(me.db, 'fanOut'),
       ];

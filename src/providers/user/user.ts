@@ -1,20 +1,20 @@
 import { inject, Injectable } from '@angular/core';
-import { Observable, map, of } from 'rxjs';
-import { Database } from '../../backend/database';
+import { Observable, combineLatest, map, of } from 'rxjs';
+import { childKeys, Database, queried } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
-import { photoChangePlan, renamePlan, type ProfileCopies } from '../../backend/write-plans/rename';
-import type { WritePlan } from '../../backend/write-plans/write-plan';
 import type { UserRecord } from '../../backend/records';
+import { photoChangePlan, renamePlan, type ProfileCopies } from '../../backend/write-plans/rename';
+import { userChangePlan, type UserFields } from '../../backend/write-plans/user-record';
+import type { WritePlan } from '../../backend/write-plans/write-plan';
 import { ConnectionsProvider } from '../connections/connections';
 import { FriendsProvider } from '../friends/friends';
+import { FanOutSender } from '../post/fan-out';
 import { PostProvider } from '../post/post';
-import { logFailure, SharedProvider } from '../shared/shared';
+import { SharedProvider, withOwnParts } from '../shared/shared';
 import { SessionProvider } from '../session/session';
 
 /** Fields of a user record to merge; `uid` names the record, and a null field is deleted. */
-export type UserChange = { [Field in keyof UserRecord]?: UserRecord[Field] | null } & {
-  uid: string;
-};
+export type UserChange = UserFields;
 
 /** Another person's record with the relation flags as the viewer sees them; written nowhere. */
 export type TargetUserView = UserRecord & {
@@ -32,21 +32,22 @@ export class UserProvider {
   private readonly connections = inject(ConnectionsProvider);
   private readonly friends = inject(FriendsProvider);
   private readonly session = inject(SessionProvider);
+  private readonly fanOut = inject(FanOutSender);
 
   /**
-   * Merges every field given into `/users/{uid}`; fields not given stay as they are. A missing or
-   * empty uid fails at once, before anything is written.
+   * Merges every field given into the person's records (the private ones into the record only they
+   * read), in one update; fields not given stay as they are. A missing or empty uid fails at once,
+   * before anything is written.
    */
   async updateUserData(data: UserChange): Promise<void> {
-    const record = paths.users.record(data.uid);
-    const fields: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(data)) {
-      if (value !== undefined) fields[name] = value;
-    }
-    await this.db.update(record, fields);
+    await this.db.fanOut(userChangePlan(data));
   }
 
-  /** Writes the new name into every copy of it; completes once the session record is stored. */
+  /**
+   * Writes the new name into every copy of it, in bounded updates once the session record is
+   * stored; completes when every copy is written, or fails with `FanOutIncompleteError` naming the
+   * copies that could not be.
+   */
   async updateUserName(data: UserChange): Promise<void> {
     const author = paths.key(data.uid);
     await this.fanOutProfileCopies(data, (copies) => renamePlan(author, data.name ?? null, copies));
@@ -60,11 +61,24 @@ export class UserProvider {
     );
   }
 
-  /** The user record now and after every change, or null while there is none; ends when unsubscribed. */
+  /**
+   * The user record now and after every change, or null while there is none; the signed-in
+   * person's own with their private fields and position. Ends when unsubscribed.
+   */
   watchUserRecord(userId: string): Observable<UserRecord | null> {
-    return this.db
-      .observe<UserRecord>(paths.users.record(userId))
+    const record = this.db
+      .watch(paths.users.record(userId))
       .pipe(map((snapshot) => (snapshot.exists ? snapshot.value : null)));
+    if (!this.shared.isSignedIn(userId)) return record;
+    return combineLatest([
+      record,
+      this.db.watch(paths.userPrivate.record(userId)),
+      this.db.watch(paths.userLocation.record(userId)),
+    ]).pipe(
+      map(([user, privatePart, location]) =>
+        user ? withOwnParts(user, privatePart.value, location.value) : null,
+      ),
+    );
   }
 
   /** `userId`'s record with the four relation flags as `currentUserId` sees them, as a one-value stream. */
@@ -92,7 +106,7 @@ export class UserProvider {
   /**
    * Reads where the person's name or photo is copied — their posts, the entries of those posts in
    * their followers' feeds, their friends — all from the server, since the answer decides what is
-   * written, and writes the plan in one fan-out update once the session record is stored. Which
+   * written, and sends the plan in bounded updates once the session record is stored. Which
    * follower feeds hold the posts is learnt by one query per follower for the author's entries, so no
    * feed is read whole and no copy is created.
    */
@@ -104,7 +118,7 @@ export class UserProvider {
     const [postKeys, followers, friends] = await Promise.all([
       this.posts.getUserPostIDs(author),
       this.connections.getFollowersIds(author),
-      this.db.readKeys(paths.users.friends(author)),
+      this.db.get(paths.users.friends(author)).then(childKeys),
     ]);
     const followerEntries =
       postKeys && followers
@@ -116,16 +130,14 @@ export class UserProvider {
         : [];
     const writes = plan({ postKeys: postKeys ?? [], followerEntries, friends: friends ?? [] });
     await this.session.store(author, data.name, data.email, data.image);
-    this.db.fanOut(writes).catch(logFailure);
+    await this.fanOut.send(writes);
   }
 
   /** Keys of the entries of `author`'s posts in `reader`'s feed. */
   private async authorEntriesIn(reader: string, author: string): Promise<string[]> {
-    const entries = await this.db.read(paths.newsfeed.ofReader(reader), {
-      orderBy: 'child',
-      child: 'uid',
-      equalTo: author,
-    });
+    const entries = await this.db.get(
+      queried(paths.newsfeed.ofReader(reader), { orderBy: 'child', child: 'uid', equalTo: author }),
+    );
     return entries.children.map((entry) => entry.key);
   }
 }

@@ -21,6 +21,8 @@ import { UtilsProvider } from '../../../providers/utils/utils';
 import { EmailValidator } from '../../../validators/email.validator';
 import { PasswordMatchValidator } from '../../../validators/password-match.validator';
 import { failureText } from '../failure-text';
+import { textLimits } from '../../../backend/text-limits';
+import { TextLimitComponent } from '../../../components/text-limit/text-limit';
 
 type FieldName = 'displayName' | 'email' | 'password' | 'confirmPassword';
 
@@ -38,6 +40,7 @@ type FieldName = 'displayName' | 'email' | 'password' | 'confirmPassword';
     IonInput,
     IonInputPasswordToggle,
     IonText,
+    TextLimitComponent,
   ],
 })
 export class SignUpPage {
@@ -46,11 +49,14 @@ export class SignUpPage {
   private readonly navigator = inject(Navigator);
 
   protected readonly logo = logoImage;
-  protected readonly signInLabel = 'Ready have an account?  Sign In';
+  protected readonly signInLabel = 'Already have an account?  Sign In';
   protected readonly form = inject(FormBuilder).nonNullable.group(
     {
-      displayName: ['', Validators.required],
-      email: ['', [Validators.required, EmailValidator.isValid]],
+      displayName: ['', [Validators.required, Validators.maxLength(textLimits.name)]],
+      email: [
+        '',
+        [Validators.required, EmailValidator.isValid, Validators.maxLength(textLimits.email)],
+      ],
       password: ['', [Validators.required, Validators.minLength(6)]],
       confirmPassword: ['', [Validators.required, Validators.minLength(6)]],
     },
@@ -64,6 +70,10 @@ export class SignUpPage {
   protected readonly passwordInvalid = computed(() => this.edited('password'));
   protected readonly confirmationInvalid = computed(() => this.edited('confirmPassword'));
   protected readonly canSignUp = computed(() => (this.formEvents(), this.form.valid));
+  protected readonly limits = textLimits;
+  protected readonly displayNameLength = computed(
+    () => (this.formEvents(), this.form.controls.displayName.value.length),
+  );
 
   constructor() {
     addIcons({ personOutline, mailOutline, lockClosedOutline, arrowBackOutline });
@@ -79,7 +89,7 @@ export class SignUpPage {
     const data: SignUpData = { displayName, email, password, isShareLocation: false };
     const answer = await this.utils.showConfirm(
       'Location',
-      'Do you want to share location with your friends??',
+      'Do you want to share your location with your friends?',
     );
     if (answer === 'yes') {
       const location = await this.navigator.openModal<LocationValue>('ShareLocationPage');

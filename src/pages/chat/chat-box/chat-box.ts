@@ -29,11 +29,14 @@ import { arrowBack, send } from 'ionicons/icons';
 import { combineLatest, fromEvent, map, startWith } from 'rxjs';
 import { Navigator } from '../../../app/navigation/navigator';
 import { LoadFailureComponent } from '../../../components/load-failure/load-failure';
+import { TextLimitComponent } from '../../../components/text-limit/text-limit';
+import { textLimits, tooLongText } from '../../../backend/text-limits';
 import type { UserRecord } from '../../../backend/records';
 import { defaultProfileImage } from '../../../config/images';
 import { formatRelativeTime } from '../../../pipes/relative-time.pipe';
 import { ChatProvider, type ChatEntry } from '../../../providers/chat/chat';
 import { SessionProvider } from '../../../providers/session/session';
+import { failureSentence } from '../../../providers/utils/refusal';
 import { UtilsProvider } from '../../../providers/utils/utils';
 
 /** The partner as the opening list hands them over; other fields of theirs are ignored. */
@@ -81,6 +84,7 @@ const CLOCK_TICK = 30_000;
     IonTitle,
     IonToolbar,
     LoadFailureComponent,
+    TextLimitComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -109,8 +113,9 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   private entered = false;
   private opening = false;
   protected readonly canSend = computed(
-    () => this.conversationKey() !== null && this.inputText() !== '',
+    () => this.conversationKey() !== null && this.inputText().trim() !== '',
   );
+  protected readonly maxLength = textLimits.chatMessage;
   protected readonly defaultImage = defaultProfileImage;
   private readonly now = signal(Date.now());
 
@@ -196,8 +201,8 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   }
 
   /**
-   * Sends what the box holds, blanks and line breaks included. The message shows in the list at
-   * once (marked while it waits for the network), so the box is free for the next one; a refused or
+   * Sends what the box holds; a box of only blanks and line breaks sends nothing. The message shows
+   * in the list at once (marked while it waits for the network), so the box is free for the next one; a refused or
    * failed message comes back to the box to try again.
    */
   protected async sendMessage(): Promise<void> {
@@ -205,14 +210,23 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
     const userId = this.session.personId();
     const partner = this.receiver()?.uid;
     const text = this.inputText();
-    if (!key || !partner || text === '') return;
+    if (!key || !partner || text.trim() === '') return;
+    const tooLong = tooLongText('chatMessage', text);
+    if (tooLong) {
+      this.utils.presentToast(tooLong, 3000, 'top');
+      return;
+    }
     this.inputText.set('');
     this.scrollToEndSoon();
     try {
       await this.chat.sendMessage(key, userId, partner, text);
     } catch (error) {
       console.error('The message could not be sent', error);
-      this.utils.presentToast('Your message could not be sent', 3000, 'top');
+      this.utils.presentToast(
+        failureSentence('Your message could not be sent', error),
+        3000,
+        'top',
+      );
       this.giveBack(text);
     }
   }

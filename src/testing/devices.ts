@@ -11,15 +11,11 @@ import {
   type ProviderToken,
 } from '@angular/core';
 import { randomUUID } from 'node:crypto';
-import { AuthBackend } from '../auth-backend';
-import { Database } from '../database';
-import { BACKEND_ENDPOINT } from '../provide-backend';
-import type { UserRecord } from '../records';
-import { confirmFriendRequestPlan, type FriendshipMarks } from '../write-plans/confirm';
-import { followMarkPaths, type FollowMarks } from '../write-plans/follow';
-import { friendRequestPlan } from '../write-plans/friend-request';
-import { signUpPlan } from '../write-plans/sign-up';
-import { unfriendPlan } from '../write-plans/unfriend';
+import { AuthBackend } from '../backend/auth-backend';
+import { Database } from '../backend/database';
+import { BACKEND_ENDPOINT } from '../backend/provide-backend';
+import type { UserRecord } from '../backend/records';
+import { signUpPlan } from '../backend/write-plans/sign-up';
 
 export interface Endpoint {
   host: string;
@@ -99,7 +95,7 @@ export async function secondDevice(
   });
 }
 
-/** A new person with the user record that e-mail sign-up writes, plus any extra fields. */
+/** A new person with the records that e-mail sign-up writes, plus any extra fields. */
 export async function registeredPerson(
   endpoint: Endpoint,
   namespace: string,
@@ -120,64 +116,4 @@ export async function registeredPerson(
   };
   await person.get(Database).fanOut(signUpPlan(record, false));
   return person;
-}
-
-/**
- * Resolves once the condition holds for a value the device reads, polling the tree; after at least
- * 100 reads and 15 s it resolves with the last value read, for the caller's assertion to report.
- * A loaded machine, whose timers and reads lag, gets no less time than an idle one.
- */
-export async function eventually<T>(
-  read: () => Promise<T>,
-  holds: (value: T) => boolean,
-): Promise<T> {
-  const notBefore = Date.now() + 15_000;
-  for (let attempt = 0; ; attempt++) {
-    const value = await read();
-    if (holds(value) || (attempt >= 100 && Date.now() >= notBefore)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/**
- * Makes two people friends the way the app does: `a` sends a request, `b` confirms it with the
- * confirmation's one grouped update, planned from the follow marks as they stand.
- */
-export async function makeFriends(a: Person, b: Person): Promise<void> {
-  await a.get(Database).fanOut(friendRequestPlan(a.uid, b.uid));
-  const db = b.get(Database);
-  await db.fanOut(confirmFriendRequestPlan(b.uid, a.uid, await friendshipMarks(db, b.uid, a.uid)));
-}
-
-/** Ends a friendship as the app does: both follow relations with their counters and the friend marks. */
-export async function endFriendship(a: Person, b: Person): Promise<void> {
-  const db = a.get(Database);
-  await db.fanOut(unfriendPlan(a.uid, b.uid, await friendshipMarks(db, a.uid, b.uid)));
-}
-
-/** Whether each mark of `follower` following `target` is stored, read from the server. */
-export async function readFollowMarks(
-  db: Database,
-  follower: string,
-  target: string,
-): Promise<FollowMarks> {
-  const marks = followMarkPaths(follower, target);
-  const [following, followerMark] = await Promise.all([
-    db.read(marks.following),
-    db.read(marks.follower),
-  ]);
-  return { following: following.exists, follower: followerMark.exists };
-}
-
-/** The follow marks of both directions between `current` and `target`. */
-export async function friendshipMarks(
-  db: Database,
-  current: string,
-  target: string,
-): Promise<FriendshipMarks> {
-  const [outgoing, incoming] = await Promise.all([
-    readFollowMarks(db, current, target),
-    readFollowMarks(db, target, current),
-  ]);
-  return { outgoing, incoming };
 }

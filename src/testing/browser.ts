@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../../e2e/support/chromium';
-import { startTestBackend, type TestBackend } from '../../../server/testing/test-backend';
+import { launchChromium } from '../../e2e/support/chromium';
+import { startTestBackend, type TestBackend } from '../../server/testing/test-backend';
 
 export interface BrowserStand {
   backend: TestBackend;

@@ -1,5 +1,0 @@
-export * from './auth-backend';
-export * from './database';
-export * from './file-store';
-export * from './provide-backend';
-export * from './records';
