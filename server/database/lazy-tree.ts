@@ -96,7 +96,9 @@ class LazyChildren {
       if (value !== null && typeof value === 'object')
         this.held.note(childPath, { owner: this, key, leaves: read.leaves });
     }
-    this.known.set(key, value);
+    // Absence is asked of the store again next time: keeping it would let lookups of keys that
+    // are not there fill memory.
+    if (value !== null) this.known.set(key, value);
     return value;
   }
 
@@ -123,8 +125,13 @@ class LazyChildren {
   }
 
   private put(key: string, value: Json) {
+    // A delete is kept as null until the store has it too; it stays cheap, one key per delete.
     this.known.set(key, value);
-    this.held.forget([...this.path, key].join('/'));
+    const childPath = [...this.path, key];
+    this.held.forget(childPath.join('/'));
+    // A node written whole two levels down may be let go like one that was read.
+    if (childPath.length === WHOLE_DEPTH && value !== null && typeof value === 'object')
+      this.held.note(childPath, { owner: this, key, leaves: leavesUpTo(value, MAX_COUNTED) });
     if (value === null) this.keys?.delete(key);
     else this.keys?.add(key);
   }
@@ -156,6 +163,19 @@ class LazyChildren {
       },
     };
   }
+}
+
+/** Leaves counted in a written node before it is taken to hold that many. */
+const MAX_COUNTED = 10_000;
+
+function leavesUpTo(value: Json, limit: number): number {
+  if (value === null || typeof value !== 'object') return 1;
+  let count = 0;
+  for (const key of Object.keys(value)) {
+    count += leavesUpTo(value[key], limit - count);
+    if (count >= limit) return limit;
+  }
+  return count;
 }
 
 export class LazyTree {
