@@ -1,8 +1,10 @@
 // `npm run soak`: the backend as its own process, with the project's rules, under the app's own
 // service calls from many signed-in people, killed with SIGKILL and restarted during the load; then
 // the invariants of the stored tree, the acknowledged writes looked for, and a bounded fuzz of the
-// wire protocol, the REST endpoints and the rules engine. Loopback only. Prints its figures and
-// exits non-zero when a write was lost, an invariant broken, or the backend stopped serving.
+// wire protocol, the REST endpoints and the rules engine; then, on a fresh backend, readers that
+// stop reading and sockets that stay idle while people work. Loopback only. Prints its figures and
+// exits non-zero when an operation failed, a write was lost, an invariant broken, memory passed
+// its bound or the backend stopped serving.
 //   npm run soak -- --people 200 --seconds 60 --kills 2
 import '@angular/compiler';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,10 +20,12 @@ import { BackendProcess } from '../server/testing/backend-process';
 import { projectRulesFile } from '../server/testing/test-backend';
 import { signUpOverRest } from '../server/testing/rest-account';
 import { fuzzRest, fuzzRules, fuzzWire } from './soak/fuzz';
+import { holdIdleSockets } from './soak/idle-sockets';
 import { checkInvariants, lostWrites, staleCopies } from './soak/invariants';
 import { Ledger } from './soak/ledger';
 import { LoadFigures, line } from './soak/load-figures';
 import { ProcessMemory } from './soak/process-memory';
+import { stallReaders } from './soak/slow-readers';
 import { act, type Crowd } from './soak/workload';
 import * as paths from '../src/backend/tree-paths';
 
@@ -33,8 +37,19 @@ const { values } = parseArgs({
     'fuzz-frames': { type: 'string', default: '20000' },
     'fuzz-requests': { type: 'string', default: '3000' },
     'fuzz-rules': { type: 'string', default: '10000' },
+    // The phases under attack, each with people working meanwhile.
+    'phase-people': { type: 'string', default: '40' },
+    'slow-sockets': { type: 'string', default: '20' },
+    'slow-streams': { type: 'string', default: '100' },
+    'slow-seconds': { type: 'string', default: '30' },
+    'idle-sockets': { type: 'string', default: '3000' },
+    'idle-websockets': { type: 'string', default: '700' },
+    'idle-seconds': { type: 'string', default: '15' },
   },
 });
+
+/** What the backend may take while readers stall; far above its need, far below the machine's. */
+const MEMORY_BOUND_MB = 400;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -159,6 +174,7 @@ async function loadAndInspect(dataDir: string): Promise<number> {
   const backend = await BackendProcess.start({ dataDir, rulesFile: projectRulesFile });
   const people: Person[] = [];
   const crowd: Crowd = { people, figures: new LoadFigures(), ledger: new Ledger() };
+  let failed = 0;
   try {
     const memory = new ProcessMemory(() => backend.pid);
     console.log(`== load: ${values.people} people, ${values.seconds} s, ${values.kills} kills`);
@@ -169,6 +185,7 @@ async function loadAndInspect(dataDir: string): Promise<number> {
     memory.stop();
     logged.stop();
     crowd.figures.print();
+    failed = crowd.figures.failed;
     logged.print();
     line('backend peak memory (resident, highest of its runs)', `${memory.peakMb} MB`);
     line(
@@ -179,20 +196,107 @@ async function loadAndInspect(dataDir: string): Promise<number> {
     people.forEach((person) => person.close());
     await backend.stop();
   }
-  return inspect(dataDir, crowd.ledger);
+  return failed + inspect(dataDir, crowd.ledger);
+}
+
+/** People at work while `attack` runs; their figures are printed and their failures returned. */
+async function whileWorking(people: Person[], attack: () => Promise<void>): Promise<number> {
+  const crowd: Crowd = { people, figures: new LoadFigures(), ledger: new Ledger() };
+  let attacking = true;
+  const logged = countLoggedFailures();
+  crowd.figures.start();
+  const working = people.map((me) => act(me, crowd, () => !attacking));
+  try {
+    await attack();
+  } finally {
+    attacking = false;
+    await Promise.all(working);
+    crowd.figures.end();
+    logged.stop();
+  }
+  crowd.figures.print();
+  logged.print();
+  return crowd.figures.failed;
+}
+
+/** The slow-reader and idle-socket phases, on a fresh backend so its memory is this phase's own. */
+async function underAttack(dataDir: string): Promise<number> {
+  const backend = await BackendProcess.start({ dataDir, rulesFile: projectRulesFile });
+  const memory = new ProcessMemory(() => backend.pid);
+  const people: Person[] = [];
+  let problems = 0;
+  try {
+    people.push(...(await signUpCrowd(backend, Number(values['phase-people']))));
+    const sockets = Number(values['slow-sockets']);
+    const streams = Number(values['slow-streams']);
+    const slowSeconds = Number(values['slow-seconds']);
+    console.log(
+      `\n== slow readers: ${sockets} WebSockets and ${streams} event streams of one account stop ` +
+        `reading for ${slowSeconds} s while its record is rewritten; ${people.length} people work`,
+    );
+    memory.start();
+    let slow: Awaited<ReturnType<typeof stallReaders>> | undefined;
+    problems += await whileWorking(people, async () => {
+      slow = await stallReaders({
+        origin: backend.origin,
+        sockets,
+        streams,
+        pauseMs: slowSeconds * 1000,
+      });
+    });
+    memory.stop();
+    line('rewrites of the record', String(slow!.writes));
+    line('stalled WebSockets cut off', `${slow!.socketsCutOff} of ${sockets}`);
+    line(
+      'stalled event streams refused / cut off',
+      `${slow!.streamsRefused} / ${slow!.streamsCutOff} of ${streams}`,
+    );
+    line('backend peak memory (resident)', `${memory.peakMb} MB`);
+    if (memory.peakMb > MEMORY_BOUND_MB) problems++;
+
+    const idleSockets = Number(values['idle-sockets']);
+    const idleWebSockets = Number(values['idle-websockets']);
+    const idleSeconds = Number(values['idle-seconds']);
+    console.log(
+      `\n== idle sockets: ${idleSockets} sockets that send nothing and ${idleWebSockets} ` +
+        `WebSockets that never sign in, held ${idleSeconds} s; ${people.length} people work`,
+    );
+    let idle: Awaited<ReturnType<typeof holdIdleSockets>> | undefined;
+    problems += await whileWorking(people, async () => {
+      idle = await holdIdleSockets({
+        origin: backend.origin,
+        sockets: idleSockets,
+        webSockets: idleWebSockets,
+        holdMs: idleSeconds * 1000,
+      });
+    });
+    line('idle sockets closed by the backend', `${idle!.socketsClosed} of ${idleSockets}`);
+    line(
+      'unsigned WebSockets closed by the backend',
+      `${idle!.webSocketsClosed} of ${idle!.webSocketsOpened} opened`,
+    );
+    problems += idleSockets - idle!.socketsClosed + idle!.webSocketsOpened - idle!.webSocketsClosed;
+    line('backend still running afterwards', backend.running ? 'yes' : 'NO');
+    if (!backend.running) problems++;
+  } finally {
+    people.forEach((person) => person.close());
+    await backend.stop();
+  }
+  return problems;
 }
 
 async function main(): Promise<number> {
   const workDir = mkdtempSync(join(tmpdir(), 'plovera-soak-'));
   const dataDir = join(workDir, 'data');
   try {
-    const problems = await loadAndInspect(dataDir);
+    let problems = await loadAndInspect(dataDir);
     const backend = await BackendProcess.start({ dataDir, rulesFile: projectRulesFile });
     try {
-      return problems + (await fuzz(backend));
+      problems += await fuzz(backend);
     } finally {
       await backend.stop();
     }
+    return problems + (await underAttack(join(workDir, 'attack')));
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }

@@ -43,14 +43,14 @@ test('edit, delete and unfriend from the post options', async () => {
     'four cards',
   );
 
-  // Someone else's post offers "UnFriend" and "View User Profile" only.
+  // Someone else's post offers "UnFriend", "View User Profile", reporting it and blocking its author.
   await cardWithText(page, 'Lou first').getByRole('button', { name: 'Post options' }).click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.getByText('Actions', { exact: true }).waitFor();
   await kim.checkAccessibility('the post options');
   assert.deepEqual(
     (await sheet.locator('button').allTextContents()).map((text) => text.trim()),
-    ['UnFriend', 'View User Profile', 'Cancel'],
+    ['UnFriend', 'View User Profile', 'Report post', 'Block Lou', 'Cancel'],
   );
   await chooseAction(page, 'Cancel');
 
@@ -183,7 +183,7 @@ test('a post of someone followed but no friend offers no "UnFriend"', async () =
   await sheet.getByText('Actions', { exact: true }).waitFor();
   assert.deepEqual(
     (await sheet.locator('button').allTextContents()).map((text) => text.trim()),
-    ['View User Profile', 'Cancel'],
+    ['View User Profile', 'Report post', 'Block Ned', 'Cancel'],
   );
   await chooseAction(page, 'Cancel');
   await Promise.all([maxWriter.close(), nedWriter.close()]);

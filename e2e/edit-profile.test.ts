@@ -38,7 +38,7 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   const eveWriter = await Writer.signIn(stand.backend, await eve.createAccount());
   await deeWriter.befriend(eveWriter);
   const post = await deeWriter.publish('Dee baked bread', 20);
-  await deeWriter.comment(post.key, 'Sourdough, of course', 10);
+  await deeWriter.comment(post, 'Sourdough, of course', 10);
   const stored = async (): Promise<StoredUser> => ({
     ...(await deeWriter.read<StoredUser>(paths.users.record(deeWriter.uid))),
     ...(await deeWriter.read<StoredUser>(paths.userPrivate.record(deeWriter.uid))),

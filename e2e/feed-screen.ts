@@ -100,12 +100,15 @@ export async function chooseAction(page: Page, choice: string): Promise<void> {
 /** A small picture as a real file for the browser picker, drawn in the page. */
 export async function pictureFile(
   page: Page,
+  size = { width: 640, height: 480 },
 ): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const base64 = await page.evaluate(() => {
+  const base64 = await page.evaluate(({ width, height }) => {
     const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
+    canvas.width = width;
+    canvas.height = height;
     const context = canvas.getContext('2d')!;
+    // Drawn for 640 × 480, stretched to the size asked for.
+    context.scale(width / 640, height / 480);
     const sky = context.createLinearGradient(0, 0, 0, 480);
     sky.addColorStop(0, '#6aa9ff');
     sky.addColorStop(1, '#ffe0a3');
@@ -124,6 +127,6 @@ export async function pictureFile(
     context.arc(500, 110, 50, 0, Math.PI * 2);
     context.fill();
     return canvas.toDataURL('image/png').split(',')[1];
-  });
+  }, size);
   return { name: 'hills.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
 }

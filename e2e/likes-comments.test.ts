@@ -76,7 +76,7 @@ test('comments page in by ten, newest first, and a new one raises the count behi
   const jonWriter = await Writer.signIn(stand.backend, await jon.createAccount());
   await ivyWriter.befriend(jonWriter);
   const post = await ivyWriter.publish('Which book should I read next?', 60);
-  for (let n = 1; n <= 25; n++) await jonWriter.comment(post.key, `Comment ${n}`, 50 - n);
+  for (let n = 1; n <= 25; n++) await jonWriter.comment(post, `Comment ${n}`, 50 - n);
   const range = (from: number, to: number) =>
     Array.from({ length: to - from + 1 }, (_, i) => `Comment ${to - i}`);
 

@@ -107,12 +107,13 @@ export class Writer {
   }
 
   /** Adds a comment record under the post, dated `minutesAgo`. */
-  async comment(postkey: string, text: string, minutesAgo = 0): Promise<string> {
+  async comment(post: { key: string; uid: string }, text: string, minutesAgo = 0): Promise<string> {
     const commentKey = this.newKey();
     await update(
       this.root(),
       commentPlan({
-        postkey,
+        postkey: post.key,
+        postOwner: post.uid,
         commentKey,
         owner: this.uid,
         text,

@@ -150,13 +150,17 @@ test('another person’s profile: follow, a friend request confirmed, friends on
     'someone else’s counters open nothing',
   );
   await eventually(() => timelineTexts(page, publicProfile), ['Cal ran ten kilometres'], 'posts');
-  assert.equal(
-    await cardWithText(page, 'Cal ran', publicProfile)
-      .getByRole('button', { name: 'Post options' })
-      .count(),
-    0,
+  await cardWithText(page, 'Cal ran', publicProfile)
+    .getByRole('button', { name: 'Post options' })
+    .click();
+  assert.deepEqual(
+    (await page.locator('ion-action-sheet').locator('button').allTextContents()).map((text) =>
+      text.trim(),
+    ),
+    ['Report post', 'Cancel'],
     'no "UnFriend" for someone who is no friend',
   );
+  await chooseAction(page, 'Cancel');
 
   // Unfollow, then a double tap on "Follow" follows once.
   await headerButton(page, publicProfile, 'Unfollow').click();
@@ -232,7 +236,7 @@ test('another person’s profile: follow, a friend request confirmed, friends on
   const sheet = page.locator('ion-action-sheet');
   assert.deepEqual(
     (await sheet.locator('button').allTextContents()).map((text) => text.trim()),
-    ['UnFriend', 'Cancel'],
+    ['UnFriend', 'Report post', 'Cancel'],
   );
   await chooseAction(page, 'Cancel');
   await page.locator(publicProfile).getByRole('button', { name: 'Back' }).click();

@@ -37,7 +37,7 @@ test('the single post shows its card with a banner that goes when it closes', as
   const nedWriter = await Writer.signIn(stand.backend, await ned.createAccount());
   await miaWriter.befriend(nedWriter);
   const post = await miaWriter.publish('A post opened from a notification', 120);
-  await nedWriter.comment(post.key, 'Seen it');
+  await nedWriter.comment(post, 'Seen it');
 
   await openFeed(mia);
   const page = mia.page;

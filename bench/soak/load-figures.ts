@@ -30,6 +30,11 @@ export class LoadFigures {
     }
   }
 
+  /** How many operations failed. */
+  get failed(): number {
+    return [...this.failures.values()].reduce((sum, n) => sum + n, 0);
+  }
+
   /** Counts a failure of `kind` by its code. */
   fail(kind: string, error: unknown): void {
     const reason = `${kind}: ${failureKind(error)}`;
@@ -39,7 +44,7 @@ export class LoadFigures {
   print(): void {
     const seconds = ((this.ended || performance.now()) - this.started) / 1000;
     const all = [...this.latencies.values()].flat();
-    const failed = [...this.failures.values()].reduce((sum, n) => sum + n, 0);
+    const failed = this.failed;
     line('operations completed', `${all.length} in ${seconds.toFixed(0)} s`);
     line('operations per second', (all.length / seconds).toFixed(1));
     line('latency, all operations', quantiles(all));

@@ -1,7 +1,11 @@
 // Accounts made quickly through the SDK in node, the way e-mail sign-up makes them, so a journey
 // can start from a signed-in person without going through the sign-up screens.
 import { randomUUID } from 'node:crypto';
-import { createUserWithEmailAndPassword, type User } from 'firebase/auth';
+import {
+  createUserWithEmailAndPassword,
+  signInWithEmailAndPassword,
+  type User,
+} from 'firebase/auth';
 import { ref, update } from 'firebase/database';
 import { APP_NAMESPACE, type RunningBackend } from '../../server/http/backend';
 import { createTestClient } from '../../server/testing/test-backend';
@@ -63,6 +67,17 @@ export async function createAccount(
       image,
       persistedUser: persisted(user),
     };
+  } finally {
+    await client.close();
+  }
+}
+
+/** The account signed in afresh, so its persisted sign-in carries a token with its claims as now. */
+export async function signedInAgain(backend: RunningBackend, account: Account): Promise<Account> {
+  const client = createTestClient(backend, appNamespace);
+  try {
+    const { user } = await signInWithEmailAndPassword(client.auth, account.email, account.password);
+    return { ...account, persistedUser: persisted(user) };
   } finally {
     await client.close();
   }

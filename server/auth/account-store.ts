@@ -114,7 +114,7 @@ export class AccountStore {
     this.addColumnsOfLaterVersions();
   }
 
-  /** Stores made before the Admin SDK's account fields get them on first start. */
+  /** Stores made before the Admin SDK's account fields (and the tokens' pairing) get them on first start. */
   private addColumnsOfLaterVersions() {
     const columns = new Set(
       (this.db.pragma('table_info(accounts)') as { name: string }[]).map((c) => c.name),
@@ -123,6 +123,11 @@ export class AccountStore {
       this.db.exec('ALTER TABLE accounts ADD COLUMN custom_claims TEXT');
     if (!columns.has('disabled'))
       this.db.exec('ALTER TABLE accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
+    const tokenColumns = new Set(
+      (this.db.pragma('table_info(refresh_tokens)') as { name: string }[]).map((c) => c.name),
+    );
+    if (!tokenColumns.has('id_token_hash'))
+      this.db.exec('ALTER TABLE refresh_tokens ADD COLUMN id_token_hash TEXT');
   }
 
   close() {
@@ -228,13 +233,20 @@ export class AccountStore {
     })();
   }
 
-  addRefreshToken(tokenHash: string, uid: string, authTime: number, provider: string) {
+  /** `idTokenHash` names the ID token issued with it, by which a request names its session. */
+  addRefreshToken(
+    tokenHash: string,
+    uid: string,
+    authTime: number,
+    provider: string,
+    idTokenHash: string,
+  ) {
     this.db
       // A successor handed out again within the grace period is already there.
       .prepare(
-        'INSERT OR IGNORE INTO refresh_tokens (token_hash, uid, auth_time, provider, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT OR IGNORE INTO refresh_tokens (token_hash, uid, auth_time, provider, created_at, id_token_hash) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(tokenHash, uid, authTime, provider, Date.now());
+      .run(tokenHash, uid, authTime, provider, Date.now(), idTokenHash);
   }
 
   refreshToken(
@@ -275,6 +287,25 @@ export class AccountStore {
 
   revokeRefreshTokens(uid: string) {
     this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    this.sessionsEnded(uid);
+  }
+
+  /**
+   * Revokes every refresh token of the account but the one issued with the ID token of
+   * `idTokenHash`, which counts as replaced at `at`: it still refreshes within the grace period, so
+   * the session that asked can refresh before it has read its new tokens, and never after.
+   */
+  revokeOtherRefreshTokens(uid: string, idTokenHash: string, at: number) {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'DELETE FROM refresh_tokens WHERE uid = ? AND (id_token_hash IS NULL OR id_token_hash != ?)',
+        )
+        .run(uid, idTokenHash);
+      this.db
+        .prepare('UPDATE refresh_tokens SET replaced_at = COALESCE(replaced_at, ?) WHERE uid = ?')
+        .run(at, uid);
+    })();
     this.sessionsEnded(uid);
   }
 

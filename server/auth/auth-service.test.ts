@@ -71,6 +71,18 @@ async function api(op: string, body: unknown, raw = false) {
   return { status: response.status, body: (await response.json()) as ApiAnswer };
 }
 
+async function refreshWith(refreshToken: string) {
+  const response = await fetch(`${pieces.origin}/securetoken.googleapis.com/v1/token?key=k`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'refresh_token',
+      refresh_token: refreshToken,
+    }).toString(),
+  });
+  return (await response.json()) as { refresh_token?: string; error?: { message: string } };
+}
+
 function outboxUrl() {
   return `${pieces.origin}/__/outbox?key=${pieces.auth.standInKey.value}`;
 }
@@ -178,6 +190,20 @@ describe('credential changes', () => {
     await expect(getIdToken(other.user, true)).rejects.toMatchObject({
       code: 'auth/invalid-refresh-token',
     });
+  });
+
+  it("lets the changing session's old refresh token work for the grace period only, and no other", async () => {
+    const { email, password, user } = await newAccount();
+    const other = await signInWithEmailAndPassword(client(), email, password);
+    const mine = user.refreshToken;
+    const theirs = other.user.refreshToken;
+    await updatePassword(user, 'new-secret-4');
+    expect((await refreshWith(theirs)).error?.message).toBe('INVALID_REFRESH_TOKEN');
+    // A device that refreshes before it has read its new tokens is not thrown out.
+    expect((await refreshWith(mine)).refresh_token).toEqual(expect.any(String));
+    shiftClock(31_000);
+    expect((await refreshWith(mine)).error?.message).toBe('INVALID_REFRESH_TOKEN');
+    expect(pieces.auth.verifyIdToken(await getIdToken(user, true))).not.toBeNull();
   });
 
   it('refuses re-authentication with a mistyped e-mail and leaves the account as it was', async () => {

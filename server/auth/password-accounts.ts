@@ -130,7 +130,9 @@ export class PasswordAccounts {
     if (!current) throw new AuthError('USER_NOT_FOUND');
     try {
       this.store.transaction(() => {
-        if (password !== undefined) this.store.revokeRefreshTokens(account.uid);
+        // Other devices must sign in again; this one gets its new tokens in the answer.
+        if (password !== undefined)
+          this.tokens.endOtherSessions(account.uid, body.idToken as string);
         this.store.updateAccount({ ...account, lastLoginAt: current.lastLoginAt });
       });
     } catch (error) {

@@ -58,11 +58,20 @@ export class SessionTokens {
       ...(account.displayName ? { name: account.displayName } : {}),
       ...(account.photoUrl ? { picture: account.photoUrl } : {}),
       firebase: { identities, sign_in_provider: provider },
+      // Two tokens issued in one second differ all the same: the SDK keeps its old refresh token
+      // when a new ID token equals the one it has.
+      jti: randomBytes(9).toString('base64url'),
     };
-    this.store.addRefreshToken(hashToken(refreshToken), account.uid, authTime, provider);
     const idToken = this.unsigned
       ? unsignedJwt(payload, this.secret)
       : signJwt(payload, this.secret);
+    this.store.addRefreshToken(
+      hashToken(refreshToken),
+      account.uid,
+      authTime,
+      provider,
+      hashToken(idToken),
+    );
     return { idToken, refreshToken, expiresIn: String(idTokenLifetime) };
   }
 
@@ -132,6 +141,15 @@ export class SessionTokens {
       user_id: account.uid,
       project_id: projectId,
     };
+  }
+
+  /**
+   * Ends every session of an account but the one of `idToken`, within the caller's transaction
+   * that moves `validSince`: that session gets new tokens from the caller, and its refresh token
+   * works a little longer, as a replaced one does, in case it refreshes before it has read them.
+   */
+  endOtherSessions(uid: string, idToken: string) {
+    this.store.revokeOtherRefreshTokens(uid, hashToken(idToken), Date.now());
   }
 
   /** Ends every session of an account: its refresh tokens now, its ID tokens issued before now. */

@@ -46,11 +46,14 @@ export class ClientSession {
   private disconnectBytes = 0;
   private closed = false;
   private readonly stopWatchingStore: () => void;
+  /** Called on every accepted sign-in. */
+  onSignedIn: () => void = () => undefined;
+  private signedInAt = 0;
 
   constructor(
     private readonly db: NamespaceDatabase,
     private readonly context: SessionContext,
-    public output: SessionOutput,
+    private readonly output: SessionOutput,
     private readonly onClosed: (session: ClientSession) => void,
   ) {
     this.stopWatchingStore = db.onStoreFailure(() => this.output.close());
@@ -67,6 +70,11 @@ export class ClientSession {
   /** Whom the session is signed in as; null when signed out. */
   get claims(): AuthClaims | null {
     return this.auth;
+  }
+
+  /** When its current sign-in was accepted (ms). */
+  get signedInSince(): number {
+    return this.signedInAt;
   }
 
   /** Whether the rules judge what this session does (a session that has not signed in is held small). */
@@ -100,6 +108,7 @@ export class ClientSession {
     // The admin acting as nobody.
     if (claims === null && override && verified?.admin) {
       this.setAuth(null);
+      this.onSignedIn();
       return null;
     }
     if (!claims) {
@@ -107,6 +116,8 @@ export class ClientSession {
       throw new DatabaseError('invalid_token', 'Invalid or expired token');
     }
     this.setAuth(claims);
+    this.signedInAt = Date.now();
+    this.onSignedIn();
     return claims;
   }
 

@@ -18,5 +18,5 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   send: SEND_LIMITS,
   streamsPerAccount: 32,
   anonymousConnections: 500,
-  signInGraceMs: 30_000,
+  signInGraceMs: 10_000,
 };

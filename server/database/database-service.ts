@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type {
   EmulatorClientAccess,
   HttpHandler,
@@ -15,16 +15,18 @@ import type {
 } from '../shared/types';
 import { ClientSession, type SessionContext, type SessionOutput } from './client-session';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits';
-import { FrameAssembler, MAX_FRAME_BYTES, requestNumberOf, splitIntoFrames } from './frames';
+import { MAX_FRAME_BYTES } from './frames';
 import { LongPollTransport, sendScript } from './long-poll';
 import { NamespaceDatabase } from './namespace-database';
 import { HttpError } from '../shared/respond';
 import { DatabaseError } from './paths';
 import { RestApi } from './rest-api';
-import { SendBudget, type ConnectionBacklog } from './send-budget';
+import { SendBudget } from './send-budget';
+import { SignInGrace } from './sign-in-grace';
 import { SqliteTreeStore } from './tree-store';
 import { PONG } from './wire-messages';
-import { WireConnection, type Transport } from './wire-connection';
+import { WireConnection } from './wire-connection';
+import { isPing, listenForMessages, WebSocketTransport } from './websocket-transport';
 
 export interface DatabaseServiceOptions {
   dataDir: string;
@@ -47,6 +49,8 @@ export interface DatabaseServiceOptions {
 // Namespaces name files, so they keep to the characters of a host label.
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 const IDLE_NAMESPACE_MS = 30_000;
+/** How long the end of an account's sessions waits for the device that caused it (see below). */
+const SESSION_END_SETTLE_MS = 1_500;
 
 export class DatabaseService {
   readonly upgrade: UpgradeHandler;
@@ -75,6 +79,7 @@ export class DatabaseService {
   private readonly stopHearingOfEndedSessions: () => void;
   private readonly limits: ConnectionLimits;
   private readonly sendBudget: SendBudget;
+  private readonly signInGrace: SignInGrace;
   private closed = false;
 
   constructor(private readonly options: DatabaseServiceOptions) {
@@ -88,6 +93,7 @@ export class DatabaseService {
     this.context = { verifyIdToken: options.verifyIdToken };
     this.limits = { ...CONNECTION_LIMITS, ...options.limits };
     this.sendBudget = new SendBudget(this.limits.send);
+    this.signInGrace = new SignInGrace(this.limits.signInGraceMs, this.limits.anonymousConnections);
     this.upgrade = (req, socket, head) => this.handleUpgrade(req, socket, head);
     this.http = (req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -118,13 +124,22 @@ export class DatabaseService {
     if (options.namespaces !== 'any') for (const ns of options.namespaces) this.database(ns);
   }
 
-  /** Every open session signed in as `uid` hears that its sign-in is over, and ends. */
+  /**
+   * Every open session signed in as `uid` before now hears that its sign-in is over, and ends. It
+   * happens a moment later: the device that changed the password signs its connection in again
+   * with its new token meanwhile, and keeps it (told first, it would try its old refresh token).
+   */
   private endSessionsOf(uid: string) {
-    for (const session of [...this.sessions.values()]) {
-      const claims = session.claims;
-      if (claims && !claims.admin && claims.uid === uid)
-        session.revoke('invalid_token', 'The session has ended.');
-    }
+    const endedAt = Date.now();
+    const timer = setTimeout(() => {
+      for (const session of [...this.sessions.values()]) {
+        const claims = session.claims;
+        if (!claims || claims.admin || claims.uid !== uid) continue;
+        if (session.signedInSince <= endedAt)
+          session.revoke('invalid_token', 'The session has ended.');
+      }
+    }, SESSION_END_SETTLE_MS);
+    timer.unref();
   }
 
   /** Ends every connection and stores what is pending. Disconnect writes do not run on shutdown. */
@@ -133,6 +148,7 @@ export class DatabaseService {
     this.closed = true;
     clearInterval(this.sweeper);
     this.stopHearingOfEndedSessions();
+    this.signInGrace.clear();
     for (const timer of this.idleTimers.values()) clearTimeout(timer);
     for (const session of [...this.sessions.values()]) session.close(false);
     for (const socket of this.sockets) socket.terminate();
@@ -181,6 +197,7 @@ export class DatabaseService {
     clearTimeout(this.idleTimers.get(ns));
     this.idleTimers.delete(ns);
     const session = new ClientSession(db, this.contextFor(req), output, (closed) => {
+      this.signInGrace.release(closed);
       this.sessions.delete(closed.id);
       this.release(ns);
     });
@@ -196,6 +213,17 @@ export class DatabaseService {
       verifyIdToken: emulator.verifyToken,
       actAs: (verified, override) => emulator.actAs(verified, override),
     };
+  }
+
+  /**
+   * Where rules apply, a connection that has not signed in can do nothing: it gets a short grace,
+   * and only so many such connections are kept (see SignInGrace).
+   */
+  private awaitSignIn(session: ClientSession, close: () => void) {
+    // The emulators' clients may stay signed out on purpose (the rules-testing library does).
+    if (!this.options.rules || this.options.emulatorClients) return;
+    this.signInGrace.admit(session, close);
+    session.onSignedIn = () => this.signInGrace.release(session);
   }
 
   /**
@@ -262,6 +290,7 @@ export class DatabaseService {
       return;
     }
     connection.attach(session);
+    this.awaitSignIn(session, () => ws.terminate());
     listenForMessages(ws, connection);
     ws.on('close', () => session.close());
     connection.sendHandshake(req.headers.host ?? '127.0.0.1');
@@ -344,6 +373,7 @@ export class DatabaseService {
         return sendScript(res, '', 503);
       }
       connection.attach(session);
+      this.awaitSignIn(session, () => transport.close());
       transport.events = {
         message: (message, size) => connection.receive(message, size),
         messageLimit: () => connection.messageLimit(),
@@ -363,83 +393,4 @@ export class DatabaseService {
     if (!entry || !entry.transport.owns(params.get('pw'))) return sendScript(res, '', 404);
     entry.transport.poll(params, req, res);
   }
-}
-
-class WebSocketTransport implements Transport {
-  constructor(
-    private readonly ws: WebSocket,
-    private readonly backlog: ConnectionBacklog,
-  ) {
-    ws.once('close', () => backlog.close());
-  }
-
-  private readonly recount = () => this.backlog.recount();
-
-  /** Sends a message; a client that has let too much pile up unread is cut off instead. */
-  send(message: object) {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    // Judged by what was waiting before: one large message for a client that reads is fine.
-    if (!this.backlog.check()) {
-      this.ws.terminate();
-      return;
-    }
-    for (const frame of splitIntoFrames(JSON.stringify(message))) this.ws.send(frame, this.recount);
-    this.backlog.recount();
-  }
-
-  close() {
-    this.ws.close();
-  }
-}
-
-function isPing(message: unknown): boolean {
-  const m = message as { t?: unknown; d?: { t?: unknown } } | null;
-  return !!m && m.t === 'c' && typeof m.d === 'object' && m.d !== null && m.d.t === 'p';
-}
-
-/** Feeds whole messages from `ws` to the connection; `intercept` may take a message first. */
-function listenForMessages(
-  ws: WebSocket,
-  connection: WireConnection,
-  intercept: (message: unknown) => boolean = () => false,
-) {
-  const frames = new FrameAssembler(() => connection.messageLimit());
-  ws.on('message', (data: RawData) => {
-    // A throw from an event handler would end the process.
-    try {
-      takeFrame(frames, rawText(data), connection, intercept);
-    } catch (error) {
-      console.error(`database ${connection.namespace}: a frame could not be handled`, error);
-    }
-  });
-}
-
-/** Takes one frame; hands the message it completes, if any, to the connection. */
-function takeFrame(
-  frames: FrameAssembler,
-  frame: string,
-  connection: WireConnection,
-  intercept: (message: unknown) => boolean,
-) {
-  const event = frames.push(frame);
-  if (!event) return;
-  if (event.kind === 'too_big') {
-    const r = requestNumberOf(event.head);
-    if (r !== null) connection.reply(r, 'write_too_big', 'The request is too large');
-    return;
-  }
-  let message: unknown;
-  try {
-    message = JSON.parse(event.text);
-  } catch {
-    console.warn(`database ${connection.namespace}: ignored a frame that is not JSON`);
-    return;
-  }
-  if (!intercept(message)) connection.receive(message, event.text.length);
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
 }

@@ -231,7 +231,16 @@ export class DemoPerson {
   async comment(post: PublishedPost, text: string): Promise<void> {
     const time = this.clock.tick();
     const commentKey = this.clock.pushKey(time);
-    await this.fanOut(commentPlan({ postkey: post.key, commentKey, owner: this.uid, text, time }));
+    await this.fanOut(
+      commentPlan({
+        postkey: post.key,
+        postOwner: post.uid,
+        commentKey,
+        owner: this.uid,
+        text,
+        time,
+      }),
+    );
     if (post.uid !== this.uid) await this.notify(post.uid, 'comment', post.key);
   }
 

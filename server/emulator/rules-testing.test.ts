@@ -89,7 +89,8 @@ const matrix: [string, boolean, boolean, boolean][] = [
   ['count followers up by one', true, false, false],
   ['follow, counting the follower', false, true, false],
   ['count followers up by two', false, false, false],
-  ['remove the record', false, false, false],
+  // Only its owner removes a record, when deleting the account.
+  ['remove the record', true, false, false],
   ['read the timeline', true, true, false],
   ['publish a post', true, false, false],
   ['publish a post without counting it', false, false, false],

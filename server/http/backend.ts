@@ -14,6 +14,9 @@ import { rulesEndpoint } from '../emulator/rules-endpoint';
 import { loadRules } from '../rules/load-rules';
 import { StandIns, type StandInAnswers } from '../stand-ins/stand-ins';
 import { StorageService } from '../storage/storage-service';
+import { CONNECTION_LIMITS } from '../database/connection-limits';
+import { connectionCeiling } from './descriptor-reserve';
+import { closeSocketsWithoutRequest } from './idle-sockets';
 import { serveApp } from './serve-app';
 import { RequestPolicy } from './request-policy';
 import { sendError } from '../shared/respond';
@@ -66,6 +69,8 @@ export interface RunningBackend {
 }
 
 const starting = { status: 503, message: 'Starting' };
+/** The longest a request, body included, may take to arrive (large uploads over a slow link). */
+const REQUEST_TIMEOUT_MS = 300_000;
 
 /** Starts every piece of the local backend on one loopback port. */
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
@@ -121,12 +126,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   // Known once the port is: nothing is answered before.
   let policy: RequestPolicy | null = null;
-  const server = createServer((req, res) => {
+  const server = createServer({ requestTimeout: REQUEST_TIMEOUT_MS }, (req, res) => {
     const refusal = policy ? policy.refusal(req) : starting;
     if (refusal) return sendError(res, refusal.status, refusal.message);
     policy?.applyCors(req, res);
     void route(handlers, req, res);
   });
+  server.maxConnections = connectionCeiling();
+  closeSocketsWithoutRequest(
+    server,
+    options.connectionLimits?.signInGraceMs ?? CONNECTION_LIMITS.signInGraceMs,
+  );
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     const refusal = policy ? policy.upgradeRefusal(req) : starting;

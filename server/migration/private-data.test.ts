@@ -11,31 +11,45 @@ import { promisify } from 'node:util';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabaseWithUrl } from 'firebase-admin/database';
+import type {
+  FriendLocationEntry,
+  LocationValue,
+  PrivateUserRecord,
+  UserRecord,
+} from '../../src/backend/records';
 import { SqliteTreeStore } from '../database/tree-store';
 import { APP_NAMESPACE } from '../http/backend';
+import type { Json } from '../shared/types';
 import { BackendProcess } from '../testing/backend-process';
 import { projectRulesFile } from '../testing/test-backend';
 import { holdsEarlierLayout, planPrivateDataMigration, type TreeToMigrate } from './private-data';
 
-type Node = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+/** The parts of a tree the test reads, as the earlier and the current layout store them. */
+interface StoredTree {
+  users: Record<string, UserRecord & { uid: string }>;
+  'user-private': Record<string, PrivateUserRecord>;
+  'user-location': Record<string, LocationValue>;
+  'friends-location': Record<string, Record<string, FriendLocationEntry>>;
+}
+type EarlierTree = Pick<StoredTree, 'users' | 'friends-location'>;
 
 const root = resolve(__dirname, '../..');
 const fixture = JSON.parse(
   readFileSync(join(__dirname, 'fixtures/demo-world-before-private-data.json'), 'utf8'),
-) as { users: Record<string, Node>; 'friends-location': Record<string, Record<string, Node>> };
+) as EarlierTree;
 
 const byName = (name: string) =>
-  Object.values(fixture.users).find((user) => user['name'].startsWith(name))!['uid'] as string;
+  Object.values(fixture.users).find((user) => user.name?.startsWith(name))!.uid;
 
 /** The demo world, plus what the earlier version left of an unfriending and of sharing switched off. */
 function earlierTree() {
   const tree = structuredClone(fixture);
   const [ines, amara, maya] = [byName('Inês'), byName('Amara'), byName('Maya')];
-  delete tree.users[ines]['friends'][amara];
-  delete tree.users[amara]['friends'][ines];
-  tree.users[maya]['isShareLocation'] = false;
-  for (const viewer of Object.keys(tree.users[maya]['friends'])) {
-    tree['friends-location'][viewer][maya]['isShareLocation'] = false;
+  delete tree.users[ines].friends![amara];
+  delete tree.users[amara].friends![ines];
+  tree.users[maya].isShareLocation = false;
+  for (const viewer of Object.keys(tree.users[maya].friends!)) {
+    tree['friends-location'][viewer][maya].isShareLocation = false;
   }
   return tree;
 }
@@ -68,7 +82,8 @@ describe('the migration command on a data folder of the earlier version', () => 
     dataDir = mkdtempSync(join(tmpdir(), 'plovera-migrate-'));
     mkdirSync(join(dataDir, 'database'));
     const store = new SqliteTreeStore(join(dataDir, 'database', `${APP_NAMESPACE}.sqlite`));
-    store.append([[{ path: [], value: earlierTree() }]]);
+    // Stored as the earlier version's backend stored it: the tree as JSON.
+    store.append([[{ path: [], value: JSON.parse(JSON.stringify(earlierTree())) as Json }]]);
     store.close();
   });
 
@@ -95,7 +110,7 @@ describe('the migration command on a data folder of the earlier version', () => 
     admin = initializeApp({ projectId: APP_NAMESPACE }, `migration-test-${Date.now()}`);
     // The people's accounts, whose creation times the records get.
     for (const user of Object.values(fixture.users)) {
-      const account = await getAuth(admin).createUser({ uid: user['uid'], email: user['email'] });
+      const account = await getAuth(admin).createUser({ uid: user.uid, email: user.email });
       created.set(account.uid, Date.parse(account.metadata.creationTime));
     }
 
@@ -109,23 +124,23 @@ describe('the migration command on a data folder of the earlier version', () => 
     ]);
 
     const db = getDatabaseWithUrl(`https://${APP_NAMESPACE}.firebaseio.com`, admin);
-    const tree = (await db.ref().get()).val() as Node;
+    const tree = (await db.ref().get()).val() as StoredTree;
     for (const [uid, before] of Object.entries(fixture.users)) {
-      const record = tree['users'][uid];
+      const record = tree.users[uid];
       for (const field of ['email', 'emailVerified', 'phone', 'birthday', 'website', 'location']) {
         expect(record).not.toHaveProperty(field);
       }
-      expect(record['createdAt']).toBe(created.get(uid));
-      expect(tree['user-private'][uid]).toMatchObject({ email: before['email'] });
-      if (before['location']) expect(tree['user-location'][uid]).toEqual(before['location']);
+      expect(record.createdAt).toBe(created.get(uid));
+      expect(tree['user-private'][uid]).toMatchObject({ email: before.email });
+      if (before.location) expect(tree['user-location'][uid]).toEqual(before.location);
       // Everything else stays as it was.
-      expect(record['friends'] ?? {}).toEqual(earlierTree().users[uid]['friends'] ?? {});
-      expect(record['image']).toBe(before['image']);
+      expect(record.friends ?? {}).toEqual(earlierTree().users[uid].friends ?? {});
+      expect(record.image).toBe(before.image);
     }
     const [ines, amara, maya] = [byName('Inês'), byName('Amara'), byName('Maya')];
     expect(tree['friends-location'][ines][amara]).toBeUndefined();
     expect(tree['friends-location'][amara]).toBeUndefined();
-    for (const viewer of Object.keys(fixture.users[maya]['friends'])) {
+    for (const viewer of Object.keys(fixture.users[maya].friends!)) {
       const entry = tree['friends-location'][viewer][maya];
       expect(entry).toMatchObject({ uid: maya, isShareLocation: false });
       expect(entry).not.toHaveProperty('latitude');
@@ -157,11 +172,14 @@ async function migrate(target: BackendProcess): Promise<string[]> {
 
 /** The multi-path update applied to a copy of the tree, as the database would. */
 function applyLocally(tree: TreeToMigrate, plan: Record<string, unknown>): TreeToMigrate {
-  const copy = structuredClone(tree) as Node;
+  interface Branch {
+    [key: string]: unknown;
+  }
+  const copy = structuredClone(tree) as Branch;
   for (const [path, value] of Object.entries(plan)) {
     const keys = path.split('/').filter(Boolean);
     let node = copy;
-    for (const key of keys.slice(0, -1)) node = node[key] ??= {};
+    for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Branch;
     if (value === null) delete node[keys.at(-1)!];
     else node[keys.at(-1)!] = value;
   }

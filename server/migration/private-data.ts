@@ -9,8 +9,8 @@ type Node = Record<string, unknown>;
 
 /** The parts of a tree that the migration reads. */
 export interface TreeToMigrate {
-  users?: Record<string, Node> | null;
-  'friends-location'?: Record<string, Record<string, Node>> | null;
+  users?: Record<string, object> | null;
+  'friends-location'?: Record<string, Record<string, object>> | null;
 }
 
 /** How many things of each kind a migration moves or removes. */
@@ -49,7 +49,7 @@ export function planPrivateDataMigration(
     endedFriendEntries: 0,
     unsharedPositions: 0,
   };
-  const users = tree.users ?? {};
+  const users = (tree.users ?? {}) as Record<string, Node>;
   const steps: MigrationStep[] = [];
   for (const [uid, record] of Object.entries(users)) {
     // The app's records always name their own uid; anything else is not a user record of it.
@@ -59,7 +59,7 @@ export function planPrivateDataMigration(
   }
   for (const [viewer, entries] of Object.entries(tree['friends-location'] ?? {})) {
     if (!isNode(entries)) continue;
-    const step = friendMapStep(viewer, entries, users, report);
+    const step = friendMapStep(viewer, entries as Record<string, Node>, users, report);
     if (Object.keys(step).length > 0) steps.push(step);
   }
   return { steps, report };

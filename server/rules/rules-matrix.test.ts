@@ -5,6 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  deleteApp as deleteAdminApp,
+  initializeApp as initializeAdminApp,
+} from 'firebase-admin/app';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
@@ -35,7 +40,8 @@ import {
   type TestBackend,
 } from '../testing/test-backend';
 
-type Person = 'owner' | 'partner' | 'stranger';
+/** The moderator holds the `moderator` claim; the others are ordinary accounts. */
+type Person = 'owner' | 'partner' | 'stranger' | 'moderator';
 type Actor = Person | 'signedOut';
 type Ids = Record<Person, string>;
 
@@ -64,8 +70,8 @@ const apps: Record<Actor, FirebaseApp> = {} as Record<Actor, FirebaseApp>;
 const ids = {} as Ids;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ rulesFile: projectRulesFile });
-  for (const actor of ['owner', 'partner', 'stranger', 'signedOut'] as Actor[]) {
+  backend = await startTestBackend({ rulesFile: projectRulesFile, emulatorClients: true });
+  for (const actor of ['owner', 'partner', 'stranger', 'moderator', 'signedOut'] as Actor[]) {
     const app = initializeApp(
       { apiKey: 'local-api-key', projectId: 'plovera-local' },
       `matrix-${actor}-${randomUUID()}`,
@@ -82,7 +88,20 @@ beforeAll(async () => {
       ids[actor] = user.uid;
     }
   }
+  await makeModerator(ids.moderator);
+  await getAuth(apps.moderator).currentUser!.getIdToken(true);
 });
+
+/** Sets the claim as the README's command does, through the Admin SDK. */
+async function makeModerator(uid: string) {
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = `${backend.host}:${backend.port}`;
+  const admin = initializeAdminApp({ projectId: 'plovera-local' }, `matrix-admin-${randomUUID()}`);
+  try {
+    await getAdminAuth(admin).setCustomUserClaims(uid, { moderator: true });
+  } finally {
+    await deleteAdminApp(admin);
+  }
+}
 
 afterAll(async () => {
   await Promise.all(Object.values(apps).map((app) => deleteApp(app)));
@@ -201,6 +220,17 @@ const POST = '-Npost000000000001';
 const NOTE = '-Nnote000000000001';
 const MSG = '-Nmsg0000000000001';
 const COMMENT = '-Ncomment000000001';
+const REPORT = '-Nreport0000000001';
+/** A report by `reporter` about the partner's post. */
+const reportOf = (reporter: string) => ({
+  key: REPORT,
+  reporter,
+  kind: 'post',
+  reason: 'spam',
+  owner: ids.partner,
+  postkey: POST,
+  createdAt: Date.now(),
+});
 
 // Writes as the app makes them: each mark, post and notification together with its counter.
 const followingMark = (a: string, b: string, follows: boolean): Operation => ({
@@ -216,6 +246,13 @@ const followerMark = (b: string, a: string, follows: boolean): Operation => ({
     [`/followers/${b}/${a}`]: follows || null,
     [`/users/${b}/totalFollowers`]: increment(follows ? 1 : -1),
   },
+});
+/** a follows b: both marks with their counters in one update. */
+const followUpdate = (a: string, b: string): Record<string, unknown> => ({
+  [`/following/${a}/${b}`]: true,
+  [`/users/${a}/totalFollowing`]: increment(1),
+  [`/followers/${b}/${a}`]: true,
+  [`/users/${b}/totalFollowers`]: increment(1),
 });
 /** `record` null deletes the post. */
 const postWrite = (author: string, record: ReturnType<typeof postRecord> | null): Operation => ({
@@ -279,6 +316,16 @@ const follows = (a: Person, b: Person): Step[] => [
   ownRecord(b),
   [a, (i) => followingMark(i[a], i[b], true)],
   [a, (i) => followerMark(i[b], i[a], true)],
+];
+/** a writes a comment on the partner's post POST. */
+const ownComment = (a: Person): Step => [
+  a,
+  (i) => ({ set: `/post-comments/${POST}/${COMMENT}`, value: comment(i[a]) }),
+];
+/** a blocks b. */
+const blocks = (a: Person, b: Person): Step => [
+  a,
+  (i) => ({ set: `/blocks/${i[a]}/${i[b]}`, value: true }),
 ];
 const requests = (a: Person, b: Person): Step[] => [
   [a, (i) => ({ set: `/friend-request/send/${i[a]}/${i[b]}`, value: true })],
@@ -346,10 +393,10 @@ const rows: Row[] = [
   },
   {
     family: 'user record',
-    action: 'delete',
+    action: 'delete (its owner, leaving)',
     given: [ownRecord('owner')],
     attempt: (i) => ({ remove: `/users/${i.owner}` }),
-    expected: nobody,
+    expected: ownerOnly,
   },
   {
     family: 'user record',
@@ -837,19 +884,11 @@ const rows: Row[] = [
     expected: nobody,
   },
 
-  // /post-comments/{postkey}/{commentKey}
+  // /post-comments/{postkey}/{commentKey}, on the partner's post.
   {
     family: 'comment',
     action: 'read',
-    given: [
-      [
-        'owner',
-        (i) => ({
-          update: '/',
-          value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
-        }),
-      ],
-    ],
+    given: [...ownPost('partner'), ownComment('owner')],
     attempt: () => ({
       get: `/post-comments/${POST}`,
       constraints: [orderByKey(), limitToLast(10)],
@@ -859,6 +898,7 @@ const rows: Row[] = [
   {
     family: 'comment',
     action: 'create my own',
+    given: ownPost('partner'),
     attempt: (_i, me) => ({
       update: '/',
       value: { [`/post-comments/${POST}/${COMMENT}`]: comment(me) },
@@ -868,6 +908,7 @@ const rows: Row[] = [
   {
     family: 'comment',
     action: 'create in the owner’s name',
+    given: ownPost('partner'),
     attempt: (i) => ({
       update: '/',
       value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
@@ -876,33 +917,41 @@ const rows: Row[] = [
   },
   {
     family: 'comment',
-    action: 'change',
-    given: [
-      [
-        'owner',
-        (i) => ({
-          update: '/',
-          value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
-        }),
-      ],
-    ],
-    attempt: () => ({ set: `/post-comments/${POST}/${COMMENT}/text`, value: 'edited' }),
+    action: 'create on a post that does not exist',
+    given: [ownRecord('partner')],
+    attempt: (_i, me) => ({ set: `/post-comments/${POST}/${COMMENT}`, value: comment(me) }),
     expected: nobody,
   },
   {
     family: 'comment',
-    action: 'delete',
-    given: [
-      [
-        'owner',
-        (i) => ({
-          update: '/',
-          value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
-        }),
-      ],
-    ],
-    attempt: () => ({ remove: `/post-comments/${POST}/${COMMENT}` }),
+    action: 'create naming someone else as the post’s author',
+    given: ownPost('partner'),
+    attempt: (i, me) => ({
+      set: `/post-comments/${POST}/${COMMENT}`,
+      value: comment(me, i.stranger),
+    }),
     expected: nobody,
+  },
+  {
+    family: 'comment',
+    action: 'create on the post of someone who blocked me',
+    given: [...ownPost('partner'), blocks('partner', 'stranger')],
+    attempt: (_i, me) => ({ set: `/post-comments/${POST}/${COMMENT}`, value: comment(me) }),
+    expected: { owner: true, partner: true, stranger: false },
+  },
+  {
+    family: 'comment',
+    action: 'change',
+    given: [...ownPost('partner'), ownComment('owner')],
+    attempt: () => ({ set: `/post-comments/${POST}/${COMMENT}/text`, value: 'edited' }),
+    expected: { ...nobody, moderator: false },
+  },
+  {
+    family: 'comment',
+    action: 'remove (its writer, the post’s author, a moderator)',
+    given: [...ownPost('partner'), ownComment('owner')],
+    attempt: () => ({ remove: `/post-comments/${POST}/${COMMENT}` }),
+    expected: { owner: true, partner: true, stranger: false, moderator: true, signedOut: false },
   },
 
   // /following/{owner}/{partner}: the owner follows the partner.
@@ -1256,10 +1305,10 @@ const rows: Row[] = [
   },
   {
     family: 'notification',
-    action: 'delete',
+    action: 'delete (its receiver, or its sender when leaving)',
     given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({ remove: `/notification/${i.owner}/${NOTE}` }),
-    expected: nobody,
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
 
   // /notification/{owner}/total
@@ -1311,10 +1360,10 @@ const rows: Row[] = [
   },
   {
     family: 'unread notification counter',
-    action: 'delete',
+    action: 'delete (its owner)',
     given: followedWithNotice('partner', 'owner'),
     attempt: (i) => ({ remove: `/notification/${i.owner}/total` }),
-    expected: nobody,
+    expected: ownerOnly,
   },
 
   // /chats/{owner},{partner}/{pushkey}
@@ -1373,10 +1422,10 @@ const rows: Row[] = [
   },
   {
     family: 'chat message',
-    action: 'delete',
+    action: 'delete (its sender, when leaving)',
     given: [['owner', (i) => messageWrite(conversation(i), message(i.owner, i.partner))]],
     attempt: (i) => ({ remove: `/chats/${conversation(i)}/${MSG}` }),
-    expected: nobody,
+    expected: ownerOnly,
   },
 
   // /chat-history/{owner}/{partner}
@@ -1414,10 +1463,10 @@ const rows: Row[] = [
   },
   {
     family: 'chat history',
-    action: 'delete',
+    action: 'delete (its owner, or the partner when leaving)',
     given: [['owner', (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: 1 })]],
     attempt: (i) => ({ remove: `/chat-history/${i.owner}/${i.partner}` }),
-    expected: nobody,
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
 
   // /chat-notification/{owner}/{partner}: the partner's unread messages for the owner.
@@ -1463,10 +1512,10 @@ const rows: Row[] = [
   },
   {
     family: 'unread chat counter',
-    action: 'delete',
+    action: 'delete (its owner, or the partner when leaving)',
     given: [['partner', (i) => messageWrite(conversation(i), message(i.partner, i.owner))]],
     attempt: (i) => ({ remove: `/chat-notification/${i.owner}/${i.partner}` }),
-    expected: nobody,
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
   },
 
   // /friends-location/{owner}/{partner}
@@ -1579,7 +1628,7 @@ const rows: Row[] = [
   },
   {
     family: 'friend location',
-    action: 'delete',
+    action: 'delete (either of the two)',
     given: [
       ...friends('partner', 'owner'),
       [
@@ -1598,6 +1647,235 @@ const rows: Row[] = [
     attempt: () => ({ get: '/secrets' }),
     expected: nobody,
   },
+  // /blocks/{blocker}/{blocked}, and what it refuses between the two.
+  {
+    family: 'block',
+    action: 'read my list',
+    given: [blocks('owner', 'stranger')],
+    attempt: (i) => ({ get: `/blocks/${i.owner}` }),
+    expected: { ...ownerOnly, moderator: false },
+  },
+  {
+    family: 'block',
+    action: 'block someone in the owner’s list',
+    attempt: (i) => ({ set: `/blocks/${i.owner}/${i.stranger}`, value: true }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'block',
+    action: 'block someone I follow, leaving the follow in place',
+    given: follows('owner', 'stranger'),
+    attempt: (i) => ({ set: `/blocks/${i.owner}/${i.stranger}`, value: true }),
+    expected: { owner: false },
+  },
+  {
+    family: 'block',
+    action: 'block myself',
+    attempt: (_i, me) => ({ set: `/blocks/${me}/${me}`, value: true }),
+    expected: nobody,
+  },
+  {
+    family: 'block',
+    action: 'block with another value',
+    attempt: (i) => ({ set: `/blocks/${i.owner}/${i.stranger}`, value: 'yes' }),
+    expected: nobody,
+  },
+  {
+    family: 'block',
+    action: 'unblock',
+    given: [blocks('owner', 'stranger')],
+    attempt: (i) => ({ remove: `/blocks/${i.owner}/${i.stranger}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'blocked person',
+    action: 'follow the blocker',
+    given: [
+      ownRecord('owner'),
+      ownRecord('partner'),
+      ownRecord('stranger'),
+      blocks('owner', 'stranger'),
+    ],
+    attempt: (i, me) => ({ update: '/', value: followUpdate(me, i.owner) }),
+    expected: { partner: true, stranger: false },
+  },
+  {
+    family: 'blocked person',
+    action: 'be followed by the blocker',
+    given: [ownRecord('owner'), ownRecord('stranger'), blocks('owner', 'stranger')],
+    attempt: (i) => ({ update: '/', value: followUpdate(i.owner, i.stranger) }),
+    expected: { owner: false },
+  },
+  {
+    family: 'blocked person',
+    action: 'send the blocker a friend request',
+    given: [blocks('owner', 'stranger')],
+    attempt: (i, me) => ({
+      update: '/',
+      value: {
+        [`/friend-request/send/${me}/${i.owner}`]: true,
+        [`/friend-request/received/${i.owner}/${me}`]: true,
+      },
+    }),
+    expected: { partner: true, stranger: false },
+  },
+  {
+    family: 'blocked person',
+    action: 'send the blocker a message',
+    given: [blocks('owner', 'stranger')],
+    attempt: (i, me) => messageWrite(`${me},${i.owner}`, message(me, i.owner)),
+    expected: { partner: true, stranger: false },
+  },
+  {
+    family: 'blocked person',
+    action: 'receive a message from the blocker',
+    given: [blocks('owner', 'stranger')],
+    attempt: (i) => messageWrite(`${i.owner},${i.stranger}`, message(i.owner, i.stranger)),
+    expected: { owner: false },
+  },
+
+  // /hidden/{uid}: what a person reported and no longer sees.
+  {
+    family: 'hidden items',
+    action: 'hide a post, a comment and a person in the owner’s list',
+    attempt: (i) => ({
+      update: `/hidden/${i.owner}`,
+      value: {
+        [`posts/${POST}`]: true,
+        [`comments/${COMMENT}`]: true,
+        [`people/${i.stranger}`]: true,
+      },
+    }),
+    expected: { ...ownerOnly, moderator: false },
+  },
+  {
+    family: 'hidden items',
+    action: 'read the owner’s list',
+    given: [['owner', (i) => ({ set: `/hidden/${i.owner}/posts/${POST}`, value: true })]],
+    attempt: (i) => ({ get: `/hidden/${i.owner}` }),
+    expected: { ...ownerOnly, moderator: false },
+  },
+  {
+    family: 'hidden items',
+    action: 'hide something of an unknown kind',
+    attempt: (i) => ({ set: `/hidden/${i.owner}/places/x`, value: true }),
+    expected: nobody,
+  },
+
+  // /reports/{key}: filed by anyone in their own name, read and closed by moderators only.
+  {
+    family: 'report',
+    action: 'file one in my own name (not about my own post)',
+    attempt: (_i, me) => ({ set: `/reports/${REPORT}`, value: reportOf(me) }),
+    expected: { ...everyone, partner: false, moderator: true },
+  },
+  {
+    family: 'report',
+    action: 'file one in the owner’s name',
+    attempt: (i) => ({ set: `/reports/${REPORT}`, value: reportOf(i.owner) }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'report',
+    action: 'file one with a reason off the list',
+    attempt: (_i, me) => ({
+      set: `/reports/${REPORT}`,
+      value: { ...reportOf(me), reason: 'ugly' },
+    }),
+    expected: { ...nobody, moderator: false },
+  },
+  {
+    family: 'report',
+    action: 'file one dated in the future',
+    attempt: (_i, me) => ({
+      set: `/reports/${REPORT}`,
+      value: { ...reportOf(me), createdAt: Date.now() + 3_600_000 },
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'report',
+    action: 'file one about a comment without its key',
+    attempt: (_i, me) => ({
+      set: `/reports/${REPORT}`,
+      value: { ...reportOf(me), kind: 'comment' },
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'report',
+    action: 'read the queue',
+    given: [['owner', (i) => ({ set: `/reports/${REPORT}`, value: reportOf(i.owner) })]],
+    attempt: () => ({ get: '/reports' }),
+    expected: { ...nobody, moderator: true },
+  },
+  {
+    family: 'report',
+    action: 'read one report',
+    given: [['owner', (i) => ({ set: `/reports/${REPORT}`, value: reportOf(i.owner) })]],
+    attempt: () => ({ get: `/reports/${REPORT}` }),
+    expected: { ...nobody, moderator: true },
+  },
+  {
+    family: 'report',
+    action: 'change one',
+    given: [['owner', (i) => ({ set: `/reports/${REPORT}`, value: reportOf(i.owner) })]],
+    attempt: () => ({ set: `/reports/${REPORT}/reason`, value: 'other' }),
+    expected: { ...nobody, moderator: false },
+  },
+  {
+    family: 'report',
+    action: 'close one (dismiss)',
+    given: [['owner', (i) => ({ set: `/reports/${REPORT}`, value: reportOf(i.owner) })]],
+    attempt: () => ({ remove: `/reports/${REPORT}` }),
+    expected: { ...nobody, moderator: true },
+  },
+
+  // What a moderator removes besides comments: a reported post, its copies and its like marks.
+  {
+    family: 'reported post',
+    action: 'remove it with the author’s post counter',
+    given: ownPost('owner'),
+    attempt: (i) => postWrite(i.owner, null),
+    expected: { owner: true, partner: false, stranger: false, moderator: true },
+  },
+  {
+    family: 'reported post',
+    action: 'remove it without the counter',
+    given: ownPost('owner'),
+    attempt: (i) => ({ remove: `/posts/${i.owner}/${POST}` }),
+    expected: { owner: false, moderator: false },
+  },
+  {
+    family: 'reported post',
+    action: 'step the author’s post counter alone',
+    given: ownPost('owner'),
+    attempt: (i) => ({ set: `/users/${i.owner}/totalPost`, value: increment(5) }),
+    expected: { owner: false, moderator: false },
+  },
+  {
+    family: 'reported post',
+    action: 'remove a feed copy of it',
+    given: [
+      ['owner', (i) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(i.owner, POST) })],
+    ],
+    attempt: (i) => ({ remove: `/newsfeed/${i.owner}/${POST}` }),
+    expected: { owner: true, partner: false, stranger: false, moderator: true },
+  },
+  {
+    family: 'reported post',
+    action: 'write a feed copy',
+    attempt: (i) => ({ set: `/newsfeed/${i.owner}/${POST}`, value: postRecord(i.owner, POST) }),
+    expected: { owner: true, moderator: false },
+  },
+  {
+    family: 'reported post',
+    action: 'remove a like mark of it',
+    given: [['partner', (i) => ({ set: `/post-likes/${POST}/${i.partner}`, value: true })]],
+    attempt: (i) => ({ remove: `/post-likes/${POST}/${i.partner}` }),
+    expected: { owner: false, partner: true, stranger: false, moderator: true },
+  },
+
   {
     family: 'unknown path',
     action: 'create',
@@ -1638,11 +1916,13 @@ function unfriending(target: string, current: string): Record<string, unknown> {
   };
 }
 
-function comment(owner: string) {
+/** A comment by `owner` on the partner's post (unless another author is named). */
+function comment(owner: string, postOwner = ids.partner) {
   return {
     commentKey: COMMENT,
     commentOwner: owner,
     postkey: POST,
+    postOwner,
     text: 'Nice',
     createdDate: '2026-12-23T10:00:00.000Z',
   };
@@ -1725,7 +2005,7 @@ describe('free text', () => {
     [
       'a comment',
       2000,
-      [],
+      ownPost('partner'),
       (text) => [
         'partner',
         () => ({

@@ -14,6 +14,7 @@ import {
   initializeAuth,
   onAuthStateChanged,
   reauthenticateWithCredential,
+  reauthenticateWithPopup,
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
@@ -95,6 +96,36 @@ export class AuthBackend {
       this.signedInUser(),
       EmailAuthProvider.credential(email, password),
     );
+  }
+
+  /** Confirms the signed-in account with a fresh Facebook sign-in (a login SDK token, or the pop-up). */
+  async reauthenticateWithFacebook(accessToken: string | null): Promise<void> {
+    const user = this.signedInUser();
+    if (accessToken) {
+      await reauthenticateWithCredential(user, FacebookAuthProvider.credential(accessToken));
+    } else {
+      const provider = new FacebookAuthProvider();
+      await reauthenticateWithPopup(user, provider);
+    }
+  }
+
+  /**
+   * Whether the signed-in account's token carries the moderator claim. A claim set while signed in
+   * counts from the next token: the next sign-in, or the hourly refresh.
+   */
+  async isModerator(): Promise<boolean> {
+    const user = this.auth.currentUser;
+    if (!user) return false;
+    return (await user.getIdTokenResult()).claims['moderator'] === true;
+  }
+
+  /** How the signed-in account signs in: "password" or "facebook.com" (null when nobody is). */
+  signInMethod(): string | null {
+    const user = this.auth.currentUser;
+    if (!user) return null;
+    return user.providerData.some((info) => info.providerId === 'password')
+      ? 'password'
+      : (user.providerData[0]?.providerId ?? null);
   }
 
   updatePassword(newPassword: string): Promise<void> {

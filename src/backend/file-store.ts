@@ -2,15 +2,25 @@ import { inject, Injectable } from '@angular/core';
 import type { FirebaseApp } from 'firebase/app';
 import {
   connectStorageEmulator,
+  deleteObject,
   getDownloadURL,
   getMetadata,
   getStorage,
+  listAll,
   ref,
+  uploadBytesResumable,
   uploadString,
   type FirebaseStorage,
   type StorageError,
 } from 'firebase/storage';
 import { BACKEND_ENDPOINT, FIREBASE_APP, type BackendEndpoint } from './provide-backend';
+
+/** An upload under way: its share done so far, and a way to stop it. */
+export interface Upload {
+  /** Resolves once the file is stored; fails with "storage/canceled" after `cancel`. */
+  readonly done: Promise<void>;
+  cancel(): void;
+}
 
 /** The file-store calls: upload a data URL to a path, then get its download URL. */
 @Injectable({ providedIn: 'root' })
@@ -20,6 +30,25 @@ export class FileStore {
   /** Uploads a data URL ("data:image/jpeg;base64,…"); the file keeps the URL's media type. */
   async uploadDataUrl(path: string, dataUrl: string): Promise<void> {
     await uploadString(ref(this.storage, path), dataUrl, 'data_url');
+  }
+
+  /**
+   * Uploads a base64 data URL in resumable steps, telling the share sent (0 to 1) as it goes; the
+   * file keeps the URL's media type.
+   */
+  uploadDataUrlResumable(path: string, dataUrl: string, progress: (share: number) => void): Upload {
+    const { contentType, bytes } = decodeDataUrl(dataUrl);
+    const task = uploadBytesResumable(ref(this.storage, path), bytes, { contentType });
+    const done = new Promise<void>((resolve, reject) => {
+      task.on(
+        'state_changed',
+        (snapshot) =>
+          progress(snapshot.totalBytes ? snapshot.bytesTransferred / snapshot.totalBytes : 0),
+        reject,
+        () => resolve(),
+      );
+    });
+    return { done, cancel: () => void task.cancel() };
   }
 
   downloadUrl(path: string): Promise<string> {
@@ -37,6 +66,19 @@ export class FileStore {
     }
   }
 
+  /** The paths of every file under the folder, its subfolders included. */
+  async filesUnder(folder: string): Promise<string[]> {
+    const listing = await listAll(ref(this.storage, folder));
+    const nested = await Promise.all(
+      listing.prefixes.map((prefix) => this.filesUnder(prefix.fullPath)),
+    );
+    return [...listing.items.map((item) => item.fullPath), ...nested.flat()];
+  }
+
+  delete(path: string): Promise<void> {
+    return deleteObject(ref(this.storage, path));
+  }
+
   /** The stored file's content type. */
   async contentType(path: string): Promise<string | undefined> {
     return (await getMetadata(ref(this.storage, path))).contentType;
@@ -48,4 +90,14 @@ function connectedStorage(app: FirebaseApp, endpoint: BackendEndpoint | null): F
   const storage = getStorage(app);
   if (endpoint) connectStorageEmulator(storage, endpoint.host, endpoint.port);
   return storage;
+}
+
+/** The media type and bytes of a base64 data URL. */
+function decodeDataUrl(dataUrl: string): { contentType: string; bytes: Uint8Array } {
+  const match = /^data:([^;,]+);base64,(.*)$/s.exec(dataUrl);
+  if (!match) throw new Error('Not a base64 data URL');
+  const text = atob(match[2]);
+  const bytes = new Uint8Array(text.length);
+  for (let index = 0; index < text.length; index++) bytes[index] = text.charCodeAt(index);
+  return { contentType: match[1], bytes };
 }

@@ -97,11 +97,30 @@ export interface PostRecord {
   updatedDate?: string | number;
 }
 
-/** `/post-comments/{postkey}/{commentKey}`: created once, never changed or removed. */
+/**
+ * `/post-comments/{postkey}/{commentKey}`: created once and never changed; removed by its writer or
+ * the post's author. `postOwner`, the post's author, is absent on comments stored before it was.
+ */
 export interface CommentRecord {
   commentKey: string;
   commentOwner: string;
   postkey: string;
+  postOwner?: string;
   text: string;
   createdDate: string;
+}
+
+export type ReportKind = 'post' | 'comment' | 'person';
+export type ReportReason = 'spam' | 'harassment' | 'hate' | 'nudity' | 'violence' | 'other';
+
+/** `/reports/{key}`: one open report; `owner` is the person reported or the item's author. */
+export interface ReportRecord {
+  key: string;
+  reporter: string;
+  kind: ReportKind;
+  reason: ReportReason;
+  owner: string;
+  postkey?: string;
+  commentKey?: string;
+  createdAt: number;
 }

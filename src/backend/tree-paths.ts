@@ -8,6 +8,7 @@ import type {
   NotificationRecord,
   PostRecord,
   PrivateUserRecord,
+  ReportRecord,
   UserRecord,
 } from './records';
 
@@ -134,6 +135,7 @@ export const notifications = {
 
 /** The key of the newest notification `sender` created for `receiver`, beside its counter step. */
 export const notificationSent = {
+  of: (receiver: string) => path<Children<string>>('notification-sent', receiver),
   mark: (receiver: string, sender: string) => path<string>('notification-sent', receiver, sender),
 };
 
@@ -155,6 +157,7 @@ export const chatUnread = {
 
 /** The key of the newest message `sender` wrote to `receiver`, beside its counter step. */
 export const chatSent = {
+  of: (receiver: string) => path<Children<string>>('chat-sent', receiver),
   mark: (receiver: string, sender: string) => path<string>('chat-sent', receiver, sender),
 };
 
@@ -164,4 +167,23 @@ export const friendsLocation = {
     path<FriendLocationEntry>('friends-location', uid, friend),
   field: <F extends keyof FriendLocationEntry>(uid: string, friend: string, field: F) =>
     path<NonNullable<FriendLocationEntry[F]>>('friends-location', uid, friend, field),
+};
+
+export const blocks = {
+  of: (blocker: string) => path<Children<true>>('blocks', blocker),
+  mark: (blocker: string, blocked: string) => path<true>('blocks', blocker, blocked),
+};
+
+/** What a person reported and no longer sees, by kind. */
+export type HiddenKind = 'posts' | 'comments' | 'people';
+
+export const hidden = {
+  of: (uid: string) => path<Partial<Record<HiddenKind, Children<true>>>>('hidden', uid),
+  mark: (uid: string, kind: HiddenKind, itemKey: string) =>
+    path<true>('hidden', uid, kind, itemKey),
+};
+
+export const reports = {
+  queue: () => '/reports' as TreePath<Children<ReportRecord>>,
+  record: (reportKey: string) => path<ReportRecord>('reports', reportKey),
 };

@@ -1,4 +1,5 @@
-import { Pipe, type PipeTransform } from '@angular/core';
+import { inject, Pipe, type PipeTransform } from '@angular/core';
+import { Clock } from './clock';
 
 /** A stored date-time: ISO 8601 text or milliseconds since the epoch. */
 export type DateTimeValue = string | number | Date | null | undefined;
@@ -46,10 +47,15 @@ function toMillis(value: DateTimeValue): number | null {
   return Number.isFinite(time) ? time : null;
 }
 
-/** `{{ post.createdDate | relativeTime }}`. */
-@Pipe({ name: 'relativeTime' })
+/**
+ * `{{ post.createdDate | relativeTime }}`. It reads the shared clock, so the screen showing it is
+ * brought up to date as time passes: "now" does not stay "now".
+ */
+@Pipe({ name: 'relativeTime', pure: false })
 export class RelativeTimePipe implements PipeTransform {
+  private readonly clock = inject(Clock);
+
   transform(value: DateTimeValue): string {
-    return formatRelativeTime(value);
+    return formatRelativeTime(value, this.clock.now());
   }
 }

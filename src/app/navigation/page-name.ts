@@ -25,6 +25,9 @@ export type PageName =
   | 'ProfilePage'
   | 'PostPage'
   | 'SettingsPage'
+  | 'BlockedPeoplePage'
+  | 'DeleteAccountPage'
+  | 'ReportsPage'
   | 'ShareLocationPage'
   | 'SinglePostPage'
   | 'UserPublicProfilePage';
@@ -67,6 +70,9 @@ export const screenPlaces: Readonly<Record<PageName, ScreenPlace>> = {
   ProfilePage: { segment: 'profile', tabOf: 'HomePage' },
   PostPage: { segment: 'post' },
   SettingsPage: { segment: 'settings' },
+  BlockedPeoplePage: { segment: 'blocked-people' },
+  DeleteAccountPage: { segment: 'delete-account' },
+  ReportsPage: { segment: 'reports' },
   ShareLocationPage: { segment: 'share-location', signedOut: true },
   SinglePostPage: { segment: 'single-post' },
   UserPublicProfilePage: { segment: 'user-public-profile' },

@@ -52,6 +52,11 @@ export const screenLoaders: Readonly<Record<PageName, ScreenLoader>> = {
   ProfilePage: () => import('../../pages/profile/profile').then((m) => m.ProfilePage),
   PostPage: () => import('../../pages/post/post').then((m) => m.PostPage),
   SettingsPage: () => import('../../pages/settings/settings').then((m) => m.SettingsPage),
+  BlockedPeoplePage: () =>
+    import('../../pages/blocked-people/blocked-people').then((m) => m.BlockedPeoplePage),
+  DeleteAccountPage: () =>
+    import('../../pages/delete-account/delete-account').then((m) => m.DeleteAccountPage),
+  ReportsPage: () => import('../../pages/reports/reports').then((m) => m.ReportsPage),
   ShareLocationPage: () =>
     import('../../pages/share-location/share-location').then((m) => m.ShareLocationPage),
   SinglePostPage: () => import('../../pages/single-post/single-post').then((m) => m.SinglePostPage),

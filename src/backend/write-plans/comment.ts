@@ -1,10 +1,13 @@
-// A comment is created once under its post and never changed.
+// A comment is created once under its post and never changed. It names the post's author, so the
+// rules can check that the post exists and that its author has not blocked the commenter.
 import type { CommentRecord } from '../records';
 import * as paths from '../tree-paths';
 import type { WritePlan } from './write-plan';
 
 export interface NewComment {
   postkey: string;
+  /** The post's author. */
+  postOwner: string;
   commentKey: string;
   owner: string;
   text: string;
@@ -18,6 +21,7 @@ export function commentRecord(comment: NewComment): CommentRecord {
     commentKey: comment.commentKey,
     commentOwner: comment.owner,
     postkey: comment.postkey,
+    postOwner: comment.postOwner,
     text: comment.text,
     createdDate: new Date(comment.time).toISOString(),
   };

@@ -218,6 +218,7 @@ describe('posts', () => {
     const record = await publish(ann);
     const plan = commentPlan({
       postkey: record.key,
+      postOwner: ann.uid,
       commentKey: ben.db.pushKey(),
       owner: ben.uid,
       text: 'Lovely',

@@ -2,6 +2,7 @@ import { Component, computed, effect, inject, input, output, signal } from '@ang
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
 import {
   chatbubbleOutline,
@@ -13,6 +14,7 @@ import {
 } from 'ionicons/icons';
 import { countWords } from '../../pipes/count-words';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
+import { PhotoViewerComponent } from '../photo-viewer/photo-viewer';
 import { PostProvider, type LivePostCounts, type Post } from '../../providers/post/post';
 import { SessionProvider } from '../../providers/session/session';
 
@@ -25,7 +27,7 @@ import { SessionProvider } from '../../providers/session/session';
   selector: 'post-card',
   templateUrl: './post-card.html',
   styleUrl: './post-card.scss',
-  imports: [IonCard, IonButton, IonIcon, RelativeTimePipe],
+  imports: [IonCard, IonButton, IonIcon, IonModal, PhotoViewerComponent, RelativeTimePipe],
 })
 export class PostCardComponent {
   readonly post = input.required<Partial<Post>>();
@@ -44,6 +46,8 @@ export class PostCardComponent {
   readonly comment = output<void>();
   readonly options = output<void>();
 
+  /** The photo is open whole, over everything. */
+  protected readonly viewingPhoto = signal(false);
   private readonly posts = inject(PostProvider);
   private readonly viewer = inject(SessionProvider).personId;
   private readonly counts = signal<LivePostCounts | null>(null);

@@ -1,5 +1,5 @@
-// One way to grow a list from key-ordered pages, for every list that reads five posts or ten comments
-// at a time: each later page ends at, and repeats, the oldest key of the page before.
+// One way to grow a list from key-ordered pages, for every list that pages by key (posts, comments,
+// notifications): each later page ends at, and repeats, the key where the one before stopped.
 
 /** What a list has shown so far and where its next older page ends. */
 export interface KeyPaging<T> {
@@ -29,6 +29,11 @@ export interface PagingRules<T> {
   keyOf: (entry: T) => string;
   /** Puts a merged list into display order (newest first by date). */
   inDisplayOrder: (list: T[]) => T[];
+  /**
+   * Where the next page ends: at the page's oldest key (posts and comments, the default), or at the
+   * last entry of the merged list before it goes back into display order (notifications).
+   */
+  cursorAt?: 'page' | 'merged';
 }
 
 export const firstPaging: KeyPaging<never> = { list: [], finished: false };
@@ -40,19 +45,30 @@ export const firstPaging: KeyPaging<never> = { list: [], finished: false };
  * into display order. An empty page changes nothing.
  */
 export function pagingReducer<T>(rules: PagingRules<T>) {
-  const { keyOf, inDisplayOrder } = rules;
+  const { keyOf, inDisplayOrder, cursorAt = 'page' } = rules;
   const merged = (shown: readonly T[], added: readonly T[]): T[] => {
     const keys = new Set(shown.map(keyOf));
-    return [...shown, ...added.filter((entry) => !keys.has(keyOf(entry)))];
+    const list = [...shown];
+    for (const entry of added) {
+      if (keys.has(keyOf(entry))) continue;
+      keys.add(keyOf(entry));
+      list.push(entry);
+    }
+    return list;
   };
   return (paging: KeyPaging<T>, event: PagingEvent<T>): KeyPaging<T> => {
     switch (event.type) {
       case 'page': {
         const list = merged(paging.list, event.page);
         if (event.page.length === 0 || list.length === 0) return paging;
-        const cursor = keyOf(event.page[0]);
-        const finished = paging.finished || cursor === keyOf(list[list.length - 1]);
-        return { list: inDisplayOrder(list), cursor, finished };
+        const oldest = keyOf(event.page[0]);
+        const last = keyOf(list[list.length - 1]);
+        const finished = paging.finished || oldest === last;
+        return {
+          list: inDisplayOrder(list),
+          cursor: cursorAt === 'page' ? oldest : last,
+          finished,
+        };
       }
       case 'refresh':
         return { ...paging, cursor: undefined };

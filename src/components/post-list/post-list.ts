@@ -26,11 +26,14 @@ import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { FeedCopyProvider } from '../../providers/feed-copy/feed-copy';
 import { FriendsProvider } from '../../providers/friends/friends';
 import { PostProvider, type Post } from '../../providers/post/post';
+import { withoutHidden } from '../../providers/report/hidden-filter';
+import { ReportProvider } from '../../providers/report/report';
 import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
 import { CardLikes } from '../post-card/card-likes';
 import { PostCardComponent } from '../post-card/post-card';
 import { PostConfirmations } from '../post-card/post-confirmations';
+import { SafetyChoice } from '../safety-choice/safety-choice';
 import { ShareChoice } from '../share-choice/share-choice';
 import { firstPaging, pagingReducer, type KeyPaging, type PagingEvent } from './key-paging';
 import { OwnPostChanges, type OwnPostChange } from './own-post-changes';
@@ -79,6 +82,8 @@ export class PostListComponent implements OnInit {
   private readonly navigator = inject(Navigator);
   private readonly shareChoice = inject(ShareChoice);
   private readonly ownChanges = inject(OwnPostChanges);
+  private readonly safety = inject(SafetyChoice);
+  private readonly reports = inject(ReportProvider);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly kind = input.required<PostListKind>();
@@ -102,6 +107,10 @@ export class PostListComponent implements OnInit {
   private lastVisitOf: string | null = null;
 
   protected readonly shown = computed(() => this.paging().list);
+  /** What the viewer sees of them: less what they reported. */
+  protected readonly visiblePosts = computed(() =>
+    withoutHidden(this.shown(), this.reports.hidden()),
+  );
   protected readonly finished = computed(() => this.paging().finished);
   protected readonly isFeed = computed(() => this.kind() === 'feed');
   protected readonly loaded = signal(false);
@@ -115,6 +124,7 @@ export class PostListComponent implements OnInit {
 
   constructor() {
     addIcons({ arrowUp, cloudOfflineOutline, newspaperOutline });
+    this.reports.watchHidden(this.viewer());
     this.destroyRef.onDestroy(() => {
       for (const timer of this.timers) clearTimeout(timer);
     });
@@ -154,11 +164,6 @@ export class PostListComponent implements OnInit {
     void this.loadPage();
   }
 
-  /** Own posts always have options; on a timeline someone else's only while "UnFriend" means something. */
-  protected hasOptions(post: Post): boolean {
-    return this.isFeed() || post.uid === this.viewer() || this.authorIsFriend();
-  }
-
   protected async likePost(post: Post): Promise<void> {
     const liked = await this.likes.like(post, this.viewer());
     if (liked && this.isFeed())
@@ -189,14 +194,17 @@ export class PostListComponent implements OnInit {
       if (choice === 'Edit') await this.editPost(post);
       return;
     }
-    if (!this.hasOptions(post)) return;
     // On the feed the author may be followed without being a friend; "UnFriend" is offered only then.
     const friend = this.isFeed()
       ? await this.confirmations.isFriend(this.viewer(), post.uid)
       : this.authorIsFriend();
+    // Blocking is on the person's profile on a timeline.
+    const block = `Block ${post.userName}`;
     const choice = await this.utils.presentActionSheet([
       ...(friend ? [{ text: 'UnFriend', className: 'black-color' }] : []),
       ...(this.isFeed() ? [{ text: 'View User Profile' }] : []),
+      { text: 'Report post' },
+      ...(this.isFeed() ? [{ text: block, className: 'red-color' }] : []),
     ]);
     if (choice === 'UnFriend' && (await this.confirmations.unFriend(post))) {
       await this.unFriend(post.uid);
@@ -204,6 +212,16 @@ export class PostListComponent implements OnInit {
     if (choice === 'View User Profile') {
       void this.navigator.openModal('UserPublicProfilePage', { userId: post.uid });
     }
+    if (choice === 'Report post') {
+      await this.safety.report(this.viewer(), { kind: 'post', owner: post.uid, postkey: post.key });
+    }
+    if (choice === block) await this.block(post);
+  }
+
+  /** Blocking removes the author's posts from this feed; the shown cards go with them. */
+  private async block(post: Post): Promise<void> {
+    if (!(await this.safety.block(this.viewer(), { uid: post.uid, name: post.userName }))) return;
+    this.update({ type: 'remove', where: (entry) => entry.uid === post.uid });
   }
 
   /** Puts the entries that arrived since the feed was read at its top, keeping what is shown. */

@@ -14,8 +14,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import {
+  banOutline,
   checkmarkOutline,
   closeOutline,
+  flagOutline,
   createOutline,
   person,
   personAddOutline,
@@ -26,11 +28,13 @@ import { Navigator } from '../../app/navigation/navigator';
 import type { PageName } from '../../app/navigation/page-name';
 import type { UserRecord } from '../../backend/records';
 import { defaultProfileImage } from '../../config/images';
+import { BlockProvider } from '../../providers/block/block';
 import { ConnectionsProvider } from '../../providers/connections/connections';
 import { FriendsProvider } from '../../providers/friends/friends';
 import { SessionProvider } from '../../providers/session/session';
 import { SharedProvider, UserNotFoundError } from '../../providers/shared/shared';
 import { UserProvider, type TargetUserView } from '../../providers/user/user';
+import { SafetyChoice } from '../safety-choice/safety-choice';
 
 type Flags = Pick<
   TargetUserView,
@@ -87,6 +91,8 @@ export class UserProfileIntroductionComponent implements OnInit {
   private readonly friends = inject(FriendsProvider);
   private readonly navigator = inject(Navigator);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly blocks = inject(BlockProvider);
+  private readonly safety = inject(SafetyChoice);
 
   /** The shown person; absent on one's own profile tab. */
   readonly userId = input<string | undefined>(undefined);
@@ -97,6 +103,8 @@ export class UserProfileIntroductionComponent implements OnInit {
 
   protected readonly state = signal<HeaderState>('loading');
   protected readonly busy = signal(false);
+  /** Whether the viewer has blocked the shown person; the relation buttons wait for an unblock. */
+  protected readonly blocked = signal(false);
   private readonly currentUserId = inject(SessionProvider).personId;
   private readonly flags = signal<Flags | null>(null);
   private readonly record = signal<UserRecord | null>(null);
@@ -203,8 +211,10 @@ export class UserProfileIntroductionComponent implements OnInit {
 
   constructor() {
     addIcons({
+      banOutline,
       checkmarkOutline,
       closeOutline,
+      flagOutline,
       createOutline,
       person,
       personAddOutline,
@@ -227,6 +237,39 @@ export class UserProfileIntroductionComponent implements OnInit {
     if (identityOf(this.record()) !== before) this.identityChange.emit();
   }
 
+  protected async block(): Promise<void> {
+    const user = this.user();
+    if (!user || this.busy()) return;
+    this.busy.set(true);
+    try {
+      if (await this.safety.block(this.currentUserId(), user)) {
+        this.blocked.set(true);
+        this.setFlags({ ...unfriended, isSendFrndReq: false });
+      }
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected async unblock(): Promise<void> {
+    const them = this.user()?.uid;
+    if (!them || this.busy()) return;
+    this.busy.set(true);
+    try {
+      await this.blocks.unblockUser(this.currentUserId(), them);
+      this.blocked.set(false);
+    } catch (error) {
+      console.error('Could not unblock', error);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected report(): void {
+    const them = this.user()?.uid;
+    if (them) void this.safety.report(this.currentUserId(), { kind: 'person', owner: them });
+  }
+
   protected openList(counter: Counter): void {
     const uid = this.user()?.uid;
     if (counter.list && uid) void this.navigator.openModal(counter.list, { userId: uid });
@@ -237,7 +280,9 @@ export class UserProfileIntroductionComponent implements OnInit {
     const shown = this.userId() || me;
     let view: TargetUserView;
     try {
+      const blocked = shown === me ? Promise.resolve(false) : this.blocks.isBlocked(me, shown);
       view = await firstValueFrom(await this.users.getTargetUserInfos(shown, me));
+      this.blocked.set(await blocked);
     } catch (error) {
       if (error instanceof UserNotFoundError) {
         this.state.set('missing');

@@ -24,14 +24,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { checkmark, close, personCircle } from 'ionicons/icons';
+import { checkmark, close, ellipsisHorizontal, personCircle } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
 import { textLimits, tooLongText } from '../../backend/text-limits';
 import { firstPaging, pagingReducer, type KeyPaging } from '../../components/post-list/key-paging';
 import { TextLimitComponent } from '../../components/text-limit/text-limit';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
+import { SafetyChoice } from '../../components/safety-choice/safety-choice';
 import { PostProvider, type Comment, type PostRecord } from '../../providers/post/post';
+import { ReportProvider } from '../../providers/report/report';
 import { SessionProvider } from '../../providers/session/session';
 import { failureSentence } from '../../providers/utils/refusal';
 import { UtilsProvider } from '../../providers/utils/utils';
@@ -74,6 +76,8 @@ export class CommentsPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
+  private readonly reports = inject(ReportProvider);
+  private readonly safety = inject(SafetyChoice);
 
   /** The post whose comments are shown; its `key` and `uid` are used. */
   readonly postData = input.required<Pick<PostRecord, 'key' | 'uid'>>();
@@ -90,10 +94,18 @@ export class CommentsPage implements OnInit {
   /** Comments sent from here that the list has not read back yet, shown at once. */
   protected readonly pending = signal<Comment[]>([]);
   private pendingCount = 0;
-  protected readonly shownComments = computed(() => [...this.pending(), ...this.allComments()]);
+  /** Pending and stored comments, less those the viewer reported, or whose writer they reported. */
+  protected readonly shownComments = computed(() => {
+    const hidden = this.reports.hidden();
+    return [...this.pending(), ...this.allComments()].filter(
+      (comment) =>
+        !hidden.comments.has(comment.commentKey) && !hidden.people.has(comment.commentOwner),
+    );
+  });
 
   constructor() {
-    addIcons({ checkmark, close, personCircle });
+    addIcons({ checkmark, close, ellipsisHorizontal, personCircle });
+    this.reports.watchHidden(this.person().userId);
     this.destroyRef.onDestroy(() => {
       for (const timer of this.timers) clearTimeout(timer);
     });
@@ -180,6 +192,43 @@ export class CommentsPage implements OnInit {
 
   private dropPending(comment: Comment): void {
     this.pending.update((list) => list.filter((shown) => shown !== comment));
+  }
+
+  /** Its writer and the post's author may remove a comment; anyone else may report it. */
+  protected mayRemove(comment: Comment): boolean {
+    const me = this.person().userId;
+    return comment.commentOwner === me || this.postData().uid === me;
+  }
+
+  protected async commentOptions(comment: Comment): Promise<void> {
+    const own = comment.commentOwner === this.person().userId;
+    const choice = await this.utils.presentActionSheet([
+      ...(this.mayRemove(comment) ? [{ text: 'Remove comment', className: 'red-color' }] : []),
+      ...(own ? [] : [{ text: 'Report comment' }]),
+    ]);
+    if (choice === 'Remove comment') await this.removeComment(comment);
+    if (choice === 'Report comment') {
+      await this.safety.report(this.person().userId, {
+        kind: 'comment',
+        owner: comment.commentOwner,
+        postkey: comment.postkey,
+        commentKey: comment.commentKey,
+      });
+    }
+  }
+
+  private async removeComment(comment: Comment): Promise<void> {
+    try {
+      await this.posts.removeComment(comment.postkey, comment.commentKey);
+    } catch (error) {
+      console.error('Could not remove the comment', error);
+      this.utils.presentToast('The comment could not be removed', 3000, 'top');
+      return;
+    }
+    this.paging.update((paging) =>
+      reduce(paging, { type: 'remove', where: (entry) => entry.commentKey === comment.commentKey }),
+    );
+    this.utils.presentToast('Comment removed', 3000, 'top');
   }
 
   private giveBack(text: string, error: unknown): void {

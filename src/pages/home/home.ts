@@ -8,8 +8,10 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { home, locate, notifications, people, person } from 'ionicons/icons';
 import { screenPlaces } from '../../app/navigation/page-name';
+import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { NotificationProvider } from '../../providers/notification/notification';
 import { SessionProvider } from '../../providers/session/session';
+import { UserProvider } from '../../providers/user/user';
 
 /** The tab a tab button selects: the child route of its screen. */
 interface HomeTab {
@@ -36,6 +38,8 @@ export class HomePage {
   private readonly notifications = inject(NotificationProvider);
   private readonly session = inject(SessionProvider);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly users = inject(UserProvider);
+  private readonly auth = inject(AuthenticationProvider);
   private selectedTab: string | null = null;
 
   protected readonly tabs: readonly HomeTab[] = [
@@ -93,6 +97,25 @@ export class HomePage {
         error: (error: unknown) => console.warn('Unread notification count stopped', error),
       });
     if (this.selectedTab === notificationTab) this.resetUnreadNotifications();
+    this.signOutWhenDeleted(userId);
+  }
+
+  /**
+   * The person's record going away means the account was deleted, on another device: this one
+   * signs out too. Only a record seen first and then gone counts.
+   */
+  private signOutWhenDeleted(userId: string): void {
+    let seen = false;
+    this.users
+      .watchUserRecord(userId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (record) => {
+          if (record) seen = true;
+          else if (seen) this.auth.logout();
+        },
+        error: (error: unknown) => console.warn('The account is no longer watched', error),
+      });
   }
 
   private resetUnreadNotifications(): void {

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { NotificationItem } from '../../providers/notification/notification';
 import {
-  addNewer,
-  applyPage,
   readNewer,
+  reduceNotifications,
   type NotificationPaging,
   type PageReader,
 } from './notification-list';
+
+const applyPage = (paging: NotificationPaging, page: NotificationItem[]) =>
+  reduceNotifications(paging, { type: 'page', page });
+const addNewer = (paging: NotificationPaging, entries: NotificationItem[]) =>
+  reduceNotifications(paging, { type: 'newer', entries });
 
 /** Record n of a node: keys sort in creation order, and so do the times. */
 const record = (n: number, status: 'unread' | 'read' = 'unread'): NotificationItem => ({
@@ -45,8 +49,8 @@ describe('paging through the notifications', () => {
     let paging: NotificationPaging = { list: [], finished: false };
     const steps: [number[], string | undefined, boolean][] = [];
     for (let load = 0; load < 5; load++) {
-      paging = applyPage(paging, await readPage(paging.lastkey));
-      steps.push([numbers(paging.list), paging.lastkey, paging.finished]);
+      paging = applyPage(paging, await readPage(paging.cursor));
+      steps.push([numbers(paging.list), paging.cursor, paging.finished]);
     }
     expect(steps).toEqual([
       [range(27, 30), 'k30', false],
@@ -60,11 +64,11 @@ describe('paging through the notifications', () => {
   it('a single notification is the end at once', async () => {
     const { readPage } = nodeOf(1);
     const paging = applyPage({ list: [], finished: false }, await readPage());
-    expect([numbers(paging.list), paging.lastkey, paging.finished]).toEqual([[1], 'k01', true]);
+    expect([numbers(paging.list), paging.cursor, paging.finished]).toEqual([[1], 'k01', true]);
   });
 
   it('an empty page changes nothing', () => {
-    const paging: NotificationPaging = { list: [record(3)], lastkey: 'k03', finished: false };
+    const paging: NotificationPaging = { list: [record(3)], cursor: 'k03', finished: false };
     expect(applyPage(paging, [])).toBe(paging);
   });
 
@@ -91,13 +95,13 @@ describe('records newer than the shown ones', () => {
     const { readPage, reads } = nodeOf(30);
     const shown: NotificationPaging = {
       list: Array.from({ length: 20 }, (_, i) => record(20 - i)),
-      lastkey: 'k01',
+      cursor: 'k01',
       finished: true,
     };
     const newer = await readNewer(readPage, new Set(shown.list.map((item) => item.key)));
     const next = addNewer(shown, newer);
     expect(numbers(next.list)).toEqual(range(1, 30));
-    expect([next.lastkey, next.finished]).toEqual(['k01', true]);
+    expect([next.cursor, next.finished]).toEqual(['k01', true]);
     expect(reads).toEqual([undefined, 'k27']);
   });
 

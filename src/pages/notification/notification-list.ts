@@ -1,17 +1,11 @@
 // How the notification screen grows its list: older pages by the paging cursor, newer records by a
 // walk from the newest down to the first one already shown.
+import { pagingReducer, type KeyPaging } from '../../components/post-list/key-paging';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import type { NotificationItem } from '../../providers/notification/notification';
 
-/** What the screen has loaded and where the next older page starts. */
-export interface NotificationPaging {
-  /** Newest first, each record once. */
-  list: NotificationItem[];
-  /** The key up to which the next older page is read; none for the first page. */
-  lastkey?: string;
-  /** The oldest record has been reached. */
-  finished: boolean;
-}
+/** What the screen has loaded and where the next older page ends. */
+export type NotificationPaging = KeyPaging<NotificationItem>;
 
 /** A page of records oldest first, ending at `lastkey` when given (the first page without). */
 export type PageReader = (lastkey?: string) => Promise<NotificationItem[]>;
@@ -19,31 +13,15 @@ export type PageReader = (lastkey?: string) => Promise<NotificationItem[]>;
 const dateSort = new DateFilterPipe();
 
 /**
- * Takes in a page read at the cursor. The page's records that are not shown yet go after the shown
- * ones, and the last record of that list becomes the cursor; once it is the page's first record,
- * nothing older is left. An empty page changes nothing.
+ * The shared paging reducer with the notification screen's cursor: the last record of the merged
+ * list (before it goes back into display order); once that is the page's first record, nothing
+ * older is left.
  */
-export function applyPage(
-  paging: NotificationPaging,
-  page: readonly NotificationItem[],
-): NotificationPaging {
-  if (page.length === 0) return paging;
-  const merged = mergeInto(paging.list, page);
-  const lastkey = merged[merged.length - 1].key;
-  return {
-    list: inDisplayOrder(merged),
-    lastkey,
-    finished: paging.finished || lastkey === page[0].key,
-  };
-}
-
-/** Adds the records not shown yet; the cursor stays where it was. */
-export function addNewer(
-  paging: NotificationPaging,
-  records: readonly NotificationItem[],
-): NotificationPaging {
-  return { ...paging, list: inDisplayOrder(mergeInto(paging.list, records)) };
-}
+export const reduceNotifications = pagingReducer<NotificationItem>({
+  keyOf: (item) => item.key,
+  inDisplayOrder,
+  cursorAt: 'merged',
+});
 
 /**
  * Every record newer than the shown ones: pages from the newest down, until a page reaches a shown
@@ -63,21 +41,6 @@ export async function readNewer(
     if (page.some((item) => shownKeys.has(item.key))) return read;
     cursor = page[0].key;
   }
-}
-
-/** The shown list followed by the records not in it, in their order; a shown record keeps its copy. */
-function mergeInto(
-  shown: readonly NotificationItem[],
-  records: readonly NotificationItem[],
-): NotificationItem[] {
-  const keys = new Set(shown.map((item) => item.key));
-  const merged = [...shown];
-  for (const item of records) {
-    if (keys.has(item.key)) continue;
-    keys.add(item.key);
-    merged.push(item);
-  }
-  return merged;
 }
 
 /** Newest first by time; records of the same millisecond newest first by key. */

@@ -33,7 +33,8 @@ import {
   type NotificationItem,
 } from '../../providers/notification/notification';
 import { SessionProvider } from '../../providers/session/session';
-import { addNewer, applyPage, readNewer, type NotificationPaging } from './notification-list';
+import { firstPaging } from '../../components/post-list/key-paging';
+import { readNewer, reduceNotifications, type NotificationPaging } from './notification-list';
 
 const SCROLL_DELAY = 1000;
 
@@ -70,7 +71,7 @@ export class NotificationPage implements ViewWillEnter {
   private readonly injector = inject(Injector);
   private readonly content = viewChild(IonContent);
 
-  private readonly paging = signal<NotificationPaging>({ list: [], finished: false });
+  private readonly paging = signal<NotificationPaging>(firstPaging);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private shownBefore = false;
 
@@ -146,11 +147,11 @@ export class NotificationPage implements ViewWillEnter {
     try {
       const page = await this.notificationProvider.getNotificationById(
         this.userId(),
-        this.paging().lastkey,
+        this.paging().cursor,
       );
       if (this.destroyRef.destroyed) return;
       const shown = this.notifications().length;
-      this.paging.update((paging) => applyPage(paging, page));
+      this.paging.update((paging) => reduceNotifications(paging, { type: 'page', page }));
       if (this.notifications().length > shown) this.fillViewAfterRender();
       this.loadFailed.set(false);
     } catch (error) {
@@ -192,7 +193,10 @@ export class NotificationPage implements ViewWillEnter {
       console.error('Could not load the new notifications', error);
       return;
     }
-    if (!this.destroyRef.destroyed) this.paging.update((paging) => addNewer(paging, newer));
+    if (!this.destroyRef.destroyed)
+      this.paging.update((paging) =>
+        reduceNotifications(paging, { type: 'newer', entries: newer }),
+      );
   }
 
   /** Marks the row read, shows it plain and opens what it points to; a failed mark opens nothing. */
@@ -203,10 +207,8 @@ export class NotificationPage implements ViewWillEnter {
     try {
       if (item.status !== 'read') {
         await this.notificationProvider.readNotification(userId, item.key);
-        this.paging.update((paging) => ({
-          ...paging,
-          list: paging.list.map((row) => (row.key === item.key ? { ...row, status: 'read' } : row)),
-        }));
+        const entry = { ...item, status: 'read' as const };
+        this.paging.update((paging) => reduceNotifications(paging, { type: 'replace', entry }));
       }
     } catch (error) {
       console.error('Could not mark the notification read', error);

@@ -13,21 +13,29 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
+  banOutline,
   close,
   createOutline,
+  downloadOutline,
+  flagOutline,
   keyOutline,
   locationOutline,
   logOutOutline,
   mailOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
 import type { UserRecord } from '../../backend/records';
 import { LocationStatusSwitch } from '../../components/location-status/location-status-switch';
 import { SignOutQuestion } from '../../components/sign-out/sign-out-question';
+import { AccountProvider } from '../../providers/account/account';
 import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
+import { ReportProvider } from '../../providers/report/report';
 import { SessionProvider } from '../../providers/session/session';
 import { SharedProvider } from '../../providers/shared/shared';
+import { UtilsProvider } from '../../providers/utils/utils';
+import { saveTextFile } from './save-file';
 
 /** The account actions, with a banner ad while the screen is open. */
 @Component({
@@ -57,14 +65,34 @@ export class SettingsPage {
   private readonly admob = inject(AdmobFreeProvider);
   private readonly statusSwitch = inject(LocationStatusSwitch);
   private readonly navigator = inject(Navigator);
+  private readonly account = inject(AccountProvider);
+  private readonly utils = inject(UtilsProvider);
   private readonly signOutQuestion = inject(SignOutQuestion);
 
   /** The user record as read when the screen opened; null until it arrives. */
   private userInfo: UserRecord | null = null;
   protected readonly isShareLocation = signal<boolean | null>(null);
+  /** Only accounts with the moderator claim see the report queue. */
+  protected readonly isModerator = signal(false);
+  protected readonly downloading = signal(false);
 
   constructor() {
-    addIcons({ close, createOutline, keyOutline, locationOutline, logOutOutline, mailOutline });
+    addIcons({
+      banOutline,
+      close,
+      createOutline,
+      downloadOutline,
+      flagOutline,
+      keyOutline,
+      locationOutline,
+      logOutOutline,
+      mailOutline,
+      trashOutline,
+    });
+    inject(ReportProvider)
+      .isModerator()
+      .then((moderator) => this.isModerator.set(moderator))
+      .catch((error: unknown) => console.warn('Could not read the account’s claims', error));
     // However the screen goes (its close button, the back key, a sign-out), its banner goes too.
     inject(DestroyRef).onDestroy(() => this.admob.removeBanner());
     void this.readProfile();
@@ -96,6 +124,35 @@ export class SettingsPage {
       this.isShareLocation() === true,
     );
     if (changed !== null) this.isShareLocation.set(changed);
+  }
+
+  protected openBlockedPeople(): void {
+    void this.navigator.openModal('BlockedPeoplePage');
+  }
+
+  protected openReports(): void {
+    void this.navigator.openModal('ReportsPage');
+  }
+
+  protected openDeleteAccount(): void {
+    void this.navigator.openModal('DeleteAccountPage');
+  }
+
+  /** Everything stored about the person, saved as one JSON file. */
+  protected async downloadData(): Promise<void> {
+    if (this.downloading()) return;
+    this.downloading.set(true);
+    await this.utils.presentLoading();
+    try {
+      const json = await this.account.exportData(this.userId());
+      saveTextFile(`plovera-data-${this.userId()}.json`, json, 'application/json');
+    } catch (error) {
+      console.error('Could not collect your data', error);
+      this.utils.presentToast('Your data could not be collected. Please try again.', 3000, 'top');
+    } finally {
+      await this.utils.hideLoading();
+      this.downloading.set(false);
+    }
   }
 
   protected async logout(): Promise<void> {

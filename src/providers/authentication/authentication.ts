@@ -65,6 +65,7 @@ export class AuthenticationProvider {
   private readonly users = inject(UserProvider);
   private readonly session = inject(SessionProvider);
   private readonly facebook = inject(FACEBOOK_LOGIN);
+  private leaving: Promise<void> | null = null;
 
   /**
    * Creates the account and its user record, then the session record; delivers "success" once the
@@ -157,11 +158,14 @@ export class AuthenticationProvider {
    * that), then signs out of the account.
    */
   logout(): void {
+    // A second call while one runs (a device seeing its deleted account go, say) adds nothing.
+    if (this.leaving) return;
     this.db.cancelAll();
-    this.session
+    this.leaving = this.session
       .end()
       .then(() => this.auth.signOut())
-      .catch(logFailure);
+      .catch(logFailure)
+      .finally(() => (this.leaving = null));
   }
 
   private async createAccount(email: string, password: string): Promise<AccountUser> {

@@ -30,17 +30,27 @@ let backend: TestBackend;
 let ana: Person;
 const picker = new PickerFixture();
 const loading: string[] = [];
+const shares: number[] = [];
+let cancelOnProgress = false;
 
 beforeAll(async () => {
   backend = await startTestBackend();
   ana = await signedInPerson(backend, uniqueNamespace('image'), 'Ana', [
     { provide: CAMERA, useValue: picker },
-    // The indicator is a screen overlay; here it only has to be asked for.
+    // The progress dialog is a screen overlay; here it only has to be asked for and told.
     {
       provide: UtilsProvider,
       useValue: {
-        presentLoading: async () => void loading.push('shown'),
-        hideLoading: async () => void loading.push('hidden'),
+        presentProgress: async (_title: string, cancel: () => void) => {
+          loading.push('shown');
+          return {
+            update: (share: number) => {
+              shares.push(share);
+              if (cancelOnProgress) cancel();
+            },
+            dismiss: async () => void loading.push('hidden'),
+          };
+        },
       },
     },
   ]);
@@ -56,6 +66,8 @@ afterEach(() => {
   picker.asked = [];
   picker.cancel = false;
   loading.length = 0;
+  shares.length = 0;
+  cancelOnProgress = false;
 });
 
 /** Runs the pick with the device clock at `seconds` and 250 ms. */
@@ -94,8 +106,20 @@ describe('picking and uploading', () => {
         { source, quality, width: 500, height: 500, allowEditing: true, saveToGallery: true },
       ]);
       expect(loading).toEqual(['shown', 'hidden']);
+      expect(shares.at(-1)).toBe(1);
     },
   );
+
+  it('an upload cancelled from its dialog fails as cancelled and stores nothing', async () => {
+    cancelOnProgress = true;
+    const seconds = ++second;
+    await expect(at(seconds, () => images().openGallery(ana.uid, 'post'))).rejects.toHaveProperty(
+      'code',
+      'storage/canceled',
+    );
+    expect(await files().exists(`${ana.uid}/post/images/${seconds}.jpg`)).toBe(false);
+    expect(loading).toEqual(['shown', 'hidden']);
+  });
 
   it('a second picture within the same second never replaces the first', async () => {
     const seconds = ++second;

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { FileStore } from '../../backend/file-store';
+import { FileStore, type Upload } from '../../backend/file-store';
 import { key } from '../../backend/tree-paths';
 import type { PictureOptions } from '../../platform/camera/camera';
 import { CAMERA } from '../../platform/camera/choose-camera';
@@ -20,7 +20,8 @@ const cameraOptions: PictureOptions = { ...galleryOptions, source: 'camera', qua
 
 /**
  * Takes or picks a picture, uploads it under the user's folder and completes with its download URL.
- * Once a picture has come back the loading indicator shows; the caller hides it, on failure too.
+ * While it uploads a dialog shows how far it is and offers to cancel; a cancelled upload fails with
+ * the storage's "canceled" error, as a cancelled picker does.
  */
 @Injectable({ providedIn: 'root' })
 export class ImageProvider {
@@ -42,13 +43,24 @@ export class ImageProvider {
     const folder = `${key(uid)}/${type}/images`;
     const base64 = await this.camera.getPicture(options);
     const name = Math.floor(Date.now() / 1000);
-    await this.utils.presentLoading();
+    let upload: Upload | null = null;
+    let cancelled = false;
+    const progress = await this.utils.presentProgress('Uploading your photo', () => {
+      cancelled = true;
+      upload?.cancel();
+    });
     try {
       const path = await this.freePath(folder, name);
-      await this.files.uploadDataUrl(path, `data:image/jpeg;base64,${base64}`);
+      if (cancelled) throw new Error('The upload was cancelled');
+      upload = this.files.uploadDataUrlResumable(
+        path,
+        `data:image/jpeg;base64,${base64}`,
+        (share) => progress.update(share),
+      );
+      await upload.done;
       return await this.files.downloadUrl(path);
     } finally {
-      await this.utils.hideLoading();
+      await progress.dismiss();
     }
   }
 

@@ -538,7 +538,14 @@ describe('a post or comment sent again after its answer was lost', () => {
       const postkey = await publish(author, 'Discuss');
       const commentKey = reader.db.pushKey();
       await reader.db.fanOut(
-        commentPlan({ postkey, commentKey, owner: reader.uid, text: stored, time: Date.now() }),
+        commentPlan({
+          postkey,
+          postOwner: author.uid,
+          commentKey,
+          owner: reader.uid,
+          text: stored,
+          time: Date.now(),
+        }),
       );
       const keys = vi.spyOn(reader.db, 'pushKey').mockReturnValue(commentKey);
       try {

@@ -14,6 +14,7 @@ import { editFollowersPlan, editPlan } from '../../backend/write-plans/edit';
 import { likeFlagCopies, likeFlagsPlan, likePlan } from '../../backend/write-plans/like';
 import { publishPlan, publishToFollowersPlan, storedPost } from '../../backend/write-plans/publish';
 import { isEmptyPlan, type WritePlan } from '../../backend/write-plans/write-plan';
+import { removeCommentPlan } from '../../backend/write-plans/remove-comment';
 import { ConnectionsProvider } from '../connections/connections';
 import { NotificationProvider } from '../notification/notification';
 import { logFailure, SharedProvider } from '../shared/shared';
@@ -212,6 +213,7 @@ export class PostProvider {
   ): Promise<string> {
     const comment: NewComment = {
       postkey: postInfo.key,
+      postOwner: postInfo.uid,
       commentKey: this.db.pushKey(),
       owner: currentUserId,
       text: content,
@@ -229,6 +231,12 @@ export class PostProvider {
         postInfo.key,
       );
     }
+    return 'success';
+  }
+
+  /** Removes a comment (its writer or the post's author may); the live comment count follows. */
+  async removeComment(postkey: string, commentKey: string): Promise<string> {
+    await this.db.fanOut(removeCommentPlan(postkey, commentKey));
     return 'success';
   }
 

@@ -6,6 +6,18 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { dialogHtml, dialogPlainText, hasMarkup, RichText, type DialogText } from './rich-text';
 
+/** A progress dialog as shown: its share done moves on, and it goes when the work ends. */
+export interface ProgressDialog {
+  /** The share done, from 0 to 1. */
+  update(share: number): void;
+  dismiss(): Promise<void>;
+}
+
+/** "42% done". */
+function progressText(share: number): string {
+  return `${Math.round(Math.min(1, Math.max(0, share)) * 100)}% done`;
+}
+
 /** A button of the map info window: its text is what the dialog completes with. */
 export interface DialogButton {
   text: string;
@@ -29,6 +41,8 @@ export class UtilsProvider {
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly toastController = inject(ToastController);
   private loading: Promise<HTMLIonLoadingElement> | null = null;
+  private toastQueue: Promise<void> = Promise.resolve();
+  private readonly waitingToasts = new Set<string>();
 
   async presentLoading(): Promise<void> {
     const shown = this.loadingController
@@ -48,6 +62,29 @@ export class UtilsProvider {
     this.loading = null;
     const loading = await shown;
     await loading.dismiss();
+  }
+
+  /**
+   * A dialog for work that takes a while, with how far it is and a "Cancel" button; `cancel` runs
+   * when that is tapped. The caller dismisses it when the work ends.
+   */
+  async presentProgress(title: string, cancel: () => void): Promise<ProgressDialog> {
+    const alert = await this.alertController.create({
+      header: title,
+      message: progressText(0),
+      backdropDismiss: false,
+      cssClass: 'progress-dialog',
+      buttons: [{ text: 'Cancel', role: 'cancel', handler: cancel }],
+    });
+    await alert.present();
+    return {
+      update: (share) => {
+        alert.message = progressText(share);
+      },
+      dismiss: async () => {
+        await alert.dismiss().catch(() => undefined);
+      },
+    };
   }
 
   basicAlert(title: DialogText, subTitle: DialogText): Promise<'ok'> {
@@ -79,11 +116,11 @@ export class UtilsProvider {
     });
   }
 
-  presentActionSheet(buttons: readonly ActionSheetEntry[]): Promise<string> {
+  presentActionSheet(buttons: readonly ActionSheetEntry[], header = 'Actions'): Promise<string> {
     return new Promise((resolve) => {
       void this.actionSheetController
         .create({
-          header: 'Actions',
+          header,
           buttons: [
             ...buttons.map((button) => ({
               text: button.text,
@@ -97,13 +134,31 @@ export class UtilsProvider {
     });
   }
 
+  /**
+   * Toasts show one at a time, in the order asked for: two at once cover each other. A message
+   * already waiting is not queued twice. A toast at the top sits below the header of the screen in
+   * front, clear of its back and close buttons.
+   */
   presentToast(message: DialogText, duration: number, position: 'top' | 'bottom'): void {
-    void this.toastController
-      .create({ message: new IonicSafeString(dialogHtml(message)), duration, position })
-      .then(async (toast) => {
-        void toast.onDidDismiss().then(() => console.log('Dismissed toast'));
+    const html = dialogHtml(message);
+    if (this.waitingToasts.has(html)) return;
+    this.waitingToasts.add(html);
+    this.toastQueue = this.toastQueue.then(async () => {
+      this.waitingToasts.delete(html);
+      try {
+        const toast = await this.toastController.create({
+          message: new IonicSafeString(html),
+          duration,
+          position,
+          positionAnchor: position === 'top' ? frontHeader() : undefined,
+        });
+        const dismissed = toast.onDidDismiss().then(() => console.log('Dismissed toast'));
         await toast.present();
-      });
+        await dismissed;
+      } catch (error) {
+        console.error('Could not show the toast', error);
+      }
+    });
   }
 
   /**
@@ -127,4 +182,15 @@ export class UtilsProvider {
     });
     await alert.present();
   }
+}
+
+/** The header of the screen in front: the top modal's, else the shown page's. */
+function frontHeader(): HTMLElement | undefined {
+  const modals = document.querySelectorAll('ion-modal:not(.overlay-hidden)');
+  const front = modals.length > 0 ? modals[modals.length - 1] : document;
+  const headers = front.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) ion-header');
+  for (let index = headers.length - 1; index >= 0; index--) {
+    if (headers[index].offsetParent !== null) return headers[index];
+  }
+  return undefined;
 }
