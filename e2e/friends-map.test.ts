@@ -109,7 +109,7 @@ describe('the friends map', () => {
     // The list: the friend first, the person last at 0 miles; "Get Direction" closes it.
     assert.deepEqual(await openList(page), {
       names: ['Bea', "Ana (It's You)"],
-      badges: ['14.20 miles', '0 miles'],
+      badges: ['14.20 miles', '0.00 miles'],
     });
     await ana.checkAccessibility('friends list');
     await page
@@ -122,7 +122,7 @@ describe('the friends map', () => {
     // The own marker's info window has no buttons.
     await marker(page, "Ana (It's You)").click();
     const own = await alertShown(page);
-    assert.match(own.text, /^Ana \(It's You\) Address: Praça do Comércio.* Distance: 0 miles$/);
+    assert.match(own.text, /^Ana \(It's You\) Address: Praça do Comércio.* Distance: 0.00 miles$/);
     assert.deepEqual(own.buttons, []);
     await page.keyboard.press('Escape');
     await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -167,7 +167,10 @@ describe('the friends map', () => {
 
     await refreshMap(ana.page, 1);
     assert.equal(await ana.page.locator(`${mapScreen} .photo-marker`).count(), 1);
-    assert.deepEqual(await openList(ana.page), { names: ["Ana (It's You)"], badges: ['0 miles'] });
+    assert.deepEqual(await openList(ana.page), {
+      names: ["Ana (It's You)"],
+      badges: ['0.00 miles'],
+    });
     await closeList(ana.page);
 
     // The map's pin asks by the stored flag, not by the one it read when it opened.
@@ -192,7 +195,7 @@ describe('the friends map', () => {
     // The pin's point marks the position.
     assert.ok(Math.abs(pin!.x + pin!.width / 2 - (area!.x + area!.width / 2)) < 2);
     assert.ok(Math.abs(pin!.y + pin!.height - (area!.y + area!.height / 2)) < 2);
-    assert.deepEqual(await openList(page), { names: ["Dan (It's You)"], badges: ['0 miles'] });
+    assert.deepEqual(await openList(page), { names: ["Dan (It's You)"], badges: ['0.00 miles'] });
     assert.equal(
       (await page.locator(`${list} .friends-list__address`).textContent())?.trim(),
       places.lisbon.address,

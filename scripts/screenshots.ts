@@ -19,9 +19,6 @@ import { appDir, phoneViewport, rulesFile } from '../e2e/support/stand';
 const root = resolve(__dirname, '..');
 const pictures = join(root, 'docs', 'pictures');
 
-/** Closer than the map's first view, where the friends' photos stand apart. */
-const mapZoomSteps = 4;
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'plovera-screenshots-'));
   const backend = await startBackend({ port: 0, dataDir, rulesFile, appDir });
@@ -35,8 +32,8 @@ async function main(): Promise<void> {
     await openTab(light, 'profile', 'page-profile .intro__name');
     await take(light, 'profile');
     await openTab(light, 'friends-location-map', `${mapScreen} .photo-marker`);
+    // The map opens fitted to the friends who share.
     await mapShows(light, 4);
-    await showFriendsUpClose(light);
     await take(light, 'map');
     // Before the conversation below is read, so the feed still shows every unread one.
     await take(await signedIn(browser, backend.origin, 'dark'), 'feed-dark');
@@ -73,21 +70,6 @@ async function signedIn(browser: Browser, origin: string, scheme: 'light' | 'dar
 async function openTab(page: Page, segment: string, shown: string): Promise<void> {
   await page.locator(`#tab-button-${segment}`).click();
   await page.locator(shown).first().waitFor();
-}
-
-/** Zooms in from the map's first view and moves it a little east, so every friend is in the picture. */
-async function showFriendsUpClose(page: Page): Promise<void> {
-  for (let step = 0; step < mapZoomSteps; step++) {
-    await page.locator(`${mapScreen} .leaflet-control-zoom-in`).click();
-    await settled(page);
-  }
-  const area = await page.locator(`${mapScreen} .leaflet-container`).boundingBox();
-  if (!area) throw new Error('The map is not shown');
-  const [x, y] = [area.x + area.width / 2, area.y + area.height / 2];
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + 90, y - 60, { steps: 10 });
-  await page.mouse.up();
 }
 
 async function take(page: Page, name: string): Promise<void> {

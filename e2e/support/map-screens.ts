@@ -30,6 +30,11 @@ export const places = {
     longitude: -9.3817,
     address: 'Rua Barbosa du Bocage 5, 2710-517 Sintra, Portugal, a long address that wraps',
   },
+  porto: {
+    latitude: 41.1579,
+    longitude: -8.6291,
+    address: 'Avenida dos Aliados, 4000-064 Porto, Portugal',
+  },
   setubal: {
     latitude: 38.5244,
     longitude: -8.8882,

@@ -13,6 +13,8 @@ export interface PersonOptions {
    * browser's request routing does not see what a service worker fetches.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** The device's language and region, such as "pt-PT"; the browser's own when absent. */
+  locale?: string;
 }
 
 /** A page on the app's origin that runs nothing, for writing storage before the app starts. */
@@ -61,6 +63,7 @@ export class Person {
       // A phone's browser, as people use the app: the SDKs take some decisions by it.
       userAgent: devices['Pixel 7'].userAgent,
       serviceWorkers: options.serviceWorkers ?? 'block',
+      locale: options.locale,
     });
     await context.route(`${backend.origin}${blankPath}`, (route) =>
       route.fulfill({

@@ -20,7 +20,10 @@ export function deleteFromFollowersPlan(postkey: string, followers: readonly str
   return plan;
 }
 
-/** Entries of a reader's feed whose posts are gone, dropped from that feed by its reader. */
+/**
+ * Entries dropped from a reader's feed: by the reader, for posts that are gone, or by either side
+ * of an ended friendship, for the other's posts.
+ */
 export function dropFeedEntriesPlan(reader: string, postkeys: readonly string[]): WritePlan {
   const plan: WritePlan = {};
   for (const postkey of postkeys) plan[paths.newsfeed.entry(reader, postkey)] = null;

@@ -222,6 +222,10 @@ export class FriendsLocationMapPage {
         onTap: () => void this.showInfo(person, person === own),
       });
     }
+    // Opened on the friends who share, with the person among them; alone, on the person.
+    if (placed.length > 1) {
+      view.fitTo(placed.map((person) => ({ lat: person.latitude, lng: person.longitude })));
+    }
     this.people.update((people) => [...people, own]);
     this.state.set('map');
   }

@@ -79,7 +79,8 @@ class HostedMapView implements MapView {
       icon: { url: marker.image, scaledSize: new google.maps.Size(40, 40) },
       animation: google.maps.Animation.DROP,
       optimized: false,
-      zIndex: marker.highlighted ? google.maps.Marker.MAX_ZINDEX : undefined,
+      // The person's own marker lies beneath the friends' markers.
+      zIndex: marker.highlighted ? 0 : 1,
     });
     placed.addListener('click', () => marker.onTap());
     this.markers.push(placed);
@@ -98,6 +99,16 @@ class HostedMapView implements MapView {
           resolve({ status: 'OK', route: routeOf(result.routes[0]) });
         },
       );
+    });
+  }
+
+  fitTo(points: MapPoint[]): void {
+    if (points.length === 0) return;
+    const bounds = new google.maps.LatLngBounds();
+    for (const point of points) bounds.extend(point);
+    this.map.fitBounds(bounds, 56);
+    google.maps.event.addListenerOnce(this.map, 'idle', () => {
+      if ((this.map.getZoom() ?? 0) > 13) this.map.setZoom(13);
     });
   }
 

@@ -1,4 +1,7 @@
 import * as L from 'leaflet';
+// The plugin adds itself to Leaflet's own export object, which the default import is.
+import Leaflet from 'leaflet';
+import 'leaflet.markercluster';
 import type { MapOptions, MapPoint, MapView, MapViews, PhotoMarker, RouteAnswer } from './map-view';
 import { photoMarkerElement } from './photo-marker-element';
 import { readDirectionsAnswer } from './route-answer';
@@ -59,8 +62,27 @@ export class LocalMapViews implements MapViews {
   }
 }
 
+/** Photos closer than this many pixels are drawn as one group with their number. */
+const groupRadius = 48;
+
 class LocalMapView implements MapView {
   private route: L.Polyline | null = null;
+  /**
+   * Friends' markers that overlap are grouped; tapping a group zooms in, and at the last zoom
+   * people at one spot are spread out around it, each tappable.
+   */
+  private readonly friends = Leaflet.markerClusterGroup({
+    maxClusterRadius: groupRadius,
+    showCoverageOnHover: false,
+    spiderfyOnMaxZoom: true,
+    zoomToBoundsOnClick: true,
+    iconCreateFunction: (cluster) =>
+      L.divIcon({
+        className: 'photo-group',
+        html: `<span class="photo-group__count">${cluster.getChildCount()}</span>`,
+        iconSize: [44, 44],
+      }),
+  });
   private readonly outlineLayer = L.featureGroup();
   private readonly drawn = new Map<CountryOutline, L.GeoJSON>();
   private countries: CountryOutline[] = [];
@@ -72,6 +94,7 @@ class LocalMapView implements MapView {
     private readonly fetcher: typeof fetch,
   ) {
     this.outlineLayer.addTo(map);
+    this.friends.addTo(map);
     map.on('moveend', () => this.drawCountriesInView());
   }
 
@@ -111,12 +134,19 @@ class LocalMapView implements MapView {
       icon,
       title: marker.label,
       keyboard: true,
-      riseOnHover: true,
-      zIndexOffset: marker.highlighted ? 1000 : 0,
+      riseOnHover: !marker.highlighted,
+      zIndexOffset: marker.highlighted ? -1000 : 0,
     });
     placed.on('click', () => marker.onTap());
-    placed.addTo(this.map);
-    placed.getElement()?.setAttribute('aria-label', marker.label);
+    placed.on('add', () => placed.getElement()?.setAttribute('aria-label', marker.label));
+    if (marker.highlighted) placed.addTo(this.map);
+    else this.friends.addLayer(placed);
+  }
+
+  fitTo(points: MapPoint[]): void {
+    if (this.destroyed || points.length === 0) return;
+    const bounds = L.latLngBounds(points.map((point) => L.latLng(point.lat, point.lng)));
+    this.map.fitBounds(bounds, { padding: [56, 56], maxZoom: 13, animate: false });
   }
 
   async showRoute(from: MapPoint, to: MapPoint): Promise<RouteAnswer> {

@@ -16,7 +16,10 @@ export interface PhotoMarker {
   image: string;
   /** The marker's name for assistive technology and on hover. */
   label: string;
-  /** Drawn apart from the others: the person's own marker. */
+  /**
+   * The person's own marker: drawn apart, beneath the others and never grouped with them, so a
+   * friend at the same place is never hidden under it.
+   */
   highlighted?: boolean;
   onTap: () => void;
 }
@@ -43,6 +46,8 @@ export interface RouteAnswer {
 /** A map drawn in one screen area. */
 export interface MapView {
   addMarker(marker: PhotoMarker): void;
+  /** Shows all these points, as close as they allow. */
+  fitTo(points: MapPoint[]): void;
   /**
    * Asks for a driving route; when one is found it is drawn in place of the one drawn before. Fails
    * only when the route service cannot be reached.

@@ -16,12 +16,12 @@ describe('the local route stand-in as the local map reads it', () => {
     await backend?.dispose();
   });
 
-  const ask = async (origin: string, destination: string) => {
+  const ask = async (origin: string, destination: string, unit: 'km' | 'mi' = 'km') => {
     const query = new URLSearchParams({ origin, destination, mode: 'driving' });
     const answer = await fetch(
       `http://${backend.host}:${backend.port}/maps/api/directions/json?${query.toString()}`,
     );
-    return readDirectionsAnswer(await answer.json());
+    return readDirectionsAnswer(await answer.json(), unit);
   };
 
   it('gives a drawable route from one friend to another, with steps to show', async () => {
@@ -38,7 +38,13 @@ describe('the local route stand-in as the local map reads it', () => {
   it('gives a route of no length to the same point, as the own row of the list asks', async () => {
     const answer = await ask(`${lisbon.lat},${lisbon.lng}`, `${lisbon.lat},${lisbon.lng}`);
     expect(answer.status).toBe('OK');
-    expect(answer.route?.distance).toBe('0 m');
+    expect(answer.route?.distance).toBe('0.00 km');
+  });
+
+  it('tells the route in the unit of the device, as the distances to friends are', async () => {
+    const answer = await ask(`${lisbon.lat},${lisbon.lng}`, `${sintra.lat},${sintra.lng}`, 'mi');
+    expect(answer.route?.distance).toMatch(/^\d+\.\d\d miles$/);
+    expect(answer.route?.steps[0].distance).toMatch(/ miles$/);
   });
 
   it('reports a refused request by its status, with nothing to draw', async () => {

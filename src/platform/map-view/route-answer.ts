@@ -1,3 +1,4 @@
+import { deviceUnit, distanceText, type DistanceUnit } from './distance-unit';
 import type { MapPoint, RouteAnswer } from './map-view';
 
 /** A route answer with the points to draw the route through (none without a route). */
@@ -10,7 +11,10 @@ export interface DrawableRouteAnswer extends RouteAnswer {
  * steps): the first route's steps as text, and the points to draw. Anything unexpected in it counts
  * as no route rather than reaching the screen.
  */
-export function readDirectionsAnswer(answer: unknown): DrawableRouteAnswer {
+export function readDirectionsAnswer(
+  answer: unknown,
+  unit: DistanceUnit = deviceUnit(),
+): DrawableRouteAnswer {
   const body = (answer ?? {}) as { status?: unknown; routes?: unknown };
   const status = typeof body.status === 'string' ? body.status.slice(0, 40) : 'INVALID_ANSWER';
   if (status !== 'OK') return noRoute(status);
@@ -21,7 +25,7 @@ export function readDirectionsAnswer(answer: unknown): DrawableRouteAnswer {
     (Array.isArray(leg['steps']) ? (leg['steps'] as Record<string, unknown>[]) : []).map(
       (step) => ({
         instruction: instructionText(step['html_instructions']),
-        distance: textOf(step['distance']),
+        distance: distanceOf(step['distance'], unit),
         duration: textOf(step['duration']),
       }),
     ),
@@ -31,7 +35,7 @@ export function readDirectionsAnswer(answer: unknown): DrawableRouteAnswer {
   return {
     status: 'OK',
     route: {
-      distance: legs.length === 1 ? textOf(legs[0]['distance']) : '',
+      distance: legs.length === 1 ? distanceOf(legs[0]['distance'], unit) : '',
       duration: legs.length === 1 ? textOf(legs[0]['duration']) : '',
       steps,
     },
@@ -54,6 +58,14 @@ export function instructionText(html: unknown): string {
   )
     .trim()
     .slice(0, 500);
+}
+
+/** A distance in the one unit when the answer gives its metres, else its own text. */
+function distanceOf(value: unknown, unit: DistanceUnit): string {
+  const metres = (value as { value?: unknown } | null)?.value;
+  return typeof metres === 'number' && Number.isFinite(metres) && metres >= 0
+    ? distanceText(metres, unit)
+    : textOf(value);
 }
 
 function textOf(value: unknown): string {

@@ -13,12 +13,11 @@ import {
 import { editFollowersPlan, editPlan } from '../../backend/write-plans/edit';
 import { likeFlagCopies, likeFlagsPlan, likePlan } from '../../backend/write-plans/like';
 import { publishPlan, publishToFollowersPlan, storedPost } from '../../backend/write-plans/publish';
-import { isEmptyPlan, type WritePlan } from '../../backend/write-plans/write-plan';
+import { isEmptyPlan } from '../../backend/write-plans/write-plan';
 import { removeCommentPlan } from '../../backend/write-plans/remove-comment';
-import { ConnectionsProvider } from '../connections/connections';
 import { NotificationProvider } from '../notification/notification';
 import { logFailure, SharedProvider } from '../shared/shared';
-import { FanOutIncompleteError, FanOutSender } from './fan-out';
+import { FollowerFeeds } from './follower-feeds';
 
 export type { CommentRecord, PostRecord };
 
@@ -48,12 +47,11 @@ const COMMENT_PAGE = 10;
 @Injectable({ providedIn: 'root' })
 export class PostProvider {
   private readonly db = inject(Database);
-  private readonly connections = inject(ConnectionsProvider);
   private readonly shared = inject(SharedProvider);
   private readonly notifications = inject(NotificationProvider);
   private readonly unsent = signal<ReadonlySet<string>>(new Set());
 
-  private readonly fanOut = inject(FanOutSender);
+  private readonly followerFeeds = inject(FollowerFeeds);
   private readonly missed = signal<ReadonlyMap<string, readonly string[] | null>>(new Map());
 
   /** Keys of the posts this device has published that the backend has not stored yet. */
@@ -78,9 +76,15 @@ export class PostProvider {
     // reaches them.
     ownCopies
       .then(() =>
-        this.writeToFollowers(record.uid, (followers) => publishToFollowersPlan(record, followers)),
+        this.followerFeeds.deliver(record.uid, (followers) =>
+          publishToFollowersPlan(record, followers),
+        ),
       )
-      .then((missed) => this.noteMissed(key, missed), logFailure);
+      // A post not stored is the caller's failure, reported below; delivery logs its own.
+      .then(
+        (missed) => this.noteMissed(key, missed),
+        () => undefined,
+      );
     this.unsent.update((keys) => new Set(keys).add(key));
     try {
       await ownCopies;
@@ -96,7 +100,7 @@ export class PostProvider {
 
   async updatePost(data: PostRecord): Promise<string> {
     await this.db.fanOut(editPlan(data));
-    void this.writeToFollowers(data.uid, (followers) => editFollowersPlan(data, followers));
+    void this.followerFeeds.deliver(data.uid, (followers) => editFollowersPlan(data, followers));
     return 'success';
   }
 
@@ -109,7 +113,9 @@ export class PostProvider {
       .get(paths.posts.record(uid, postkey))
       .then((post) => this.db.fanOut(deletePlan(uid, postkey, post.exists)))
       .catch(logFailure);
-    void this.writeToFollowers(uid, (followers) => deleteFromFollowersPlan(postkey, followers));
+    void this.followerFeeds.deliver(uid, (followers) =>
+      deleteFromFollowersPlan(postkey, followers),
+    );
     return 'success';
   }
 
@@ -258,36 +264,6 @@ export class PostProvider {
     return comments;
   }
 
-  /**
-   * Second phase of every post write: the feeds of whoever follows the author right now, in bounded
-   * updates. Resolves with the followers still following whose copies could not be written (none
-   * when all were), or null when the followers could not be read; a failure is logged too.
-   */
-  private async writeToFollowers(
-    author: string,
-    plan: (followers: string[]) => WritePlan,
-  ): Promise<string[] | null> {
-    let followers: string[] | null;
-    try {
-      followers = await this.connections.getFollowersIds(author);
-    } catch (error) {
-      logFailure(error);
-      return null;
-    }
-    if (!followers) return [];
-    try {
-      await this.fanOut.send(plan(followers));
-      return [];
-    } catch (error) {
-      logFailure(error);
-      if (!(error instanceof FanOutIncompleteError)) return followers;
-      // A copy refused because its reader stopped following meanwhile is not one missed.
-      const missed = new Set(error.unwritten.map(feedReaderOf));
-      const still = (await this.connections.getFollowersIds(author).catch(() => followers)) ?? [];
-      return still.filter((follower) => missed.has(follower));
-    }
-  }
-
   private noteMissed(postkey: string, missed: string[] | null): void {
     if (missed?.length === 0) return;
     this.missed.update((posts) => new Map(posts).set(postkey, missed));
@@ -409,11 +385,6 @@ function isSameRecord(stored: PostRecord | CommentRecord | null, sent: PostRecor
   const author = (record: PostRecord | CommentRecord) =>
     'commentOwner' in record ? record.commentOwner : record.uid;
   return author(stored) === author(sent) && stored.text === sent.text;
-}
-
-/** The reader of a feed path, `/newsfeed/{reader}/...`. */
-function feedReaderOf(path: string): string {
-  return path.split('/')[2];
 }
 
 /** Runs the work now and hands its one result (or failure) to every subscriber. */

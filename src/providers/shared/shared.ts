@@ -10,6 +10,7 @@ import {
   followRelationPlan,
   type FollowMarks,
 } from '../../backend/write-plans/follow';
+import { dropFeedEntriesPlan } from '../../backend/write-plans/delete';
 import { unfollowPlan } from '../../backend/write-plans/unfollow';
 import { isRefusal } from '../utils/refusal';
 import { combinePlans, isEmptyPlan, type WritePlan } from '../../backend/write-plans/write-plan';
@@ -161,7 +162,7 @@ export class SharedProvider {
       )
       .then((snapshot) => {
         for (const entry of snapshot.children) {
-          this.db.remove(paths.newsfeed.entry(uid, entry.key)).catch(logFailure);
+          this.db.fanOut(dropFeedEntriesPlan(uid, [entry.key])).catch(logFailure);
         }
       })
       .catch(logFailure);

@@ -1,175 +1,31 @@
-// Every write plan sent as the app sends it, by the person who sends it, against the project's access
-// rules on the local backend: a plan the rules refuse fails its test. Plans built from stale reads
-// are refused too, which is what keeps the counters true.
+// The plans of posts, likes, comments, notifications, messages and copies of a person's name,
+// photo and location, sent as the app sends them against the project's access rules: a plan the
+// rules refuse fails its test, as does a second copy of a record that is created once.
 import { describe, expect, it } from 'vitest';
-import { friendshipMarks, readFollowMarks } from '../../testing/relations';
-import { useTestTree, type Person } from '../../testing/people';
-import type { PostRecord, UserRecord } from '../records';
+import type { UserRecord } from '../records';
 import * as paths from '../tree-paths';
+import {
+  befriend,
+  counters,
+  follow,
+  publish,
+  refused,
+  send,
+  usePlanTree,
+} from '../../testing/plan-tree';
 import { commentPlan } from './comment';
-import { confirmFriendRequestPlan } from './confirm';
 import { deleteFromFollowersPlan, deletePlan, dropFeedEntriesPlan } from './delete';
 import { editFollowersPlan, editPlan } from './edit';
-import { followPlan } from './follow';
 import { friendLocationPlan } from './friend-location';
-import { friendRequestPlan, withdrawFriendRequestPlan } from './friend-request';
 import { likeFlagCopies, likeFlagsPlan, likePlan } from './like';
 import { chatHistoryPlan, messagePlan } from './message';
 import { notificationPlan } from './notification';
-import { publishPlan, publishToFollowersPlan } from './publish';
+import { publishToFollowersPlan } from './publish';
 import { photoChangePlan, renamePlan } from './rename';
 import { sharingSwitchPlan, sharingToFriendsPlan } from './sharing';
-import { signUpPlan } from './sign-up';
-import { unfollowPlan } from './unfollow';
-import { unfriendPlan } from './unfriend';
-import { isEmptyPlan, type WritePlan } from './write-plan';
+import type { Person } from '../../testing/people';
 
-const { fresh, person } = useTestTree('plans');
-
-async function people(...names: string[]): Promise<Person[]> {
-  fresh();
-  return Promise.all(names.map((name) => person(name)));
-}
-
-function send(writer: Person, plan: WritePlan): Promise<void> {
-  return writer.db.fanOut(plan);
-}
-
-async function refused(write: Promise<void>): Promise<void> {
-  await expect(write).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-}
-
-async function counters(reader: Person, uid: string) {
-  const record = await reader.read<UserRecord>(paths.users.record(uid));
-  return {
-    totalFollowing: record?.totalFollowing ?? 0,
-    totalFollowers: record?.totalFollowers ?? 0,
-    totalPost: record?.totalPost ?? 0,
-  };
-}
-
-async function follow(follower: Person, target: Person): Promise<void> {
-  await send(follower, followPlan(follower.uid, target.uid, await marks(follower, target)));
-}
-
-function marks(follower: Person, target: Person) {
-  return readFollowMarks(follower.db, follower.uid, target.uid);
-}
-
-async function befriend(sender: Person, receiver: Person): Promise<void> {
-  await send(sender, friendRequestPlan(sender.uid, receiver.uid));
-  const stored = await friendshipMarks(receiver.db, receiver.uid, sender.uid);
-  await send(receiver, confirmFriendRequestPlan(receiver.uid, sender.uid, stored));
-}
-
-function post(author: Person, key: string, text = 'First light over the bay'): PostRecord {
-  return {
-    key,
-    uid: author.uid,
-    userName: author.name,
-    userImage: author.image,
-    text,
-    featureImage: '',
-    isLike: false,
-    status: true,
-    createdDate: '2026-12-25T09:00:00.000Z',
-  };
-}
-
-async function publish(author: Person, followers: Person[] = []): Promise<PostRecord> {
-  const record = post(author, author.db.pushKey());
-  await send(author, publishPlan(record));
-  if (followers.length > 0) {
-    await send(
-      author,
-      publishToFollowersPlan(
-        record,
-        followers.map((f) => f.uid),
-      ),
-    );
-  }
-  return record;
-}
-
-describe('follow and unfollow', () => {
-  it('moves both counters once; a second plan from fresh reads writes nothing; a stale one is refused', async () => {
-    const [ann, ben] = await people('Ann', 'Ben');
-    const first = followPlan(ann.uid, ben.uid, await marks(ann, ben));
-    await send(ann, first);
-    expect(isEmptyPlan(followPlan(ann.uid, ben.uid, await marks(ann, ben)))).toBe(true);
-    await refused(send(ann, first));
-    expect(await counters(ann, ann.uid)).toMatchObject({ totalFollowing: 1 });
-    expect(await counters(ann, ben.uid)).toMatchObject({ totalFollowers: 1 });
-
-    const leaving = unfollowPlan(ann.uid, ben.uid, await marks(ann, ben));
-    await send(ann, leaving);
-    await refused(send(ann, leaving));
-    expect(isEmptyPlan(unfollowPlan(ann.uid, ben.uid, await marks(ann, ben)))).toBe(true);
-    expect(await counters(ann, ann.uid)).toMatchObject({ totalFollowing: 0 });
-    expect(await counters(ann, ben.uid)).toMatchObject({ totalFollowers: 0 });
-    expect(await ann.read(paths.following.mark(ann.uid, ben.uid))).toBeNull();
-  });
-
-  it('writes only the missing side of a half relation, with its own counter', async () => {
-    const [ann, ben] = await people('Ann', 'Ben');
-    await send(ann, followPlan(ann.uid, ben.uid, { following: true, follower: false }));
-    expect(await ann.read(paths.followers.mark(ben.uid, ann.uid))).toBe(true);
-    expect(await ann.read(paths.following.mark(ann.uid, ben.uid))).toBeNull();
-    expect(await counters(ann, ben.uid)).toMatchObject({ totalFollowers: 1 });
-    expect(await counters(ann, ann.uid)).toMatchObject({ totalFollowing: 0 });
-  });
-});
-
-describe('friend requests, confirmation and unfriending', () => {
-  it.each([
-    ['the sender withdraws it', (sender: Person) => sender],
-    ['the receiver declines it', (_sender: Person, receiver: Person) => receiver],
-  ])('stores both request marks, and removes both when %s', async (_case, remover) => {
-    const [ann, ben] = await people('Ann', 'Ben');
-    await send(ann, friendRequestPlan(ann.uid, ben.uid));
-    expect(await ben.read(paths.friendRequests.received(ben.uid, ann.uid))).toBe(true);
-    await send(remover(ann, ben), withdrawFriendRequestPlan(ann.uid, ben.uid));
-    expect(await ann.read(paths.friendRequests.sent(ann.uid, ben.uid))).toBeNull();
-    expect(await ben.read(paths.friendRequests.received(ben.uid, ann.uid))).toBeNull();
-  });
-
-  it('confirms in one update, keeping a direction already followed as it was', async () => {
-    const [ann, ben] = await people('Ann', 'Ben');
-    await follow(ann, ben);
-    await befriend(ann, ben);
-    expect(await ben.read(paths.users.friendMark(ben.uid, ann.uid))).toBe(true);
-    expect(await ann.read(paths.users.friendMark(ann.uid, ben.uid))).toBe(true);
-    expect(await ann.read(paths.friendRequests.sent(ann.uid, ben.uid))).toBeNull();
-    expect(await counters(ann, ann.uid)).toMatchObject({ totalFollowing: 1, totalFollowers: 1 });
-    expect(await counters(ann, ben.uid)).toMatchObject({ totalFollowing: 1, totalFollowers: 1 });
-  });
-
-  it('refuses a confirmation of a request that is no longer there', async () => {
-    const [ann, ben] = await people('Ann', 'Ben');
-    await send(ann, friendRequestPlan(ann.uid, ben.uid));
-    const stored = await friendshipMarks(ben.db, ben.uid, ann.uid);
-    await send(ann, withdrawFriendRequestPlan(ann.uid, ben.uid));
-    await refused(send(ben, confirmFriendRequestPlan(ben.uid, ann.uid, stored)));
-    expect(await ben.read(paths.users.friendMark(ben.uid, ann.uid))).toBeNull();
-  });
-
-  it('ends a friendship with both relations and their counters in one update', async () => {
-    const [ann, ben] = await people('Ann', 'Ben');
-    await befriend(ann, ben);
-    await send(
-      ann,
-      unfriendPlan(ann.uid, ben.uid, await friendshipMarks(ann.db, ann.uid, ben.uid)),
-    );
-    for (const [me, other] of [
-      [ann, ben],
-      [ben, ann],
-    ]) {
-      expect(await me.read(paths.users.friendMark(me.uid, other.uid))).toBeNull();
-      expect(await me.read(paths.following.mark(me.uid, other.uid))).toBeNull();
-      expect(await counters(me, me.uid)).toMatchObject({ totalFollowing: 0, totalFollowers: 0 });
-    }
-  });
-});
+const { people } = usePlanTree('content-plans');
 
 describe('posts', () => {
   it('publishes, edits and deletes every copy, the followers’ included', async () => {
@@ -204,12 +60,15 @@ describe('posts', () => {
     await refused(send(ann, publishToFollowersPlan(record, [ben.uid])));
   });
 
-  it('lets a reader drop entries of deleted posts from their own feed', async () => {
+  it.each([
+    ['the reader, for a post that is gone', true, (reader: Person) => reader],
+    ['the author, for a reader who left', false, (_reader: Person, author: Person) => author],
+  ])('lets %s drop its entry from the feed', async (_case, deleted, dropper) => {
     const [ann, ben] = await people('Ann', 'Ben');
     await follow(ben, ann);
     const record = await publish(ann, [ben]);
-    await send(ann, deletePlan(ann.uid, record.key, true));
-    await send(ben, dropFeedEntriesPlan(ben.uid, [record.key]));
+    if (deleted) await send(ann, deletePlan(ann.uid, record.key, true));
+    await send(dropper(ben, ann), dropFeedEntriesPlan(ben.uid, [record.key]));
     expect(await ben.read(paths.newsfeed.entry(ben.uid, record.key))).toBeNull();
   });
 
@@ -420,32 +279,5 @@ describe('name, photo and location copies', () => {
       userName: 'Ann',
       isShareLocation: false,
     });
-  });
-});
-
-describe('sign-up', () => {
-  it('stores the record and the uncounted self-follow mark in one update', async () => {
-    fresh();
-    const newcomer = await person('Dee', { record: false, selfFollow: false });
-    const record: UserRecord = {
-      uid: newcomer.uid,
-      name: 'Dee',
-      email: newcomer.email,
-      emailVerified: false,
-      provider: 'email',
-      image: 'https://pictures.example/dee.jpg',
-      isShareLocation: false,
-    };
-    await send(newcomer, signUpPlan(record, true));
-    const { email, emailVerified, ...publicPart } = record;
-    expect(await newcomer.read(paths.users.record(newcomer.uid))).toEqual({
-      ...publicPart,
-      createdAt: expect.any(Number),
-    });
-    expect(await newcomer.read(paths.userPrivate.record(newcomer.uid))).toEqual({
-      email,
-      emailVerified,
-    });
-    expect(await newcomer.read(paths.following.mark(newcomer.uid, newcomer.uid))).toBe(true);
   });
 });
