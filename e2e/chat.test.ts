@@ -14,6 +14,7 @@ import {
   partnerNames,
   partnerRow,
   rowCount,
+  rowLine,
   shownMessages,
 } from './support/chat-screens';
 import * as paths from '../src/backend/tree-paths';
@@ -142,6 +143,17 @@ test('two friends chat live, with the unread counts rising for the reader and re
     ['Ben', 'Cy'],
     'Cy is in Ada’s history',
   );
+  // Each row ends with the conversation's last message, hers marked as hers; none before the first.
+  assert.equal(
+    await rowLine(partnerRow(ada.page, chatScreens.history, 'Ben')),
+    'You: Bring the map',
+  );
+  assert.equal(await rowLine(partnerRow(ada.page, chatScreens.history, 'Cy')), '');
+  await ben.page.locator(chatScreens.box).getByRole('button', { name: 'Back' }).click();
+  await ben.page.locator(chatScreens.chat).getByRole('button', { name: 'Close' }).click();
+  await ben.page.locator(chatScreens.chat).waitFor({ state: 'detached' });
+  await openChat(ben.page);
+  await eventually(() => rowLine(adaRow), 'Bring the map', 'Ben’s row, Ada’s words');
   await Promise.all([adaWriter, benWriter, cyWriter].map((writer) => writer.close()));
 });
 

@@ -36,6 +36,12 @@ export async function partnerNames(page: Page, screen: string): Promise<string[]
   return (await page.locator(`${screen} .partner__name`).allTextContents()).map((t) => t.trim());
 }
 
+/** The line under a row's name (the last message, or what the partner is doing); '' without. */
+export async function rowLine(row: Locator): Promise<string> {
+  const lines = await row.locator('.partner__line').allInnerTexts();
+  return lines.length === 0 ? '' : lines[0].trim();
+}
+
 /** The unread count a row shows; 0 without a badge. */
 export function rowCount(row: Locator): Promise<number> {
   return badgeNumber(row.locator('.partner__badge'));

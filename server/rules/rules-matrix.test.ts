@@ -294,6 +294,26 @@ const messageWrite = (
   },
 });
 
+/**
+ * A message from `from` to `to` with its line in the two lists of `pair` (by default the
+ * receiver's and the sender's); `line` changes the line written into the first of them.
+ */
+const lastMessageWrite = (
+  from: string,
+  to: string,
+  line: Record<string, unknown> = {},
+  [first, second]: [string, string] = [to, from],
+): Operation => ({
+  update: '/',
+  value: {
+    [`/chats/${from},${to}/${MSG}`]: message(from, to),
+    [`/chat-notification/${to}/${from}`]: increment(1),
+    [`/chat-sent/${to}/${from}`]: MSG,
+    [`/chat-last/${first}/${second}`]: { from, text: 'Hi', ...line },
+    [`/chat-last/${second}/${first}`]: { from, text: 'Hi' },
+  },
+});
+
 // Set-up steps, each done by the one person the rules let do it.
 const ownRecord = (who: Person): Step => [
   who,
@@ -1467,6 +1487,63 @@ const rows: Row[] = [
     given: [['owner', (i) => ({ set: `/chat-history/${i.owner}/${i.partner}`, value: 1 })]],
     attempt: (i) => ({ remove: `/chat-history/${i.owner}/${i.partner}` }),
     expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+
+  // /chat-last/{owner}/{partner}: the conversation's last message in the owner's list.
+  {
+    family: 'last message',
+    action: 'read',
+    given: [['partner', (i) => lastMessageWrite(i.partner, i.owner)]],
+    attempt: (i) => ({ get: `/chat-last/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'last message',
+    action: 'create in both lists of the two with my new message',
+    attempt: (i, me) =>
+      lastMessageWrite(me, me === i.owner ? i.partner : i.owner, {}, [i.owner, i.partner]),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'last message',
+    action: 'create without a new message',
+    attempt: (i, me) => ({
+      set: `/chat-last/${i.owner}/${i.partner}`,
+      value: { from: me, text: 'Hi' },
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'last message',
+    action: 'create beside a message, in the other person’s name',
+    attempt: (i) => lastMessageWrite(i.partner, i.owner, { from: i.owner }),
+    expected: nobody,
+  },
+  {
+    family: 'last message',
+    action: 'create beside a message, 201 characters long',
+    attempt: (i) => lastMessageWrite(i.partner, i.owner, { text: 'x'.repeat(201) }),
+    expected: nobody,
+  },
+  {
+    family: 'last message',
+    action: 'create beside a message, with a field of its own',
+    attempt: (i) => lastMessageWrite(i.partner, i.owner, { seen: true }),
+    expected: nobody,
+  },
+  {
+    family: 'last message',
+    action: 'delete (its owner, or the partner when leaving)',
+    given: [['partner', (i) => lastMessageWrite(i.partner, i.owner)]],
+    attempt: (i) => ({ remove: `/chat-last/${i.owner}/${i.partner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'last message',
+    action: 'delete the whole list (its owner, when leaving)',
+    given: [['partner', (i) => lastMessageWrite(i.partner, i.owner)]],
+    attempt: (i) => ({ remove: `/chat-last/${i.owner}` }),
+    expected: ownerOnly,
   },
 
   // /chat-notification/{owner}/{partner}: the partner's unread messages for the owner.

@@ -72,6 +72,12 @@ export interface ChatMessage {
   type: 'message';
 }
 
+/** `/chat-last/{uid}/{partnerUid}`: the last message of the conversation, shortened for the list. */
+export interface LastMessage {
+  from: string;
+  text: string;
+}
+
 /** `/friends-location/{uid}/{friendUid}`: what a user knows of a friend. */
 export interface FriendLocationEntry {
   uid: string;

@@ -2,6 +2,7 @@
 // paths only here, so a key can never smuggle a slash (or nothing at all) into a path.
 import type {
   ChatMessage,
+  LastMessage,
   CommentRecord,
   FriendLocationEntry,
   LocationValue,
@@ -159,6 +160,12 @@ export const chatUnread = {
 export const chatSent = {
   of: (receiver: string) => path<Children<string>>('chat-sent', receiver),
   mark: (receiver: string, sender: string) => path<string>('chat-sent', receiver, sender),
+};
+
+/** The last message of each conversation in a person's list, beside the chat history. */
+export const chatLast = {
+  of: (uid: string) => path<Children<LastMessage>>('chat-last', uid),
+  entry: (uid: string, partner: string) => path<LastMessage>('chat-last', uid, partner),
 };
 
 export const friendsLocation = {

@@ -18,7 +18,7 @@ import { deleteFromFollowersPlan, deletePlan, dropFeedEntriesPlan } from './dele
 import { editFollowersPlan, editPlan } from './edit';
 import { friendLocationPlan } from './friend-location';
 import { likeFlagCopies, likeFlagsPlan, likePlan } from './like';
-import { chatHistoryPlan, messagePlan } from './message';
+import { chatHistoryPlan, lastMessageLine, messagePlan } from './message';
 import { notificationPlan } from './notification';
 import { publishToFollowersPlan } from './publish';
 import { photoChangePlan, renamePlan } from './rename';
@@ -174,6 +174,40 @@ describe('notifications and messages', () => {
     expect(await ben.read(paths.chatUnread.counter(ben.uid, ann.uid))).toBe(1);
     expect(await ben.read(paths.chatHistory.entry(ben.uid, ann.uid))).toBe(time);
     expect(await ann.read(paths.chatHistory.entry(ann.uid, ben.uid))).toBe(time);
+    const line = { from: ann.uid, text: 'Coffee?' };
+    expect(await ben.read(paths.chatLast.entry(ben.uid, ann.uid))).toEqual(line);
+    expect(await ann.read(paths.chatLast.entry(ann.uid, ben.uid))).toEqual(line);
+  });
+
+  it('takes the longest message with its line for the list', async () => {
+    const [ann, ben] = await people('Ann', 'Ben');
+    const text = 'ü'.repeat(4000);
+    await send(
+      ann,
+      messagePlan({
+        conversation: `${ann.uid},${ben.uid}`,
+        key: ann.db.pushKey(),
+        from: ann.uid,
+        to: ben.uid,
+        text,
+        time: Date.now(),
+      }),
+    );
+    expect(await ben.read(paths.chatLast.entry(ben.uid, ann.uid))).toEqual({
+      from: ann.uid,
+      text: lastMessageLine(text),
+    });
+  });
+
+  it.each([
+    ['a short message as it is', 'See you at 8', 'See you at 8'],
+    ['line breaks and runs of blanks as one space', '  Hi\n\n  Ada\tthere ', 'Hi Ada there'],
+    ['a long message cut at 80 characters', 'a'.repeat(120), 'a'.repeat(79) + '…'],
+    ['no blank before the ellipsis', 'word '.repeat(30), 'word '.repeat(16).trimEnd() + '…'],
+    ['emoji whole, never halved', '😀'.repeat(100), '😀'.repeat(79) + '…'],
+    ['only blanks as nothing', ' \n ', ''],
+  ])('shortens for the list: %s', (_, text, line) => {
+    expect(lastMessageLine(text)).toBe(line);
   });
 });
 

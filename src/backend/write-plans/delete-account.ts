@@ -101,6 +101,7 @@ export function leaveEveryonePlan(footprint: Footprint): WritePlan {
     plan[paths.chatHistory.entry(partner, me)] = null;
     plan[paths.chatUnread.counter(partner, me)] = null;
     plan[paths.chatSent.mark(partner, me)] = null;
+    plan[paths.chatLast.entry(partner, me)] = null;
   }
   for (const receiver of footprint.notified) plan[paths.notificationSent.mark(receiver, me)] = null;
   for (const { receiver, key } of footprint.sentNotifications)
@@ -130,6 +131,7 @@ export function removeOwnDataPlan(footprint: Footprint): WritePlan {
   for (const sender of footprint.ownNotificationSent)
     plan[paths.notificationSent.mark(me, sender)] = null;
   for (const sender of footprint.ownChatSent) plan[paths.chatSent.mark(me, sender)] = null;
+  plan[paths.chatLast.of(me)] = null;
   for (const blocked of footprint.blocked) plan[paths.blocks.mark(me, blocked)] = null;
   plan[paths.userPrivate.record(me)] = null;
   plan[paths.userLocation.record(me)] = null;

@@ -14,6 +14,7 @@ import { confirmFriendRequestPlan } from './confirm';
 import { deleteAccountPlan } from './delete-account';
 import { followPlan } from './follow';
 import { friendRequestPlan } from './friend-request';
+import { chatHistoryPlan, messagePlan } from './message';
 import { publishPlan, publishToFollowersPlan } from './publish';
 import { removeCommentPlan } from './remove-comment';
 import { reportPlan } from './report';
@@ -201,6 +202,19 @@ describe('account deletion', () => {
     await send(ann, comment(ann, calPost, 'From Ann'));
     await ann.db.set(paths.postLikes.mark(calPost.key, ann.uid), true);
     await ben.db.set(paths.postLikes.mark(annPost.key, ben.uid), true);
+    for (const [from, to] of [
+      [ben, ann],
+      [ann, ben],
+    ]) {
+      const time = Date.now();
+      const key = from.db.pushKey();
+      const conversation = `${ann.uid},${ben.uid}`;
+      await send(
+        from,
+        messagePlan({ conversation, key, from: from.uid, to: to.uid, text: 'Hi', time }),
+      );
+      await send(from, chatHistoryPlan(from.uid, to.uid, time));
+    }
 
     const stored = await readStoredPerson(ann.db, ann.uid);
     await send(ann, deleteAccountPlan(stored));
@@ -216,6 +230,8 @@ describe('account deletion', () => {
     expect(await cal.read(paths.followers.of(cal.uid))).toBeNull();
     expect(await cal.read(paths.following.mark(cal.uid, ann.uid))).toBeNull();
     expect(await ben.read(paths.users.friends(ben.uid))).toBeNull();
+    expect(await ben.read(paths.chatLast.of(ben.uid))).toBeNull();
+    expect(await ann.read(paths.chatLast.of(ann.uid))).toBeNull();
     expect(await counters(ben, ben.uid)).toEqual([0, 0]);
     expect(await counters(cal, cal.uid)).toEqual([0, 0]);
   });

@@ -176,7 +176,12 @@ describe('recent conversations', () => {
     expect(Object.keys(byUid).sort()).toEqual([lu.uid, mo.uid].sort());
     expect(byUid[lu.uid]).toMatchObject({ name: 'Lu', chatLastTime: expect.any(Number) });
     expect(byUid[lu.uid]).not.toHaveProperty('unreadMsg');
-    expect(byUid[mo.uid]).toMatchObject({ name: 'Mo', unreadMsg: 0 });
+    expect(byUid[lu.uid]).not.toHaveProperty('lastMessage');
+    expect(byUid[mo.uid]).toMatchObject({
+      name: 'Mo',
+      unreadMsg: 0,
+      lastMessage: { from: mo.uid, text: 'ping' },
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import { Database, queried } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { TreePath } from '../../backend/tree-paths';
 import { chatHistoryPlan, messagePlan, type NewMessage } from '../../backend/write-plans/message';
-import type { ChatMessage, UserRecord } from '../../backend/records';
+import type { ChatMessage, LastMessage, UserRecord } from '../../backend/records';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 
 /** A child of a user's chat-history or unread-counter node: the partner's uid and the number there. */
@@ -20,6 +20,8 @@ export interface KeyValuePair {
 export type ChatHistoryItem = UserRecord & {
   chatLastTime: number;
   unreadMsg?: number;
+  /** The conversation's last message, shortened; absent before the first one. */
+  lastMessage?: LastMessage;
   isPartnerMissing?: true;
 };
 
@@ -150,6 +152,7 @@ export class ChatProvider {
     const histories = await this.getChatHistories(userId);
     const counters = await this.getChatThreadNotification(userId);
     if (histories.length === 0) return [];
+    const lastMessages = await this.lastMessages(userId);
     return Promise.all(
       histories.map(async (history): Promise<ChatHistoryItem> => {
         const item: ChatHistoryItem = {
@@ -158,9 +161,16 @@ export class ChatProvider {
         };
         const counter = counters.find((pair) => pair.key === history.key);
         if (counter) item.unreadMsg = counter.value;
+        const last = lastMessages[history.key];
+        if (last) item.lastMessage = last;
         return item;
       }),
     );
+  }
+
+  private async lastMessages(userId: string): Promise<Record<string, LastMessage>> {
+    const snapshot = await this.db.get(paths.chatLast.of(userId), { source: 'device-copy-ok' });
+    return Object.fromEntries(snapshot.children.map((entry) => [entry.key, entry.value]));
   }
 
   private async partnerRecord(uid: string): Promise<UserRecord & { isPartnerMissing?: true }> {

@@ -61,6 +61,13 @@ export class ChatRecentHistoryPage {
     void event.target.complete();
   }
 
+  /** The conversation's last message, the person's own marked as theirs. */
+  protected lastLine(item: ChatHistoryItem): string {
+    const last = item.lastMessage;
+    if (!last) return '';
+    return last.from === this.userId() ? `You: ${last.text}` : last.text;
+  }
+
   protected openChat(item: ChatHistoryItem): void {
     this.unread.markRead(item.uid, item.unreadMsg);
     void this.navigator.openModal('ChatBoxPage', { receiver: item });
