@@ -27,7 +27,8 @@ export async function run(): Promise<void> {
   try {
     await feedPage(backend);
     await newFeedEntry(backend);
-    await bystanderDuringFanOut(backend);
+    await bystanderDuringFanOut(backend, MAX_UPDATE_PATHS);
+    await bystanderDuringFanOut(backend, 2_000);
     await fanOutStored(backend);
     await writesPerSecondByClients(backend);
   } finally {
@@ -131,10 +132,15 @@ async function newFeedEntry(backend: TestBackend) {
  * The copies of one post in `followers` feeds, in updates of at most the path cap, from a client
  * of the bare protocol: an SDK client in this process would add its own work to the bystander's wait.
  */
-async function fanOut(author: RawClient, post: string, followers: number) {
-  for (let from = 0; from < followers; from += MAX_UPDATE_PATHS) {
+async function fanOut(
+  author: RawClient,
+  post: string,
+  followers: number,
+  perUpdate = MAX_UPDATE_PATHS,
+) {
+  for (let from = 0; from < followers; from += perUpdate) {
     const paths: Record<string, Json> = {};
-    for (let i = from; i < Math.min(followers, from + MAX_UPDATE_PATHS); i++)
+    for (let i = from; i < Math.min(followers, from + perUpdate); i++)
       paths[`newsfeed/f${i}/${post}`] = { author: 'star', text: 'a post to many' };
     const r = author.nextRequestNumber();
     author.sendInFrames({ t: 'd', d: { r, a: 'm', b: { p: '/', d: paths } } });
@@ -143,7 +149,8 @@ async function fanOut(author: RawClient, post: string, followers: number) {
   }
 }
 
-async function bystanderDuringFanOut(backend: TestBackend) {
+/** The longest wait of another client's writes while a post goes to 50,000 followers. */
+async function bystanderDuringFanOut(backend: TestBackend, perUpdate: number) {
   const ns = uniqueNamespace('growth');
   const author = await RawClient.open(`http://${backend.host}:${backend.port}`, ns);
   const bystander = createTestClient(backend, ns);
@@ -155,12 +162,12 @@ async function bystanderDuringFanOut(backend: TestBackend) {
     for (let i = 0; running; i++)
       waits.push(await timed(() => set(ref(bystander.db, 'elsewhere/n'), i)));
   })();
-  const took = await timed(() => fanOut(author, 'post1', 50_000));
+  const took = await timed(() => fanOut(author, 'post1', 50_000, perUpdate));
   running = false;
   await writes;
   print(
-    `longest bystander write during a 50,000-follower fan-out (${Math.round(took)} ms)`,
-    `${Math.max(...waits).toFixed(1)} ms over ${waits.length} writes (quiet ${quiet.toFixed(1)} ms; goal ≤ 50 ms)`,
+    `longest bystander write, 50,000-follower fan-out in updates of ${perUpdate} paths`,
+    `${Math.max(...waits).toFixed(1)} ms over ${waits.length} writes in ${Math.round(took)} ms (quiet ${quiet.toFixed(1)} ms; goal ≤ 50 ms)`,
   );
   author.close();
   await bystander.close();

@@ -172,6 +172,13 @@ test('a post of only blanks cannot be published, nor an edited post saved empty'
   await typeOver(page, box, 'p'.repeat(textLimits.postText));
   assert.equal((await box.inputValue()).length, textLimits.postText);
   await page.locator('page-post').getByText('No characters left').waitFor();
+  // Back asks the same question as Close; "No" keeps the composer and its text.
+  await page.goBack();
+  const question = page.locator('ion-alert');
+  await question.getByText('What you wrote will be lost.').waitFor();
+  await question.getByRole('button', { name: 'No', exact: true }).click();
+  await question.waitFor({ state: 'detached' });
+  assert.equal((await box.inputValue()).length, textLimits.postText, 'still there after "No"');
   await page.getByRole('button', { name: 'Close' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Yes', exact: true }).click();
   await page.locator('page-post').waitFor({ state: 'detached' });

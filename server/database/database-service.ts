@@ -119,6 +119,9 @@ export class DatabaseService {
     this.sweeper.unref();
     this.stopHearingOfEndedSessions =
       options.onSessionsEnded?.((uid) => this.endSessionsOf(uid)) ?? (() => undefined);
+    // The namespaces served by name are read now rather than in their first client's handshake,
+    // and stay open: reading a large tree again after an idle spell would hold up whoever came next.
+    if (options.namespaces !== 'any') for (const ns of options.namespaces) this.database(ns);
   }
 
   /**
@@ -223,11 +226,15 @@ export class DatabaseService {
     session.onSignedIn = () => this.signInGrace.release(session);
   }
 
-  /** A namespace nobody is connected to is closed after a while, so its files are not held open. */
+  /**
+   * A namespace nobody is connected to is closed after a while, so the files of namespaces made on
+   * demand are not held open; those served by name stay.
+   */
   private release(ns: string) {
     const users = (this.usage.get(ns) ?? 1) - 1;
     this.usage.set(ns, users);
     if (users > 0 || this.closed) return;
+    if (this.namespaces !== 'any' && this.namespaces.includes(ns)) return;
     const timer = setTimeout(() => {
       this.idleTimers.delete(ns);
       if ((this.usage.get(ns) ?? 0) > 0) return;

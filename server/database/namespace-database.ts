@@ -5,8 +5,10 @@
 // is on disk.
 import type { AuthClaims, Json, QueryParams, RulesEngine } from '../shared/types';
 import { nodeHash } from './hash';
-import { DatabaseError, isPrefix, pathString } from './paths';
+import { DatabaseError, pathString } from './paths';
 import { evaluateQuery } from './query';
+import { LazyTree } from './lazy-tree';
+import { ListenTree, type Concern } from './listen-tree';
 import { childChanged } from './ordered-children';
 import { applyInPlace, getIn, resolveServerValues, type TreeWrite } from './tree';
 import { overlayWrites } from './tree-overlay';
@@ -40,7 +42,9 @@ export interface Listen {
 
 export class NamespaceDatabase {
   private rootNode: Json;
-  private readonly listens = new Set<Listen>();
+  /** What of the stored tree is held in memory. */
+  private tree: LazyTree;
+  private readonly listens = new ListenTree<Listen>();
   /** What each filtered listen was last sent, as text: the tree changes in place under its values. */
   private readonly lastResults = new WeakMap<Listen, string>();
   private pendingWrites: TreeWrite[][] = [];
@@ -54,7 +58,8 @@ export class NamespaceDatabase {
     private readonly store: TreeStore,
     private readonly rules: RulesEngine | null,
   ) {
-    this.rootNode = store.load();
+    this.tree = new LazyTree(store);
+    this.rootNode = this.tree.root;
   }
 
   get root(): Json {
@@ -130,7 +135,7 @@ export class NamespaceDatabase {
     this.rootNode = root;
     this.pendingWrites.push(applied);
     this.scheduleFlush();
-    for (const listen of this.listens) this.notify(listen, applied);
+    for (const [listen, concern] of this.listens.concerned(applied)) this.notify(listen, concern);
   }
 
   addListen(listen: Listen): void {
@@ -161,6 +166,8 @@ export class NamespaceDatabase {
         this.recoverFromStoreFailure();
         return;
       }
+      // Everything held is on disk now, so what nobody listens to may be let go.
+      this.tree.trim((path) => this.listens.covers(path));
     }
     const sends = this.deferred;
     this.deferred = [];
@@ -189,7 +196,8 @@ export class NamespaceDatabase {
     // Nothing of the failed batch was acknowledged; the clients resend it after reconnecting.
     this.deferred = [];
     try {
-      this.rootNode = this.store.load();
+      this.tree = new LazyTree(this.store);
+      this.rootNode = this.tree.root;
     } catch (error) {
       console.error(`database ${this.name}: reloading after a failed write failed`, error);
     }
@@ -202,15 +210,8 @@ export class NamespaceDatabase {
     }
   }
 
-  private notify(listen: Listen, writes: TreeWrite[]) {
+  private notify(listen: Listen, { touchesNode, below }: Concern) {
     const { path } = listen;
-    const below: TreeWrite[] = [];
-    let touchesNode = false;
-    for (const write of writes) {
-      if (isPrefix(write.path, path)) touchesNode = true;
-      else if (isPrefix(path, write.path)) below.push(write);
-    }
-    if (!touchesNode && below.length === 0) return;
     const newValue = getIn(this.rootNode, path);
 
     if (listen.query) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../shared/types';
-import { applyWrites, getIn, type TreeWrite } from './tree';
+import { applyInPlace, applyWrites, getIn, type TreeWrite } from './tree';
 import { SqliteTreeStore } from './tree-store';
 
 const folders: string[] = [];
@@ -105,15 +105,34 @@ describe('tree store', () => {
       ['v', 's'],
     ],
   ])('stores %s as the tree has it', (_name, writes, readPath) => {
+    const expected = applyWrites(null, writes);
+    // As plain writes, and as the live tree hands them over: with what each found there, in one batch.
+    const { applied } = applyInPlace(null, structuredClone(writes));
+    for (const batch of [writes.map((write) => [write]), [applied]]) {
+      const file = storeFile();
+      const store = new SqliteTreeStore(file);
+      store.append(batch);
+      store.close();
+      const reopened = new SqliteTreeStore(file);
+      expect(reopened.load()).toEqual(expected);
+      expect(reopened.read(readPath)).toEqual(getIn(expected, readPath));
+      reopened.close();
+    }
+  });
+
+  it('stores a fan-out of many rows and later writes over it, in one batch', () => {
+    const writes: TreeWrite[] = [];
+    for (let i = 0; i < 1000; i++) writes.push({ path: ['feed', `f${i}`, 'p'], value: { i } });
+    writes.push({ path: ['feed', 'f3'], value: 'gone to a leaf' });
+    writes.push({ path: ['feed', 'f4', 'p', 'i'], value: null });
+    writes.push({ path: ['feed', 'f3', 'x'], value: 1 });
+    const expected = applyWrites(null, writes);
+    const { applied } = applyInPlace(null, structuredClone(writes));
     const file = storeFile();
     const store = new SqliteTreeStore(file);
-    for (const write of writes) store.append([[write]]);
+    store.append([applied]);
+    expect(store.load()).toEqual(expected);
     store.close();
-    const expected = applyWrites(null, writes);
-    const reopened = new SqliteTreeStore(file);
-    expect(reopened.load()).toEqual(expected);
-    expect(reopened.read(readPath)).toEqual(getIn(expected, readPath));
-    reopened.close();
   });
 
   it('opens a store of the snapshot-and-log format with its data, and keeps only rows', () => {

@@ -4,15 +4,26 @@
 // that depends on it is answered.
 import Database from 'better-sqlite3';
 import type { Json } from '../shared/types';
-import { applyWrites, type TreeWrite } from './tree';
+import { applyWrites, type AppliedWrite, type TreeWrite } from './tree';
+
+/** A write, with what it found in the tree when it was applied there if that is known. */
+export type StoredWrite = TreeWrite | AppliedWrite;
 
 export interface TreeStore {
   /** The whole stored tree. */
   load(): Json;
   /** The stored value at `path` (one range read). */
   read(path: readonly string[]): Json;
+  /** The stored value at `path` and the number of leaves it holds. */
+  readCounted(path: readonly string[]): { value: Json; leaves: number };
+  /** What is stored at `path`: a leaf, a node of children, or nothing. */
+  kindAt(path: readonly string[]): 'leaf' | 'node' | null;
+  /** Whether anything is stored at `path`, without reading it. */
+  has(path: readonly string[]): boolean;
+  /** The keys of the children stored at `path`, without reading them. */
+  childKeys(path: readonly string[]): string[];
   /** Stores the writes of several requests in one transaction; each inner list applies as a unit. */
-  append(batch: readonly (readonly TreeWrite[])[]): void;
+  append(batch: readonly (readonly StoredWrite[])[]): void;
   close(): void;
 }
 
@@ -20,6 +31,8 @@ export interface TreeStore {
 // `p + '/'`: the half-open range [p + '/', p + '0') since '0' follows '/' in every encoding.
 const SEPARATOR = '/';
 const AFTER_SEPARATOR = '0';
+/** Leaves inserted by one statement: a fan-out's thousands of rows go in a few hundred steps. */
+const ROWS_PER_INSERT = 64;
 
 interface LeafRow {
   path: string;
@@ -29,10 +42,19 @@ interface LeafRow {
 export class SqliteTreeStore implements TreeStore {
   private readonly db: Database.Database;
   private readonly insertLeaf: Database.Statement<[string, string]>;
+  private readonly insertLeaves: Database.Statement<string[]>;
+  /** Rows waiting for `insertLeaves`, as path, value, path, value... */
+  private rows: string[] = [];
   private readonly deleteLeaf: Database.Statement<[string]>;
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly selectNode: Database.Statement<[string, string, string], LeafRow>;
   private readonly selectAll: Database.Statement<[], LeafRow>;
+  private readonly selectAny: Database.Statement<[string, string, string], LeafRow>;
+  private readonly firstFrom: Database.Statement<[string, string], LeafRow>;
+  private readonly firstAfter: Database.Statement<[string, string], LeafRow>;
+  private readonly rootFrom: Database.Statement<[string], LeafRow>;
+  private readonly selectLeaf: Database.Statement<[string], LeafRow>;
+  private readonly rootAfter: Database.Statement<[string], LeafRow>;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -42,12 +64,31 @@ export class SqliteTreeStore implements TreeStore {
       'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
     );
     this.insertLeaf = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
+    this.insertLeaves = this.db.prepare(
+      `INSERT OR REPLACE INTO leaves (path, value) VALUES ${Array(ROWS_PER_INSERT).fill('(?, ?)').join(', ')}`,
+    );
     this.deleteLeaf = this.db.prepare('DELETE FROM leaves WHERE path = ?');
     this.deleteRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
     this.selectNode = this.db.prepare(
       'SELECT path, value FROM leaves WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
     );
     this.selectAll = this.db.prepare('SELECT path, value FROM leaves ORDER BY path');
+    this.selectAny = this.db.prepare(
+      'SELECT path, value FROM leaves WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1',
+    );
+    this.firstFrom = this.db.prepare(
+      'SELECT path, value FROM leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
+    );
+    this.firstAfter = this.db.prepare(
+      'SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT 1',
+    );
+    this.selectLeaf = this.db.prepare('SELECT path, value FROM leaves WHERE path = ?');
+    this.rootFrom = this.db.prepare(
+      'SELECT path, value FROM leaves WHERE path >= ? ORDER BY path LIMIT 1',
+    );
+    this.rootAfter = this.db.prepare(
+      'SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT 1',
+    );
     this.migrateSnapshotAndLog();
   }
 
@@ -61,9 +102,69 @@ export class SqliteTreeStore implements TreeStore {
     return this.build(path, this.selectNode.iterate(key, key + SEPARATOR, key + AFTER_SEPARATOR));
   }
 
-  append(batch: readonly (readonly TreeWrite[])[]): void {
+  readCounted(path: readonly string[]): { value: Json; leaves: number } {
+    let leaves = 0;
+    const key = path.join(SEPARATOR);
+    const rows =
+      path.length === 0
+        ? this.selectAll.iterate()
+        : this.selectNode.iterate(key, key + SEPARATOR, key + AFTER_SEPARATOR);
+    const counted = (function* () {
+      for (const row of rows) {
+        leaves++;
+        yield row;
+      }
+    })();
+    const value = this.build(path, counted);
+    return { value, leaves };
+  }
+
+  kindAt(path: readonly string[]): 'leaf' | 'node' | null {
+    const key = path.join(SEPARATOR);
+    if (this.selectLeaf.get(key)) return 'leaf';
+    const end = path.length === 0 ? null : key + AFTER_SEPARATOR;
+    const below = end === null ? this.rootAfter.get('') : this.firstFrom.get(key + SEPARATOR, end);
+    return below ? 'node' : null;
+  }
+
+  has(path: readonly string[]): boolean {
+    if (path.length === 0)
+      return this.db.prepare('SELECT 1 FROM leaves LIMIT 1').get() !== undefined;
+    const key = path.join(SEPARATOR);
+    return this.selectAny.get(key, key + SEPARATOR, key + AFTER_SEPARATOR) !== undefined;
+  }
+
+  childKeys(path: readonly string[]): string[] {
+    // One step per child: from the first row of a child, on past the last row of its subtree.
+    const prefix = path.length === 0 ? '' : path.join(SEPARATOR) + SEPARATOR;
+    const end = path.length === 0 ? null : path.join(SEPARATOR) + AFTER_SEPARATOR;
+    const first = (from: string, inclusive: boolean) =>
+      end === null
+        ? (inclusive ? this.rootFrom : this.rootAfter).get(from)
+        : (inclusive ? this.firstFrom : this.firstAfter).get(from, end);
+    const keys: string[] = [];
+    let row = first(prefix, true);
+    // A leaf at the root is no child.
+    if (row && row.path === '') row = first('', false);
+    while (row) {
+      const rest = row.path.slice(prefix.length);
+      const cut = rest.indexOf(SEPARATOR);
+      if (cut < 0) {
+        keys.push(rest);
+        row = first(row.path, false);
+      } else {
+        const key = rest.slice(0, cut);
+        keys.push(key);
+        row = first(prefix + key + AFTER_SEPARATOR, true);
+      }
+    }
+    return keys;
+  }
+
+  append(batch: readonly (readonly StoredWrite[])[]): void {
     this.db.transaction(() => {
       for (const writes of batch) for (const write of writes) this.store(write);
+      this.insertRows();
     })();
   }
 
@@ -71,28 +172,49 @@ export class SqliteTreeStore implements TreeStore {
     if (this.db.open) this.db.close();
   }
 
-  private store({ path, value }: TreeWrite) {
+  /** Removes what the write replaces (only what it found, when that is known), then adds its leaves. */
+  private store(write: StoredWrite) {
+    const { path, value } = write;
+    const found = 'replaced' in write ? write : null;
     const key = path.join(SEPARATOR);
-    if (path.length === 0) this.db.exec('DELETE FROM leaves');
-    else {
-      this.deleteLeaf.run(key);
-      this.deleteRange.run(key + SEPARATOR, key + AFTER_SEPARATOR);
+    if (path.length === 0) {
+      this.rows = [];
+      this.db.exec('DELETE FROM leaves');
+    } else if (found?.replaced !== 'nothing') {
+      // Rows still waiting may be among those deleted.
+      this.insertRows();
+      if (found?.replaced !== 'node') this.deleteLeaf.run(key);
+      if (found?.replaced !== 'leaf') this.deleteRange.run(key + SEPARATOR, key + AFTER_SEPARATOR);
     }
     if (value === null) return;
-    // A value below a leaf replaces that leaf (the node becomes an object).
-    for (let depth = 0; depth < path.length; depth++)
-      this.deleteLeaf.run(path.slice(0, depth).join(SEPARATOR));
-    this.insertLeaves(key, value);
+    if (!found || found.throughLeaf) {
+      // A value below a leaf replaces that leaf (the node becomes an object).
+      this.insertRows();
+      for (let depth = 0; depth < path.length; depth++)
+        this.deleteLeaf.run(path.slice(0, depth).join(SEPARATOR));
+    }
+    this.addLeaves(key, value);
   }
 
-  private insertLeaves(key: string, value: Json) {
+  private addLeaves(key: string, value: Json) {
     if (value === null) return;
     if (typeof value !== 'object') {
-      this.insertLeaf.run(key, JSON.stringify(value));
+      this.rows.push(key, JSON.stringify(value));
+      if (this.rows.length === 2 * ROWS_PER_INSERT) this.insertRows();
       return;
     }
     const prefix = key === '' ? '' : key + SEPARATOR;
-    for (const child of Object.keys(value)) this.insertLeaves(prefix + child, value[child]);
+    for (const child of Object.keys(value)) this.addLeaves(prefix + child, value[child]);
+  }
+
+  private insertRows() {
+    const rows = this.rows;
+    this.rows = [];
+    if (rows.length === 2 * ROWS_PER_INSERT) {
+      this.insertLeaves.run(...rows);
+      return;
+    }
+    for (let i = 0; i < rows.length; i += 2) this.insertLeaf.run(rows[i], rows[i + 1]);
   }
 
   /** The node at `base` from its leaf rows. */
@@ -152,6 +274,7 @@ export class SqliteTreeStore implements TreeStore {
         }
       }
       this.store({ path: [], value: root });
+      this.insertRows();
       this.db.exec('DROP TABLE IF EXISTS snapshot; DROP TABLE IF EXISTS log;');
     })();
   }

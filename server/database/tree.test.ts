@@ -93,7 +93,9 @@ describe('writes in place and the view of a write before it is made', () => {
       { path: ['posts', 'q'], value: 2 },
       { path: ['leaf', 'x'], value: null },
     ];
-    expect(applyInPlace(base(), writes).applied).toEqual([writes[1]]);
+    expect(applyInPlace(base(), writes).applied).toEqual([
+      { ...writes[1], replaced: 'nothing', throughLeaf: false },
+    ]);
   });
 
   it('views a write into a node of many children without copying it', () => {

@@ -103,23 +103,39 @@ export function applyInPlace(
   root: Json,
   writes: readonly TreeWrite[],
   changed: ChildChanged = () => {},
-): { root: Json; applied: TreeWrite[] } {
+): { root: Json; applied: AppliedWrite[] } {
   let result = root;
-  const applied: TreeWrite[] = [];
+  const applied: AppliedWrite[] = [];
   for (const write of writes) {
     const before = result;
     let touched = write.path.length === 0 && (before !== null || write.value !== null);
-    result = applyOne(result, write.path, write.value, (node, key) => {
+    const found: Found = { replaced: 'nothing', throughLeaf: !isObject(before) && before !== null };
+    result = applyOne(result, write, found, (node, key) => {
       touched = true;
       changed(node, key);
     });
-    if (touched || result !== before) applied.push(write);
+    if (touched || result !== before) applied.push({ ...write, ...found });
   }
   return { root: result, applied };
 }
 
-function applyOne(root: Json, path: readonly string[], value: Json, changed: ChildChanged): Json {
-  if (path.length === 0) return value;
+/** What a write found where it went: what the store must remove before it stores the value. */
+interface Found {
+  /** What was at the path. */
+  replaced: 'nothing' | 'leaf' | 'node';
+  /** Whether a leaf stood on the way there (the value replaces it). */
+  throughLeaf: boolean;
+}
+
+/** A write as applied, with what it found. */
+export type AppliedWrite = TreeWrite & Found;
+
+function applyOne(root: Json, write: TreeWrite, found: Found, changed: ChildChanged): Json {
+  const { path, value } = write;
+  if (path.length === 0) {
+    found.replaced = isObject(root) ? 'node' : root === null ? 'nothing' : 'leaf';
+    return value;
+  }
   if (value === null && !isObject(root)) return root;
   const top: JsonObject = isObject(root) ? root : {};
   const chain: JsonObject[] = [top];
@@ -131,6 +147,7 @@ function applyOne(root: Json, path: readonly string[], value: Json, changed: Chi
       node = child;
     } else {
       if (value === null) return root; // nothing there to delete
+      if (child !== null) found.throughLeaf = true;
       const created: JsonObject = {};
       if (!hasChild(node, key)) countChange(node, 1);
       setChild(node, key, created);
@@ -140,6 +157,7 @@ function applyOne(root: Json, path: readonly string[], value: Json, changed: Chi
   }
   const last = path[path.length - 1];
   const had = hasChild(node, last);
+  if (had) found.replaced = isObject(node[last]) ? 'node' : 'leaf';
   if (value === null) {
     if (!had) return root;
     delete node[last];

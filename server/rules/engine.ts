@@ -32,9 +32,14 @@ function canRead(
   const segments = splitPath(path);
   const base = baseContext(root, request);
   const queryVariable = toQueryVariable(query);
-  const granted = someRuleOnPath(tree, segments, (node, prefix, vars) =>
+  const granted = someRuleOnPath(tree, segments, root, (node, depth, data, vars) =>
     node.read
-      ? node.read({ ...base, data: base.root.descend(prefix), query: queryVariable, vars })
+      ? node.read({
+          ...base,
+          data: new RuleSnapshot(root, segments.slice(0, depth), data),
+          query: queryVariable,
+          vars,
+        })
       : false,
   );
   return granted ? { allowed: true } : { allowed: false, reason: `no .read rule grants ${path}` };
@@ -48,75 +53,85 @@ function canWrite(
   request: RulesRequest,
 ): RulesVerdict {
   const base = baseContext(root, request);
-  const newRootSnapshot = new RuleSnapshot(newRoot, []);
-  const contextAt = (prefix: string[], vars: ReadonlyMap<string, string>): EvalContext => ({
+  // Values already looked up on the way down are handed on, so a rule's snapshots cost nothing
+  // until it reads further.
+  const contextAt = (
+    prefix: string[],
+    vars: ReadonlyMap<string, string>,
+    data?: Json,
+    newData?: Json,
+  ): EvalContext => ({
     auth: base.auth,
     now: base.now,
     root: base.root,
-    data: base.root.descend(prefix),
-    newData: newRootSnapshot.descend(prefix),
+    data: new RuleSnapshot(root, prefix, data),
+    newData: new RuleSnapshot(newRoot, prefix, newData),
     vars,
   });
 
-  for (const write of writes) {
-    const segments = splitPath(write.path);
-    const granted = someRuleOnPath(tree, segments, (node, prefix, vars) =>
-      node.write ? node.write(contextAt(prefix, vars)) : false,
-    );
-    if (!granted) return { allowed: false, reason: `no .write rule grants ${write.path}` };
+  const paths = writes.map((write) => splitPath(write.path));
+  for (let i = 0; i < writes.length; i++) {
+    const segments = paths[i];
+    let newData = newRoot;
+    const granted = someRuleOnPath(tree, segments, root, (node, depth, data, vars) => {
+      if (depth > 0) newData = childValue(newData, segments[depth - 1]);
+      return node.write
+        ? node.write(contextAt(segments.slice(0, depth), vars, data, newData))
+        : false;
+    });
+    if (!granted) return { allowed: false, reason: `no .write rule grants ${writes[i].path}` };
   }
 
   // Each node is validated once, however many writes of the request touch it.
   const validated = new Set<string>();
-  const check = (
-    rule: CompiledRule | undefined,
-    prefix: string[],
-    vars: ReadonlyMap<string, string>,
-  ) => {
+  const check: ValidateCheck = (rule, prefix, vars, newData) => {
+    if (!rule || newData === null) return true;
     const key = '/' + prefix.join('/');
     if (validated.has(key)) return true;
     validated.add(key);
-    if (!rule || newRootSnapshot.descend(prefix).val() === null) return true;
-    return rule(contextAt(prefix, vars));
+    return rule(contextAt(prefix, vars, undefined, newData));
   };
 
-  for (const write of writes) {
-    const segments = splitPath(write.path);
+  for (const segments of paths) {
     let node: RuleNode | undefined = tree;
+    let newData = newRoot;
     const vars = new Map<string, string>();
     for (let depth = 0; node && depth < segments.length; depth++) {
-      if (!check(node.validate, segments.slice(0, depth), vars))
+      if (node.validate && !check(node.validate, segments.slice(0, depth), vars, newData))
         return refusedValidation(segments.slice(0, depth));
       node = childRule(node, segments[depth], vars);
+      newData = childValue(newData, segments[depth]);
     }
     if (!node) continue;
-    const failed = validateSubtree(node, segments, vars, newRootSnapshot, check);
+    const failed = validateSubtree(node, segments, vars, newData, check);
     if (failed) return refusedValidation(failed);
   }
   return { allowed: true };
 }
+
+type ValidateCheck = (
+  rule: CompiledRule | undefined,
+  prefix: string[],
+  vars: ReadonlyMap<string, string>,
+  newData: Json,
+) => boolean;
 
 /** Walks the new value below a written path; returns the first path whose `.validate` fails. */
 function validateSubtree(
   node: RuleNode,
   segments: string[],
   vars: Map<string, string>,
-  newRoot: RuleSnapshot,
-  check: (
-    rule: CompiledRule | undefined,
-    prefix: string[],
-    vars: ReadonlyMap<string, string>,
-  ) => boolean,
+  value: Json,
+  check: ValidateCheck,
 ): string[] | null {
-  const value = newRoot.descend(segments).val();
   if (value === null) return null;
-  if (!check(node.validate, segments, vars)) return segments;
+  if (!check(node.validate, segments, vars, value)) return segments;
   if (typeof value !== 'object') return null;
   for (const key of Object.keys(value)) {
     const childVars = new Map(vars);
     const child = childRule(node, key, childVars);
     if (!child) continue;
-    const failed = validateSubtree(child, [...segments, key], childVars, newRoot, check);
+    const failed = validateSubtree(child, [...segments, key], childVars, value[key], check);
     if (failed) return failed;
   }
   return null;
@@ -126,21 +141,33 @@ function refusedValidation(segments: string[]): RulesVerdict {
   return { allowed: false, reason: `.validate refused /${segments.join('/')}` };
 }
 
-/** True when `grants` holds at some level from the root down to the path itself. */
+/**
+ * True when `grants` holds at some level from the root down to the path itself; it gets the level's
+ * depth and the value of `root` there, looked up one step at a time.
+ */
 function someRuleOnPath(
   tree: RuleNode,
   segments: string[],
-  grants: (node: RuleNode, prefix: string[], vars: ReadonlyMap<string, string>) => boolean,
+  root: Json,
+  grants: (node: RuleNode, depth: number, data: Json, vars: ReadonlyMap<string, string>) => boolean,
 ): boolean {
   let node: RuleNode | undefined = tree;
+  let data = root;
   const vars = new Map<string, string>();
   for (let depth = 0; node; depth++) {
     // Rules run synchronously, so they may see the variables bound so far without a copy.
-    if (grants(node, segments.slice(0, depth), vars)) return true;
+    if (grants(node, depth, data, vars)) return true;
     if (depth === segments.length) return false;
     node = childRule(node, segments[depth], vars);
+    data = childValue(data, segments[depth]);
   }
   return false;
+}
+
+/** One step down a stored tree; the paths of requests hold only valid keys. */
+function childValue(node: Json, key: string): Json {
+  if (node === null || typeof node !== 'object') return null;
+  return Object.prototype.hasOwnProperty.call(node, key) ? node[key] : null;
 }
 
 /** The rule for a child key: the named one if any, else the wildcard (binding its variable). */

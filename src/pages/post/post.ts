@@ -1,6 +1,8 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
+  afterNextRender,
   type OnInit,
   computed,
   inject,
@@ -70,6 +72,7 @@ export class PostPage implements OnInit {
   private readonly session = inject(SessionProvider);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly ownChanges = inject(OwnPostChanges);
 
   /** The entry to edit; absent for a new post. */
@@ -89,10 +92,6 @@ export class PostPage implements OnInit {
   /** The text and photo as the composer opened, to tell whether closing would lose anything. */
   private opened = { text: '', featureImage: undefined as string | undefined };
 
-  constructor() {
-    addIcons({ cameraOutline, close, imagesOutline });
-  }
-
   ngOnInit(): void {
     if (this.draft()) this.typed(this.draft());
     const postInfo = this.postInfo();
@@ -106,22 +105,37 @@ export class PostPage implements OnInit {
     this.opened = { text: this.text(), featureImage: this.featureImage() };
   }
 
+  constructor() {
+    addIcons({ cameraOutline, close, imagesOutline });
+    afterNextRender(() => this.guardClosing());
+  }
+
   /** Closing with something written or changed asks first, so nothing typed is lost by a slip. */
   protected async close(): Promise<void> {
-    if (this.busy()) return;
+    if (this.busy() || !(await this.mayLeave())) return;
+    void this.navigator.closeModal({ success: false } satisfies PostResult);
+  }
+
+  /** Back and the swipe down close the composer too; they ask the same question first. */
+  private guardClosing(): void {
+    const modal = this.host.nativeElement.closest('ion-modal');
+    if (!modal) return;
+    // The screen's own closes (Close, after publishing or saving) have no role and are let through.
+    modal.canDismiss = (_data?: unknown, role?: string) =>
+      role === undefined || this.busy() ? Promise.resolve(true) : this.mayLeave();
+  }
+
+  private async mayLeave(): Promise<boolean> {
     const changed =
       this.text().trim() !== this.opened.text.trim() ||
       this.featureImage() !== this.opened.featureImage;
-    if (changed) {
-      const answer = await this.utils.showConfirm(
-        this.editMode() ? 'Discard your changes?' : 'Discard this post?',
-        this.editMode()
-          ? 'Your changes to this post will not be saved.'
-          : 'What you wrote will be lost.',
-      );
-      if (answer !== 'yes') return;
-    }
-    void this.navigator.closeModal({ success: false } satisfies PostResult);
+    if (!changed) return true;
+    return this.utils.confirmOrNot(
+      this.editMode() ? 'Discard your changes?' : 'Discard this post?',
+      this.editMode()
+        ? 'Your changes to this post will not be saved.'
+        : 'What you wrote will be lost.',
+    );
   }
 
   protected typed(value: string | null | undefined): void {

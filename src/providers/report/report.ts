@@ -2,6 +2,7 @@ import { computed, inject, Injectable, signal } from '@angular/core';
 import { AuthBackend } from '../../backend/auth-backend';
 import type { Subscription } from 'rxjs';
 import { childKeys, Database } from '../../backend/database';
+import { SessionProvider } from '../session/session';
 import type { ReportReason, ReportRecord } from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
 import {
@@ -56,6 +57,15 @@ export class ReportProvider {
   private readonly auth = inject(AuthBackend);
   private readonly hiddenNode = signal<HiddenNode | null>(null);
   private watched: { uid: string; subscription: Subscription } | null = null;
+
+  constructor() {
+    // Sign-out ends every watch; the next person (or the same one again) starts a fresh one.
+    inject(SessionProvider).onEnd(async () => {
+      this.watched?.subscription.unsubscribe();
+      this.watched = null;
+      this.hiddenNode.set(null);
+    });
+  }
 
   /** The signed-in person's hidden items, kept current once `watchHidden` has started. */
   readonly hidden = computed<HiddenItems>(() => {

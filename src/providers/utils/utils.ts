@@ -102,6 +102,23 @@ export class UtilsProvider {
     });
   }
 
+  /**
+   * The same question as `showConfirm`, for a guard that must always get an answer: a dismissal
+   * without a button (Back, a tap outside) counts as "No".
+   */
+  async confirmOrNot(title: string, message: string): Promise<boolean> {
+    const alert = await this.alertController.create({
+      header: title,
+      message,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
+  }
+
   mapInfoWindow(
     title: DialogText,
     message: DialogText,
