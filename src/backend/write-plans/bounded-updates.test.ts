@@ -19,6 +19,15 @@ describe('bounded updates', () => {
     expect(Object.assign({}, ...updates)).toEqual(plan);
   });
 
+  it('keeps the paths of one update under the bound however small the copies', () => {
+    const plan: WritePlan = {};
+    for (let i = 0; i < 4500; i++) plan[`/newsfeed/r${i}/p1`] = true;
+
+    const updates = boundedUpdates(plan, 1024 * 1024);
+    expect(updates.map((update) => Object.keys(update).length)).toEqual([2000, 2000, 500]);
+    expect(Object.assign({}, ...updates)).toEqual(plan);
+  });
+
   it.each([
     ['an empty plan', {}, []],
     ['a plan under the bound', { '/a': 1, '/b': null }, [{ '/a': 1, '/b': null }]],

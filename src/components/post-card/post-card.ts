@@ -17,11 +17,12 @@ import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
 import { PhotoViewerComponent } from '../photo-viewer/photo-viewer';
 import { PostProvider, type LivePostCounts, type Post } from '../../providers/post/post';
 import { SessionProvider } from '../../providers/session/session';
+import { UtilsProvider } from '../../providers/utils/utils';
 
 /**
  * One post as a card: author, elapsed time, photo, text, counts and the three actions. The card keeps
  * the like and comment counts current for as long as it is on screen; the screen holding it does the
- * writes.
+ * writes, but for sending the author's post again to followers it missed.
  */
 @Component({
   selector: 'post-card',
@@ -50,10 +51,16 @@ export class PostCardComponent {
   protected readonly viewingPhoto = signal(false);
   private readonly posts = inject(PostProvider);
   private readonly viewer = inject(SessionProvider).personId;
+  private readonly utils = inject(UtilsProvider);
   private readonly counts = signal<LivePostCounts | null>(null);
 
   /** Published on this device and not stored by the backend yet. */
   protected readonly unsent = computed(() => this.posts.unsentPosts().has(this.post().key ?? ''));
+  /** Published on this device, and some followers' copies could not be written. */
+  protected readonly undelivered = computed(() =>
+    this.posts.undeliveredPosts().has(this.post().key ?? ''),
+  );
+  protected readonly retrying = signal(false);
   protected readonly totalLikes = computed(() => this.counts()?.likes() ?? this.post().totalLikes);
   protected readonly totalComments = computed(
     () => this.counts()?.comments() ?? this.post().totalComments,
@@ -87,6 +94,31 @@ export class PostCardComponent {
       thumbsUp,
       thumbsUpOutline,
     });
+  }
+
+  protected async retryDelivery(): Promise<void> {
+    const postkey = this.post().key;
+    if (!postkey || this.retrying()) return;
+    this.retrying.set(true);
+    try {
+      const reached = await this.posts.retryUndelivered(postkey);
+      this.utils.presentToast(
+        reached
+          ? 'Your post has reached all your followers.'
+          : 'Some followers still could not be reached. Try again later.',
+        3000,
+        'bottom',
+      );
+    } catch (error) {
+      console.error('Could not send the post again', error);
+      this.utils.presentToast(
+        'Could not send the post again. Check your connection.',
+        3000,
+        'bottom',
+      );
+    } finally {
+      this.retrying.set(false);
+    }
   }
 
   protected toggleLike(): void {

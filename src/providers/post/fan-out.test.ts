@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import { writeBytes } from '../../backend/write-plans/bounded-updates';
+import { deletePlan } from '../../backend/write-plans/delete';
 import type { WritePlan } from '../../backend/write-plans/write-plan';
 import { useTestTree, type Person } from '../../testing/people';
 import { eventually } from '../../testing/polling';
@@ -128,6 +129,64 @@ describe('a post to more followers than one update holds', () => {
     for (const follower of reached) {
       expect(await follower.read(paths.newsfeed.entry(follower.uid, key))).not.toBeNull();
     }
+    expect(await cut.read(paths.newsfeed.entry(cut.uid, key))).toBeNull();
+  });
+
+  it('sends the missed copies again on a retry, once the connection serves', async () => {
+    const [author, followers] = await authorWithFollowers(4);
+    const [cut, ...reached] = followers;
+    const db = author.db;
+    const fanOut = db.fanOut.bind(db);
+    let cutOff = true;
+    const sent: WritePlan[] = [];
+    vi.spyOn(db, 'fanOut').mockImplementation((plan) => {
+      sent.push(plan);
+      return cutOff && Object.keys(plan).some((path) => path.startsWith(`/newsfeed/${cut.uid}/`))
+        ? Promise.reject(new Error('Disconnected'))
+        : fanOut(plan);
+    });
+    const posts = author.get(PostProvider);
+    const key = await publish(author);
+    await eventually(() => expect(posts.undeliveredPosts().get(key)).toEqual([cut.uid]));
+
+    // Still cut off: the follower stays missed.
+    await expect(posts.retryUndelivered(key)).resolves.toBe(false);
+    expect(posts.undeliveredPosts().get(key)).toEqual([cut.uid]);
+
+    cutOff = false;
+    sent.length = 0;
+    await expect(posts.retryUndelivered(key)).resolves.toBe(true);
+    expect(await cut.read(paths.newsfeed.entry(cut.uid, key))).toMatchObject({
+      key,
+      uid: author.uid,
+    });
+    expect(posts.undeliveredPosts().has(key)).toBe(false);
+    // Only the missed copy goes out again.
+    expect(sent.flatMap((update) => Object.keys(update))).toEqual([
+      paths.newsfeed.entry(cut.uid, key),
+    ]);
+    for (const follower of reached) {
+      expect(await follower.read(paths.newsfeed.entry(follower.uid, key))).not.toBeNull();
+    }
+  });
+
+  it('owes nobody a copy of a post deleted before the retry', async () => {
+    const [author, [cut]] = await authorWithFollowers(2);
+    const db = author.db;
+    const fanOut = db.fanOut.bind(db);
+    vi.spyOn(db, 'fanOut').mockImplementation((plan) =>
+      Object.keys(plan).some((path) => path.startsWith(`/newsfeed/${cut.uid}/`))
+        ? Promise.reject(new Error('Disconnected'))
+        : fanOut(plan),
+    );
+    const posts = author.get(PostProvider);
+    const key = await publish(author);
+    await eventually(() => expect(posts.undeliveredPosts().get(key)).toEqual([cut.uid]));
+    // Deleted on another device: this one still holds the missed follower.
+    await author.db.fanOut(deletePlan(author.uid, key, true));
+
+    await expect(posts.retryUndelivered(key)).resolves.toBe(true);
+    expect(posts.undeliveredPosts().size).toBe(0);
     expect(await cut.read(paths.newsfeed.entry(cut.uid, key))).toBeNull();
   });
 

@@ -41,6 +41,12 @@ export interface Comment extends CommentRecord {
   userImage?: string | null;
 }
 
+/** The followers a post's copies missed (null: the followers could not be read), and its author. */
+interface Undelivered {
+  readonly author: string;
+  readonly followers: readonly string[] | null;
+}
+
 const POST_PAGE = 5;
 const COMMENT_PAGE = 10;
 
@@ -52,7 +58,7 @@ export class PostProvider {
   private readonly unsent = signal<ReadonlySet<string>>(new Set());
 
   private readonly followerFeeds = inject(FollowerFeeds);
-  private readonly missed = signal<ReadonlyMap<string, readonly string[] | null>>(new Map());
+  private readonly missed = signal<ReadonlyMap<string, Undelivered>>(new Map());
 
   /** Keys of the posts this device has published that the backend has not stored yet. */
   readonly unsentPosts = this.unsent.asReadonly();
@@ -61,7 +67,9 @@ export class PostProvider {
    * Posts this device published whose copies did not reach every follower after every attempt: by
    * post key, the followers missed, or null when the followers could not be read at all.
    */
-  readonly undeliveredPosts = this.missed.asReadonly();
+  readonly undeliveredPosts = computed<ReadonlyMap<string, readonly string[] | null>>(
+    () => new Map([...this.missed()].map(([key, entry]) => [key, entry.followers])),
+  );
 
   async createPost(data: Omit<PostRecord, 'key'>): Promise<string> {
     const key = this.db.pushKey();
@@ -82,7 +90,7 @@ export class PostProvider {
       )
       // A post not stored is the caller's failure, reported below; delivery logs its own.
       .then(
-        (missed) => this.noteMissed(key, missed),
+        (missed) => this.noteMissed(key, record.uid, missed),
         () => undefined,
       );
     this.unsent.update((keys) => new Set(keys).add(key));
@@ -109,6 +117,7 @@ export class PostProvider {
    * already gone (deleted on another device) lowers no counter.
    */
   async deletePost(uid: string, postkey: string): Promise<string> {
+    this.forgetMissed(postkey);
     this.db
       .get(paths.posts.record(uid, postkey))
       .then((post) => this.db.fanOut(deletePlan(uid, postkey, post.exists)))
@@ -264,9 +273,44 @@ export class PostProvider {
     return comments;
   }
 
-  private noteMissed(postkey: string, missed: string[] | null): void {
+  /**
+   * Sends the copies of an undelivered post again, to the followers missed who still follow (to
+   * every follower when they could not be read). Resolves true once none is missed any more; the
+   * followers still missed stay in `undeliveredPosts`. The post as stored now is sent, so an edit
+   * made meanwhile goes with it; a post deleted meanwhile is no longer owed to anyone.
+   */
+  async retryUndelivered(postkey: string): Promise<boolean> {
+    const entry = this.missed().get(postkey);
+    if (!entry) return true;
+    const post = (await this.db.get(paths.posts.record(entry.author, postkey))).value;
+    const missed =
+      post === null
+        ? []
+        : await this.followerFeeds.deliver(entry.author, (followers) =>
+            publishToFollowersPlan(
+              post,
+              entry.followers === null
+                ? followers
+                : followers.filter((follower) => entry.followers?.includes(follower)),
+            ),
+          );
+    this.forgetMissed(postkey);
+    this.noteMissed(postkey, entry.author, missed);
+    return missed?.length === 0;
+  }
+
+  private forgetMissed(postkey: string): void {
+    if (!this.missed().has(postkey)) return;
+    this.missed.update((posts) => {
+      const left = new Map(posts);
+      left.delete(postkey);
+      return left;
+    });
+  }
+
+  private noteMissed(postkey: string, author: string, missed: string[] | null): void {
     if (missed?.length === 0) return;
-    this.missed.update((posts) => new Map(posts).set(postkey, missed));
+    this.missed.update((posts) => new Map(posts).set(postkey, { author, followers: missed }));
   }
 
   private async readPage(
