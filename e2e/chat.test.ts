@@ -62,7 +62,10 @@ test('two friends chat live, with the unread counts rising for the reader and re
   await eventually(() => partnerNames(ada.page, chatScreens.contacts), ['Ben'], 'the search');
   await partnerRow(ada.page, chatScreens.contacts, 'Ben').click();
   const adaBox = ada.page.locator(`${chatScreens.box} textarea`);
-  assert.equal(await ada.page.locator(`${chatScreens.box} ion-title`).innerText(), 'Ben');
+  assert.equal(
+    await ada.page.locator(`${chatScreens.box} .chat-box__title-name`).innerText(),
+    'Ben',
+  );
   await adaBox.fill('Hello Ben');
   const adaSend = ada.page.locator(chatScreens.box).getByRole('button', { name: 'Send' });
   await eventually(() => adaSend.isDisabled(), false, 'the conversation is open');

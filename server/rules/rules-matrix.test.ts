@@ -314,6 +314,12 @@ const lastMessageWrite = (
   },
 });
 
+/** One device of `uid` connected. */
+const onlineWrite = (uid: string): Operation => ({
+  set: `/presence/${uid}/connections/-Nconn1`,
+  value: true,
+});
+
 // Set-up steps, each done by the one person the rules let do it.
 const ownRecord = (who: Person): Step => [
   who,
@@ -1544,6 +1550,103 @@ const rows: Row[] = [
     given: [['partner', (i) => lastMessageWrite(i.partner, i.owner)]],
     attempt: (i) => ({ remove: `/chat-last/${i.owner}` }),
     expected: ownerOnly,
+  },
+
+  // /presence/{owner}: the partner is the owner's friend; the stranger is nobody to them.
+  {
+    family: 'presence',
+    action: 'read (friends only)',
+    given: [...friends('partner', 'owner'), ['owner', (i) => onlineWrite(i.owner)]],
+    attempt: (i) => ({ get: `/presence/${i.owner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'presence',
+    action: 'read while its owner hides it',
+    given: [
+      ...friends('partner', 'owner'),
+      ['owner', (i) => onlineWrite(i.owner)],
+      ['owner', (i) => ({ set: `/presence-hidden/${i.owner}`, value: true })],
+    ],
+    attempt: (i) => ({ get: `/presence/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'presence',
+    action: 'read while the reader hides their own',
+    given: [
+      ...friends('partner', 'owner'),
+      ['owner', (i) => onlineWrite(i.owner)],
+      ['partner', (i) => ({ set: `/presence-hidden/${i.partner}`, value: true })],
+    ],
+    attempt: (i) => ({ get: `/presence/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'presence',
+    action: 'create a connection',
+    given: [ownRecord('owner')],
+    attempt: (i) => onlineWrite(i.owner),
+    expected: ownerOnly,
+  },
+  {
+    family: 'presence',
+    action: 'create a connection without a user record (after leaving)',
+    attempt: (i) => onlineWrite(i.owner),
+    expected: nobody,
+  },
+  {
+    family: 'presence',
+    action: 'end a connection with the server’s time',
+    given: [ownRecord('owner'), ['owner', (i) => onlineWrite(i.owner)]],
+    attempt: (i) => ({
+      update: `/presence/${i.owner}`,
+      value: { 'connections/-Nconn1': null, lastSeen: serverTimestamp() },
+    }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'presence',
+    action: 'change the last time to one of the device’s clock',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({ set: `/presence/${i.owner}/lastSeen`, value: Date.now() - 60_000 }),
+    expected: nobody,
+  },
+  {
+    family: 'presence',
+    action: 'create a connection that is not true, or a field of its own',
+    given: [ownRecord('owner')],
+    attempt: (i) => ({
+      update: `/presence/${i.owner}`,
+      value: { 'connections/-Nconn1': 'yes', mood: 'happy' },
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'presence',
+    action: 'delete',
+    given: [ownRecord('owner'), ['owner', (i) => onlineWrite(i.owner)]],
+    attempt: (i) => ({ remove: `/presence/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'presence setting',
+    action: 'read',
+    given: [['owner', (i) => ({ set: `/presence-hidden/${i.owner}`, value: true })]],
+    attempt: (i) => ({ get: `/presence-hidden/${i.owner}` }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'presence setting',
+    action: 'create',
+    attempt: (i) => ({ set: `/presence-hidden/${i.owner}`, value: true }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'presence setting',
+    action: 'create as something else than true',
+    attempt: (i) => ({ set: `/presence-hidden/${i.owner}`, value: 'on' }),
+    expected: nobody,
   },
 
   // /chat-notification/{owner}/{partner}: the partner's unread messages for the owner.

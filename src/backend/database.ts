@@ -7,6 +7,7 @@ import {
   get,
   getDatabase,
   limitToLast,
+  onDisconnect,
   onValue,
   orderByChild,
   orderByKey,
@@ -135,6 +136,19 @@ export class Database {
 
   remove(path: TreePath<unknown>): Promise<void> {
     return remove(this.ref(path));
+  }
+
+  /**
+   * Has the backend apply the plan when this device's connection ends, however it ends. Resolves
+   * once the backend holds it (and has checked it against the rules).
+   */
+  fanOutOnDisconnect(plan: WritePlan): Promise<void> {
+    return onDisconnect(ref(this.db)).update(plan);
+  }
+
+  /** Withdraws what this device left with the backend for its disconnection. */
+  cancelOnDisconnect(): Promise<void> {
+    return onDisconnect(ref(this.db)).cancel();
   }
 
   /** A new unique key, made on the device; later keys sort after earlier ones. Writes nothing. */

@@ -78,6 +78,12 @@ export interface LastMessage {
   text: string;
 }
 
+/** `/presence/{uid}`: the person's devices connected now, and when the last one went. */
+export interface PresenceRecord {
+  connections?: Record<string, true>;
+  lastSeen?: number;
+}
+
 /** `/friends-location/{uid}/{friendUid}`: what a user knows of a friend. */
 export interface FriendLocationEntry {
   uid: string;

@@ -8,6 +8,7 @@ import type {
   LocationValue,
   NotificationRecord,
   PostRecord,
+  PresenceRecord,
   PrivateUserRecord,
   ReportRecord,
   UserRecord,
@@ -166,6 +167,15 @@ export const chatSent = {
 export const chatLast = {
   of: (uid: string) => path<Children<LastMessage>>('chat-last', uid),
   entry: (uid: string, partner: string) => path<LastMessage>('chat-last', uid, partner),
+};
+
+/** Who is online, for friends; and the person's choice to show it or not. */
+export const presence = {
+  record: (uid: string) => path<PresenceRecord>('presence', uid),
+  connection: (uid: string, connection: string) =>
+    path<true>('presence', uid, 'connections', connection),
+  lastSeen: (uid: string) => path<number>('presence', uid, 'lastSeen'),
+  hidden: (uid: string) => path<true>('presence-hidden', uid),
 };
 
 export const friendsLocation = {

@@ -132,6 +132,8 @@ export function removeOwnDataPlan(footprint: Footprint): WritePlan {
     plan[paths.notificationSent.mark(me, sender)] = null;
   for (const sender of footprint.ownChatSent) plan[paths.chatSent.mark(me, sender)] = null;
   plan[paths.chatLast.of(me)] = null;
+  plan[paths.presence.record(me)] = null;
+  plan[paths.presence.hidden(me)] = null;
   for (const blocked of footprint.blocked) plan[paths.blocks.mark(me, blocked)] = null;
   plan[paths.userPrivate.record(me)] = null;
   plan[paths.userLocation.record(me)] = null;

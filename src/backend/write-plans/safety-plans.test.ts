@@ -15,6 +15,7 @@ import { deleteAccountPlan } from './delete-account';
 import { followPlan } from './follow';
 import { friendRequestPlan } from './friend-request';
 import { chatHistoryPlan, messagePlan } from './message';
+import { hidePresencePlan, onlinePlan } from './presence';
 import { publishPlan, publishToFollowersPlan } from './publish';
 import { removeCommentPlan } from './remove-comment';
 import { reportPlan } from './report';
@@ -216,6 +217,11 @@ describe('account deletion', () => {
       await send(from, chatHistoryPlan(from.uid, to.uid, time));
     }
 
+    await send(ben, onlinePlan(ben.uid, 'ben-phone'));
+    await send(ann, onlinePlan(ann.uid, 'ann-phone'));
+    await send(ann, hidePresencePlan(ann.uid));
+    await send(ann, onlinePlan(ann.uid, 'ann-laptop'));
+
     const stored = await readStoredPerson(ann.db, ann.uid);
     await send(ann, deleteAccountPlan(stored));
 
@@ -232,6 +238,10 @@ describe('account deletion', () => {
     expect(await ben.read(paths.users.friends(ben.uid))).toBeNull();
     expect(await ben.read(paths.chatLast.of(ben.uid))).toBeNull();
     expect(await ann.read(paths.chatLast.of(ann.uid))).toBeNull();
+    expect(await ann.read(paths.presence.record(ann.uid))).toBeNull();
+    expect(await ann.read(paths.presence.hidden(ann.uid))).toBeNull();
+    // A disconnection after the account went stores nothing.
+    await refused(send(ann, onlinePlan(ann.uid, 'ann-phone')));
     expect(await counters(ben, ben.uid)).toEqual([0, 0]);
     expect(await counters(cal, cal.uid)).toEqual([0, 0]);
   });

@@ -15,6 +15,13 @@ export function counterStep(delta: number): CounterStep {
   return { '.sv': { increment: delta } };
 }
 
+/** The server's time when the write is applied, in the wire form of the SDK's `serverTimestamp()`. */
+export interface ServerTime {
+  readonly '.sv': 'timestamp';
+}
+
+export const serverTime: ServerTime = { '.sv': 'timestamp' };
+
 /** The plans as one update; a later plan's path wins over an earlier one's. */
 export function combinePlans(...plans: WritePlan[]): WritePlan {
   return Object.assign({}, ...plans) as WritePlan;

@@ -20,6 +20,8 @@ export class ChatPartnerRowComponent {
   /** A line of the conversation: its last message, or what the partner is doing now. */
   readonly line = input<string>('');
   readonly unread = input(0);
+  /** A dot on the photo while the person is online. */
+  readonly online = input(false);
   /** The person's record is missing: a neutral name and photo, and no tap. */
   readonly missing = input(false);
 

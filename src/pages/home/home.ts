@@ -11,6 +11,7 @@ import { screenPlaces } from '../../app/navigation/page-name';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { NotificationProvider } from '../../providers/notification/notification';
 import { SessionProvider } from '../../providers/session/session';
+import { PresenceProvider } from '../../providers/presence/presence';
 import { UserProvider } from '../../providers/user/user';
 
 /** The tab a tab button selects: the child route of its screen. */
@@ -37,6 +38,7 @@ const notificationTab = screenPlaces.NotificationPage.segment;
 export class HomePage {
   private readonly notifications = inject(NotificationProvider);
   private readonly session = inject(SessionProvider);
+  private readonly presence = inject(PresenceProvider);
   private readonly destroyRef = inject(DestroyRef);
   private readonly users = inject(UserProvider);
   private readonly auth = inject(AuthenticationProvider);
@@ -98,6 +100,7 @@ export class HomePage {
       });
     if (this.selectedTab === notificationTab) this.resetUnreadNotifications();
     this.signOutWhenDeleted(userId);
+    this.presence.keepOnline(userId);
   }
 
   /**

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +17,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
@@ -22,6 +30,7 @@ import {
   locationOutline,
   logOutOutline,
   mailOutline,
+  radioButtonOnOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
@@ -31,6 +40,7 @@ import { SignOutQuestion } from '../../components/sign-out/sign-out-question';
 import { AccountProvider } from '../../providers/account/account';
 import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
+import { PresenceProvider } from '../../providers/presence/presence';
 import { ReportProvider } from '../../providers/report/report';
 import { SessionProvider } from '../../providers/session/session';
 import { SharedProvider } from '../../providers/shared/shared';
@@ -55,6 +65,7 @@ import { saveTextFile } from './save-file';
     IonListHeader,
     IonNote,
     IonTitle,
+    IonToggle,
     IonToolbar,
   ],
 })
@@ -68,6 +79,12 @@ export class SettingsPage {
   private readonly account = inject(AccountProvider);
   private readonly utils = inject(UtilsProvider);
   private readonly signOutQuestion = inject(SignOutQuestion);
+  private readonly presence = inject(PresenceProvider);
+  /** Whether friends see when the person is online (and the person sees theirs); null until known. */
+  protected readonly showsPresence = computed(() => {
+    const hidden = this.presence.hidden();
+    return hidden === null ? null : !hidden;
+  });
 
   /** The user record as read when the screen opened; null until it arrives. */
   private userInfo: UserRecord | null = null;
@@ -87,6 +104,7 @@ export class SettingsPage {
       locationOutline,
       logOutOutline,
       mailOutline,
+      radioButtonOnOutline,
       trashOutline,
     });
     inject(ReportProvider)
@@ -124,6 +142,15 @@ export class SettingsPage {
       this.isShareLocation() === true,
     );
     if (changed !== null) this.isShareLocation.set(changed);
+  }
+
+  protected async switchPresence(show: boolean): Promise<void> {
+    try {
+      await this.presence.setHidden(this.userId(), !show);
+    } catch (error) {
+      console.warn('The presence setting was not saved', error);
+      this.utils.presentToast('Your online status setting could not be saved.', 3000, 'top');
+    }
   }
 
   protected openBlockedPeople(): void {

@@ -10,6 +10,7 @@ import { defaultProfileImage } from '../../config/images';
 import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 import { UserProvider } from '../user/user';
+import { PresenceProvider } from '../presence/presence';
 import { SessionProvider } from '../session/session';
 
 /** What the sign-up screen hands over. */
@@ -64,6 +65,7 @@ export class AuthenticationProvider {
   private readonly shared = inject(SharedProvider);
   private readonly users = inject(UserProvider);
   private readonly session = inject(SessionProvider);
+  private readonly presence = inject(PresenceProvider);
   private readonly facebook = inject(FACEBOOK_LOGIN);
   private leaving: Promise<void> | null = null;
 
@@ -160,9 +162,11 @@ export class AuthenticationProvider {
   logout(): void {
     // A second call while one runs (a device seeing its deleted account go, say) adds nothing.
     if (this.leaving) return;
+    const uid = this.session.userId();
     this.db.cancelAll();
-    this.leaving = this.session
-      .end()
+    // The device says it went while the account may still write.
+    const presenceEnded = uid ? this.presence.leave(uid) : Promise.resolve();
+    this.leaving = Promise.all([this.session.end(), presenceEnded])
       .then(() => this.auth.signOut())
       .catch(logFailure)
       .finally(() => (this.leaving = null));

@@ -35,7 +35,9 @@ import type { UserRecord } from '../../../backend/records';
 import { defaultProfileImage } from '../../../config/images';
 import { formatRelativeTime } from '../../../pipes/relative-time.pipe';
 import { ChatProvider, type ChatEntry } from '../../../providers/chat/chat';
+import { PresenceProvider, type Presence } from '../../../providers/presence/presence';
 import { SessionProvider } from '../../../providers/session/session';
+import { presenceText } from '../presence-text';
 import { failureSentence } from '../../../providers/utils/refusal';
 import { UtilsProvider } from '../../../providers/utils/utils';
 
@@ -93,6 +95,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   private readonly session = inject(SessionProvider);
   private readonly navigator = inject(Navigator);
   private readonly utils = inject(UtilsProvider);
+  private readonly presence = inject(PresenceProvider);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
@@ -118,6 +121,9 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   protected readonly maxLength = textLimits.chatMessage;
   protected readonly defaultImage = defaultProfileImage;
   private readonly now = signal(Date.now());
+  private readonly partnerPresence = signal<Presence | null>(null);
+  /** Under the partner's name: whether they are online, or when they were last. */
+  protected readonly status = computed(() => presenceText(this.partnerPresence(), this.now()));
 
   /** Own messages show the session record as it is now; the partner's show the record handed over. */
   protected readonly rows = computed<MessageRow[]>(() => {
@@ -152,6 +158,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
 
   ngOnInit(): void {
     void this.openConversation();
+    this.followPresence();
   }
 
   ngAfterViewInit(): void {
@@ -268,6 +275,15 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
     this.chat.readChatMsg(userId, partner);
     this.readWhileShown(userId, partner);
     this.scrollToEndSoon();
+  }
+
+  private followPresence(): void {
+    const partner = this.receiver()?.uid;
+    if (!partner) return;
+    this.presence
+      .watchPresence(partner)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((presence) => this.partnerPresence.set(presence));
   }
 
   /**

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,7 +12,9 @@ import { ChatPartnerRowComponent } from '../../../components/chat-partner-row/ch
 import { LoadFailureComponent } from '../../../components/load-failure/load-failure';
 import { ChatProvider } from '../../../providers/chat/chat';
 import { FriendsProvider, type ChatFriendEntry } from '../../../providers/friends/friends';
+import { PresenceProvider } from '../../../providers/presence/presence';
 import { SessionProvider } from '../../../providers/session/session';
+import { PartnerPresence } from '../partner-presence';
 import { UnreadChatCounts } from '../unread-chat-counts';
 import { matchingContacts } from './matching-contacts';
 
@@ -46,6 +48,7 @@ export class ChatContactsPage {
   protected readonly loaded = signal(false);
   protected readonly loadFailed = signal(false);
   protected readonly unread = new UnreadChatCounts();
+  protected readonly presence = new PartnerPresence(inject(PresenceProvider), inject(DestroyRef));
 
   constructor() {
     addIcons({ peopleOutline });
@@ -68,6 +71,7 @@ export class ChatContactsPage {
   protected async loadContacts(): Promise<void> {
     try {
       this.allContacts = (await this.friends.getChatFriends(this.userId())) ?? [];
+      this.presence.follow(this.allContacts.map((contact) => contact.uid));
       this.search(this.searchText);
       this.loadFailed.set(false);
     } catch (error) {

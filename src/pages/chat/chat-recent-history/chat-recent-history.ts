@@ -13,7 +13,9 @@ import { LoadFailureComponent } from '../../../components/load-failure/load-fail
 import { DateFilterPipe } from '../../../pipes/date-filter.pipe';
 import { RelativeTimePipe } from '../../../pipes/relative-time.pipe';
 import { ChatProvider, type ChatHistoryItem } from '../../../providers/chat/chat';
+import { PresenceProvider } from '../../../providers/presence/presence';
 import { SessionProvider } from '../../../providers/session/session';
+import { PartnerPresence } from '../partner-presence';
 import { UnreadChatCounts } from '../unread-chat-counts';
 
 /**
@@ -47,6 +49,7 @@ export class ChatRecentHistoryPage {
   protected readonly loaded = signal(false);
   protected readonly loadFailed = signal(false);
   protected readonly unread = new UnreadChatCounts();
+  protected readonly presence = new PartnerPresence(inject(PresenceProvider), this.destroyRef);
 
   constructor() {
     addIcons({ chatbubblesOutline });
@@ -76,8 +79,12 @@ export class ChatRecentHistoryPage {
   protected async getChatHistoryList(): Promise<void> {
     try {
       const list = await this.chat.getChatHistoryList(this.userId());
-      if (!this.destroyRef.destroyed)
+      if (!this.destroyRef.destroyed) {
         this.histories.set(this.dateSort.transform(list, '-chatLastTime'));
+        // Only friends' presence is readable.
+        const me = this.userId();
+        this.presence.follow(list.filter((item) => item.friends?.[me]).map((item) => item.uid));
+      }
       this.loadFailed.set(false);
     } catch (error) {
       console.error('Could not load the chat history', error);

@@ -1,0 +1,86 @@
+// Conversations that show who is there: a friend's dot on the chat rows and "online" in the
+// conversation's header while any of their devices is connected, "last seen" once the last one
+// goes, and nothing either way while one of the two hides their own.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { eventually, openFeed } from './feed-screen';
+import { Writer } from './post-seeding';
+import { openStand, type Stand } from './support';
+import { chatScreens, chooseChatTab, openChat, partnerRow } from './support/chat-screens';
+import { openSettings } from './support/map-screens';
+import type { Page } from 'playwright-core';
+
+let stand: Stand;
+
+before(async () => {
+  stand = await openStand();
+});
+
+after(async () => {
+  await stand.close();
+});
+
+const headerStatus = async (page: Page) =>
+  (await page.locator(`${chatScreens.box} .chat-box__status`).allInnerTexts()).join('').trim();
+const hasDot = (page: Page, screen: string, name: string) =>
+  partnerRow(page, screen, name).locator('.partner__online').count();
+
+/** Flips the "Show when I'm online" switch in settings and closes them. */
+async function switchPresence(page: Page): Promise<void> {
+  await page.locator('ion-modal page-settings ion-toggle').click();
+  await page.locator('ion-modal page-settings').getByRole('button', { name: 'Close' }).click();
+  await page.locator('ion-modal page-settings').waitFor({ state: 'detached' });
+}
+
+test('a friend is online while their app is open, "last seen" after, and hidden both ways by the setting', async () => {
+  const ada = await stand.person('Ada');
+  const ben = await stand.person('Ben');
+  const cy = await stand.person('Cy');
+  const [adaWriter, benWriter, cyWriter] = await Promise.all(
+    [ada, ben, cy].map(async (person) =>
+      Writer.signIn(stand.backend, await person.createAccount()),
+    ),
+  );
+  await adaWriter.befriend(benWriter);
+  await Promise.all([openFeed(ada), openFeed(ben)]);
+
+  // Ben's app is open: a dot on his contact row, and "online" under his name in the conversation.
+  await openChat(ada.page);
+  await chooseChatTab(ada.page, 'Contacts');
+  await eventually(() => hasDot(ada.page, chatScreens.contacts, 'Ben'), 1, 'Ben’s dot');
+  await ada.checkAccessibility('the contacts with a friend online');
+  await partnerRow(ada.page, chatScreens.contacts, 'Ben').click();
+  await eventually(() => headerStatus(ada.page), 'online', 'Ben online in the header');
+
+  // A stranger reads nothing of it.
+  const cyRead = await cyWriter.read(`/presence/${benWriter.uid}`).then(
+    () => 'read',
+    () => 'refused',
+  );
+  assert.equal(cyRead, 'refused');
+
+  // Ben hides his: Ada sees nothing of him, and he nothing of her.
+  await openSettings(ben);
+  await switchPresence(ben.page);
+  await eventually(() => headerStatus(ada.page), '', 'Ben hidden from Ada');
+  await openChat(ben.page);
+  await chooseChatTab(ben.page, 'Contacts');
+  await partnerRow(ben.page, chatScreens.contacts, 'Ada').waitFor();
+  assert.equal(await hasDot(ben.page, chatScreens.contacts, 'Ada'), 0, 'no dot for Ada');
+  await partnerRow(ben.page, chatScreens.contacts, 'Ada').click();
+  await ben.page.locator(`${chatScreens.box} .chat-box__title-name`).waitFor();
+  assert.equal(await headerStatus(ben.page), '', 'nor her status');
+  await ben.page.locator(chatScreens.box).getByRole('button', { name: 'Back' }).click();
+  await ben.page.locator(chatScreens.chat).getByRole('button', { name: 'Close' }).click();
+  await ben.page.locator(chatScreens.chat).waitFor({ state: 'detached' });
+
+  // Shown again, then Ben closes the app: Ada sees when he was last there.
+  await openSettings(ben);
+  await switchPresence(ben.page);
+  await eventually(() => headerStatus(ada.page), 'online', 'Ben online again');
+  await ben.close();
+  await eventually(() => headerStatus(ada.page), 'last seen just now', 'Ben gone');
+  await ada.page.locator(chatScreens.box).getByRole('button', { name: 'Back' }).click();
+  await eventually(() => hasDot(ada.page, chatScreens.contacts, 'Ben'), 0, 'his dot goes');
+  await Promise.all([adaWriter, benWriter, cyWriter].map((writer) => writer.close()));
+});
