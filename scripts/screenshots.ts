@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     await openTab(light, 'friends-location-map', `${mapScreen} .photo-marker`);
     // The map opens fitted to the friends who share.
     await mapShows(light, 4);
+    // The outlines come in after the markers; without them the picture is all sea.
+    await light.locator(`${mapScreen} path.country-outline`).first().waitFor({ state: 'attached' });
     await take(light, 'map');
     // Before the conversation below is read, so the feed still shows every unread one.
     await take(await signedIn(browser, backend.origin, 'dark'), 'feed-dark');
