@@ -3,8 +3,9 @@
 // goes, and nothing either way while one of the two hides their own.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { eventually, openFeed } from './feed-screen';
-import { Writer } from './post-seeding';
+import { openFeed } from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 import { openStand, type Stand } from './support';
 import { chatScreens, chooseChatTab, openChat, partnerRow } from './support/chat-screens';
 import { openSettings } from './support/map-screens';
