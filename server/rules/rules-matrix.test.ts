@@ -1649,6 +1649,44 @@ const rows: Row[] = [
     expected: nobody,
   },
 
+  // /typing/{owner}/{partner}: the owner types to the partner.
+  {
+    family: 'typing',
+    action: 'read (the two only)',
+    given: [['owner', (i) => ({ set: `/typing/${i.owner}/${i.partner}`, value: true })]],
+    attempt: (i) => ({ get: `/typing/${i.owner}/${i.partner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'typing',
+    action: 'read all of a person’s',
+    given: [['owner', (i) => ({ set: `/typing/${i.owner}/${i.partner}`, value: true })]],
+    attempt: (i) => ({ get: `/typing/${i.owner}` }),
+    expected: nobody,
+  },
+  {
+    family: 'typing',
+    action: 'create',
+    attempt: (i) => ({ set: `/typing/${i.owner}/${i.partner}`, value: true }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'typing',
+    action: 'create as text, or to oneself',
+    attempt: (i) => ({
+      update: `/typing/${i.owner}`,
+      value: { [i.partner]: 'yes', [i.owner]: true },
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'typing',
+    action: 'delete',
+    given: [['owner', (i) => ({ set: `/typing/${i.owner}/${i.partner}`, value: true })]],
+    attempt: (i) => ({ remove: `/typing/${i.owner}/${i.partner}` }),
+    expected: ownerOnly,
+  },
+
   // /chat-notification/{owner}/{partner}: the partner's unread messages for the owner.
   {
     family: 'unread chat counter',

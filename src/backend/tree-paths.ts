@@ -178,6 +178,12 @@ export const presence = {
   hidden: (uid: string) => path<true>('presence-hidden', uid),
 };
 
+/** `/typing/{uid}/{partner}`: true while the person types to the partner. */
+export const typing = {
+  of: (uid: string) => path<Record<string, true>>('typing', uid),
+  mark: (uid: string, partner: string) => path<true>('typing', uid, partner),
+};
+
 export const friendsLocation = {
   of: (uid: string) => path<Children<FriendLocationEntry>>('friends-location', uid),
   entry: (uid: string, friend: string) =>
