@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHash } from 'node:crypto';
 import { serveApp } from './serve-app';
 
-// What the production build writes into index.html itself.
-const stylesOnLoad = "this.media='all'";
-const inlineScript = 'window.started = Date.now();';
+// What the production build writes into index.html itself: its script policy, with the hash of the
+// inline script that loads the rest.
+const buildScripts =
+  "'strict-dynamic' 'sha256-ErSGQ5RkfdaGFyDT7yi/vnakQoxNloHzsJR8SRc4ISE=' https: 'unsafe-inline'";
+const buildPolicy = `script-src ${buildScripts};object-src 'none';base-uri 'self';`;
 let base: string;
 let server: Server;
 let port: number;
@@ -20,9 +21,10 @@ beforeAll(async () => {
   mkdirSync(join(app, 'assets'), { recursive: true });
   writeFileSync(
     join(app, 'index.html'),
-    `<!doctype html><title>app</title><link rel="stylesheet" href="s.css" media="print" onload="${stylesOnLoad}">` +
-      `<script>${inlineScript}</script><script src="main-ABCD1234.js" type="module"></script>`,
+    `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${buildPolicy}">` +
+      `<title>app</title><script>window.started = Date.now();</script></head></html>`,
   );
+  writeFileSync(join(app, 'plain.html'), '<!doctype html><title>plain</title>');
   writeFileSync(join(app, 'main-ABCD1234.js'), 'console.log(1)');
   writeFileSync(join(app, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(base, 'secret.txt'), 'outside');
@@ -100,22 +102,38 @@ describe('serving the app', () => {
     expect((await get(path)).status).toBe(404);
   });
 
-  it('sends the page with a content policy: its own scripts and exactly its inline ones, never in a frame', async () => {
-    const { csp } = await get('/news-feed', { Host: '127.0.0.1:8100' });
-    const directives = Object.fromEntries(
-      csp.split(';').map((part) => {
-        const [name, ...values] = part.trim().split(/\s+/);
-        return [name, values];
-      }),
+  it.each([
+    ['the build wrote', '/news-feed', buildScripts.split(' ')],
+    ['this origin only for a page without a policy of', '/plain.html', ["'self'"]],
+  ])(
+    'sends a page with a content policy: the scripts %s its own, never in a frame',
+    async (_case, path, scripts) => {
+      const { csp } = await get(path, { Host: '127.0.0.1:8100' });
+      const directives = Object.fromEntries(
+        csp.split(';').map((part) => {
+          const [name, ...values] = part.trim().split(/\s+/);
+          return [name, values];
+        }),
+      );
+      expect(directives['default-src']).toEqual(["'self'"]);
+      expect(directives['script-src']).toEqual(scripts);
+      expect(directives['worker-src']).toEqual(["'self'"]);
+      expect(directives['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:8100']);
+      expect(directives['frame-ancestors']).toEqual(["'none'"]);
+      expect(directives['object-src']).toEqual(["'none'"]);
+    },
+  );
+
+  it('reads the policy again once the page is rebuilt', async () => {
+    const page = join(base, 'app', 'plain.html');
+    const rebuilt = "'strict-dynamic' 'sha256-AAAA' https: 'unsafe-inline'";
+    expect((await get('/plain.html')).csp).toContain("script-src 'self';");
+    writeFileSync(
+      page,
+      `<html><head><meta http-equiv="Content-Security-Policy" content="script-src ${rebuilt};"></head></html>`,
     );
-    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-    expect(directives['default-src']).toEqual(["'self'"]);
-    expect(directives['script-src'].sort()).toEqual(
-      ["'self'", "'unsafe-hashes'", hash(stylesOnLoad), hash(inlineScript)].sort(),
-    );
-    expect(directives['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:8100']);
-    expect(directives['frame-ancestors']).toEqual(["'none'"]);
-    expect(directives['object-src']).toEqual(["'none'"]);
+    utimesSync(page, new Date(), new Date(Date.now() + 5000));
+    expect((await get('/plain.html')).csp).toContain(`script-src ${rebuilt};`);
   });
 
   it('does not answer writes', async () => {

@@ -5,7 +5,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler } from '../shared/types';
 import { CompressedFiles, type FileHeaders } from './compressed-files';
-import { pagePolicy } from './page-policy';
+import { buildScriptSources, pagePolicy } from './page-policy';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -123,6 +123,18 @@ function contentTypeOf(file: string): string | undefined {
   return contentTypes[extname(file).toLowerCase()];
 }
 
+/** The build's script sources of each page, read again only when the page is rebuilt. */
+const pageScripts = new Map<string, { modified: number; sources: string }>();
+
+function scriptSourcesOf(file: string): string {
+  const modified = statSync(file).mtimeMs;
+  const known = pageScripts.get(file);
+  if (known?.modified === modified) return known.sources;
+  const sources = buildScriptSources(readFileSync(file, 'utf8'));
+  pageScripts.set(file, { modified, sources });
+  return sources;
+}
+
 function headersOf(req: IncomingMessage, file: string, cacheControl: string): FileHeaders {
   const headers: FileHeaders = {
     'Content-Type': contentTypeOf(file) ?? 'application/octet-stream',
@@ -131,10 +143,7 @@ function headersOf(req: IncomingMessage, file: string, cacheControl: string): Fi
   };
   // A page of the app, with the content policy made for it.
   if (extname(file).toLowerCase() === '.html') {
-    headers['Content-Security-Policy'] = pagePolicy(
-      readFileSync(file, 'utf8'),
-      req.headers.host ?? '',
-    );
+    headers['Content-Security-Policy'] = pagePolicy(scriptSourcesOf(file), req.headers.host ?? '');
     headers['X-Frame-Options'] = 'DENY';
   }
   return headers;
