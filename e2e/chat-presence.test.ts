@@ -122,3 +122,40 @@ test('"typing…" shows in the header and on the history row while the partner t
   await eventually(() => headerStatus(eli.page), 'online', 'gone when idle');
   await Promise.all([deeWriter.close(), eliWriter.close()]);
 });
+
+test('"Seen" stands under the last own message once the partner has opened the conversation', async () => {
+  const fay = await stand.person('Fay');
+  const gus = await stand.person('Gus');
+  const [fayWriter, gusWriter] = await Promise.all(
+    [fay, gus].map(async (person) => Writer.signIn(stand.backend, await person.createAccount())),
+  );
+  await fayWriter.befriend(gusWriter);
+  await Promise.all([openFeed(fay), openFeed(gus)]);
+  await openChat(fay.page);
+  await chooseChatTab(fay.page, 'Contacts');
+  await partnerRow(fay.page, chatScreens.contacts, 'Gus').click();
+  const box = fay.page.locator(`${chatScreens.box} textarea`);
+  const send = fay.page.locator(chatScreens.box).getByRole('button', { name: 'Send' });
+  for (const text of ['One', 'Two']) {
+    await box.fill(text);
+    await eventually(() => send.isDisabled(), false, 'ready to send');
+    await send.click();
+    await eventually(() => box.inputValue(), '', 'sent');
+  }
+  const seenUnder = () =>
+    fay.page
+      .locator(`${chatScreens.box} .message`)
+      .evaluateAll((rows) =>
+        rows
+          .filter((row) => row.querySelector('.message__seen'))
+          .map((row) => (row.querySelector('.message__bubble') as HTMLElement).innerText),
+      );
+  await eventually(() => seenUnder(), [], 'nothing seen yet');
+  await openChat(gus.page);
+  await partnerRow(gus.page, chatScreens.history, 'Fay').click();
+  await eventually(() => seenUnder(), ['Two'], 'seen under the last one only');
+  await box.fill('Three');
+  await send.click();
+  await eventually(() => seenUnder(), ['Three'], 'read at once while Gus has it open');
+  await Promise.all([fayWriter.close(), gusWriter.close()]);
+});

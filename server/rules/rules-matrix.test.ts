@@ -1649,6 +1649,29 @@ const rows: Row[] = [
     expected: nobody,
   },
 
+  // /chat-read/{owner}/{partner}: when the owner last read the partner's messages.
+  {
+    family: 'read position',
+    action: 'read (the two only)',
+    given: [
+      ['owner', (i) => ({ set: `/chat-read/${i.owner}/${i.partner}`, value: serverTimestamp() })],
+    ],
+    attempt: (i) => ({ get: `/chat-read/${i.owner}/${i.partner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'read position',
+    action: 'create with the server’s time',
+    attempt: (i) => ({ set: `/chat-read/${i.owner}/${i.partner}`, value: serverTimestamp() }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'read position',
+    action: 'create with the device’s clock',
+    attempt: (i) => ({ set: `/chat-read/${i.owner}/${i.partner}`, value: Date.now() + 60_000 }),
+    expected: nobody,
+  },
+
   // /typing/{owner}/{partner}: the owner types to the partner.
   {
     family: 'typing',

@@ -58,6 +58,8 @@ interface MessageRow {
   arrived: boolean;
   /** Sent from here and not stored yet, as while the network is away. */
   unsent: boolean;
+  /** The last of one's own messages the partner has read. */
+  seen: boolean;
 }
 
 const SCROLL_DELAY = 400;
@@ -125,6 +127,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   private readonly now = signal(Date.now());
   private readonly partnerPresence = signal<Presence | null>(null);
   private readonly partnerTyping = signal(false);
+  private readonly partnerReadAt = signal(0);
   /** Under the partner's name: "typing…", else whether they are online, or when they were last. */
   protected readonly status = computed(() =>
     this.partnerTyping() ? 'typing…' : presenceText(this.partnerPresence(), this.now()),
@@ -136,7 +139,12 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
     const partner = this.receiver();
     const now = this.now();
     const unsent = this.chat.unsentMessages();
-    return (this.messages() ?? []).map((message) => {
+    const readAt = this.partnerReadAt();
+    const messages = this.messages() ?? [];
+    const lastSeen = [...messages]
+      .reverse()
+      .find((message) => message.to === partner?.uid && message.timestamp <= readAt)?.key;
+    return messages.map((message) => {
       const mine = message.to === partner?.uid;
       return {
         key: message.key,
@@ -148,6 +156,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
         time: formatRelativeTime(message.timestamp, now),
         arrived: !this.openedWith.has(message.key),
         unsent: unsent.has(message.key),
+        seen: message.key === lastSeen,
       };
     });
   });
@@ -285,6 +294,10 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
       });
     this.chat.readChatMsg(userId, partner);
     this.readWhileShown(userId, partner);
+    this.chat
+      .partnerReadAt(userId, partner)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((time) => this.partnerReadAt.set(time));
     this.scrollToEndSoon();
   }
 
