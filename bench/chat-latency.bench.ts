@@ -3,8 +3,8 @@
 // contexts on one Chromium against the local backend; both page clocks are the machine's, so the
 // times are compared across the pages.
 import type { Page } from 'playwright-core';
-import { openFeed } from '../e2e/feed-screen';
-import { Writer } from '../e2e/post-seeding';
+import { openFeed } from '../e2e/support/feed-screen';
+import { Writer } from '../e2e/support/post-seeding';
 import { openStand, type Person } from '../e2e/support';
 import { chatScreens, chooseChatTab, openChat, partnerRow } from '../e2e/support/chat-screens';
 import { ensureAppBuild } from './app-build';

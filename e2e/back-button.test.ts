@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openStand, type Stand } from './support';
-import { feed, feedCards, openFeed } from './feed-screen';
-import { Writer } from './post-seeding';
+import { feed, feedCards, openFeed } from './support/feed-screen';
+import { Writer } from './support/post-seeding';
 
 let stand: Stand;
 

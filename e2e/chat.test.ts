@@ -2,8 +2,9 @@
 // envelope and the history rows, a message the backend will not take, and messages sent offline.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { eventually, openFeed, toastShows } from './feed-screen';
-import { Writer } from './post-seeding';
+import { openFeed, toastShows } from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 import { openStand, type Stand } from './support';
 import {
   ChatWire,

@@ -9,7 +9,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
 import { openStand, Person, phoneViewport, type Stand } from './support';
 import { appDir } from './support/stand';
-import { screens } from './account-flows';
+import { screens } from './support/account-flows';
 
 interface Delivery {
   url: string;

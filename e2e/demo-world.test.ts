@@ -7,8 +7,9 @@ import type { Page } from 'playwright-core';
 import { demoAccount } from '../server/demo/demo-account';
 import * as paths from '../src/backend/tree-paths';
 import { openStand, type Stand } from './support';
-import { eventually, openSignIn, screens, signInThroughForm, treeAs } from './account-flows';
-import { feed, feedCards, feedLoaded, feedTexts } from './feed-screen';
+import { openSignIn, screens, signInThroughForm, treeAs } from './support/account-flows';
+import { eventually } from './support/polling';
+import { feed, feedCards, feedLoaded, feedTexts } from './support/feed-screen';
 import { mapScreen, mapShows, marker } from './support/map-screens';
 
 interface FeedEntry {
@@ -112,8 +113,9 @@ test('the demo account signs in to a full feed, waiting badges and a map of frie
   );
   assert.equal(images.filter((image) => image.kind.includes('photo')).length, withPhotos);
   await eventually(
-    'the feed shows likes',
     async () => (await feedCards(page).locator('.post-card__likes').count()) > 0,
+    true,
+    'the feed shows likes',
   );
 
   // The badges are live counts: each shows once its first value has come in.
@@ -124,8 +126,9 @@ test('the demo account signs in to a full feed, waiting badges and a map of frie
   ];
   for (const [what, shown, count] of badges) {
     await eventually(
-      `the badge of ${what} shows ${count}`,
       async () => (await shown()) === String(count),
+      true,
+      `the badge of ${what} shows ${count}`,
     );
   }
 

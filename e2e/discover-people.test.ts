@@ -15,8 +15,8 @@ import {
   rowNames,
   rowOf,
 } from './support/connection-screens';
-import { eventually } from './feed-screen';
-import { Writer } from './post-seeding';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;

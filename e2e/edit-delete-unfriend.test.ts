@@ -4,13 +4,13 @@ import { openStand, type Stand } from './support';
 import {
   cardWithText,
   chooseAction,
-  eventually,
   feed,
   feedTexts,
   openFeed,
   toastShows,
-} from './feed-screen';
-import { Writer } from './post-seeding';
+} from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 import { answerConfirm, confirmDialog } from './support/connection-screens';
 import * as paths from '../src/backend/tree-paths';
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openStand, type Stand } from './support';
-import { cardWithText, eventually, feed, openFeed, pictureFile, toastShows } from './feed-screen';
-import { Writer } from './post-seeding';
+import { cardWithText, feed, openFeed, pictureFile, toastShows } from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 import {
   editProfile,
   headerButton,
@@ -11,7 +12,7 @@ import {
   openProfileTab,
   ownProfile,
   refusableProfileMerges,
-} from './profile-screens';
+} from './support/profile-screens';
 import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;

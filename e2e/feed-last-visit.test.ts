@@ -4,10 +4,11 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openStand, type Person, type Stand } from './support';
-import { signOutFromNewsFeed } from './account-flows';
+import { signOutFromNewsFeed } from './support/account-flows';
 import { createAccount } from './support/accounts';
-import { eventually, feed, feedCards, feedLoaded, feedTexts, lastVisitNote } from './feed-screen';
-import { Writer } from './post-seeding';
+import { feed, feedCards, feedLoaded, feedTexts, lastVisitNote } from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 
 let stand: Stand;
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openStand, type Stand } from './support';
-import { eventually, feed, feedTexts, openFeed, scrollToEnd } from './feed-screen';
-import { Writer } from './post-seeding';
+import { feed, feedTexts, openFeed, scrollToEnd } from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 
 let stand: Stand;
 

@@ -16,8 +16,9 @@ import {
   rowNames,
   rowOf,
 } from './support/connection-screens';
-import { eventually, toastShows } from './feed-screen';
-import { Writer } from './post-seeding';
+import { toastShows } from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;

@@ -18,8 +18,8 @@ import {
   places,
   watchOutsideRequests,
 } from './support/map-screens';
-import { toastShows } from './feed-screen';
-import { treeAs } from './account-flows';
+import { toastShows } from './support/feed-screen';
+import { treeAs } from './support/account-flows';
 import * as paths from '../src/backend/tree-paths';
 
 const list = 'ion-modal page-friends-location-list';

@@ -5,13 +5,13 @@ import { after, before, describe, it } from 'node:test';
 import { get, push, ref, update } from 'firebase/database';
 import { openStand, type Account, type Person, type Stand } from './support';
 import {
-  eventually,
   openSignIn,
   screens,
   signInThroughForm,
   signOutFromNewsFeed,
   treeAs,
-} from './account-flows';
+} from './support/account-flows';
+import { eventually } from './support/polling';
 import * as paths from '../src/backend/tree-paths';
 import { followMarkPaths, followPlan } from '../src/backend/write-plans/follow';
 import { friendRequestPlan } from '../src/backend/write-plans/friend-request';
@@ -107,8 +107,9 @@ describe('home shell', () => {
 
   async function badgeBecomes(person: Person, label: string, value: string | null): Promise<void> {
     await eventually(
-      `${person.name}'s ${label} badge shows ${value}`,
       async () => (await badge(person, label)) === value,
+      true,
+      `${person.name}'s ${label} badge shows ${value}`,
     );
   }
 
@@ -153,8 +154,9 @@ describe('home shell', () => {
     await badgeBecomes(ben, 'Notifications', null);
     await ben.checkAccessibility('the notification tab');
     await eventually(
-      'the unread counter is 0',
       async () => (await unreadCounterOf(benAccount)) === 0,
+      true,
+      'the unread counter is 0',
     );
     assert.equal(await badge(ben, 'Friend requests'), '1');
 

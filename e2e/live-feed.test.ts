@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openStand, type Stand } from './support';
-import { feed, feedTexts, openFeed } from './feed-screen';
-import { Writer } from './post-seeding';
+import { feed, feedTexts, openFeed } from './support/feed-screen';
+import { Writer } from './support/post-seeding';
 
 let stand: Stand;
 

@@ -15,7 +15,7 @@ import {
   openMap,
   places,
 } from './support/map-screens';
-import { eventually } from './feed-screen';
+import { eventually } from './support/polling';
 
 let stand: Stand;
 

@@ -3,15 +3,15 @@ import { after, before, test } from 'node:test';
 import { openStand, type Stand } from './support';
 import {
   cardWithText,
-  eventually,
   feed,
   feedTexts,
   openComposer,
   openFeed,
   toastShows,
-} from './feed-screen';
-import { Writer } from './post-seeding';
-import { errorArea, openSignIn, screens, signInThroughForm } from './account-flows';
+} from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
+import { errorArea, openSignIn, screens, signInThroughForm } from './support/account-flows';
 import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;

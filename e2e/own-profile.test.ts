@@ -6,13 +6,13 @@ import { openStand, type Stand } from './support';
 import {
   cardWithText,
   chooseAction,
-  eventually,
   feed,
   openComposer,
   openFeed,
   toastShows,
-} from './feed-screen';
-import { counter, ownProfile, timelineTexts } from './profile-screens';
+} from './support/feed-screen';
+import { eventually } from './support/polling';
+import { counter, ownProfile, timelineTexts } from './support/profile-screens';
 import { answerConfirm } from './support/connection-screens';
 
 let stand: Stand;

@@ -5,12 +5,12 @@ import { openStand, type Person, type Stand } from './support';
 import {
   button,
   errorArea,
-  eventually,
   field,
   openSignIn,
   screens,
   signInThroughForm,
-} from './account-flows';
+} from './support/account-flows';
+import { eventually } from './support/polling';
 
 const resetAlertText =
   'You should receive an email within a few minutes. This email contains a link to help you reset your password.';
@@ -78,8 +78,9 @@ describe('password reset', () => {
     const account = await ben.createAccount();
     await button(ben.page, screens.forgetPassword, 'Submit').click();
     await eventually(
-      'the failure shows',
       async () => (await errorArea(ben.page, screens.forgetPassword)) !== null,
+      true,
+      'the failure shows',
     );
     assert.equal(
       await errorArea(ben.page, screens.forgetPassword),
@@ -87,8 +88,9 @@ describe('password reset', () => {
     );
     await ben.checkAccessibility('the password-reset screen with a failure');
     await eventually(
-      'the loading indicator goes',
       async () => (await ben.page.locator('ion-loading').count()) === 0,
+      true,
+      'the loading indicator goes',
     );
 
     // The keyboard's submit key sends the request too.

@@ -13,8 +13,8 @@ import {
   openMap,
   places,
 } from './support/map-screens';
-import { toastShows } from './feed-screen';
-import { treeAs } from './account-flows';
+import { toastShows } from './support/feed-screen';
+import { treeAs } from './support/account-flows';
 import * as paths from '../src/backend/tree-paths';
 
 describe('private data', () => {

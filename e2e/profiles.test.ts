@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openStand, type Stand } from './support';
-import { cardWithText, chooseAction, eventually, feed, openFeed, toastShows } from './feed-screen';
-import { Writer } from './post-seeding';
+import { cardWithText, chooseAction, feed, openFeed, toastShows } from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 import { answerConfirm } from './support/connection-screens';
 import {
   counter,
@@ -14,7 +15,7 @@ import {
   ownProfile,
   publicProfile,
   timelineTexts,
-} from './profile-screens';
+} from './support/profile-screens';
 import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;

@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openStand, type Stand } from './support';
 import {
-  eventually,
   feed,
   feedTexts,
   openComposer,
   openFeed,
   pictureFile,
   toastShows,
-} from './feed-screen';
-import { Writer } from './post-seeding';
+} from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;

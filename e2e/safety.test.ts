@@ -14,16 +14,10 @@ import { createTestClient, type TestClient } from '../server/testing/test-backen
 import { openStand, type Account, type Person, type Stand } from './support';
 import { appNamespace, signedInAgain } from './support/accounts';
 import { answerAlert, openSettings } from './support/map-screens';
-import {
-  cardWithText,
-  chooseAction,
-  eventually,
-  feedTexts,
-  openFeed,
-  toastShows,
-} from './feed-screen';
-import { openByName } from './profile-screens';
-import { Writer } from './post-seeding';
+import { cardWithText, chooseAction, feedTexts, openFeed, toastShows } from './support/feed-screen';
+import { eventually } from './support/polling';
+import { openByName } from './support/profile-screens';
+import { Writer } from './support/post-seeding';
 import * as paths from '../src/backend/tree-paths';
 import { chatHistoryPlan, messagePlan } from '../src/backend/write-plans/message';
 

@@ -7,17 +7,17 @@ import type { Page, Route } from 'playwright-core';
 import {
   cardWithText,
   chooseAction,
-  eventually,
   feed,
   openComposer,
   openFeed,
   pictureFile,
   toastShows,
-} from './feed-screen';
-import { Writer } from './post-seeding';
+} from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 import { openStand, type Stand } from './support';
 import { chatScreens, chooseChatTab, openChat, partnerRow } from './support/chat-screens';
-import { openProfileTab, ownProfile } from './profile-screens';
+import { openProfileTab, ownProfile } from './support/profile-screens';
 import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;

@@ -9,7 +9,7 @@ import { createTestClient } from '../server/testing/test-backend';
 import { openStand, type Account, type Person, type Stand } from './support';
 import { appNamespace } from './support/accounts';
 import { alertShown, answerAlert, openSettings, watchOutsideRequests } from './support/map-screens';
-import { screens, sessionRecord, treeAs, uniqueEmail } from './account-flows';
+import { screens, sessionRecord, treeAs, uniqueEmail } from './support/account-flows';
 import * as paths from '../src/backend/tree-paths';
 
 /** The text field of an open credential screen, by its label. */

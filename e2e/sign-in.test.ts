@@ -8,7 +8,6 @@ import { openStand, testPassword, type Person, type Stand } from './support';
 import {
   button,
   errorArea,
-  eventually,
   field,
   openSignIn,
   screens,
@@ -17,7 +16,8 @@ import {
   signOutFromNewsFeed,
   treeAs,
   uniqueEmail,
-} from './account-flows';
+} from './support/account-flows';
+import { eventually } from './support/polling';
 import * as paths from '../src/backend/tree-paths';
 
 describe('sign-in', () => {
@@ -59,8 +59,9 @@ describe('sign-in', () => {
     const account = await ben.createAccount();
     await signInThroughForm(ben.page, account.email, 'not-the-password');
     await eventually(
-      'the first failure shows',
       async () => (await errorArea(ben.page, screens.signIn)) !== null,
+      true,
+      'the first failure shows',
     );
     assert.equal(
       await errorArea(ben.page, screens.signIn),
@@ -74,9 +75,10 @@ describe('sign-in', () => {
     await client.close();
     await signInThroughForm(ben.page, bare, testPassword);
     await eventually(
-      'the second failure replaces the first',
       async () =>
         (await errorArea(ben.page, screens.signIn)) === 'No profile was found for this account.',
+      true,
+      'the second failure replaces the first',
     );
     assert.equal(await ben.page.locator(`${screens.signIn} [role="alert"]`).count(), 1);
     await ben.checkAccessibility('the sign-in screen with a failure');
@@ -105,7 +107,7 @@ describe('sign-in', () => {
     await field(cleo.page, screens.signIn, 'Your email address').fill(
       'first.last@mail.example.co.uk',
     );
-    await eventually('"Sign In" is enabled', async () => !(await signIn.isDisabled()));
+    await eventually(async () => !(await signIn.isDisabled()), true, '"Sign In" is enabled');
     assert.equal(await cleo.page.locator(`${screens.signIn} .field-error`).count(), 0);
   });
 
@@ -118,8 +120,9 @@ describe('sign-in', () => {
 
     await signOutFromNewsFeed(dan.page);
     await eventually(
-      'the local store is empty',
       async () => (await dan.page.evaluate('localStorage.length')) === 0,
+      true,
+      'the local store is empty',
     );
     assert.equal(await sessionRecord(dan.page), null);
 
@@ -156,8 +159,9 @@ describe('sign-in', () => {
     const popup = await popupOpened;
     await popup.getByRole('button', { name: 'Cancel' }).click();
     await eventually(
-      'the cancellation shows',
       async () => (await errorArea(gus.page, screens.signIn)) === 'User cancelled login.',
+      true,
+      'the cancellation shows',
     );
     assert.equal(await sessionRecord(gus.page), null);
     assert.equal(await gus.page.locator(screens.home).count(), 0);
@@ -167,7 +171,7 @@ describe('sign-in', () => {
     const fay = await stand.person('Fay');
     await fay.openApp();
     await fay.page.locator(screens.landing).getByRole('tab', { name: 'Slide 3' }).click();
-    await eventually('slide 3 shows', async () => (await scrollOfLanding(fay)) > 0);
+    await eventually(async () => (await scrollOfLanding(fay)) > 0, true, 'slide 3 shows');
     await fay.page
       .locator(screens.landing)
       .getByRole('button', { name: /Already have an account\?\s+Sign In/ })

@@ -8,7 +8,6 @@ import {
   answerLocationQuestion,
   button,
   errorArea,
-  eventually,
   field,
   fillSignUp,
   openSignUp,
@@ -16,7 +15,8 @@ import {
   sessionRecord,
   treeAs,
   uniqueEmail,
-} from './account-flows';
+} from './support/account-flows';
+import { eventually } from './support/polling';
 import * as paths from '../src/backend/tree-paths';
 
 const password = 'secret-123';
@@ -133,8 +133,9 @@ describe('sign-up', () => {
     await button(dan.page, screens.signUp, 'Sign Up').click();
     await answerLocationQuestion(dan.page, 'No');
     await eventually(
-      'the failure shows',
       async () => (await errorArea(dan.page, screens.signUp)) !== null,
+      true,
+      'the failure shows',
     );
     assert.equal(await errorArea(dan.page, screens.signUp), 'This email already taken');
     assert.equal(await field(dan.page, screens.signUp, 'Your Display Name').inputValue(), 'Dan');
@@ -155,8 +156,9 @@ describe('sign-up', () => {
     await answerLocationQuestion(eve.page, 'Yes');
     await button(eve.page, screens.shareLocation, 'Share Location').click();
     await eventually(
-      'the failure shows',
       async () => (await errorArea(eve.page, screens.signUp)) !== null,
+      true,
+      'the failure shows',
     );
     assert.equal(await errorArea(eve.page, screens.signUp), 'This email already taken');
 
@@ -182,16 +184,18 @@ describe('sign-up', () => {
     await answerLocationQuestion(fay.page, 'Yes');
     await button(fay.page, screens.shareLocation, 'Share Location').click();
     await eventually(
-      'the failure shows',
       async () => (await errorArea(fay.page, screens.shareLocation)) !== null,
+      true,
+      'the failure shows',
     );
     assert.match(
       (await errorArea(fay.page, screens.shareLocation)) ?? '',
       /location could not be found/,
     );
     await eventually(
-      'the loading indicator goes',
       async () => (await fay.page.locator('ion-loading').count()) === 0,
+      true,
+      'the loading indicator goes',
     );
     assert.equal(await fay.page.locator(screens.shareLocation).count(), 1);
   });
@@ -240,11 +244,12 @@ describe('sign-up', () => {
         await fillSignUp(gil.page, valid);
         const signUp = button(gil.page, screens.signUp, 'Sign Up');
         await eventually(
-          'the valid form enables "Sign Up"',
           async () => !(await signUp.isDisabled()),
+          true,
+          'the valid form enables "Sign Up"',
         );
         await fillSignUp(gil.page, form);
-        await eventually('"Sign Up" is disabled', () => signUp.isDisabled());
+        await eventually(() => signUp.isDisabled(), true, '"Sign Up" is disabled');
         if (message)
           await gil.page.locator(screens.signUp).getByText(message, { exact: true }).waitFor();
       });
@@ -257,7 +262,7 @@ describe('sign-up', () => {
         password: 'abcdef',
       });
       const signUp = button(gil.page, screens.signUp, 'Sign Up');
-      await eventually('"Sign Up" is enabled', async () => !(await signUp.isDisabled()));
+      await eventually(async () => !(await signUp.isDisabled()), true, '"Sign Up" is enabled');
       assert.equal(await gil.page.locator(`${screens.signUp} .field-error`).count(), 0);
     });
   });

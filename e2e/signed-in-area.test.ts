@@ -2,7 +2,7 @@
 // without a session, whether by its address, by name, or with Back after signing out.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { screens, signOutFromNewsFeed } from './account-flows';
+import { screens, signOutFromNewsFeed } from './support/account-flows';
 import { openStand, type Stand } from './support';
 
 type ShownNavigator = { setRoot(name: string): Promise<void> };

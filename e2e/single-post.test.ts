@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openStand, type Stand } from './support';
-import { eventually, openFeed } from './feed-screen';
-import { Writer } from './post-seeding';
+import { openFeed } from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 import * as paths from '../src/backend/tree-paths';
 
 let stand: Stand;

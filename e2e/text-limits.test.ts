@@ -4,12 +4,13 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { cardWithText, eventually, openComposer, openFeed } from './feed-screen';
-import { Writer } from './post-seeding';
+import { cardWithText, openComposer, openFeed } from './support/feed-screen';
+import { eventually } from './support/polling';
+import { Writer } from './support/post-seeding';
 import { openStand, type Stand } from './support';
 import { chatScreens, chooseChatTab, openChat, partnerRow } from './support/chat-screens';
-import { editProfile, headerButton, openProfileTab, ownProfile } from './profile-screens';
-import { field, openSignUp, screens } from './account-flows';
+import { editProfile, headerButton, openProfileTab, ownProfile } from './support/profile-screens';
+import { field, openSignUp, screens } from './support/account-flows';
 import { textLimits } from '../src/backend/text-limits';
 import * as paths from '../src/backend/tree-paths';
 

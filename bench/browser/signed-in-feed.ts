@@ -6,8 +6,8 @@ import type { RunningBackend } from '../../server/http/backend';
 import { createTestClient } from '../../server/testing/test-backend';
 import { appNamespace, createAccount, type Account } from '../../e2e/support/accounts';
 import { persistedSignInScript, sessionRecordText } from '../../e2e/support/person';
-import { pictureFile } from '../../e2e/feed-screen';
-import { Writer } from '../../e2e/post-seeding';
+import { pictureFile } from '../../e2e/support/feed-screen';
+import { Writer } from '../../e2e/support/post-seeding';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 
 export const feedPosts = 10;

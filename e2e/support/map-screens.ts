@@ -8,7 +8,7 @@ import type { RunningBackend } from '../../server/http/backend';
 import { createTestClient } from '../../server/testing/test-backend';
 import { appNamespace, type Account } from './accounts';
 import type { Person } from './person';
-import { Writer } from '../post-seeding';
+import { Writer } from './post-seeding';
 import type { UserRecord } from '../../src/backend/records';
 import { friendLocationPlan } from '../../src/backend/write-plans/friend-location';
 

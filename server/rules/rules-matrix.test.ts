@@ -1649,6 +1649,67 @@ const rows: Row[] = [
     expected: nobody,
   },
 
+  // /chat-read/{owner}/{partner}: when the owner last read the partner's messages.
+  {
+    family: 'read position',
+    action: 'read (the two only)',
+    given: [
+      ['owner', (i) => ({ set: `/chat-read/${i.owner}/${i.partner}`, value: serverTimestamp() })],
+    ],
+    attempt: (i) => ({ get: `/chat-read/${i.owner}/${i.partner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'read position',
+    action: 'create with the server’s time',
+    attempt: (i) => ({ set: `/chat-read/${i.owner}/${i.partner}`, value: serverTimestamp() }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'read position',
+    action: 'create with the device’s clock',
+    attempt: (i) => ({ set: `/chat-read/${i.owner}/${i.partner}`, value: Date.now() + 60_000 }),
+    expected: nobody,
+  },
+
+  // /typing/{owner}/{partner}: the owner types to the partner.
+  {
+    family: 'typing',
+    action: 'read (the two only)',
+    given: [['owner', (i) => ({ set: `/typing/${i.owner}/${i.partner}`, value: true })]],
+    attempt: (i) => ({ get: `/typing/${i.owner}/${i.partner}` }),
+    expected: { owner: true, partner: true, stranger: false, signedOut: false },
+  },
+  {
+    family: 'typing',
+    action: 'read all of a person’s',
+    given: [['owner', (i) => ({ set: `/typing/${i.owner}/${i.partner}`, value: true })]],
+    attempt: (i) => ({ get: `/typing/${i.owner}` }),
+    expected: nobody,
+  },
+  {
+    family: 'typing',
+    action: 'create',
+    attempt: (i) => ({ set: `/typing/${i.owner}/${i.partner}`, value: true }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'typing',
+    action: 'create as text, or to oneself',
+    attempt: (i) => ({
+      update: `/typing/${i.owner}`,
+      value: { [i.partner]: 'yes', [i.owner]: true },
+    }),
+    expected: nobody,
+  },
+  {
+    family: 'typing',
+    action: 'delete',
+    given: [['owner', (i) => ({ set: `/typing/${i.owner}/${i.partner}`, value: true })]],
+    attempt: (i) => ({ remove: `/typing/${i.owner}/${i.partner}` }),
+    expected: ownerOnly,
+  },
+
   // /chat-notification/{owner}/{partner}: the partner's unread messages for the owner.
   {
     family: 'unread chat counter',

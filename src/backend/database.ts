@@ -146,9 +146,14 @@ export class Database {
     return onDisconnect(ref(this.db)).update(plan);
   }
 
-  /** Withdraws what this device left with the backend for its disconnection. */
-  cancelOnDisconnect(): Promise<void> {
-    return onDisconnect(ref(this.db)).cancel();
+  /** Has the backend remove the path when this device's connection ends. */
+  removeOnDisconnect(path: TreePath<unknown>): Promise<void> {
+    return onDisconnect(this.ref(path)).remove();
+  }
+
+  /** Withdraws what this device left with the backend for its disconnection at or under the path. */
+  cancelOnDisconnect(path: TreePath<unknown>): Promise<void> {
+    return onDisconnect(this.ref(path)).cancel();
   }
 
   /** A new unique key, made on the device; later keys sort after earlier ones. Writes nothing. */

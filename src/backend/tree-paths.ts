@@ -178,6 +178,18 @@ export const presence = {
   hidden: (uid: string) => path<true>('presence-hidden', uid),
 };
 
+/** `/chat-read/{uid}/{partner}`: the server's time when the person last read the partner's messages. */
+export const chatRead = {
+  of: (uid: string) => path<Record<string, number>>('chat-read', uid),
+  mark: (uid: string, partner: string) => path<number>('chat-read', uid, partner),
+};
+
+/** `/typing/{uid}/{partner}`: true while the person types to the partner. */
+export const typing = {
+  of: (uid: string) => path<Record<string, true>>('typing', uid),
+  mark: (uid: string, partner: string) => path<true>('typing', uid, partner),
+};
+
 export const friendsLocation = {
   of: (uid: string) => path<Children<FriendLocationEntry>>('friends-location', uid),
   entry: (uid: string, friend: string) =>

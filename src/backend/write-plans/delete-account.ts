@@ -134,6 +134,8 @@ export function removeOwnDataPlan(footprint: Footprint): WritePlan {
   plan[paths.chatLast.of(me)] = null;
   plan[paths.presence.record(me)] = null;
   plan[paths.presence.hidden(me)] = null;
+  plan[paths.typing.of(me)] = null;
+  plan[paths.chatRead.of(me)] = null;
   for (const blocked of footprint.blocked) plan[paths.blocks.mark(me, blocked)] = null;
   plan[paths.userPrivate.record(me)] = null;
   plan[paths.userLocation.record(me)] = null;

@@ -3,7 +3,7 @@
 // stamped together once it is stored.
 import type { ChatMessage, LastMessage } from '../records';
 import * as paths from '../tree-paths';
-import { counterStep, type WritePlan } from './write-plan';
+import { counterStep, serverTime, type WritePlan } from './write-plan';
 
 export interface NewMessage {
   conversation: string;
@@ -61,5 +61,13 @@ export function chatHistoryPlan(person: string, partner: string, time: number): 
   return {
     [paths.chatHistory.entry(person, partner)]: time,
     [paths.chatHistory.entry(partner, person)]: time,
+  };
+}
+
+/** The reader's unread count for the partner back to 0, with the time they read, for "Seen". */
+export function readPlan(reader: string, partner: string): WritePlan {
+  return {
+    [paths.chatUnread.counter(reader, partner)]: 0,
+    [paths.chatRead.mark(reader, partner)]: serverTime,
   };
 }

@@ -1,9 +1,14 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { map, type Observable } from 'rxjs';
+import { catchError, map, of, type Observable } from 'rxjs';
 import { Database, queried } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
 import type { TreePath } from '../../backend/tree-paths';
-import { chatHistoryPlan, messagePlan, type NewMessage } from '../../backend/write-plans/message';
+import {
+  chatHistoryPlan,
+  messagePlan,
+  readPlan,
+  type NewMessage,
+} from '../../backend/write-plans/message';
 import type { ChatMessage, LastMessage, UserRecord } from '../../backend/records';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 
@@ -105,8 +110,17 @@ export class ChatProvider {
       );
   }
 
+  /** The user's unread count for the partner back to 0, noting when they read (for "Seen"). */
   readChatMsg(userId: string, partnerId: string): void {
-    this.db.set(paths.chatUnread.counter(userId, partnerId), 0).catch(logFailure);
+    this.db.fanOut(readPlan(userId, partnerId)).catch(logFailure);
+  }
+
+  /** When the partner last read the user's messages (0 never), at once and on every change. */
+  partnerReadAt(userId: string, partnerId: string): Observable<number> {
+    return this.db.watch(paths.chatRead.mark(partnerId, userId)).pipe(
+      map((snapshot) => (typeof snapshot.value === 'number' ? snapshot.value : 0)),
+      catchError(() => of(0)),
+    );
   }
 
   /** The user's unread count for one partner (0 while absent), at once and on every change. */

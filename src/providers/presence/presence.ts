@@ -66,7 +66,7 @@ export class PresenceProvider {
     this.stopKeeping?.();
     this.hiddenState.set(null);
     const gone = Promise.all([
-      this.db.cancelOnDisconnect(),
+      this.db.cancelOnDisconnect(paths.presence.record(uid)),
       this.db.fanOut(offlinePlan(uid, this.connection)),
     ]).catch((error: unknown) => console.warn('Presence not ended', error));
     await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, LEAVE_WAIT_MS))]);
@@ -74,7 +74,7 @@ export class PresenceProvider {
 
   /** Shows or hides the person's presence to their friends (and theirs to the person). */
   async setHidden(uid: string, hide: boolean): Promise<void> {
-    if (hide) await this.db.cancelOnDisconnect();
+    if (hide) await this.db.cancelOnDisconnect(paths.presence.record(uid));
     await this.db.fanOut(hide ? hidePresencePlan(uid) : showPresencePlan(uid));
   }
 

@@ -37,6 +37,7 @@ import { formatRelativeTime } from '../../../pipes/relative-time.pipe';
 import { ChatProvider, type ChatEntry } from '../../../providers/chat/chat';
 import { PresenceProvider, type Presence } from '../../../providers/presence/presence';
 import { SessionProvider } from '../../../providers/session/session';
+import { TypingProvider } from '../../../providers/presence/typing';
 import { presenceText } from '../presence-text';
 import { failureSentence } from '../../../providers/utils/refusal';
 import { UtilsProvider } from '../../../providers/utils/utils';
@@ -57,6 +58,8 @@ interface MessageRow {
   arrived: boolean;
   /** Sent from here and not stored yet, as while the network is away. */
   unsent: boolean;
+  /** The last of one's own messages the partner has read. */
+  seen: boolean;
 }
 
 const SCROLL_DELAY = 400;
@@ -96,6 +99,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   private readonly navigator = inject(Navigator);
   private readonly utils = inject(UtilsProvider);
   private readonly presence = inject(PresenceProvider);
+  private readonly typing = inject(TypingProvider);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
@@ -122,8 +126,12 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   protected readonly defaultImage = defaultProfileImage;
   private readonly now = signal(Date.now());
   private readonly partnerPresence = signal<Presence | null>(null);
-  /** Under the partner's name: whether they are online, or when they were last. */
-  protected readonly status = computed(() => presenceText(this.partnerPresence(), this.now()));
+  private readonly partnerTyping = signal(false);
+  private readonly partnerReadAt = signal(0);
+  /** Under the partner's name: "typing…", else whether they are online, or when they were last. */
+  protected readonly status = computed(() =>
+    this.partnerTyping() ? 'typing…' : presenceText(this.partnerPresence(), this.now()),
+  );
 
   /** Own messages show the session record as it is now; the partner's show the record handed over. */
   protected readonly rows = computed<MessageRow[]>(() => {
@@ -131,7 +139,12 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
     const partner = this.receiver();
     const now = this.now();
     const unsent = this.chat.unsentMessages();
-    return (this.messages() ?? []).map((message) => {
+    const readAt = this.partnerReadAt();
+    const messages = this.messages() ?? [];
+    const lastSeen = [...messages]
+      .reverse()
+      .find((message) => message.to === partner?.uid && message.timestamp <= readAt)?.key;
+    return messages.map((message) => {
       const mine = message.to === partner?.uid;
       return {
         key: message.key,
@@ -143,6 +156,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
         time: formatRelativeTime(message.timestamp, now),
         arrived: !this.openedWith.has(message.key),
         unsent: unsent.has(message.key),
+        seen: message.key === lastSeen,
       };
     });
   });
@@ -151,6 +165,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
     addIcons({ arrowBack, send });
     const clock = setInterval(() => this.now.set(Date.now()), CLOCK_TICK);
     this.destroyRef.onDestroy(() => {
+      this.typing.stopped();
       clearInterval(clock);
       for (const timer of this.timers) clearTimeout(timer);
     });
@@ -186,6 +201,10 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
 
   protected typed(value: string | null | undefined): void {
     this.inputText.set(value ?? '');
+    const partner = this.receiver()?.uid;
+    if (!partner) return;
+    if (this.inputText().trim() === '') this.typing.stopped();
+    else this.typing.typed(this.session.personId(), partner);
   }
 
   /** Enter sends (Shift+Enter breaks the line), so the line break it would type stays out. */
@@ -224,6 +243,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
       return;
     }
     this.inputText.set('');
+    this.typing.stopped();
     this.scrollToEndSoon();
     try {
       await this.chat.sendMessage(key, userId, partner, text);
@@ -274,6 +294,10 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
       });
     this.chat.readChatMsg(userId, partner);
     this.readWhileShown(userId, partner);
+    this.chat
+      .partnerReadAt(userId, partner)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((time) => this.partnerReadAt.set(time));
     this.scrollToEndSoon();
   }
 
@@ -284,6 +308,10 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
       .watchPresence(partner)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((presence) => this.partnerPresence.set(presence));
+    this.typing
+      .watchTyping(partner, this.session.personId())
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((typing) => this.partnerTyping.set(typing));
   }
 
   /**

@@ -16,6 +16,8 @@ import { ChatProvider, type ChatHistoryItem } from '../../../providers/chat/chat
 import { PresenceProvider } from '../../../providers/presence/presence';
 import { SessionProvider } from '../../../providers/session/session';
 import { PartnerPresence } from '../partner-presence';
+import { PartnerTyping } from '../partner-typing';
+import { TypingProvider } from '../../../providers/presence/typing';
 import { UnreadChatCounts } from '../unread-chat-counts';
 
 /**
@@ -50,6 +52,11 @@ export class ChatRecentHistoryPage {
   protected readonly loadFailed = signal(false);
   protected readonly unread = new UnreadChatCounts();
   protected readonly presence = new PartnerPresence(inject(PresenceProvider), this.destroyRef);
+  private readonly typing = new PartnerTyping(
+    inject(TypingProvider),
+    this.userId(),
+    this.destroyRef,
+  );
 
   constructor() {
     addIcons({ chatbubblesOutline });
@@ -64,8 +71,9 @@ export class ChatRecentHistoryPage {
     void event.target.complete();
   }
 
-  /** The conversation's last message, the person's own marked as theirs. */
+  /** "typing…" while the partner types, else the last message, the person's own marked as theirs. */
   protected lastLine(item: ChatHistoryItem): string {
+    if (this.typing.isTyping(item.uid)) return 'typing…';
     const last = item.lastMessage;
     if (!last) return '';
     return last.from === this.userId() ? `You: ${last.text}` : last.text;
@@ -84,6 +92,7 @@ export class ChatRecentHistoryPage {
         // Only friends' presence is readable.
         const me = this.userId();
         this.presence.follow(list.filter((item) => item.friends?.[me]).map((item) => item.uid));
+        this.typing.follow(list.filter((item) => !item.isPartnerMissing).map((item) => item.uid));
       }
       this.loadFailed.set(false);
     } catch (error) {

@@ -3,9 +3,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
-import { appNamespace } from './support/accounts';
-import type { Stand } from './support';
-import { createTestClient } from '../server/testing/test-backend';
+import { appNamespace } from './accounts';
+import type { Stand } from './stand';
+import { createTestClient } from '../../server/testing/test-backend';
 
 export const screens = {
   landing: 'page-lead-landing',
@@ -23,19 +23,6 @@ export function field(page: Page, screen: string, placeholder: string): Locator 
 
 export function button(page: Page, screen: string, name: string): Locator {
   return page.locator(screen).getByRole('button', { name, exact: true });
-}
-
-/** Waits until `check` holds; fails with `what` if it never does. */
-export async function eventually(
-  what: string,
-  check: () => Promise<boolean>,
-  attempts = 100,
-): Promise<void> {
-  for (let attempt = 0; attempt < attempts; attempt++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`Never happened: ${what}`);
 }
 
 export interface SignUpForm {

@@ -2,18 +2,22 @@
 // services write them, for journeys that are not about the screens that make them.
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, push, ref, update, type DatabaseReference } from 'firebase/database';
-import type { RunningBackend } from '../server/http/backend';
-import { createTestClient, type TestClient } from '../server/testing/test-backend';
-import { appNamespace, type Account } from './support/accounts';
-import * as paths from '../src/backend/tree-paths';
-import { commentPlan } from '../src/backend/write-plans/comment';
-import { confirmFriendRequestPlan } from '../src/backend/write-plans/confirm';
-import { followMarkPaths, followPlan, type FollowMarks } from '../src/backend/write-plans/follow';
+import type { RunningBackend } from '../../server/http/backend';
+import { createTestClient, type TestClient } from '../../server/testing/test-backend';
+import { appNamespace, type Account } from './accounts';
+import * as paths from '../../src/backend/tree-paths';
+import { commentPlan } from '../../src/backend/write-plans/comment';
+import { confirmFriendRequestPlan } from '../../src/backend/write-plans/confirm';
+import {
+  followMarkPaths,
+  followPlan,
+  type FollowMarks,
+} from '../../src/backend/write-plans/follow';
 import {
   friendRequestPlan,
   withdrawFriendRequestPlan,
-} from '../src/backend/write-plans/friend-request';
-import { publishPlan, publishToFollowersPlan } from '../src/backend/write-plans/publish';
+} from '../../src/backend/write-plans/friend-request';
+import { publishPlan, publishToFollowersPlan } from '../../src/backend/write-plans/publish';
 
 export interface SeededPost {
   key: string;

@@ -1,7 +1,6 @@
 // What the post journeys do on the feed, the composer and the comments screen, as a person would.
-import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import type { Person } from './support';
+import type { Person } from './person';
 
 /** Signs the person in on this device and waits for their feed to have loaded. */
 export async function openFeed(person: Person): Promise<void> {
@@ -49,25 +48,6 @@ export function cardWithText(page: Page, text: string, screen = feed): Locator {
   return page
     .locator(`${screen} post-card`)
     .filter({ has: page.locator('.post-card__text', { hasText: text }) });
-}
-
-/** Waits until `read` gives `expected` (deep equality), failing with the last value seen. */
-export async function eventually<T>(
-  read: () => Promise<T>,
-  expected: T,
-  what: string,
-): Promise<void> {
-  let last: T | undefined;
-  for (let attempt = 0; attempt < 100; attempt++) {
-    last = await read();
-    try {
-      assert.deepEqual(last, expected);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 150));
-    }
-  }
-  assert.deepEqual(last, expected, what);
 }
 
 /** A toast with this message shows. */

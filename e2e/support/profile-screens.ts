@@ -1,6 +1,6 @@
 // What the profile journeys do on the own profile tab, another person's profile and edit profile.
 import type { Locator, Page } from 'playwright-core';
-import type { Person } from './support';
+import type { Person } from './person';
 
 export const ownProfile = 'page-profile';
 export const publicProfile = 'ion-modal page-user-public-profile';
