@@ -18,7 +18,7 @@ export async function openHome(person: Person): Promise<void> {
   await person.page.locator('page-home ion-tab-bar').waitFor();
 }
 
-/** Opens a screen by its registry name with named parameters, as the profile screens do. */
+/** Opens a screen by its registry name with named parameters, as the screens that link to it do. */
 export async function openByName(
   page: Page,
   name: string,

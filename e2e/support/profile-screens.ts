@@ -2,6 +2,8 @@
 import type { Locator, Page } from 'playwright-core';
 import type { Person } from './person';
 
+export { openByName } from './connection-screens';
+
 export const ownProfile = 'page-profile';
 export const publicProfile = 'ion-modal page-user-public-profile';
 export const editProfile = 'ion-modal page-edit-profile';
@@ -10,24 +12,6 @@ export const editProfile = 'ion-modal page-edit-profile';
 export async function openProfileTab(page: Page): Promise<void> {
   await page.locator('#tab-button-profile').click();
   await page.locator(`${ownProfile} .intro__name`).waitFor();
-}
-
-/** Opens a screen by its registry name with named parameters, as the screens that link to it do. */
-export async function openByName(
-  page: Page,
-  name: string,
-  params: Record<string, unknown> = {},
-): Promise<void> {
-  await page.evaluate(
-    ([screen, values]) => {
-      const navigator = (
-        globalThis as { ploveraNavigator?: { openModal(n: string, p: unknown): Promise<unknown> } }
-      ).ploveraNavigator;
-      if (!navigator) throw new Error('This build does not open screens by name');
-      void navigator.openModal(screen, values);
-    },
-    [name, params] as const,
-  );
 }
 
 /** The number over a counter's title in a profile header. */
