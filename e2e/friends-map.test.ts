@@ -85,7 +85,11 @@ describe('the friends map', () => {
     const photo = marker(page, 'Bea').locator('img');
     assert.equal(await photo.getAttribute('src'), beaAccount.image);
     const box = await photo.boundingBox();
-    assert.deepEqual([box?.width, box?.height], [40, 40]);
+    // Measured through the map's zoom transform, so a hair off whole pixels while it settles.
+    assert.deepEqual(
+      [box?.width, box?.height].map((side) => Math.round(side ?? 0)),
+      [40, 40],
+    );
     await ana.checkAccessibility('friends map');
 
     // The friend's info window offers the chat and directions.
