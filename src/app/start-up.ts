@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { FirstFeedPage } from '../backend/first-feed-page';
 import { AdmobFreeProvider } from '../providers/admob-free/admob-free';
 import { FeedCopyProvider } from '../providers/feed-copy/feed-copy';
 import { SessionProvider } from '../providers/session/session';
@@ -16,6 +17,7 @@ export class StartUp {
   private readonly navigator = inject(Navigator);
   private readonly ads = inject(AdmobFreeProvider);
   private readonly feedCopy = inject(FeedCopyProvider);
+  private readonly firstFeedPage = inject(FirstFeedPage);
   private started = false;
 
   async run(): Promise<void> {
@@ -42,9 +44,11 @@ export class StartUp {
     // A stored record most likely opens the feed: its code loads while the sign-in is checked.
     const storedUserId = await this.session.storedUserId();
     if (storedUserId) this.navigator.preload('HomePage', 'NewsFeedPage');
-    // With the feed of the last visit on the device, it shows at once, marked as such; the check
-    // below still decides.
-    const openedEarly = storedUserId !== null && (await this.feedCopy.read(storedUserId)) !== null;
+    // With the feed of the last visit on the device, it shows at once, marked as such; so does the
+    // first page `index.html` is reading meanwhile. The check below still decides.
+    const openedEarly =
+      storedUserId !== null &&
+      (this.firstFeedPage.started || (await this.feedCopy.read(storedUserId)) !== null);
     if (openedEarly) {
       this.session.enterAhead(storedUserId);
       void this.navigator.setRoot('HomePage');

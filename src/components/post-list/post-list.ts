@@ -22,6 +22,7 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/cor
 import { addIcons } from 'ionicons';
 import { arrowUp, cloudOfflineOutline, newspaperOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
+import { FirstFeedPage } from '../../backend/first-feed-page';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { FeedCopyProvider } from '../../providers/feed-copy/feed-copy';
 import { FriendsProvider } from '../../providers/friends/friends';
@@ -78,6 +79,7 @@ export class PostListComponent implements OnInit {
   private readonly confirmations = inject(PostConfirmations);
   private readonly session = inject(SessionProvider);
   private readonly feedCopy = inject(FeedCopyProvider);
+  private readonly firstFeedPage = inject(FirstFeedPage);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
   private readonly shareChoice = inject(ShareChoice);
@@ -103,8 +105,8 @@ export class PostListComponent implements OnInit {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Each start gets a number; a page that arrives for an earlier one is dropped. */
   private generation = 0;
-  /** Whose copy of the last visit is shown, while one is. */
-  private lastVisitOf: string | null = null;
+  /** Whose stand-in (the copy of the last visit, or the page read at the start) is shown. */
+  private standInOf: string | null = null;
 
   protected readonly shown = computed(() => this.paging().list);
   /** What the viewer sees of them: less what they reported. */
@@ -118,8 +120,12 @@ export class PostListComponent implements OnInit {
   protected readonly loadFailed = signal(false);
   /** Entries newer than the newest shown one have reached the feed since it was read. */
   protected readonly newPostsWaiting = signal(false);
-  /** What is shown is the feed of the last visit, until the first page read now replaces it. */
-  protected readonly fromLastVisit = signal(false);
+  /**
+   * What stands in until the first page read now through the SDK replaces it: the feed of the last
+   * visit (marked as such), or the page `index.html` read at the start (see `FirstFeedPage`).
+   */
+  protected readonly standIn = signal<'last-visit' | 'start-page' | null>(null);
+  protected readonly fromLastVisit = computed(() => this.standIn() === 'last-visit');
   protected readonly likes = new CardLikes();
 
   constructor() {
@@ -245,31 +251,35 @@ export class PostListComponent implements OnInit {
 
   /** The feed may open before the sign-in check (see `StartUp`): it reads only once that is done. */
   private async startFeed(): Promise<void> {
-    void this.showLastVisit();
+    void this.showStandIn();
     const userId = await this.session.checkedPersonId();
     if (this.destroyRef.destroyed) return;
-    if (userId !== this.lastVisitOf) this.forgetLastVisit();
+    if (userId !== this.standInOf) this.forgetStandIn();
     await this.loadPage();
     this.watchForNewPosts(userId);
   }
 
   /**
-   * The copy of the last visit of whoever the stored record names, while the sign-in is checked and
-   * the first page read; it never shows once a page has been read.
+   * For whoever the stored record names, while the sign-in is checked and the first page read: the
+   * copy of the last visit, or else the page read at the start. Neither shows once a page has been
+   * read.
    */
-  private async showLastVisit(): Promise<void> {
+  private async showStandIn(): Promise<void> {
     const storedUserId = await this.session.storedUserId();
-    const copy = storedUserId && (await this.feedCopy.read(storedUserId));
-    if (!copy || this.destroyRef.destroyed || this.loaded() || this.shown().length > 0) return;
-    this.lastVisitOf = storedUserId;
-    this.paging.set({ ...firstPaging, list: copy });
-    this.fromLastVisit.set(true);
+    if (!storedUserId) return;
+    const copy = await this.feedCopy.read(storedUserId);
+    const startPage = copy ? null : await this.firstFeedPage.take(storedUserId);
+    const list = copy ?? startPage;
+    if (!list || this.destroyRef.destroyed || this.loaded() || this.shown().length > 0) return;
+    this.standInOf = storedUserId;
+    this.paging.set(reduce(firstPaging, { type: 'newer', entries: list }));
+    this.standIn.set(copy ? 'last-visit' : 'start-page');
   }
 
-  private forgetLastVisit(): void {
-    this.lastVisitOf = null;
-    if (!this.fromLastVisit()) return;
-    this.fromLastVisit.set(false);
+  private forgetStandIn(): void {
+    this.standInOf = null;
+    if (!this.standIn()) return;
+    this.standIn.set(null);
     this.update({ type: 'reset' });
   }
 
@@ -321,10 +331,10 @@ export class PostListComponent implements OnInit {
       return;
     }
     if (this.destroyRef.destroyed || generation !== this.generation) return;
-    const firstPage = this.fromLastVisit() || cursor === undefined;
-    // The fresh first page replaces the copy of the last visit outright, removed posts and all.
-    if (this.fromLastVisit()) this.update({ type: 'reset' });
-    this.fromLastVisit.set(false);
+    const firstPage = this.standIn() !== null || cursor === undefined;
+    // The fresh first page replaces the stand-in outright, removed posts and all.
+    if (this.standIn()) this.update({ type: 'reset' });
+    this.standIn.set(null);
     this.update({ type: 'page', page });
     this.loaded.set(true);
     if (firstPage && this.isFeed()) void this.feedCopy.keep(this.viewer(), this.shown());
@@ -342,7 +352,7 @@ export class PostListComponent implements OnInit {
 
   /** A post the person published, edited or deleted elsewhere on the device shows here too. */
   private async followOwnChange(change: OwnPostChange): Promise<void> {
-    if (!this.showsOwnPosts() || this.fromLastVisit()) return;
+    if (!this.showsOwnPosts() || this.standIn()) return;
     if (change.kind === 'deleted') {
       this.update({ type: 'remove', where: (post) => post.key === change.post.key });
     } else if (change.kind === 'edited') {
