@@ -48,7 +48,7 @@ export class StartUp {
     // first page `index.html` is reading meanwhile. The check below still decides.
     const openedEarly =
       storedUserId !== null &&
-      (this.firstFeedPage.started || (await this.feedCopy.read(storedUserId)) !== null);
+      ((await this.feedCopy.read(storedUserId)) !== null || (await this.firstFeedPage.asked()));
     if (openedEarly) {
       this.session.enterAhead(storedUserId);
       void this.navigator.setRoot('HomePage');

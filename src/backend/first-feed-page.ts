@@ -1,7 +1,14 @@
 import { Injectable } from '@angular/core';
 import type { PostRecord } from './records';
 
-/** What `index.html` leaves on the page for the app: the feed's first page it read, or null. */
+/** What `index.html` leaves on the page for the app while it reads the feed's first page. */
+interface DocumentRead {
+  /** Whether the page was asked for: the stored sign-in had a token still good for the person. */
+  asked: Promise<boolean>;
+  /** The page once read, or null. */
+  page: Promise<unknown>;
+}
+
 interface DocumentFeedPage {
   userId: string;
   posts: unknown[];
@@ -18,11 +25,12 @@ const documentRead = 'ploveraFirstFeedPage';
  */
 @Injectable({ providedIn: 'root' })
 export class FirstFeedPage {
-  private pending = readStarted();
+  private read = documentReadStarted();
 
-  /** Whether the page was asked for at this start and has not been taken yet. */
-  get started(): boolean {
-    return this.pending !== null;
+  /** Whether the page is on its way and has not been taken yet. */
+  async asked(): Promise<boolean> {
+    const read = this.read;
+    return read !== null && (await read.asked.catch(() => false));
   }
 
   /**
@@ -30,18 +38,20 @@ export class FirstFeedPage {
    * there was no read, it failed, it was for someone else, or the page was taken already.
    */
   async take(userId: string): Promise<PostRecord[] | null> {
-    const pending = this.pending;
-    this.pending = null;
-    const page = await pending?.catch(() => null);
+    const read = this.read;
+    this.read = null;
+    const page = await read?.page.catch(() => null);
     if (!isPageOf(page, userId)) return null;
     const posts = page.posts.filter(isPostEntry);
     return posts.length > 0 ? posts : null;
   }
 }
 
-function readStarted(): Promise<unknown> | null {
-  const read: unknown = (globalThis as Record<string, unknown>)[documentRead];
-  return read instanceof Promise ? read : null;
+function documentReadStarted(): DocumentRead | null {
+  const read = (globalThis as Record<string, unknown>)[documentRead];
+  if (typeof read !== 'object' || read === null) return null;
+  const { asked, page } = read as Partial<DocumentRead>;
+  return asked instanceof Promise && page instanceof Promise ? { asked, page } : null;
 }
 
 function isPageOf(page: unknown, userId: string): page is DocumentFeedPage {
