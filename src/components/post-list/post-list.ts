@@ -22,6 +22,7 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/cor
 import { addIcons } from 'ionicons';
 import { arrowUp, cloudOfflineOutline, newspaperOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
+import { nextTask } from '../../app/next-task';
 import { FirstFeedPage } from '../../backend/first-feed-page';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { FeedCopyProvider } from '../../providers/feed-copy/feed-copy';
@@ -40,6 +41,9 @@ import { firstPaging, pagingReducer, type KeyPaging, type PagingEvent } from './
 import { OwnPostChanges, type OwnPostChange } from './own-post-changes';
 
 const SCROLL_DELAY = 1000;
+
+/** The cards that fill a phone's first screen; the rest render in a later task. */
+const FIRST_SCREEN_CARDS = 2;
 
 /** The reader's news feed, or one person's own posts (the timeline of a profile). */
 export type PostListKind = 'feed' | 'timeline';
@@ -113,6 +117,11 @@ export class PostListComponent implements OnInit {
   protected readonly visiblePosts = computed(() =>
     withoutHidden(this.shown(), this.reports.hidden()),
   );
+  /** The list's first render is on screen: the cards past the first screen may follow. */
+  protected readonly settled = signal(false);
+  protected readonly cards = computed(() =>
+    this.settled() ? this.visiblePosts() : this.visiblePosts().slice(0, FIRST_SCREEN_CARDS),
+  );
   protected readonly finished = computed(() => this.paging().finished);
   protected readonly isFeed = computed(() => this.kind() === 'feed');
   protected readonly loaded = signal(false);
@@ -130,7 +139,6 @@ export class PostListComponent implements OnInit {
 
   constructor() {
     addIcons({ arrowUp, cloudOfflineOutline, newspaperOutline });
-    this.reports.watchHidden(this.viewer());
     this.destroyRef.onDestroy(() => {
       for (const timer of this.timers) clearTimeout(timer);
     });
@@ -140,8 +148,21 @@ export class PostListComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.isFeed()) void this.startFeed();
-    else void this.loadPage();
+    if (this.isFeed()) void this.showStandIn();
+    void this.start();
+  }
+
+  /**
+   * The rest of the list and what needs the database start in a task after the list's first
+   * render, so the start does not hold the main thread in one long task.
+   */
+  private async start(): Promise<void> {
+    await nextTask();
+    if (this.destroyRef.destroyed) return;
+    this.settled.set(true);
+    this.reports.watchHidden(this.viewer());
+    if (this.isFeed()) await this.startFeed();
+    else await this.loadPage();
   }
 
   /** Starts over from the newest post, as after the person's name or photo changed. */
@@ -251,7 +272,6 @@ export class PostListComponent implements OnInit {
 
   /** The feed may open before the sign-in check (see `StartUp`): it reads only once that is done. */
   private async startFeed(): Promise<void> {
-    void this.showStandIn();
     const userId = await this.session.checkedPersonId();
     if (this.destroyRef.destroyed) return;
     if (userId !== this.standInOf) this.forgetStandIn();
