@@ -9,6 +9,7 @@ import {
   openFeed,
   toastShows,
 } from './support/feed-screen';
+import { keepOfflineShell } from './support/offline-shell';
 import { eventually } from './support/polling';
 import { Writer } from './support/post-seeding';
 import { errorArea, openSignIn, screens, signInThroughForm } from './support/account-flows';
@@ -82,21 +83,7 @@ test('a second visit without a network opens from the offline shell and says it 
   const ora = await stand.person('Ora', { serviceWorkers: 'allow' });
   await ora.createAccount();
   await openFeed(ora);
-  // The worker is registered some seconds after start; the shell is kept once it has taken the page
-  // over and every file of the shell is in its cache.
-  await ora.page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-      assetGroups: { name: string; urls: string[] }[];
-    };
-    const files = manifest.assetGroups.find((group) => group.name === 'app-shell')!.urls.length;
-    for (;;) {
-      const shell = (await caches.keys()).find((name) => name.endsWith(':assets:app-shell:cache'));
-      const kept = shell ? (await (await caches.open(shell)).keys()).length : 0;
-      if (navigator.serviceWorker.controller && kept >= files) return;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  });
+  await keepOfflineShell(ora.page);
 
   // Requests the shell does not keep are answered 504 by it; the rest as for any lost network.
   ora.expectLog(
