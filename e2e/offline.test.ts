@@ -79,7 +79,7 @@ test('a post published offline frees the composer, shows as waiting and is store
   await writer.close();
 });
 
-test('a second visit without a network opens from the offline shell and says it is offline', async () => {
+test('a second visit without a network opens from the offline shell, says it is offline, and reads the feed once back', async () => {
   const ora = await stand.person('Ora', { serviceWorkers: 'allow' });
   await ora.createAccount();
   await openFeed(ora);
@@ -97,9 +97,9 @@ test('a second visit without a network opens from the offline shell and says it 
     .getByText('Could not load the feed. Check your connection.')
     .waitFor({ timeout: 20_000 });
 
+  // Once the connection is back the feed is read again without a tap.
   await ora.context.setOffline(false);
-  await ora.page.getByRole('button', { name: 'Try again' }).click();
-  await ora.page.getByText('Nothing Found', { exact: true }).waitFor();
+  await ora.page.getByText('Nothing Found', { exact: true }).waitFor({ timeout: 20_000 });
 });
 
 test('a comment sent offline empties the box at once, counts behind, and is stored once when back', async () => {

@@ -119,7 +119,10 @@ test('offline, a post, a like, a comment and a message outlive a reload, show as
     .click();
   await commentOn(page, 'Ferry at noon', 'Saving you a seat');
   await publishOffline(page, ada, 'Written on the underground');
-  await page.getByRole('status').filter({ hasText: '4 changes wait to be sent' }).waitFor();
+  await page
+    .getByRole('status')
+    .filter({ hasText: 'You are offline · 4 changes to send' })
+    .waitFor();
 
   const { asked } = await reloadLeavingWork(page);
   assert.equal(asked, true, 'leaving with unsent work asks first');
@@ -232,7 +235,7 @@ test('what one person left waiting is neither shown to nor sent by the next pers
   assert.equal(await page.getByText('Only Cy may send this').count(), 0, 'Dee sees none of it');
   assert.equal(await page.getByText(waiting).count(), 0, 'nothing waits for Dee');
   assert.equal(
-    await page.getByRole('status').filter({ hasText: 'wait to be sent' }).count(),
+    await page.getByRole('status').filter({ hasText: 'to send' }).count(),
     0,
     'nor is counted for her',
   );

@@ -24,7 +24,7 @@ import { StartUp } from './start-up';
         You are offline
         @if (waiting() > 0) {
           <span class="offline-notice__waiting">
-            · {{ waiting() === 1 ? '1 change waits' : waiting() + ' changes wait' }} to be sent
+            · {{ waiting() === 1 ? '1 change' : waiting() + ' changes' }} to send
           </span>
         }
       </div>

@@ -81,6 +81,8 @@ export class CommentsPage implements OnInit {
   private readonly reports = inject(ReportProvider);
   private readonly safety = inject(SafetyChoice);
   protected readonly offline = inject(ConnectionStateProvider).offline;
+  /** Pictures that could not be fetched (as offline) show the plain avatar instead. */
+  protected readonly failedPictures = signal<ReadonlySet<string>>(new Set());
 
   /** The post whose comments are shown; its `key` and `uid` are used. */
   readonly postData = input.required<Pick<PostRecord, 'key' | 'uid'>>();
@@ -129,6 +131,10 @@ export class CommentsPage implements OnInit {
 
   ngOnInit(): void {
     void this.getComments();
+  }
+
+  protected pictureFailed(address: string): void {
+    this.failedPictures.update((failed) => new Set(failed).add(address));
   }
 
   ionViewDidEnter(): void {

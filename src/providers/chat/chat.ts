@@ -118,19 +118,17 @@ export class ChatProvider {
   }
 
   private async deliver(message: NewMessage): Promise<void> {
-    const held = this.outbox.hold({
+    const entry = {
       kind: 'message',
       id: outboxId.message(message.key),
       owner: message.from,
       message,
-    });
-    try {
-      await this.db.fanOut(messagePlan(message));
-    } catch (error) {
-      if (!(await this.isStored(message))) throw error;
-    } finally {
-      this.outbox.release(held);
-    }
+    } as const;
+    await this.outbox.send(entry, () =>
+      this.db.fanOut(messagePlan(message)).catch(async (error: unknown) => {
+        if (!(await this.isStored(message))) throw error;
+      }),
+    );
     this.updateChatHistory(message.from, message.to);
   }
 

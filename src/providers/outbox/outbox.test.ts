@@ -196,8 +196,9 @@ describe('the outbox at the next start', () => {
     // Liked and stored, then unliked without a network: the unlike replaces the waiting like.
     await ada.db.fanOut(likePlan(post.post.key, ada.uid, true));
     const outbox = ada.get(OutboxProvider);
-    outbox.hold(unstamped(likeEntry(ada, post.post, true)));
-    outbox.hold(unstamped(likeEntry(ada, post.post, false)));
+    const unanswered = () => new Promise<never>(() => undefined);
+    void outbox.send(unstamped(likeEntry(ada, post.post, true)), unanswered);
+    void outbox.send(unstamped(likeEntry(ada, post.post, false)), unanswered);
     const [left] = await storedEntries(ada.uid);
     expect(left).toMatchObject({ kind: 'like', likes: false });
     expect(await storedEntries(ada.uid)).toHaveLength(1);

@@ -10,7 +10,7 @@ export type NewOutboxEntry = Unstamped<OutboxEntry>;
 /**
  * The writes this device has made that the backend has not acknowledged yet, kept on the device per
  * person until it has, so that a reload or a killed app loses none of them. The services hold an
- * entry as they send a write and release it on the backend's answer; at the next start the entries
+ * entry while they send a write, and it goes on the backend's answer; at the next start the entries
  * an earlier run left behind are restored and sent again with the keys they were given.
  */
 @Injectable({ providedIn: 'root' })
@@ -29,8 +29,26 @@ export class OutboxProvider {
     inject(SessionProvider).onEnd(() => this.leave());
   }
 
+  /**
+   * Holds the entry while `write` runs and lets it go on the backend's answer. A write refused
+   * because its person signed out meanwhile (the SDK sends what it queued with whoever is signed in
+   * then) is no answer: it stays for their next session, and its caller is never told otherwise.
+   */
+  async send<T>(entry: NewOutboxEntry, write: () => Promise<T>): Promise<T> {
+    const held = this.hold(entry);
+    try {
+      const result = await write();
+      this.release(held);
+      return result;
+    } catch (error) {
+      if (this.left.has(held.owner)) return new Promise<never>(() => undefined);
+      this.release(held);
+      throw error;
+    }
+  }
+
   /** Keeps the entry (replacing one with its id) until `release`; returns it as held. */
-  hold(entry: NewOutboxEntry): OutboxEntry {
+  private hold(entry: NewOutboxEntry): OutboxEntry {
     this.lastHeldAt = Math.max(Date.now(), this.lastHeldAt + 1);
     const held = { ...entry, heldAt: this.lastHeldAt } as OutboxEntry;
     this.left.delete(held.owner);
@@ -40,7 +58,7 @@ export class OutboxProvider {
   }
 
   /** The backend has the write, or refused it for good: the entry goes, unless replaced since. */
-  release(entry: OutboxEntry): void {
+  private release(entry: OutboxEntry): void {
     this.held.update((entries) => entries.filter((other) => other !== entry));
     // A write refused because its person signed out meanwhile stays for their next session.
     if (this.left.has(entry.owner)) return;

@@ -113,18 +113,20 @@ export class PostProvider {
   /** Releases a post from the outbox once the backend has answered it, whatever the answer. */
   private async publish(record: PostRecord): Promise<string> {
     const { key } = record;
-    const held = this.outbox.hold({
+    const entry = {
       kind: 'post',
       id: outboxId.post(key),
       owner: record.uid,
       post: record,
-    });
+    } as const;
     // The post counter moves in the same update as the post, which the access rules check.
-    const ownCopies = this.db
-      .fanOut(publishPlan(record))
-      .catch((error: unknown) =>
-        this.unlessStored(paths.posts.record(record.uid, key), record, error),
-      );
+    const ownCopies = this.outbox.send(entry, () =>
+      this.db
+        .fanOut(publishPlan(record))
+        .catch((error: unknown) =>
+          this.unlessStored(paths.posts.record(record.uid, key), record, error),
+        ),
+    );
     // The followers are read once the post is stored, so a post sent after a time offline still
     // reaches them.
     ownCopies
@@ -138,11 +140,7 @@ export class PostProvider {
         (missed) => this.noteMissed(key, record.uid, missed),
         () => undefined,
       );
-    try {
-      await ownCopies;
-    } finally {
-      this.outbox.release(held);
-    }
+    await ownCopies;
     return 'success';
   }
 
@@ -262,19 +260,15 @@ export class PostProvider {
     likes: boolean,
   ): Promise<string> {
     // The person's latest choice replaces an earlier one still waiting: one entry per post.
-    const held = this.outbox.hold({
+    const entry = {
       kind: 'like',
       id: outboxId.like(postkey),
       owner: uid,
       postkey,
       postOwner,
       likes,
-    });
-    try {
-      await this.db.fanOut(likePlan(postkey, uid, likes));
-    } finally {
-      this.outbox.release(held);
-    }
+    } as const;
+    await this.outbox.send(entry, () => this.db.fanOut(likePlan(postkey, uid, likes)));
     this.setOwnLikeFlags(postkey, postOwner, uid, likes).catch(logFailure);
     if (likes && postOwner !== null && uid !== postOwner) {
       void this.notifications.createNotification(uid, postOwner, 'like', postkey);
@@ -307,20 +301,18 @@ export class PostProvider {
   }
 
   private async storeComment(comment: NewComment): Promise<string> {
-    const held = this.outbox.hold({
+    const entry = {
       kind: 'comment',
       id: outboxId.comment(comment.commentKey),
       owner: comment.owner,
       comment,
-    });
+    } as const;
     const path = paths.postComments.record(comment.postkey, comment.commentKey);
-    try {
-      await this.db
+    await this.outbox.send(entry, () =>
+      this.db
         .fanOut(commentPlan(comment))
-        .catch((error: unknown) => this.unlessStored(path, commentRecord(comment), error));
-    } finally {
-      this.outbox.release(held);
-    }
+        .catch((error: unknown) => this.unlessStored(path, commentRecord(comment), error)),
+    );
     if (comment.owner !== comment.postOwner) {
       void this.notifications.createNotification(
         comment.owner,
