@@ -33,6 +33,7 @@ import { LoadFailureComponent } from '../../../components/load-failure/load-fail
 import { TextLimitComponent } from '../../../components/text-limit/text-limit';
 import { textLimits, tooLongText } from '../../../backend/text-limits';
 import type { UserRecord } from '../../../backend/records';
+import { messageRecord } from '../../../backend/write-plans/message';
 import { defaultProfileImage } from '../../../config/images';
 import { formatRelativeTime } from '../../../pipes/relative-time.pipe';
 import { ChatProvider, type ChatEntry } from '../../../providers/chat/chat';
@@ -142,7 +143,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
     const now = this.now();
     const unsent = this.chat.unsentMessages();
     const readAt = this.partnerReadAt();
-    const messages = this.messages() ?? [];
+    const messages = this.withWaiting(this.messages() ?? []);
     const lastSeen = [...messages]
       .reverse()
       .find((message) => message.to === partner?.uid && message.timestamp <= readAt)?.key;
@@ -296,6 +297,8 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
         next: (messages) => this.showMessages(messages),
         error: (error: unknown) => console.error('The conversation stopped updating', error),
       });
+    // Without a network nothing may arrive; what this device still has to send shows meanwhile.
+    if (this.withWaiting([]).length > 0 && this.messages() === null) this.showMessages([]);
     this.chat.readChatMsg(userId, partner);
     this.readWhileShown(userId, partner);
     this.chat
@@ -335,6 +338,21 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
         },
         error: (error: unknown) => console.warn('Unread count of the conversation stopped', error),
       });
+  }
+
+  /**
+   * The messages as the backend has them and, after them in sending order, those this device sent
+   * that it has not stored yet, from this visit or an earlier one.
+   */
+  private withWaiting(messages: ChatEntry[]): ChatEntry[] {
+    const conversation = this.conversationKey();
+    const known = new Set(messages.map((message) => message.key));
+    const waiting = this.chat
+      .pendingMessages()
+      .filter((message) => message.conversation === conversation && !known.has(message.key))
+      .map((message) => ({ ...messageRecord(message), key: message.key }));
+    if (waiting.length === 0) return messages;
+    return [...messages, ...waiting].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   }
 
   /**
