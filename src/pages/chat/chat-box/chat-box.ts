@@ -27,6 +27,7 @@ import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
 import { combineLatest, fromEvent, map, startWith } from 'rxjs';
+import { ConversationOnScreen } from '../../../app/alerts/conversation-on-screen';
 import { Navigator } from '../../../app/navigation/navigator';
 import { LoadFailureComponent } from '../../../components/load-failure/load-failure';
 import { TextLimitComponent } from '../../../components/text-limit/text-limit';
@@ -102,6 +103,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   private readonly presence = inject(PresenceProvider);
   private readonly typing = inject(TypingProvider);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly onScreen = inject(ConversationOnScreen);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private readonly content = viewChild(IonContent);
@@ -173,6 +175,8 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   }
 
   ngOnInit(): void {
+    const partner = this.receiver()?.uid;
+    if (partner) this.destroyRef.onDestroy(this.onScreen.opened(partner));
     void this.openConversation();
     this.followPresence();
   }
