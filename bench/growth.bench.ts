@@ -11,6 +11,7 @@ import type { Json } from '../server/shared/types';
 import { SqliteTreeStore } from '../server/database/tree-store';
 import { MAX_UPDATE_PATHS } from '../server/database/paths';
 import { BackendProcess } from '../server/testing/backend-process';
+import { fanOutFromAnotherThread } from './fan-out-author';
 import { RawClient } from '../server/testing/raw-client';
 import {
   createTestClient,
@@ -149,10 +150,12 @@ async function fanOut(
   }
 }
 
-/** The longest wait of another client's writes while a post goes to 50,000 followers. */
+/**
+ * The longest wait of another client's writes while a post goes to 50,000 followers; the author
+ * sends from another thread (see fan-out-author.ts).
+ */
 async function bystanderDuringFanOut(backend: TestBackend, perUpdate: number) {
   const ns = uniqueNamespace('growth');
-  const author = await RawClient.open(`http://${backend.host}:${backend.port}`, ns);
   const bystander = createTestClient(backend, ns);
   await set(ref(bystander.db, 'elsewhere/n'), 0);
   const quiet = await timed(() => set(ref(bystander.db, 'elsewhere/n'), -1));
@@ -162,14 +165,21 @@ async function bystanderDuringFanOut(backend: TestBackend, perUpdate: number) {
     for (let i = 0; running; i++)
       waits.push(await timed(() => set(ref(bystander.db, 'elsewhere/n'), i)));
   })();
-  const took = await timed(() => fanOut(author, 'post1', 50_000, perUpdate));
+  const origin = `http://${backend.host}:${backend.port}`;
+  const took = await fanOutFromAnotherThread({
+    origin,
+    ns,
+    post: 'post1',
+    followers: 50_000,
+    perUpdate,
+  });
   running = false;
   await writes;
+  const sorted = [...waits].sort((a, b) => a - b);
   print(
     `longest bystander write, 50,000-follower fan-out in updates of ${perUpdate} paths`,
-    `${Math.max(...waits).toFixed(1)} ms over ${waits.length} writes in ${Math.round(took)} ms (quiet ${quiet.toFixed(1)} ms; goal ≤ 50 ms)`,
+    `${sorted[sorted.length - 1].toFixed(1)} ms, p99 ${sorted[Math.floor(sorted.length * 0.99)].toFixed(1)} ms over ${waits.length} writes in ${Math.round(took)} ms (quiet ${quiet.toFixed(1)} ms; goal ≤ 50 ms)`,
   );
-  author.close();
   await bystander.close();
 }
 

@@ -76,9 +76,11 @@ export function decodeRequestInSlices(
   action: unknown,
   body: unknown,
 ): DatabaseRequest | Promise<DatabaseRequest> {
-  if (action !== 'm' || !isRecord(body) || updatePathCount(body.d) <= SLICED_UPDATE_PATHS)
+  const data = isRecord(body) && action === 'm' ? body.d : undefined;
+  const relatives = isRecord(data) ? Object.keys(data) : [];
+  if (!isRecord(body) || !isRecord(data) || relatives.length <= SLICED_UPDATE_PATHS)
     return decodeRequest(action, body);
-  return updateWritesInSlices(parsePath(body.p), body.d, SLICED_UPDATE_PATHS).then((writes) => ({
+  return updateWritesInSlices(parsePath(body.p), data, relatives).then((writes) => ({
     kind: 'update',
     writes,
   }));
@@ -134,22 +136,19 @@ export function updateWrites(base: string[], data: unknown): TreeWrite[] {
   return writes;
 }
 
-/**
- * The same, decoded a slice per turn of the event loop when there are more than `perTurn` paths,
- * so that other clients' messages are answered in between.
- */
-export async function updateWritesInSlices(
+/** The same, decoded a slice of paths per turn of the event loop, from the next turn on. */
+async function updateWritesInSlices(
   base: string[],
-  data: unknown,
-  perTurn: number,
+  data: Record<string, unknown>,
+  relatives: string[],
 ): Promise<TreeWrite[]> {
-  const { object, relatives } = updateEntries(data);
+  checkPathCount(relatives);
   const writes: TreeWrite[] = [];
   const paths = new PathSet();
-  for (let from = 0; from < relatives.length; from += perTurn) {
-    if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    for (const relative of relatives.slice(from, from + perTurn)) {
-      const write = updateWrite(base, relative, object[relative]);
+  for (let from = 0; from < relatives.length; from += SLICED_UPDATE_PATHS) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const relative of relatives.slice(from, from + SLICED_UPDATE_PATHS)) {
+      const write = updateWrite(base, relative, data[relative]);
       if (paths.meets(write.path)) throw overlapping();
       paths.add(write.path);
       writes.push(write);
@@ -158,21 +157,20 @@ export async function updateWritesInSlices(
   return writes;
 }
 
-/** How many paths an update of `data` holds (0 when it is not an object). */
-function updatePathCount(data: unknown): number {
-  return isRecord(data) ? Object.keys(data).length : 0;
-}
-
 function updateEntries(data: unknown) {
   if (!isRecord(data)) throw new DatabaseError('invalid_data', 'Update data must be an object');
   const relatives = Object.keys(data);
+  checkPathCount(relatives);
+  return { object: data, relatives };
+}
+
+function checkPathCount(relatives: readonly string[]) {
   if (relatives.length > MAX_UPDATE_PATHS) {
     throw new DatabaseError(
       'write_too_big',
       `An update holds at most ${MAX_UPDATE_PATHS} paths (this one ${relatives.length}): send it in parts`,
     );
   }
-  return { object: data, relatives };
 }
 
 function updateWrite(base: string[], relative: string, value: unknown): TreeWrite {
