@@ -71,6 +71,14 @@ function entryKey(i: number): string {
   return `-N${String(i).padStart(9, '0')}`;
 }
 
+/**
+ * The store puts the leaves of a large update in place over the turns after it (the fill's take
+ * a second or two); the figures of a node's size are taken once that is done.
+ */
+function settle() {
+  return new Promise((resolve) => setTimeout(resolve, 5_000));
+}
+
 /** A feed of `entries` written through the SDK in updates within the path cap. */
 async function fillFeed(client: TestClient, path: string, entries: number) {
   for (let from = 0; from < entries; from += MAX_UPDATE_PATHS) {
@@ -92,11 +100,17 @@ async function feedPage(backend: TestBackend) {
   };
   await fillFeed(client, 'feed/small', 10);
   await fillFeed(client, 'feed/large', 100_000);
+  const whileMoving = await pageOf('feed/large');
+  await settle();
   ratio(
     'feed page (last 10) of 100,000 entries against 10, p50',
     await pageOf('feed/large'),
     await pageOf('feed/small'),
     '≤ 2',
+  );
+  print(
+    '  the large page right after the fill, its leaves still moving',
+    `${whileMoving.toFixed(2)} ms`,
   );
   await client.close();
 }
@@ -120,6 +134,7 @@ async function newFeedEntry(backend: TestBackend) {
   };
   await fillFeed(writer, 'feed/small', 10);
   await fillFeed(writer, 'feed/large', 100_000);
+  await settle();
   ratio(
     'new feed entry into 100,000 against 10, a reader on its page, p50',
     await entryInto('feed/large'),

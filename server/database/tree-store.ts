@@ -55,8 +55,8 @@ const SEPARATOR = '/';
 const AFTER_SEPARATOR = '0';
 /** Leaves inserted by one statement: a fan-out's thousands of rows go in a few hundred steps. */
 const ROWS_PER_INSERT = 64;
-/** Leaves moved into place per transaction: a few milliseconds of work. */
-const LEAVES_PER_MOVE = 1_000;
+/** Leaves moved into place per transaction: well under a millisecond of work. */
+const LEAVES_PER_MOVE = 250;
 
 interface Deferred {
   id: number;
@@ -241,13 +241,21 @@ export class SqliteTreeStore implements TreeStore {
   moveSome(): boolean {
     const entry = this.deferred[0];
     if (!entry) return false;
-    this.transaction(() => {
-      this.leavesAdded = 0;
-      while (entry.moved < entry.writes.length && this.leavesAdded < LEAVES_PER_MOVE)
-        this.store(entry.writes[entry.moved++]);
-      this.insertRows();
-      if (entry.moved === entry.writes.length) this.deleteDeferred.run(entry.id);
-    });
+    // A move need not wait for the disk: the record it moves is stored already, one lost in a
+    // crash is moved again from the record, and the log is synced in order, so any later batch
+    // that reaches the disk brings every move before it along.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.transaction(() => {
+        this.leavesAdded = 0;
+        while (entry.moved < entry.writes.length && this.leavesAdded < LEAVES_PER_MOVE)
+          this.store(entry.writes[entry.moved++]);
+        this.insertRows();
+        if (entry.moved === entry.writes.length) this.deleteDeferred.run(entry.id);
+      });
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
     if (entry.moved === entry.writes.length) this.deferred.shift();
     return this.deferred.length > 0;
   }
