@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { FileStore, type Upload } from '../../backend/file-store';
+import { FileStore, uploadCancelled, type Upload } from '../../backend/file-store';
 import { key } from '../../backend/tree-paths';
 import type { PictureOptions } from '../../platform/camera/camera';
 import { CAMERA } from '../../platform/camera/choose-camera';
@@ -21,7 +21,7 @@ const cameraOptions: PictureOptions = { ...galleryOptions, source: 'camera', qua
 /**
  * Takes or picks a picture, uploads it under the user's folder and completes with its download URL.
  * While it uploads a dialog shows how far it is and offers to cancel; a cancelled upload fails with
- * the storage's "canceled" error, as a cancelled picker does.
+ * the storage's "canceled" error, as a cancelled picker does, and leaves nothing stored.
  */
 @Injectable({ providedIn: 'root' })
 export class ImageProvider {
@@ -45,20 +45,28 @@ export class ImageProvider {
     const name = Math.floor(Date.now() / 1000);
     let upload: Upload | null = null;
     let cancelled = false;
+    let path: string | null = null;
     const progress = await this.utils.presentProgress('Uploading your photo', () => {
       cancelled = true;
       upload?.cancel();
     });
     try {
-      const path = await this.freePath(folder, name);
-      if (cancelled) throw new Error('The upload was cancelled');
+      path = await this.freePath(folder, name);
+      if (cancelled) throw uploadCancelled();
       upload = this.files.uploadDataUrlResumable(
         path,
         `data:image/jpeg;base64,${base64}`,
         (share) => progress.update(share),
       );
       await upload.done;
-      return await this.files.downloadUrl(path);
+      const url = await this.files.downloadUrl(path);
+      // Cancelled as the last byte went: the person said no, so the stored picture goes too.
+      if (cancelled) throw uploadCancelled();
+      return url;
+    } catch (error) {
+      // A cancelled request may still have reached the store whole.
+      if (cancelled && path) await this.files.discard(path);
+      throw error;
     } finally {
       await progress.dismiss();
     }
