@@ -5,7 +5,8 @@
 import Database from 'better-sqlite3';
 import type { Json } from '../shared/types';
 import type { PathSet } from './path-set';
-import { applyWrites, type AppliedWrite, type TreeWrite } from './tree';
+import { snapshotAndLogTables, snapshotAndLogTree } from './snapshot-and-log';
+import type { AppliedWrite, TreeWrite } from './tree';
 
 /** A write, with what it found in the tree when it was applied there if that is known. */
 export type StoredWrite = TreeWrite | AppliedWrite;
@@ -392,39 +393,12 @@ export class SqliteTreeStore implements TreeStore {
     return root;
   }
 
-  /**
-   * Stores of the earlier format kept a snapshot of the whole tree and a log of writes since; their
-   * tree moves into leaf rows once, in one transaction, and the old tables go.
-   */
+  /** A file of the earlier format: its tree moves into leaf rows once, and the old tables go. */
   private migrateSnapshotAndLog() {
-    const tables = this.db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('snapshot', 'log')",
-      )
-      .all() as { name: string }[];
-    if (tables.length === 0) return;
-    const names = new Set(tables.map((table) => table.name));
+    const tables = snapshotAndLogTables(this.db);
+    if (tables.size === 0) return;
     this.db.transaction(() => {
-      let root: Json = null;
-      if (names.has('snapshot')) {
-        const row = this.db.prepare('SELECT tree FROM snapshot WHERE id = 1').get() as
-          { tree: string } | undefined;
-        if (row) root = JSON.parse(row.tree) as Json;
-      }
-      if (names.has('log')) {
-        for (const entry of this.db
-          .prepare('SELECT writes FROM log ORDER BY seq')
-          .iterate() as Iterable<{
-          writes: string;
-        }>) {
-          const writes = JSON.parse(entry.writes) as [string[], Json][];
-          root = applyWrites(
-            root,
-            writes.map(([path, value]) => ({ path, value })),
-          );
-        }
-      }
-      this.store({ path: [], value: root });
+      this.store({ path: [], value: snapshotAndLogTree(this.db, tables) });
       this.insertRows();
       this.db.exec('DROP TABLE IF EXISTS snapshot; DROP TABLE IF EXISTS log;');
     })();
