@@ -16,7 +16,7 @@ export function getIn(node: Json, path: readonly string[]): Json {
   let current = node;
   for (const key of path) {
     if (current === null || typeof current !== 'object') return null;
-    current = current[key] ?? null;
+    current = ownChild(current, key);
   }
   return current;
 }
@@ -185,7 +185,8 @@ function applyOne(root: Json, write: TreeWrite, found: Found, changed: ChildChan
 
 /**
  * The child `key` of `node`, or null. One lookup for the usual key; only names that objects
- * inherit need the own-property check (a node read from the store answers either in one step).
+ * inherit (`constructor`, `__proto__`, ...) need the own-property check, or a node without such a
+ * child would answer with what it inherits.
  */
 function ownChild(node: JsonObject, key: string): Json {
   if (key in Object.prototype) return hasChild(node, key) ? node[key] : null;
