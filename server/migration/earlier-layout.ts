@@ -10,8 +10,12 @@ export function namespacesToMigrate(dataDir: string): string[] {
   return storedNamespaces(dataDir).filter((namespace) => {
     const store = new SqliteTreeStore(join(dataDir, 'database', `${namespace}.sqlite`));
     try {
-      const tree = store.load();
-      return typeof tree === 'object' && tree !== null && holdsEarlierLayout(tree as TreeToMigrate);
+      // Only the nodes the migration reads: the whole tree of a large folder takes far longer.
+      const tree = {
+        users: store.read(['users']),
+        'friends-location': store.read(['friends-location']),
+      } as TreeToMigrate;
+      return holdsEarlierLayout(tree);
     } finally {
       store.close();
     }

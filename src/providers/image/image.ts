@@ -37,10 +37,26 @@ export class ImageProvider {
     return this.upload(uid, type, cameraOptions);
   }
 
+  /**
+   * Takes or picks a picture and completes with it as a JPEG data URL, uploading nothing: for a
+   * post written without a network, whose photo goes up with it later (`storePicture`).
+   */
+  async takePicture(source: 'gallery' | 'camera'): Promise<string> {
+    const base64 = await this.camera.getPicture(
+      source === 'camera' ? cameraOptions : galleryOptions,
+    );
+    return `data:image/jpeg;base64,${base64}`;
+  }
+
+  /** Uploads a picture taken earlier, without a dialog, and completes with its download URL. */
+  async storePicture(uid: string, type: PictureKind, dataUrl: string): Promise<string> {
+    const path = await this.freePath(folderOf(uid, type), Math.floor(Date.now() / 1000));
+    await this.files.uploadDataUrlResumable(path, dataUrl, () => undefined).done;
+    return this.files.downloadUrl(path);
+  }
+
   private async upload(uid: string, type: PictureKind, options: PictureOptions): Promise<string> {
-    if (type !== 'post' && type !== 'profile') throw new Error(`Unknown kind of picture: ${type}`);
-    // The person's own folder: a missing uid must never put a picture at the top of the bucket.
-    const folder = `${key(uid)}/${type}/images`;
+    const folder = folderOf(uid, type);
     const base64 = await this.camera.getPicture(options);
     const name = Math.floor(Date.now() / 1000);
     let upload: Upload | null = null;
@@ -83,4 +99,10 @@ export class ImageProvider {
     }
     return path;
   }
+}
+
+/** The person's own folder: a missing uid must never put a picture at the top of the bucket. */
+function folderOf(uid: string, type: PictureKind): string {
+  if (type !== 'post' && type !== 'profile') throw new Error(`Unknown kind of picture: ${type}`);
+  return `${key(uid)}/${type}/images`;
 }
