@@ -20,6 +20,7 @@ import { openByName } from './support/profile-screens';
 import { Writer } from './support/post-seeding';
 import * as paths from '../src/backend/tree-paths';
 import { chatHistoryPlan, messagePlan } from '../src/backend/write-plans/message';
+import { likePlan } from '../src/backend/write-plans/like';
 
 const settings = 'ion-modal page-settings';
 
@@ -221,7 +222,7 @@ describe('safety', () => {
     const deeClient = await signedInClient(deeAccount);
     const d = deeWriter.uid;
     await update(ref(deeClient.db), {
-      [paths.postLikes.mark(evePost.key, d)]: true,
+      ...likePlan(evePost.key, eveWriter.uid, d),
       ...messagePlan({
         conversation: `${d},${eveWriter.uid}`,
         key: '-Nmessage000000001',

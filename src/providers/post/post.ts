@@ -11,10 +11,15 @@ import {
   dropFeedEntriesPlan,
 } from '../../backend/write-plans/delete';
 import { editFollowersPlan, editPlan } from '../../backend/write-plans/edit';
-import { likeFlagCopies, likeFlagsPlan, likePlan } from '../../backend/write-plans/like';
+import {
+  likeFlagCopies,
+  likeFlagsPlan,
+  likePlan,
+  unlikePlan,
+} from '../../backend/write-plans/like';
 import { publishPlan, publishToFollowersPlan, storedPost } from '../../backend/write-plans/publish';
 import { isEmptyPlan } from '../../backend/write-plans/write-plan';
-import { removeCommentPlan } from '../../backend/write-plans/remove-comment';
+import { removeCommentPlan, type StoredComment } from '../../backend/write-plans/remove-comment';
 import { NotificationProvider } from '../notification/notification';
 import { logFailure, SharedProvider } from '../shared/shared';
 import { FollowerFeeds } from './follower-feeds';
@@ -199,7 +204,7 @@ export class PostProvider {
    */
   likePost(postkey: string, postOwner: string, uid: string): Observable<string> {
     return oneValue(async () => {
-      await this.db.fanOut(likePlan(postkey, uid, true));
+      await this.db.fanOut(likePlan(postkey, postOwner, uid));
       this.setOwnLikeFlags(postkey, postOwner, uid, true).catch(logFailure);
       if (uid !== postOwner) {
         void this.notifications.createNotification(uid, postOwner, 'like', postkey);
@@ -211,7 +216,7 @@ export class PostProvider {
   /** Removes the like mark, then clears `isLike` in the liker's own existing copies. */
   unlikePost(postkey: string, uid: string): Observable<string> {
     return oneValue(async () => {
-      await this.db.fanOut(likePlan(postkey, uid, false));
+      await this.db.fanOut(unlikePlan(postkey, uid));
       this.setOwnLikeFlags(postkey, null, uid, false).catch(logFailure);
       return 'success';
     });
@@ -250,8 +255,8 @@ export class PostProvider {
   }
 
   /** Removes a comment (its writer or the post's author may); the live comment count follows. */
-  async removeComment(postkey: string, commentKey: string): Promise<string> {
-    await this.db.fanOut(removeCommentPlan(postkey, commentKey));
+  async removeComment(comment: StoredComment): Promise<string> {
+    await this.db.fanOut(removeCommentPlan(comment));
     return 'success';
   }
 

@@ -136,7 +136,11 @@ export class ReportProvider {
   async removeReportedItem(report: ReportRecord): Promise<void> {
     if (report.kind === 'comment') {
       await this.db.fanOut(
-        removeReportedCommentPlan(report.key, report.postkey!, report.commentKey!),
+        removeReportedCommentPlan(report.key, {
+          postkey: report.postkey!,
+          commentKey: report.commentKey!,
+          owner: report.owner,
+        }),
       );
       return;
     }
@@ -146,14 +150,17 @@ export class ReportProvider {
       this.db.get(paths.posts.record(report.owner, postkey)),
       this.db.get(paths.followers.of(report.owner)).then(childKeys),
       this.db.get(paths.postLikes.ofPost(postkey)).then(childKeys),
-      this.db.get(paths.postComments.ofPost(postkey)).then(childKeys),
+      this.db.get(paths.postComments.ofPost(postkey)),
     ]);
     await this.db.fanOut(
       removeReportedPostPlan(report.key, report.owner, postkey, {
         exists: post.exists,
         feedReaders: [report.owner, ...(followers ?? [])],
         likers: likes ?? [],
-        commentKeys: comments ?? [],
+        comments: comments.children.map((entry) => ({
+          commentKey: entry.key,
+          owner: entry.value.commentOwner,
+        })),
       }),
     );
   }
