@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { SqliteTreeStore } from '../database/tree-store';
 import { storedNamespaces } from '../database/stored-namespaces';
+import { planContentListsMigration, type ContentTree } from './content-lists';
 import { holdsEarlierLayout, type TreeToMigrate } from './private-data';
 
 /** The namespaces of the data folder whose tree still needs the migration. */
@@ -11,7 +12,11 @@ export function namespacesToMigrate(dataDir: string): string[] {
     const store = new SqliteTreeStore(join(dataDir, 'database', `${namespace}.sqlite`));
     try {
       const tree = store.load();
-      return typeof tree === 'object' && tree !== null && holdsEarlierLayout(tree as TreeToMigrate);
+      if (typeof tree !== 'object' || tree === null) return false;
+      return (
+        holdsEarlierLayout(tree as TreeToMigrate) ||
+        planContentListsMigration(tree as ContentTree).steps.length > 0
+      );
     } finally {
       store.close();
     }
@@ -21,9 +26,9 @@ export function namespacesToMigrate(dataDir: string): string[] {
 /** What to do about it, as the backend says it. */
 export function migrationAdvice(dataDir: string, namespaces: string[], port: string): string {
   return [
-    `The data in ${dataDir} (${namespaces.join(', ')}) was written by an earlier version: e-mail`,
-    'addresses and positions are still in records everyone reads. Move it to the current layout',
-    'first, then start as usual:',
+    `The data in ${dataDir} (${namespaces.join(', ')}) was written by an earlier version: private`,
+    'data may still be in records everyone reads, or comments and likes missing from the lists',
+    'that account deletion reads. Move it to the current layout first, then start as usual:',
     `  npm run backend -- --data ${dataDir} --port ${port} --emulator-clients`,
     `  npm run migrate -- --emulator 127.0.0.1:${port}`,
   ].join('\n');
