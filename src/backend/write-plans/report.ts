@@ -31,6 +31,14 @@ export function dismissReportPlan(reportKey: string): WritePlan {
   return { [paths.reports.record(reportKey)]: null };
 }
 
+/**
+ * Reports about accounts since deleted leave the queue together: what they were about went with
+ * the account, so nothing is left to moderate.
+ */
+export function closeReportsPlan(reportKeys: readonly string[]): WritePlan {
+  return combinePlans(...reportKeys.map(dismissReportPlan));
+}
+
 /** What is stored of a reported post, as the moderator reads it before removing it. */
 export interface StoredPost {
   exists: boolean;
