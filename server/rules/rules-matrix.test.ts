@@ -1338,11 +1338,7 @@ const rows: Row[] = [
   {
     family: 'notification',
     action: 'create "like" on the owner’s post, with my like mark',
-    given: [
-      ...ownPost('owner'),
-      likes('partner', 'owner'),
-      likes('stranger', 'owner'),
-    ],
+    given: [...ownPost('owner'), likes('partner', 'owner'), likes('stranger', 'owner')],
     attempt: (i, me) => ({
       update: '/',
       value: {
@@ -2373,10 +2369,7 @@ describe('free text', () => {
       'a comment',
       2000,
       ownPost('partner'),
-      (text) => [
-        'partner',
-        () => commentWrite(p(), { ...comment(p()), text }),
-      ],
+      (text) => ['partner', () => commentWrite(p(), { ...comment(p()), text })],
     ],
     [
       'a chat message',
