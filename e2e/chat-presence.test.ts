@@ -29,7 +29,10 @@ const hasDot = (page: Page, screen: string, name: string) =>
 
 /** Flips the "Show when I'm online" switch in settings and closes them. */
 async function switchPresence(page: Page): Promise<void> {
-  await page.locator('ion-modal page-settings ion-toggle').click();
+  await page
+    .locator('ion-modal page-settings')
+    .getByRole('switch', { name: "Show when I'm online" })
+    .click();
   await page.locator('ion-modal page-settings').getByRole('button', { name: 'Close' }).click();
   await page.locator('ion-modal page-settings').waitFor({ state: 'detached' });
 }

@@ -9,6 +9,7 @@ import {
   openFeed,
   toastShows,
 } from './support/feed-screen';
+import { keepOfflineShell } from './support/offline-shell';
 import { eventually } from './support/polling';
 import { Writer } from './support/post-seeding';
 import { errorArea, openSignIn, screens, signInThroughForm } from './support/account-flows';
@@ -78,25 +79,11 @@ test('a post published offline frees the composer, shows as waiting and is store
   await writer.close();
 });
 
-test('a second visit without a network opens from the offline shell and says it is offline', async () => {
+test('a second visit without a network opens from the offline shell, says it is offline, and reads the feed once back', async () => {
   const ora = await stand.person('Ora', { serviceWorkers: 'allow' });
   await ora.createAccount();
   await openFeed(ora);
-  // The worker is registered some seconds after start; the shell is kept once it has taken the page
-  // over and every file of the shell is in its cache.
-  await ora.page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-      assetGroups: { name: string; urls: string[] }[];
-    };
-    const files = manifest.assetGroups.find((group) => group.name === 'app-shell')!.urls.length;
-    for (;;) {
-      const shell = (await caches.keys()).find((name) => name.endsWith(':assets:app-shell:cache'));
-      const kept = shell ? (await (await caches.open(shell)).keys()).length : 0;
-      if (navigator.serviceWorker.controller && kept >= files) return;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  });
+  await keepOfflineShell(ora.page);
 
   // Requests the shell does not keep are answered 504 by it; the rest as for any lost network.
   ora.expectLog(
@@ -110,9 +97,9 @@ test('a second visit without a network opens from the offline shell and says it 
     .getByText('Could not load the feed. Check your connection.')
     .waitFor({ timeout: 20_000 });
 
+  // Once the connection is back the feed is read again without a tap.
   await ora.context.setOffline(false);
-  await ora.page.getByRole('button', { name: 'Try again' }).click();
-  await ora.page.getByText('Nothing Found', { exact: true }).waitFor();
+  await ora.page.getByText('Nothing Found', { exact: true }).waitFor({ timeout: 20_000 });
 });
 
 test('a comment sent offline empties the box at once, counts behind, and is stored once when back', async () => {

@@ -13,7 +13,10 @@ export const chatScreens = {
 
 /** From the news feed's envelope to the chat screen's first tab. */
 export async function openChat(page: Page): Promise<void> {
-  await page.locator('page-news-feed').getByRole('button', { name: 'Chat', exact: true }).click();
+  await page
+    .locator('page-news-feed')
+    .getByRole('button', { name: /^Chat(,|$)/ })
+    .click();
   await page.locator(chatScreens.history).waitFor();
 }
 

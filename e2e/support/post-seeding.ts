@@ -1,4 +1,4 @@
-// Posts, follows, friendships and comments written through the SDK in node, the way the app's
+// Posts, follows, friendships, comments, messages and notifications written through the SDK in node, the way the app's
 // services write them, for journeys that are not about the screens that make them.
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, push, ref, update, type DatabaseReference } from 'firebase/database';
@@ -18,6 +18,8 @@ import {
   friendRequestPlan,
   withdrawFriendRequestPlan,
 } from '../../src/backend/write-plans/friend-request';
+import { chatHistoryPlan, messagePlan } from '../../src/backend/write-plans/message';
+import { notificationPlan } from '../../src/backend/write-plans/notification';
 import { publishPlan, publishToFollowersPlan } from '../../src/backend/write-plans/publish';
 
 export interface SeededPost {
@@ -131,6 +133,31 @@ export class Writer {
   /** Likes the post, as the app writes a like. */
   async like(post: { key: string; uid: string }): Promise<void> {
     await update(this.root(), likePlan(post.key, post.uid, this.uid));
+  }
+
+  /**
+   * Sends `to` a message in their conversation as a new one is keyed (the smaller uid first), with
+   * the unread step and the list lines, then stamps both histories: as the chat service sends it.
+   */
+  async sendMessage(to: Account, text: string): Promise<void> {
+    const conversation = this.uid < to.uid ? `${this.uid},${to.uid}` : `${to.uid},${this.uid}`;
+    const time = Date.now();
+    const message = { conversation, key: this.newKey(), from: this.uid, to: to.uid, text, time };
+    await update(this.root(), messagePlan(message));
+    await update(this.root(), chatHistoryPlan(this.uid, to.uid, time));
+  }
+
+  /** Follows `target` and tells them so with a "following" notification, as the app does. */
+  async followWithNotice(target: Account): Promise<void> {
+    await this.follow(target);
+    const notification = {
+      key: this.newKey(),
+      sender: this.uid,
+      receiver: target.uid,
+      type: 'following' as const,
+      time: Date.now(),
+    };
+    await update(this.root(), notificationPlan(notification));
   }
 
   /** The value at `path`, or null. */

@@ -3,8 +3,10 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { buildTarget } from '../config/build-target';
 import { ConnectionStateProvider } from '../providers/connection-state/connection-state';
+import { OutboxProvider } from '../providers/outbox/outbox';
 import { DialogRootGuard } from './navigation/dialog-root-guard';
 import { Navigator } from './navigation/navigator';
+import { OutboxReplay } from './outbox-replay';
 import { SessionExit } from './session-exit';
 import { StartUp } from './start-up';
 
@@ -18,7 +20,14 @@ import { StartUp } from './start-up';
   template: `<ion-app>
     <ion-router-outlet />
     @if (offline()) {
-      <div class="offline-notice" role="status">You are offline</div>
+      <div class="offline-notice" role="status">
+        You are offline
+        @if (waiting() > 0) {
+          <span class="offline-notice__waiting">
+            · {{ waiting() === 1 ? '1 change' : waiting() + ' changes' }} to send
+          </span>
+        }
+      </div>
     }
   </ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -26,12 +35,15 @@ import { StartUp } from './start-up';
 export class MyApp {
   private readonly startUp = inject(StartUp);
   protected readonly offline = inject(ConnectionStateProvider).offline;
+  /** What the backend has not stored yet: kept on the device, and sent once the network is back. */
+  protected readonly waiting = inject(OutboxProvider).waiting;
 
   constructor() {
     // Local builds let browser journeys open a screen by its registry name, as a notification does.
     if (buildTarget === 'local') Object.assign(globalThis, { ploveraNavigator: inject(Navigator) });
     inject(DialogRootGuard).start();
     inject(SessionExit).start();
+    inject(OutboxReplay).start();
     void this.startUp.run();
   }
 

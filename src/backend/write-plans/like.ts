@@ -19,6 +19,18 @@ export function unlikePlan(postkey: string, liker: string): WritePlan {
   return likeRemovalPlan(postkey, liker);
 }
 
+/** The mark as the liker left it: a like names the post's author (null only for an unlike). */
+export function likeChoicePlan(
+  postkey: string,
+  author: string | null,
+  liker: string,
+  likes: boolean,
+): WritePlan {
+  if (!likes) return unlikePlan(postkey, liker);
+  if (author === null) throw new Error('A like needs the post’s author.');
+  return likePlan(postkey, author, liker);
+}
+
 /** A like mark removed with its liker's entry, by the liker or by whoever removes the post. */
 export function likeRemovalPlan(postkey: string, liker: string): WritePlan {
   return {

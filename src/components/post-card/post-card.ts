@@ -7,6 +7,8 @@ import { addIcons } from 'ionicons';
 import {
   chatbubbleOutline,
   ellipsisHorizontal,
+  imageOutline,
+  personCircle,
   shareSocialOutline,
   thumbsDownOutline,
   thumbsUp,
@@ -15,6 +17,7 @@ import {
 import { countWords } from '../../pipes/count-words';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
 import { PhotoViewerComponent } from '../photo-viewer/photo-viewer';
+import { ConnectionStateProvider } from '../../providers/connection-state/connection-state';
 import { PostProvider, type LivePostCounts, type Post } from '../../providers/post/post';
 import { SessionProvider } from '../../providers/session/session';
 import { UtilsProvider } from '../../providers/utils/utils';
@@ -61,7 +64,23 @@ export class PostCardComponent {
     this.posts.undeliveredPosts().has(this.post().key ?? ''),
   );
   protected readonly retrying = signal(false);
-  protected readonly totalLikes = computed(() => this.counts()?.likes() ?? this.post().totalLikes);
+  protected readonly offline = inject(ConnectionStateProvider).offline;
+  /** The photo or the author's picture could not be fetched; tried again once back online. */
+  protected readonly photoFailed = signal(false);
+  protected readonly avatarFailed = signal(false);
+  /** A like or unlike given on this device that the backend has not stored yet. */
+  private readonly pendingLike = computed(() =>
+    this.posts.pendingLikes().get(this.post().key ?? ''),
+  );
+  protected readonly totalLikes = computed(() => {
+    const live = this.counts()?.likes();
+    if (live !== undefined) return live;
+    // A copy from an earlier visit counts the like as it was then.
+    const pending = this.pendingLike();
+    const counted = this.post().totalLikes;
+    if (pending === undefined || pending === (this.post().isLike === true)) return counted;
+    return Math.max(0, (counted ?? 0) + (pending ? 1 : -1));
+  });
   protected readonly totalComments = computed(
     () => this.counts()?.comments() ?? this.post().totalComments,
   );
@@ -71,8 +90,13 @@ export class PostCardComponent {
   protected readonly commentsText = computed(() =>
     countWords(this.totalComments() ?? 0, 'Comment', 'Comments'),
   );
-  /** The viewer's like mark decides, once the marks have arrived; the copy's flag until then. */
+  /**
+   * What the viewer chose last decides while it waits for the backend; then the viewer's like mark,
+   * once the marks have arrived; the copy's flag until then.
+   */
   protected readonly liked = computed(() => {
+    const pending = this.pendingLike();
+    if (pending !== undefined) return pending;
     const likers = this.counts()?.likers();
     if (likers) return likers.has(this.viewer());
     return this.post().isLike === true;
@@ -86,9 +110,16 @@ export class PostCardComponent {
       this.counts.set(counts);
       onCleanup(() => counts.stop());
     });
+    effect(() => {
+      if (this.offline()) return;
+      this.photoFailed.set(false);
+      this.avatarFailed.set(false);
+    });
     addIcons({
       chatbubbleOutline,
       ellipsisHorizontal,
+      imageOutline,
+      personCircle,
       shareSocialOutline,
       thumbsDownOutline,
       thumbsUp,

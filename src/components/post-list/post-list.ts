@@ -3,10 +3,12 @@ import {
   Component,
   DestroyRef,
   computed,
+  effect,
   inject,
   input,
   output,
   signal,
+  untracked,
   viewChild,
   type OnInit,
 } from '@angular/core';
@@ -23,6 +25,7 @@ import { addIcons } from 'ionicons';
 import { arrowUp, cloudOfflineOutline, newspaperOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
+import { ConnectionStateProvider } from '../../providers/connection-state/connection-state';
 import { FeedCopyProvider } from '../../providers/feed-copy/feed-copy';
 import { FriendsProvider } from '../../providers/friends/friends';
 import { PostProvider, type Post } from '../../providers/post/post';
@@ -85,6 +88,8 @@ export class PostListComponent implements OnInit {
   private readonly safety = inject(SafetyChoice);
   private readonly reports = inject(ReportProvider);
   private readonly destroyRef = inject(DestroyRef);
+  /** Without a connection nothing can be refreshed; the list says so instead of spinning. */
+  protected readonly offline = inject(ConnectionStateProvider).offline;
 
   readonly kind = input.required<PostListKind>();
   /** The timeline's person; absent on one's own profile. */
@@ -131,6 +136,8 @@ export class PostListComponent implements OnInit {
     this.ownChanges.all
       .pipe(takeUntilDestroyed())
       .subscribe((change) => void this.followOwnChange(change));
+    effect(() => this.showWaitingPosts());
+    this.refreshWhenBackOnline();
   }
 
   ngOnInit(): void {
@@ -254,13 +261,39 @@ export class PostListComponent implements OnInit {
   }
 
   /**
+   * The person's own posts that the backend has not stored yet (from this run or one before it)
+   * show in the list, marked by their cards, and stay once stored.
+   */
+  private showWaitingPosts(): void {
+    if (!this.showsOwnPosts()) return;
+    const viewer = this.viewer();
+    const shown = new Set(this.shown().map((post) => post.key));
+    const missing = [...this.posts.pendingPosts().values()].filter(
+      (post) => post.uid === viewer && !shown.has(post.key),
+    );
+    if (missing.length > 0) untracked(() => this.update({ type: 'newer', entries: missing }));
+  }
+
+  /** A page that could not be read offline is read again once the connection is back. */
+  private refreshWhenBackOnline(): void {
+    let wasOffline = false;
+    effect(() => {
+      const offline = this.offline();
+      if (wasOffline && !offline && untracked(() => this.loadFailed())) void this.loadPage();
+      wasOffline = offline;
+    });
+  }
+
+  /**
    * The copy of the last visit of whoever the stored record names, while the sign-in is checked and
    * the first page read; it never shows once a page has been read.
    */
   private async showLastVisit(): Promise<void> {
     const storedUserId = await this.session.storedUserId();
     const copy = storedUserId && (await this.feedCopy.read(storedUserId));
-    if (!copy || this.destroyRef.destroyed || this.loaded() || this.shown().length > 0) return;
+    const waiting = this.posts.pendingPosts();
+    const anyRead = this.shown().some((post) => !waiting.has(post.key));
+    if (!copy || this.destroyRef.destroyed || this.loaded() || anyRead) return;
     this.lastVisitOf = storedUserId;
     this.paging.set({ ...firstPaging, list: copy });
     this.fromLastVisit.set(true);

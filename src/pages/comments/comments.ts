@@ -32,6 +32,8 @@ import { TextLimitComponent } from '../../components/text-limit/text-limit';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
 import { SafetyChoice } from '../../components/safety-choice/safety-choice';
+import { commentRecord } from '../../backend/write-plans/comment';
+import { ConnectionStateProvider } from '../../providers/connection-state/connection-state';
 import { PostProvider, type Comment, type PostRecord } from '../../providers/post/post';
 import { ReportProvider } from '../../providers/report/report';
 import { SessionProvider } from '../../providers/session/session';
@@ -78,6 +80,9 @@ export class CommentsPage implements OnInit {
   private readonly navigator = inject(Navigator);
   private readonly reports = inject(ReportProvider);
   private readonly safety = inject(SafetyChoice);
+  protected readonly offline = inject(ConnectionStateProvider).offline;
+  /** Pictures that could not be fetched (as offline) show the plain avatar instead. */
+  protected readonly failedPictures = signal<ReadonlySet<string>>(new Set());
 
   /** The post whose comments are shown; its `key` and `uid` are used. */
   readonly postData = input.required<Pick<PostRecord, 'key' | 'uid'>>();
@@ -91,9 +96,22 @@ export class CommentsPage implements OnInit {
   protected readonly content = signal('');
   protected readonly sending = signal(false);
   protected readonly maxLength = textLimits.comment;
-  /** Comments sent from here that the list has not read back yet, shown at once. */
-  protected readonly pending = signal<Comment[]>([]);
-  private pendingCount = 0;
+  /**
+   * The person's comments on this post that the backend has not stored yet, newest first: sent
+   * from here, or kept on the device from an earlier visit.
+   */
+  protected readonly pending = computed<Comment[]>(() => {
+    const postkey = this.postData().key;
+    const shown = new Set(this.allComments().map((comment) => comment.commentKey));
+    return this.posts
+      .pendingComments()
+      .filter((comment) => comment.postkey === postkey && !shown.has(comment.commentKey))
+      .map((comment) => this.withWriter(commentRecord(comment)))
+      .reverse();
+  });
+  protected readonly pendingKeys = computed(
+    () => new Set(this.pending().map((comment) => comment.commentKey)),
+  );
   /** Pending and stored comments, less those the viewer reported, or whose writer they reported. */
   protected readonly shownComments = computed(() => {
     const hidden = this.reports.hidden();
@@ -113,6 +131,10 @@ export class CommentsPage implements OnInit {
 
   ngOnInit(): void {
     void this.getComments();
+  }
+
+  protected pictureFailed(address: string): void {
+    this.failedPictures.update((failed) => new Set(failed).add(address));
   }
 
   ionViewDidEnter(): void {
@@ -161,37 +183,30 @@ export class CommentsPage implements OnInit {
     }
     if (this.content() === text) this.content.set('');
     this.sending.set(false);
-    const shown = this.showPending(text, user);
+    // Shown at once as pending (see `pending`) until the backend has it.
+    const sent = this.posts
+      .pendingComments()
+      .filter((comment) => comment.postkey === this.postData().key && comment.text === text)
+      .at(-1);
     try {
       await storing;
     } catch (error) {
-      this.dropPending(shown);
       this.giveBack(text, error);
       return;
     }
+    if (sent) this.showStored(this.withWriter(commentRecord(sent)));
     await this.readNewest();
-    this.dropPending(shown);
   }
 
-  private showPending(
-    text: string,
-    user: { userId: string; name?: string | null; image?: string | null },
-  ): Comment {
-    const comment: Comment = {
-      commentKey: `pending-${++this.pendingCount}`,
-      commentOwner: user.userId,
-      postkey: this.postData().key,
-      text,
-      createdDate: new Date().toISOString(),
-      userName: user.name,
-      userImage: user.image,
-    };
-    this.pending.update((list) => [comment, ...list]);
-    return comment;
+  /** A stored comment stays where it showed while pending, before the list reads it back. */
+  private showStored(comment: Comment): void {
+    if (this.destroyRef.destroyed) return;
+    this.paging.update((paging) => reduce(paging, { type: 'newer', entries: [comment] }));
   }
 
-  private dropPending(comment: Comment): void {
-    this.pending.update((list) => list.filter((shown) => shown !== comment));
+  private withWriter(comment: Comment): Comment {
+    const person = this.person();
+    return { ...comment, userName: person.name, userImage: person.image };
   }
 
   /** Its writer and the post's author may remove a comment; anyone else may report it. */

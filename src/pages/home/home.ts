@@ -7,6 +7,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { home, locate, notifications, people, person } from 'ionicons/icons';
+import { AlertPresenter } from '../../app/alerts/alert-presenter';
 import { screenPlaces } from '../../app/navigation/page-name';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { NotificationProvider } from '../../providers/notification/notification';
@@ -42,6 +43,7 @@ export class HomePage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly users = inject(UserProvider);
   private readonly auth = inject(AuthenticationProvider);
+  private readonly alerts = inject(AlertPresenter);
   private selectedTab: string | null = null;
 
   protected readonly tabs: readonly HomeTab[] = [
@@ -101,6 +103,8 @@ export class HomePage {
     if (this.selectedTab === notificationTab) this.resetUnreadNotifications();
     this.signOutWhenDeleted(userId);
     this.presence.keepOnline(userId);
+    const alerts = this.alerts.start(userId);
+    this.destroyRef.onDestroy(() => alerts.unsubscribe());
   }
 
   /**

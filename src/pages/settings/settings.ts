@@ -19,6 +19,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ToggleCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import {
   banOutline,
@@ -30,6 +31,7 @@ import {
   locationOutline,
   logOutOutline,
   mailOutline,
+  notificationsOutline,
   radioButtonOnOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -41,6 +43,7 @@ import { AccountProvider } from '../../providers/account/account';
 import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { PresenceProvider } from '../../providers/presence/presence';
+import { SystemAlertsSetting } from '../../providers/alerts/system-alerts-setting';
 import { ReportProvider } from '../../providers/report/report';
 import { SessionProvider } from '../../providers/session/session';
 import { SharedProvider } from '../../providers/shared/shared';
@@ -86,6 +89,14 @@ export class SettingsPage {
     return hidden === null ? null : !hidden;
   });
 
+  private readonly systemAlerts = inject(SystemAlertsSetting);
+  /** Browsers only: device builds have no system notifications of their own. */
+  protected readonly systemAlertsAvailable = this.systemAlerts.available;
+  /** Whether the system notifies the person while the app is hidden; null until known. */
+  protected readonly systemAlertsOn = signal<boolean | null>(null);
+  /** The browser refused its permission the last time the person asked. */
+  protected readonly systemAlertsRefused = signal(false);
+
   /** The user record as read when the screen opened; null until it arrives. */
   private userInfo: UserRecord | null = null;
   protected readonly isShareLocation = signal<boolean | null>(null);
@@ -104,6 +115,7 @@ export class SettingsPage {
       locationOutline,
       logOutOutline,
       mailOutline,
+      notificationsOutline,
       radioButtonOnOutline,
       trashOutline,
     });
@@ -114,6 +126,10 @@ export class SettingsPage {
     // However the screen goes (its close button, the back key, a sign-out), its banner goes too.
     inject(DestroyRef).onDestroy(() => this.admob.removeBanner());
     void this.readProfile();
+    void this.systemAlerts.isOn().then(
+      (on) => this.systemAlertsOn.set(on),
+      () => this.systemAlertsOn.set(false),
+    );
   }
 
   protected close(): void {
@@ -150,6 +166,27 @@ export class SettingsPage {
     } catch (error) {
       console.warn('The presence setting was not saved', error);
       this.utils.presentToast('Your online status setting could not be saved.', 3000, 'top');
+    }
+  }
+
+  /** Turning it on asks the browser's permission; a refusal is told and the switch goes back off. */
+  protected async switchSystemAlerts(event: ToggleCustomEvent): Promise<void> {
+    const toggle = event.target;
+    try {
+      if (!event.detail.checked) {
+        this.systemAlertsRefused.set(false);
+        await this.systemAlerts.turnOff();
+        this.systemAlertsOn.set(false);
+        return;
+      }
+      const answer = await this.systemAlerts.turnOn();
+      this.systemAlertsRefused.set(answer !== 'on');
+      this.systemAlertsOn.set(answer === 'on');
+      if (answer !== 'on') toggle.checked = false;
+    } catch (error) {
+      console.warn('The notification setting was not saved', error);
+      toggle.checked = this.systemAlertsOn() === true;
+      this.utils.presentToast('Your notification setting could not be saved.', 3000, 'top');
     }
   }
 

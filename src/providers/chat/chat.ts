@@ -1,4 +1,4 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { computed, inject, Injectable } from '@angular/core';
 import { catchError, map, of, type Observable } from 'rxjs';
 import { Database, queried } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
@@ -10,6 +10,8 @@ import {
   type NewMessage,
 } from '../../backend/write-plans/message';
 import type { ChatMessage, LastMessage, UserRecord } from '../../backend/records';
+import { outboxId } from '../outbox/outbox-entry';
+import { OutboxProvider } from '../outbox/outbox';
 import { logFailure, SharedProvider, UserNotFoundError } from '../shared/shared';
 
 /** A child of a user's chat-history or unread-counter node: the partner's uid and the number there. */
@@ -38,18 +40,41 @@ export type ChatEntry = ChatMessage & { key: string };
 export class ChatProvider {
   private readonly db = inject(Database);
   private readonly shared = inject(SharedProvider);
-  private readonly unsent = signal<ReadonlySet<string>>(new Set());
+  private readonly outbox = inject(OutboxProvider);
+
+  /**
+   * Messages this device has sent that the backend has not stored yet, oldest first: this run's and
+   * those an earlier run left in the outbox.
+   */
+  readonly pendingMessages = computed<readonly NewMessage[]>(() =>
+    this.outbox.entries().flatMap((entry) => (entry.kind === 'message' ? [entry.message] : [])),
+  );
 
   /** Keys of the messages this device has sent that the backend has not stored yet. */
-  readonly unsentMessages = this.unsent.asReadonly();
+  readonly unsentMessages = computed<ReadonlySet<string>>(
+    () => new Set(this.pendingMessages().map((message) => message.key)),
+  );
 
   /**
    * The key of the conversation of the two: an existing one under either order of the uids (the
    * opener's uid first wins when both exist), else the smaller uid first, which both sides choose,
    * so two people opening a new conversation at the same moment still write to one node. Opening a
-   * conversation that has no message yet stamps both chat-history entries.
+   * conversation that has no message yet stamps both chat-history entries. Without a network, a
+   * conversation this device still has messages waiting in opens by their key.
    */
   async getChatRef(userId: string, partnerId: string): Promise<string> {
+    try {
+      return await this.findChatRef(userId, partnerId);
+    } catch (error) {
+      const waiting = this.pendingMessages().find(
+        (message) => message.from === userId && message.to === partnerId,
+      );
+      if (waiting) return waiting.conversation;
+      throw error;
+    }
+  }
+
+  private async findChatRef(userId: string, partnerId: string): Promise<string> {
     const ownFirst = `${userId},${partnerId}`;
     const partnerFirst = `${partnerId},${userId}`;
     if (await this.hasMessages(ownFirst)) return ownFirst;
@@ -77,28 +102,34 @@ export class ChatProvider {
     partnerId: string,
     text: string,
   ): Promise<void> {
-    const message: NewMessage = {
+    await this.deliver({
       conversation: conversationKey,
       key: this.db.pushKey(),
       from: userId,
       to: partnerId,
       text,
       time: Date.now(),
-    };
-    const { key } = message;
-    this.unsent.update((keys) => new Set(keys).add(key));
-    try {
-      await this.db.fanOut(messagePlan(message));
-    } catch (error) {
-      if (!(await this.isStored(message))) throw error;
-    } finally {
-      this.unsent.update((keys) => {
-        const left = new Set(keys);
-        left.delete(key);
-        return left;
-      });
-    }
-    this.updateChatHistory(userId, partnerId);
+    });
+  }
+
+  /** Sends a message an earlier run could not, with the key it was given then. */
+  resendMessage(message: NewMessage): Promise<void> {
+    return this.deliver(message);
+  }
+
+  private async deliver(message: NewMessage): Promise<void> {
+    const entry = {
+      kind: 'message',
+      id: outboxId.message(message.key),
+      owner: message.from,
+      message,
+    } as const;
+    await this.outbox.send(entry, () =>
+      this.db.fanOut(messagePlan(message)).catch(async (error: unknown) => {
+        if (!(await this.isStored(message))) throw error;
+      }),
+    );
+    this.updateChatHistory(message.from, message.to);
   }
 
   /** The messages of the conversation in sending order, at once and on every change. */

@@ -11,16 +11,13 @@ import {
   dropFeedEntriesPlan,
 } from '../../backend/write-plans/delete';
 import { editFollowersPlan, editPlan } from '../../backend/write-plans/edit';
-import {
-  likeFlagCopies,
-  likeFlagsPlan,
-  likePlan,
-  unlikePlan,
-} from '../../backend/write-plans/like';
+import { likeChoicePlan, likeFlagCopies, likeFlagsPlan } from '../../backend/write-plans/like';
 import { publishPlan, publishToFollowersPlan, storedPost } from '../../backend/write-plans/publish';
 import { isEmptyPlan } from '../../backend/write-plans/write-plan';
 import { removeCommentPlan, type StoredComment } from '../../backend/write-plans/remove-comment';
 import { NotificationProvider } from '../notification/notification';
+import { outboxId, type HeldLike } from '../outbox/outbox-entry';
+import { OutboxProvider } from '../outbox/outbox';
 import { logFailure, SharedProvider } from '../shared/shared';
 import { FollowerFeeds } from './follower-feeds';
 
@@ -60,13 +57,41 @@ export class PostProvider {
   private readonly db = inject(Database);
   private readonly shared = inject(SharedProvider);
   private readonly notifications = inject(NotificationProvider);
-  private readonly unsent = signal<ReadonlySet<string>>(new Set());
+  private readonly outbox = inject(OutboxProvider);
 
   private readonly followerFeeds = inject(FollowerFeeds);
   private readonly missed = signal<ReadonlyMap<string, Undelivered>>(new Map());
 
+  /**
+   * Posts this device has published that the backend has not stored yet, by key, this run's and
+   * those an earlier run left in the outbox.
+   */
+  readonly pendingPosts = computed<ReadonlyMap<string, PostRecord>>(
+    () =>
+      new Map(
+        this.outbox
+          .entries()
+          .flatMap((entry) => (entry.kind === 'post' ? [[entry.post.key, entry.post]] : [])),
+      ),
+  );
+
   /** Keys of the posts this device has published that the backend has not stored yet. */
-  readonly unsentPosts = this.unsent.asReadonly();
+  readonly unsentPosts = computed<ReadonlySet<string>>(() => new Set(this.pendingPosts().keys()));
+
+  /** The likes and unlikes this device has given that the backend has not stored yet, by post. */
+  readonly pendingLikes = computed<ReadonlyMap<string, boolean>>(
+    () =>
+      new Map(
+        this.outbox
+          .entries()
+          .flatMap((entry) => (entry.kind === 'like' ? [[entry.postkey, entry.likes]] : [])),
+      ),
+  );
+
+  /** Comments this device has sent that the backend has not stored yet, oldest first. */
+  readonly pendingComments = computed<readonly NewComment[]>(() =>
+    this.outbox.entries().flatMap((entry) => (entry.kind === 'comment' ? [entry.comment] : [])),
+  );
 
   /**
    * Posts this device published whose copies did not reach every follower after every attempt: by
@@ -76,15 +101,32 @@ export class PostProvider {
     () => new Map([...this.missed()].map(([key, entry]) => [key, entry.followers])),
   );
 
-  async createPost(data: Omit<PostRecord, 'key'>): Promise<string> {
-    const key = this.db.pushKey();
-    const record = storedPost({ ...data, key });
+  createPost(data: Omit<PostRecord, 'key'>): Promise<string> {
+    return this.publish(storedPost({ ...data, key: this.db.pushKey() }));
+  }
+
+  /** Publishes a post an earlier run could not, with the key it was given then. */
+  resendPost(post: PostRecord): Promise<string> {
+    return this.publish(post);
+  }
+
+  /** Releases a post from the outbox once the backend has answered it, whatever the answer. */
+  private async publish(record: PostRecord): Promise<string> {
+    const { key } = record;
+    const entry = {
+      kind: 'post',
+      id: outboxId.post(key),
+      owner: record.uid,
+      post: record,
+    } as const;
     // The post counter moves in the same update as the post, which the access rules check.
-    const ownCopies = this.db
-      .fanOut(publishPlan(record))
-      .catch((error: unknown) =>
-        this.unlessStored(paths.posts.record(record.uid, key), record, error),
-      );
+    const ownCopies = this.outbox.send(entry, () =>
+      this.db
+        .fanOut(publishPlan(record))
+        .catch((error: unknown) =>
+          this.unlessStored(paths.posts.record(record.uid, key), record, error),
+        ),
+    );
     // The followers are read once the post is stored, so a post sent after a time offline still
     // reaches them.
     ownCopies
@@ -98,16 +140,7 @@ export class PostProvider {
         (missed) => this.noteMissed(key, record.uid, missed),
         () => undefined,
       );
-    this.unsent.update((keys) => new Set(keys).add(key));
-    try {
-      await ownCopies;
-    } finally {
-      this.unsent.update((keys) => {
-        const left = new Set(keys);
-        left.delete(key);
-        return left;
-      });
-    }
+    await ownCopies;
     return 'success';
   }
 
@@ -203,23 +236,46 @@ export class PostProvider {
    * subscribes.
    */
   likePost(postkey: string, postOwner: string, uid: string): Observable<string> {
-    return oneValue(async () => {
-      await this.db.fanOut(likePlan(postkey, postOwner, uid));
-      this.setOwnLikeFlags(postkey, postOwner, uid, true).catch(logFailure);
-      if (uid !== postOwner) {
-        void this.notifications.createNotification(uid, postOwner, 'like', postkey);
-      }
-      return 'success';
-    });
+    return oneValue(() => this.storeLike(postkey, postOwner, uid, true));
   }
 
   /** Removes the like mark, then clears `isLike` in the liker's own existing copies. */
   unlikePost(postkey: string, uid: string): Observable<string> {
-    return oneValue(async () => {
-      await this.db.fanOut(unlikePlan(postkey, uid));
-      this.setOwnLikeFlags(postkey, null, uid, false).catch(logFailure);
-      return 'success';
-    });
+    return oneValue(() => this.storeLike(postkey, null, uid, false));
+  }
+
+  /**
+   * Sends a like or unlike an earlier run could not. It sets the mark to what the person left it
+   * at, so sending it again never turns it over.
+   */
+  resendLike(like: HeldLike): Promise<string> {
+    return this.storeLike(like.postkey, like.postOwner, like.owner, like.likes);
+  }
+
+  /** `postOwner` is null for an unlike, which notifies nobody. */
+  private async storeLike(
+    postkey: string,
+    postOwner: string | null,
+    uid: string,
+    likes: boolean,
+  ): Promise<string> {
+    // The person's latest choice replaces an earlier one still waiting: one entry per post.
+    const entry = {
+      kind: 'like',
+      id: outboxId.like(postkey),
+      owner: uid,
+      postkey,
+      postOwner,
+      likes,
+    } as const;
+    await this.outbox.send(entry, () =>
+      this.db.fanOut(likeChoicePlan(postkey, postOwner, uid, likes)),
+    );
+    this.setOwnLikeFlags(postkey, postOwner, uid, likes).catch(logFailure);
+    if (likes && postOwner !== null && uid !== postOwner) {
+      void this.notifications.createNotification(uid, postOwner, 'like', postkey);
+    }
+    return 'success';
   }
 
   /**
@@ -231,24 +287,40 @@ export class PostProvider {
     postInfo: Pick<PostRecord, 'key' | 'uid'>,
     currentUserId: string,
   ): Promise<string> {
-    const comment: NewComment = {
+    return this.storeComment({
       postkey: postInfo.key,
       postOwner: postInfo.uid,
       commentKey: this.db.pushKey(),
       owner: currentUserId,
       text: content,
       time: Date.now(),
-    };
+    });
+  }
+
+  /** Stores a comment an earlier run could not, with the key it was given then. */
+  resendComment(comment: NewComment): Promise<string> {
+    return this.storeComment(comment);
+  }
+
+  private async storeComment(comment: NewComment): Promise<string> {
+    const entry = {
+      kind: 'comment',
+      id: outboxId.comment(comment.commentKey),
+      owner: comment.owner,
+      comment,
+    } as const;
     const path = paths.postComments.record(comment.postkey, comment.commentKey);
-    await this.db
-      .fanOut(commentPlan(comment))
-      .catch((error: unknown) => this.unlessStored(path, commentRecord(comment), error));
-    if (currentUserId !== postInfo.uid) {
+    await this.outbox.send(entry, () =>
+      this.db
+        .fanOut(commentPlan(comment))
+        .catch((error: unknown) => this.unlessStored(path, commentRecord(comment), error)),
+    );
+    if (comment.owner !== comment.postOwner) {
       void this.notifications.createNotification(
-        currentUserId,
-        postInfo.uid,
+        comment.owner,
+        comment.postOwner,
         'comment',
-        postInfo.key,
+        comment.postkey,
       );
     }
     return 'success';

@@ -27,11 +27,13 @@ import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
 import { combineLatest, fromEvent, map, startWith } from 'rxjs';
+import { ConversationOnScreen } from '../../../app/alerts/conversation-on-screen';
 import { Navigator } from '../../../app/navigation/navigator';
 import { LoadFailureComponent } from '../../../components/load-failure/load-failure';
 import { TextLimitComponent } from '../../../components/text-limit/text-limit';
 import { textLimits, tooLongText } from '../../../backend/text-limits';
 import type { UserRecord } from '../../../backend/records';
+import { messageRecord } from '../../../backend/write-plans/message';
 import { defaultProfileImage } from '../../../config/images';
 import { formatRelativeTime } from '../../../pipes/relative-time.pipe';
 import { ChatProvider, type ChatEntry } from '../../../providers/chat/chat';
@@ -101,6 +103,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   private readonly presence = inject(PresenceProvider);
   private readonly typing = inject(TypingProvider);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly onScreen = inject(ConversationOnScreen);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private readonly content = viewChild(IonContent);
@@ -140,7 +143,7 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
     const now = this.now();
     const unsent = this.chat.unsentMessages();
     const readAt = this.partnerReadAt();
-    const messages = this.messages() ?? [];
+    const messages = this.withWaiting(this.messages() ?? []);
     const lastSeen = [...messages]
       .reverse()
       .find((message) => message.to === partner?.uid && message.timestamp <= readAt)?.key;
@@ -172,6 +175,8 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
   }
 
   ngOnInit(): void {
+    const partner = this.receiver()?.uid;
+    if (partner) this.destroyRef.onDestroy(this.onScreen.opened(partner));
     void this.openConversation();
     this.followPresence();
   }
@@ -292,6 +297,8 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
         next: (messages) => this.showMessages(messages),
         error: (error: unknown) => console.error('The conversation stopped updating', error),
       });
+    // Without a network nothing may arrive; what this device still has to send shows meanwhile.
+    if (this.withWaiting([]).length > 0 && this.messages() === null) this.showMessages([]);
     this.chat.readChatMsg(userId, partner);
     this.readWhileShown(userId, partner);
     this.chat
@@ -331,6 +338,21 @@ export class ChatBoxPage implements OnInit, AfterViewInit, ViewWillEnter, ViewDi
         },
         error: (error: unknown) => console.warn('Unread count of the conversation stopped', error),
       });
+  }
+
+  /**
+   * The messages as the backend has them and, after them in sending order, those this device sent
+   * that it has not stored yet, from this visit or an earlier one.
+   */
+  private withWaiting(messages: ChatEntry[]): ChatEntry[] {
+    const conversation = this.conversationKey();
+    const known = new Set(messages.map((message) => message.key));
+    const waiting = this.chat
+      .pendingMessages()
+      .filter((message) => message.conversation === conversation && !known.has(message.key))
+      .map((message) => ({ ...messageRecord(message), key: message.key }));
+    if (waiting.length === 0) return messages;
+    return [...messages, ...waiting].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   }
 
   /**
