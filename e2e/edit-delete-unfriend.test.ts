@@ -43,14 +43,14 @@ test('edit, delete and unfriend from the post options', async () => {
     'four cards',
   );
 
-  // Someone else's post offers "UnFriend", "View User Profile", reporting it and blocking its author.
+  // Someone else's post offers "Unfriend", "View User Profile", reporting it and blocking its author.
   await cardWithText(page, 'Lou first').getByRole('button', { name: 'Post options' }).click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.getByText('Actions', { exact: true }).waitFor();
   await kim.checkAccessibility('the post options');
   assert.deepEqual(
     (await sheet.locator('button').allTextContents()).map((text) => text.trim()),
-    ['UnFriend', 'View User Profile', 'Report post', 'Block Lou', 'Cancel'],
+    ['Unfriend', 'View User Profile', 'Report post', 'Block Lou', 'Cancel'],
   );
   await chooseAction(page, 'Cancel');
 
@@ -148,9 +148,9 @@ test('edit, delete and unfriend from the post options', async () => {
     await eventually(() => reader.read(path), null, `${path} removed`);
   }
 
-  // UnFriend on one of Lou's cards removes every card of Lou's, and their copies.
+  // Unfriend on one of Lou's cards removes every card of Lou's, and their copies.
   await cardWithText(page, 'Lou second').getByRole('button', { name: 'Post options' }).click();
-  await chooseAction(page, 'UnFriend');
+  await chooseAction(page, 'Unfriend');
   await confirmDialog(page).getByText('Unfriend @Lou').waitFor();
   await answerConfirm(page, 'Yes');
   await eventually(() => feedTexts(page), ['Kim edited this one'], "Lou's cards are gone");
@@ -164,7 +164,7 @@ test('edit, delete and unfriend from the post options', async () => {
   await Promise.all([kimWriter.close(), louWriter.close()]);
 });
 
-test('a post of someone followed but no friend offers no "UnFriend"', async () => {
+test('a post of someone followed but no friend offers no "Unfriend"', async () => {
   const max = await stand.person('Max');
   const ned = await stand.person('Ned');
   const maxAccount = await max.createAccount();

@@ -172,3 +172,21 @@ test('comments page in by ten, newest first, and a new one raises the count behi
   await page.locator(screen).waitFor({ state: 'detached' });
   await Promise.all([ivyWriter.close(), jonWriter.close()]);
 });
+
+test('a post without comments says so, until the first one comes', async () => {
+  const kit = await stand.person('Kit');
+  const kitWriter = await Writer.signIn(stand.backend, await kit.createAccount());
+  await kitWriter.publish('Nobody has said a word yet');
+  await openFeed(kit);
+  await cardWithText(kit.page, 'Nobody has said')
+    .getByRole('button', { name: 'Comment', exact: true })
+    .click();
+  const screen = kit.page.locator('page-comments');
+  const empty = screen.getByText('No comments yet. Be the first to comment.');
+  await empty.waitFor();
+  await screen.locator('textarea').fill('Here is one');
+  await screen.locator('textarea').press('Enter');
+  await screen.locator('.comment__text', { hasText: 'Here is one' }).waitFor();
+  assert.equal(await empty.count(), 0, 'the note goes with the first comment');
+  await kitWriter.close();
+});

@@ -18,6 +18,7 @@ import {
   lastVisitNote,
   openComposer,
   openFeed,
+  pictureFile,
 } from './support/feed-screen';
 import { keepOfflineShell } from './support/offline-shell';
 import { eventually } from './support/polling';
@@ -222,6 +223,9 @@ test('what one person left waiting is neither shown to nor sent by the next pers
   await keepOfflineShell(page);
 
   cy.expectLog(offlineLog);
+  // Signed out without a network, the SDK may ask again for what Cy's screens watched (reported
+  // items, unread chats) on reconnecting, as nobody, before its sign-out has reached it: refused.
+  cy.expectLog(/stopped Error: permission_denied/);
   await goOffline(cy);
   await publishOffline(page, cy, 'Only Cy may send this');
   await reloadLeavingWork(page);
@@ -257,4 +261,46 @@ test('what one person left waiting is neither shown to nor sent by the next pers
   );
   await eventually(() => feedTexts(page), ['Only Cy may send this'], 'shown once');
   await cyWriter.close();
+});
+
+test('a photo chosen offline shows on the waiting post, outlives a reload, and goes up with the post', async () => {
+  const fay = await stand.person('Fay', { serviceWorkers: 'allow' });
+  const account = await fay.createAccount();
+  const writer = await Writer.signIn(stand.backend, account);
+  await openFeed(fay);
+  const page = fay.page;
+  await keepOfflineShell(page);
+
+  fay.expectLog(offlineLog);
+  await goOffline(fay);
+  await openComposer(fay);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a photo from the gallery' }).click();
+  await (await chooser).setFiles(await pictureFile(page));
+  await page.locator('page-post img.composer__photo[src^="data:image/jpeg"]').waitFor();
+  await page.locator('page-post textarea').fill('The view from the tunnel');
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  await page.locator('page-post').waitFor({ state: 'detached', timeout: 10_000 });
+  const card = cardWithText(page, 'The view from the tunnel');
+  await card.getByText(waiting).waitFor();
+  await card.locator('img.post-card__photo[src^="data:image/jpeg"]').waitFor();
+
+  await reloadLeavingWork(page);
+  await card.getByText(waiting).waitFor();
+  await card.locator('img.post-card__photo[src^="data:image/jpeg"]').waitFor();
+
+  await fay.context.setOffline(false);
+  await card.getByText(waiting).waitFor({ state: 'detached', timeout: 20_000 });
+  const photos = async () =>
+    Object.values(
+      (await writer.read<Record<string, { featureImage?: string }>>(
+        paths.posts.ofAuthor(account.uid),
+      )) ?? {},
+    ).map((post) => post.featureImage ?? '');
+  await eventually(async () => (await photos()).length, 1, 'stored once');
+  const [photo] = await photos();
+  assert.match(photo, new RegExp(`${account.uid}%2Fpost%2Fimages%2F`), 'naming the uploaded photo');
+  const response = await page.request.get(photo);
+  assert.equal(response.ok(), true, 'the photo is there to fetch');
+  await writer.close();
 });

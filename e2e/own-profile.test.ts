@@ -12,7 +12,7 @@ import {
   toastShows,
 } from './support/feed-screen';
 import { eventually } from './support/polling';
-import { counter, ownProfile, timelineTexts } from './support/profile-screens';
+import { counter, counterText, ownProfile, timelineTexts } from './support/profile-screens';
 import { answerConfirm } from './support/connection-screens';
 
 let stand: Stand;
@@ -48,7 +48,8 @@ test('the own timeline follows posting, editing and deleting from the feed', asy
   await toastShows(page, 'Your post was successfully published!');
   await page.locator('page-post').waitFor({ state: 'detached' });
   await toProfile();
-  await eventually(() => counter(page, ownProfile, 'Post'), '1', 'the counter');
+  await eventually(() => counter(page, ownProfile, 'posts'), '1', 'the counter');
+  assert.equal(await counterText(page, ownProfile, 'posts'), '1 Post');
   await eventually(
     () => timelineTexts(page, ownProfile),
     ['First light on the river'],
@@ -82,5 +83,5 @@ test('the own timeline follows posting, editing and deleting from the feed', asy
   await toastShows(page, 'Your post was deleted successfully');
   await toProfile();
   await eventually(() => timelineTexts(page, ownProfile), [], 'the deleted post gone');
-  await eventually(() => counter(page, ownProfile, 'Post'), '0', 'the counter back at 0');
+  await eventually(() => counter(page, ownProfile, 'posts'), '0', 'the counter back at 0');
 });

@@ -7,6 +7,7 @@ import { Writer } from './support/post-seeding';
 import { answerConfirm } from './support/connection-screens';
 import {
   counter,
+  counterText,
   headerButton,
   headerButtons,
   headerName,
@@ -48,8 +49,17 @@ test('the own profile: counters, the timeline of what was just published, and it
   await openProfileTab(page);
   assert.equal(await headerName(page, ownProfile), 'Ann');
   assert.deepEqual(await headerButtons(page, ownProfile), ['Edit your profile']);
-  await eventually(() => counter(page, ownProfile, 'Post'), '2', 'two posts counted');
-  assert.equal(await counter(page, ownProfile, 'Followers'), '0');
+  await eventually(() => counter(page, ownProfile, 'posts'), '2', 'two posts counted');
+  assert.equal(await counter(page, ownProfile, 'followers'), '0');
+  // The words agree with their numbers.
+  assert.deepEqual(
+    await Promise.all(
+      (['posts', 'followers', 'following', 'friends'] as const).map((kind) =>
+        counterText(page, ownProfile, kind),
+      ),
+    ),
+    ['2 Posts', '0 Followers', '0 Following', '0 Friends'],
+  );
   await ann.checkAccessibility('own profile');
   assert.equal(
     await annWriter.read(paths.users.field(annWriter.uid, 'totalFollowers')),
@@ -96,7 +106,7 @@ test('the own profile: counters, the timeline of what was just published, and it
   await answerConfirm(page, 'Yes');
   await toastShows(page, 'Your post was deleted successfully');
   await eventually(() => timelineTexts(page, ownProfile), ['Off to the market, early'], 'one left');
-  await eventually(() => counter(page, ownProfile, 'Post'), '1', 'the counter behind');
+  await eventually(() => counter(page, ownProfile, 'posts'), '1', 'the counter behind');
 
   // The counters open the person's lists by name.
   for (const [title, screen] of [
@@ -141,7 +151,7 @@ test('another person’s profile: follow, a friend request confirmed, friends on
   assert.equal(await headerName(page, publicProfile), 'Cal');
   await eventually(() => headerButtons(page, publicProfile), ['Unfollow', 'Add Friend'], 'buttons');
   await bea.checkAccessibility('public profile');
-  assert.equal(await counter(page, publicProfile, 'Followers'), '1');
+  assert.equal(await counter(page, publicProfile, 'followers'), '1');
   assert.equal(
     await page
       .locator(publicProfile)
@@ -159,14 +169,14 @@ test('another person’s profile: follow, a friend request confirmed, friends on
       text.trim(),
     ),
     ['Report post', 'Cancel'],
-    'no "UnFriend" for someone who is no friend',
+    'no "Unfriend" for someone who is no friend',
   );
   await chooseAction(page, 'Cancel');
 
   // Unfollow, then a double tap on "Follow" follows once.
   await headerButton(page, publicProfile, 'Unfollow').click();
   await headerButton(page, publicProfile, 'Follow').waitFor();
-  await eventually(() => counter(page, publicProfile, 'Followers'), '0', 'one follower fewer');
+  await eventually(() => counter(page, publicProfile, 'followers'), '0', 'one follower fewer');
   await eventually(
     () => calWriter.read(paths.followers.of(calWriter.uid)),
     null,
@@ -174,7 +184,8 @@ test('another person’s profile: follow, a friend request confirmed, friends on
   );
   await headerButton(page, publicProfile, 'Follow').dblclick();
   await headerButton(page, publicProfile, 'Unfollow').waitFor();
-  await eventually(() => counter(page, publicProfile, 'Followers'), '1', 'followed again');
+  await eventually(() => counter(page, publicProfile, 'followers'), '1', 'followed again');
+  assert.equal(await counterText(page, publicProfile, 'followers'), '1 Follower');
   await eventually(
     () => calWriter.read(paths.followers.of(calWriter.uid)),
     { [beaWriter.uid]: true },
@@ -219,13 +230,14 @@ test('another person’s profile: follow, a friend request confirmed, friends on
     'friends now',
   );
   await eventually(
-    () => counter(cal.page, publicProfile, 'Friends'),
+    () => counter(cal.page, publicProfile, 'friends'),
     '1',
     'Bea’s friends, for Cal',
   );
-  await eventually(() => counter(page, publicProfile, 'Friends'), '1', 'Cal’s friends, for Bea');
+  await eventually(() => counter(page, publicProfile, 'friends'), '1', 'Cal’s friends, for Bea');
+  assert.equal(await counterText(page, publicProfile, 'friends'), '1 Friend');
 
-  // Opened again, Bea's view of Cal shows the friendship; Cal's post now offers "UnFriend".
+  // Opened again, Bea's view of Cal shows the friendship; Cal's post now offers "Unfriend".
   await page.locator(publicProfile).getByRole('button', { name: 'Back' }).click();
   await page.locator(publicProfile).waitFor({ state: 'detached' });
   await page.locator(feed).waitFor();
@@ -237,12 +249,12 @@ test('another person’s profile: follow, a friend request confirmed, friends on
   const sheet = page.locator('ion-action-sheet');
   assert.deepEqual(
     (await sheet.locator('button').allTextContents()).map((text) => text.trim()),
-    ['UnFriend', 'Report post', 'Cancel'],
+    ['Unfriend', 'Report post', 'Cancel'],
   );
   await chooseAction(page, 'Cancel');
   await page.locator(publicProfile).getByRole('button', { name: 'Back' }).click();
   await openProfileTab(page);
-  await eventually(() => counter(page, ownProfile, 'Friends'), '1', 'Bea’s own profile');
+  await eventually(() => counter(page, ownProfile, 'friends'), '1', 'Bea’s own profile');
   await Promise.all([beaWriter.close(), calWriter.close()]);
 });
 
@@ -256,8 +268,8 @@ test('a person without a user record: an empty header, no buttons, nothing writt
   await page.locator(publicProfile).getByText('This profile is not available.').waitFor();
   assert.equal(await page.locator(`${publicProfile} .intro__name`).count(), 0);
   assert.deepEqual(await headerButtons(page, publicProfile), []);
-  for (const title of ['Post', 'Followers', 'Following', 'Friends']) {
-    assert.equal(await counter(page, publicProfile, title), '0');
+  for (const kind of ['posts', 'followers', 'following', 'friends'] as const) {
+    assert.equal(await counter(page, publicProfile, kind), '0');
   }
   assert.equal(await danWriter.read(paths.following.mark(danWriter.uid, unknown)), null);
   await danWriter.close();

@@ -216,6 +216,45 @@ test('an upload shows how far it is and can be cancelled', async () => {
   assert.equal(await page.locator('page-post').count(), 1, 'the composer is still open');
   const writer = await Writer.signIn(stand.backend, eveAccount);
   assert.equal(await writer.read(paths.posts.ofAuthor(eveAccount.uid)), null);
+  assert.deepEqual(await writer.storedFiles('post/images'), [], 'nothing stored');
+  await writer.close();
+});
+
+test('Back during an upload cancels it as Cancel does, and nothing is kept', async () => {
+  const gil = await stand.person('Gil');
+  const gilAccount = await gil.createAccount();
+  gil.expectLog(/Failed to load resource: the server responded with a status of 404/);
+  await openFeed(gil);
+  const page = gil.page;
+  const held: Route[] = [];
+  await page.route(/\/v0\/b\/[^/]+\/o\?name=/, (route) => void held.push(route));
+  await openComposer(gil);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a photo from the gallery' }).click();
+  await (await chooser).setFiles(await pictureFile(page));
+  const dialog = page.locator('ion-alert.progress-dialog');
+  await dialog.getByText('0% done').waitFor();
+  await eventually(async () => held.length, 1, 'the upload is on its way');
+  await page.goBack();
+  await dialog.waitFor({ state: 'detached' });
+  // The slow link now delivers what it held, if the app still wants it sent.
+  const delivered = await Promise.all(
+    held.map((route) =>
+      route.continue().then(
+        () =>
+          route
+            .request()
+            .response()
+            .then((response) => response !== null),
+        () => false,
+      ),
+    ),
+  );
+  assert.deepEqual(delivered, [false], 'the upload was stopped, not left to finish');
+  assert.equal(await page.locator('page-post img.composer__photo').count(), 0, 'no photo');
+  assert.equal(await page.locator('page-post').count(), 1, 'the composer is still open');
+  const writer = await Writer.signIn(stand.backend, gilAccount);
+  assert.deepEqual(await writer.storedFiles('post/images'), [], 'nothing stored');
   await writer.close();
 });
 

@@ -2,6 +2,7 @@
 // services write them, for journeys that are not about the screens that make them.
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, push, ref, update, type DatabaseReference } from 'firebase/database';
+import { listAll, ref as fileRef } from 'firebase/storage';
 import type { RunningBackend } from '../../server/http/backend';
 import { createTestClient, type TestClient } from '../../server/testing/test-backend';
 import { appNamespace, type Account } from './accounts';
@@ -163,6 +164,12 @@ export class Writer {
   /** The value at `path`, or null. */
   async read<T = unknown>(path: string): Promise<T | null> {
     return (await get(ref(this.client.db, path))).val() as T | null;
+  }
+
+  /** The names of the files in one of this person's storage folders. */
+  async storedFiles(folder: string): Promise<string[]> {
+    const listing = await listAll(fileRef(this.client.storage, `${this.uid}/${folder}`));
+    return listing.items.map((item) => item.name);
   }
 
   close(): Promise<void> {

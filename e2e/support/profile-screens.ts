@@ -14,12 +14,20 @@ export async function openProfileTab(page: Page): Promise<void> {
   await page.locator(`${ownProfile} .intro__name`).waitFor();
 }
 
-/** The number over a counter's title in a profile header. */
-export async function counter(page: Page, screen: string, title: string): Promise<string> {
-  const item = page
-    .locator(`${screen} .intro__counter`)
-    .filter({ has: page.locator('.intro__title', { hasText: title }) });
+/** The counters of a profile header, by what they count. */
+export type CounterKind = 'posts' | 'followers' | 'following' | 'friends';
+
+/** The number of a counter in a profile header. */
+export async function counter(page: Page, screen: string, kind: CounterKind): Promise<string> {
+  const item = page.locator(`${screen} .intro__counter[data-counter="${kind}"]`);
   return ((await item.locator('.intro__count').textContent()) ?? '').trim();
+}
+
+/** A counter of a profile header as it reads, number and word: "1 Post". */
+export async function counterText(page: Page, screen: string, kind: CounterKind): Promise<string> {
+  const item = page.locator(`${screen} .intro__counter[data-counter="${kind}"]`);
+  const parts = await item.locator('.intro__count, .intro__title').allTextContents();
+  return parts.map((part) => part.trim()).join(' ');
 }
 
 /** The relation and edit buttons of a profile header, left to right. */

@@ -66,7 +66,7 @@ export class OutboxReplay {
   private send(entry: OutboxEntry, posts: PostProvider, chat: ChatProvider): Promise<unknown> {
     switch (entry.kind) {
       case 'post':
-        return posts.resendPost(entry.post);
+        return posts.resendPost(entry.post, entry.photo);
       case 'comment':
         return posts.resendComment(entry.comment);
       case 'like':

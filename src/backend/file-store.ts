@@ -8,10 +8,11 @@ import {
   getStorage,
   listAll,
   ref,
+  StorageError,
+  StorageErrorCode,
   uploadBytesResumable,
   uploadString,
   type FirebaseStorage,
-  type StorageError,
 } from 'firebase/storage';
 import { BACKEND_ENDPOINT, FIREBASE_APP, type BackendEndpoint } from './provide-backend';
 
@@ -79,10 +80,24 @@ export class FileStore {
     return deleteObject(ref(this.storage, path));
   }
 
+  /** Removes the file if it is there: what a cancelled upload may have left. */
+  async discard(path: string): Promise<void> {
+    try {
+      await this.delete(path);
+    } catch (error) {
+      if ((error as StorageError).code !== 'storage/object-not-found') throw error;
+    }
+  }
+
   /** The stored file's content type. */
   async contentType(path: string): Promise<string | undefined> {
     return (await getMetadata(ref(this.storage, path))).contentType;
   }
+}
+
+/** The error of a cancelled upload, as the storage client gives it, for one cancelled too late for it. */
+export function uploadCancelled(): StorageError {
+  return new StorageError(StorageErrorCode.CANCELED, 'User canceled the upload/download.');
 }
 
 /** The app's file-store client, pointed at the local backend when there is one. */

@@ -31,7 +31,7 @@ export class PostConfirmations {
   }
 
   /**
-   * Whether the author is the viewer's friend now: "UnFriend" is offered only then, since for anyone
+   * Whether the author is the viewer's friend now: "Unfriend" is offered only then, since for anyone
    * else it would end a follow the person never meant to end.
    */
   async isFriend(viewer: string, author: string): Promise<boolean> {

@@ -96,7 +96,7 @@ export class PostListComponent implements OnInit {
   readonly userId = input<string | undefined>(undefined);
   /**
    * Whether the viewer and the timeline's person are friends: only then do their cards offer
-   * "UnFriend", which for anyone else would lower follow counters that were never raised.
+   * "Unfriend", which for anyone else would lower follow counters that were never raised.
    */
   readonly authorIsFriend = input(false);
   /** The viewer ended the friendship with this author from a card. */
@@ -201,19 +201,19 @@ export class PostListComponent implements OnInit {
       if (choice === 'Edit') await this.editPost(post);
       return;
     }
-    // On the feed the author may be followed without being a friend; "UnFriend" is offered only then.
+    // On the feed the author may be followed without being a friend; "Unfriend" is offered only then.
     const friend = this.isFeed()
       ? await this.confirmations.isFriend(this.viewer(), post.uid)
       : this.authorIsFriend();
     // Blocking is on the person's profile on a timeline.
     const block = `Block ${post.userName}`;
     const choice = await this.utils.presentActionSheet([
-      ...(friend ? [{ text: 'UnFriend', className: 'black-color' }] : []),
+      ...(friend ? [{ text: 'Unfriend', className: 'black-color' }] : []),
       ...(this.isFeed() ? [{ text: 'View User Profile' }] : []),
       { text: 'Report post' },
       ...(this.isFeed() ? [{ text: block, className: 'red-color' }] : []),
     ]);
-    if (choice === 'UnFriend' && (await this.confirmations.unFriend(post))) {
+    if (choice === 'Unfriend' && (await this.confirmations.unFriend(post))) {
       await this.unFriend(post.uid);
     }
     if (choice === 'View User Profile') {

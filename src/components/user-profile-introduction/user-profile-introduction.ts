@@ -28,6 +28,7 @@ import { Navigator } from '../../app/navigation/navigator';
 import type { PageName } from '../../app/navigation/page-name';
 import type { UserRecord } from '../../backend/records';
 import { defaultProfileImage } from '../../config/images';
+import { wordFor } from '../../pipes/count-words';
 import { BlockProvider } from '../../providers/block/block';
 import { ConnectionsProvider } from '../../providers/connections/connections';
 import { FriendsProvider } from '../../providers/friends/friends';
@@ -66,7 +67,9 @@ type Relation =
   'follow' | 'unfollow' | 'addFriend' | 'cancelRequest' | 'confirmRequest' | 'unfriend';
 
 interface Counter {
-  title: 'Post' | 'Followers' | 'Following' | 'Friends';
+  kind: 'posts' | 'followers' | 'following' | 'friends';
+  /** The word under the number, agreeing with it. */
+  title: string;
   count: number;
   /** The list it opens on one's own profile. */
   list?: PageName;
@@ -189,21 +192,27 @@ export class UserProfileIntroductionComponent implements OnInit {
   protected readonly counters = computed<Counter[]>(() => {
     const user = this.user();
     const ownLists = user !== null && user.uid === this.currentUserId();
+    const posts = shownCount(user?.totalPost);
+    const followers = shownCount(user?.totalFollowers);
+    const friends = Object.keys(user?.friends ?? {}).length;
     return [
-      { title: 'Post', count: shownCount(user?.totalPost) },
+      { kind: 'posts', title: wordFor(posts, 'Post', 'Posts'), count: posts },
       {
-        title: 'Followers',
-        count: shownCount(user?.totalFollowers),
+        kind: 'followers',
+        title: wordFor(followers, 'Follower', 'Followers'),
+        count: followers,
         list: ownLists ? 'FollowersPage' : undefined,
       },
       {
+        kind: 'following',
         title: 'Following',
         count: shownCount(user?.totalFollowing),
         list: ownLists ? 'FollowingPage' : undefined,
       },
       {
-        title: 'Friends',
-        count: Object.keys(user?.friends ?? {}).length,
+        kind: 'friends',
+        title: wordFor(friends, 'Friend', 'Friends'),
+        count: friends,
         list: ownLists ? 'FriendsPage' : undefined,
       },
     ];

@@ -93,6 +93,8 @@ export class CommentsPage implements OnInit {
 
   protected readonly allComments = computed(() => this.paging().list);
   protected readonly finished = computed(() => this.paging().finished);
+  /** The first page has been read, so an empty list means there are no comments. */
+  protected readonly read = signal(false);
   protected readonly content = signal('');
   protected readonly sending = signal(false);
   protected readonly maxLength = textLimits.comment;
@@ -295,7 +297,8 @@ export class CommentsPage implements OnInit {
       console.error('Could not load the comments', error);
       return;
     }
-    if (!this.destroyRef.destroyed)
-      this.paging.update((paging) => reduce(paging, { type: 'page', page }));
+    if (this.destroyRef.destroyed) return;
+    this.paging.update((paging) => reduce(paging, { type: 'page', page }));
+    this.read.set(true);
   }
 }

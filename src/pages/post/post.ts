@@ -23,6 +23,7 @@ import { cameraOutline, close, imagesOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
 import { textLimits } from '../../backend/text-limits';
 import { TextLimitComponent } from '../../components/text-limit/text-limit';
+import { ConnectionStateProvider } from '../../providers/connection-state/connection-state';
 import { ImageProvider } from '../../providers/image/image';
 import { OwnPostChanges } from '../../components/post-list/own-post-changes';
 import { PostProvider, type Post, type PostRecord } from '../../providers/post/post';
@@ -74,6 +75,7 @@ export class PostPage implements OnInit {
   private readonly navigator = inject(Navigator);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly ownChanges = inject(OwnPostChanges);
+  private readonly offline = inject(ConnectionStateProvider).offline;
 
   /** The entry to edit; absent for a new post. */
   readonly postInfo = input<Post | undefined>(undefined);
@@ -86,6 +88,8 @@ export class PostPage implements OnInit {
   protected readonly userObj = this.session.person;
   protected readonly text = signal('');
   protected readonly featureImage = signal<string | undefined>(undefined);
+  /** A photo taken without a network for a new post: it goes up with the post, once it can. */
+  private heldPhoto: string | undefined;
   protected readonly busy = signal(false);
   /** A post of only blanks says nothing, new or edited. */
   protected readonly canSubmit = computed(() => !this.busy() && this.text().trim() !== '');
@@ -145,11 +149,11 @@ export class PostPage implements OnInit {
   }
 
   protected openGallery(): void {
-    void this.pickPicture((uid) => this.images.openGallery(uid, 'post'));
+    void this.pickPicture('gallery', (uid) => this.images.openGallery(uid, 'post'));
   }
 
   protected openCamera(): void {
-    void this.pickPicture((uid) => this.images.openCamera(uid, 'post'));
+    void this.pickPicture('camera', (uid) => this.images.openCamera(uid, 'post'));
   }
 
   protected submit(): void {
@@ -170,7 +174,7 @@ export class PostPage implements OnInit {
     record.status = true;
     record.createdDate = new Date().toISOString();
     await this.utils.presentLoading();
-    const publishing = this.posts.createPost(record as Omit<PostRecord, 'key'>);
+    const publishing = this.posts.createPost(record as Omit<PostRecord, 'key'>, this.heldPhoto);
     let outcome: 'stored' | 'queued';
     try {
       outcome = await Promise.race([publishing.then(() => 'stored' as const), queued()]);
@@ -232,9 +236,20 @@ export class PostPage implements OnInit {
     void this.navigator.closeModal({ success: true, post: saved } satisfies PostResult);
   }
 
-  private async pickPicture(pick: (uid: string) => Promise<string>): Promise<void> {
+  private async pickPicture(
+    source: 'gallery' | 'camera',
+    pickAndUpload: (uid: string) => Promise<string>,
+  ): Promise<void> {
     try {
-      const url = await pick(this.session.personId());
+      if (this.offline() && !this.editMode()) {
+        const photo = await this.images.takePicture(source);
+        this.heldPhoto = photo;
+        this.featureImage.set(photo);
+        this.postModel.featureImage = undefined;
+        return;
+      }
+      const url = await pickAndUpload(this.session.personId());
+      this.heldPhoto = undefined;
       this.featureImage.set(url);
       this.postModel.featureImage = url;
     } catch (error) {

@@ -31,7 +31,8 @@ let ana: Person;
 const picker = new PickerFixture();
 const loading: string[] = [];
 const shares: number[] = [];
-let cancelOnProgress = false;
+/** Cancels from the dialog when the upload tells this share done. */
+let cancelAtShare: number | null = null;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -46,7 +47,7 @@ beforeAll(async () => {
           return {
             update: (share: number) => {
               shares.push(share);
-              if (cancelOnProgress) cancel();
+              if (share === cancelAtShare) cancel();
             },
             dismiss: async () => void loading.push('hidden'),
           };
@@ -67,7 +68,7 @@ afterEach(() => {
   picker.cancel = false;
   loading.length = 0;
   shares.length = 0;
-  cancelOnProgress = false;
+  cancelAtShare = null;
 });
 
 /** Runs the pick with the device clock at `seconds` and 250 ms. */
@@ -110,16 +111,22 @@ describe('picking and uploading', () => {
     },
   );
 
-  it('an upload cancelled from its dialog fails as cancelled and stores nothing', async () => {
-    cancelOnProgress = true;
-    const seconds = ++second;
-    await expect(at(seconds, () => images().openGallery(ana.uid, 'post'))).rejects.toHaveProperty(
-      'code',
-      'storage/canceled',
-    );
-    expect(await files().exists(`${ana.uid}/post/images/${seconds}.jpg`)).toBe(false);
-    expect(loading).toEqual(['shown', 'hidden']);
-  });
+  it.each([
+    ['as it starts', 0],
+    ['as its last byte goes', 1],
+  ])(
+    'an upload cancelled from its dialog %s fails as cancelled and stores nothing',
+    async (_, share) => {
+      cancelAtShare = share;
+      const seconds = ++second;
+      await expect(at(seconds, () => images().openGallery(ana.uid, 'post'))).rejects.toHaveProperty(
+        'code',
+        'storage/canceled',
+      );
+      expect(await files().exists(`${ana.uid}/post/images/${seconds}.jpg`)).toBe(false);
+      expect(loading).toEqual(['shown', 'hidden']);
+    },
+  );
 
   it('a second picture within the same second never replaces the first', async () => {
     const seconds = ++second;

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { FileStore, type Upload } from '../../backend/file-store';
+import { FileStore, uploadCancelled, type Upload } from '../../backend/file-store';
 import { key } from '../../backend/tree-paths';
 import type { PictureOptions } from '../../platform/camera/camera';
 import { CAMERA } from '../../platform/camera/choose-camera';
@@ -21,7 +21,7 @@ const cameraOptions: PictureOptions = { ...galleryOptions, source: 'camera', qua
 /**
  * Takes or picks a picture, uploads it under the user's folder and completes with its download URL.
  * While it uploads a dialog shows how far it is and offers to cancel; a cancelled upload fails with
- * the storage's "canceled" error, as a cancelled picker does.
+ * the storage's "canceled" error, as a cancelled picker does, and leaves nothing stored.
  */
 @Injectable({ providedIn: 'root' })
 export class ImageProvider {
@@ -37,28 +37,52 @@ export class ImageProvider {
     return this.upload(uid, type, cameraOptions);
   }
 
+  /**
+   * Takes or picks a picture and completes with it as a JPEG data URL, uploading nothing: for a
+   * post written without a network, whose photo goes up with it later (`storePicture`).
+   */
+  async takePicture(source: 'gallery' | 'camera'): Promise<string> {
+    const base64 = await this.camera.getPicture(
+      source === 'camera' ? cameraOptions : galleryOptions,
+    );
+    return `data:image/jpeg;base64,${base64}`;
+  }
+
+  /** Uploads a picture taken earlier, without a dialog, and completes with its download URL. */
+  async storePicture(uid: string, type: PictureKind, dataUrl: string): Promise<string> {
+    const path = await this.freePath(folderOf(uid, type), Math.floor(Date.now() / 1000));
+    await this.files.uploadDataUrlResumable(path, dataUrl, () => undefined).done;
+    return this.files.downloadUrl(path);
+  }
+
   private async upload(uid: string, type: PictureKind, options: PictureOptions): Promise<string> {
-    if (type !== 'post' && type !== 'profile') throw new Error(`Unknown kind of picture: ${type}`);
-    // The person's own folder: a missing uid must never put a picture at the top of the bucket.
-    const folder = `${key(uid)}/${type}/images`;
+    const folder = folderOf(uid, type);
     const base64 = await this.camera.getPicture(options);
     const name = Math.floor(Date.now() / 1000);
     let upload: Upload | null = null;
     let cancelled = false;
+    let path: string | null = null;
     const progress = await this.utils.presentProgress('Uploading your photo', () => {
       cancelled = true;
       upload?.cancel();
     });
     try {
-      const path = await this.freePath(folder, name);
-      if (cancelled) throw new Error('The upload was cancelled');
+      path = await this.freePath(folder, name);
+      if (cancelled) throw uploadCancelled();
       upload = this.files.uploadDataUrlResumable(
         path,
         `data:image/jpeg;base64,${base64}`,
         (share) => progress.update(share),
       );
       await upload.done;
-      return await this.files.downloadUrl(path);
+      const url = await this.files.downloadUrl(path);
+      // Cancelled as the last byte went: the person said no, so the stored picture goes too.
+      if (cancelled) throw uploadCancelled();
+      return url;
+    } catch (error) {
+      // A cancelled request may still have reached the store whole.
+      if (cancelled && path) await this.files.discard(path);
+      throw error;
     } finally {
       await progress.dismiss();
     }
@@ -75,4 +99,10 @@ export class ImageProvider {
     }
     return path;
   }
+}
+
+/** The person's own folder: a missing uid must never put a picture at the top of the bucket. */
+function folderOf(uid: string, type: PictureKind): string {
+  if (type !== 'post' && type !== 'profile') throw new Error(`Unknown kind of picture: ${type}`);
+  return `${key(uid)}/${type}/images`;
 }

@@ -14,6 +14,8 @@ interface Held {
 export interface HeldPost extends Held {
   readonly kind: 'post';
   readonly post: PostRecord;
+  /** A photo taken without a network, as a data URL: uploaded first when the post is sent. */
+  readonly photo?: string;
 }
 
 export interface HeldComment extends Held {

@@ -5,6 +5,7 @@ import type { NewComment } from '../../backend/write-plans/comment';
 import { likePlan } from '../../backend/write-plans/like';
 import { messagePlan, type NewMessage } from '../../backend/write-plans/message';
 import { publishPlan, storedPost } from '../../backend/write-plans/publish';
+import { FileStore } from '../../backend/file-store';
 import { useTestTree, type Person } from '../../testing/people';
 import { makeFriends } from '../../testing/relations';
 import { ChatProvider } from '../chat/chat';
@@ -116,7 +117,7 @@ async function sendAll(who: Person, restored: OutboxEntry[]): Promise<void> {
     restored.map((entry) => {
       switch (entry.kind) {
         case 'post':
-          return posts.resendPost(entry.post);
+          return posts.resendPost(entry.post, entry.photo);
         case 'comment':
           return posts.resendComment(entry.comment);
         case 'like':
@@ -187,6 +188,25 @@ describe('the outbox at the next start', () => {
       await expect.poll(() => storedEntries(ada.uid)).toEqual([]);
     },
   );
+
+  it('uploads a photo taken without a network first, and stores the post naming the uploaded file', async () => {
+    freshTree();
+    const ada = await person('Ada');
+    const photo = `data:image/jpeg;base64,${Buffer.from('a small photo').toString('base64')}`;
+    const post = { ...postEntry(ada, 'With a photo'), photo };
+    await leftByEarlierRun(post);
+
+    const restored = await ada.get(OutboxProvider).restore(ada.uid);
+    // Its card shows the photo as taken until the post is stored.
+    expect(ada.get(PostProvider).pendingPosts().get(post.post.key)?.featureImage).toBe(photo);
+    await sendAll(ada, restored);
+
+    const [file] = await ada.get(FileStore).filesUnder(`${ada.uid}/post/images`);
+    expect(file).toMatch(/\.jpg$/);
+    const stored = await ada.read(paths.posts.record(ada.uid, post.post.key));
+    expect(stored?.featureImage).toBe(await ada.get(FileStore).downloadUrl(file));
+    await expect.poll(() => storedEntries(ada.uid)).toEqual([]);
+  });
 
   it('keeps only the last choice of a like, and sending it again never turns it over', async () => {
     freshTree();

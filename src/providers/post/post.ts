@@ -15,8 +15,9 @@ import { likeChoicePlan, likeFlagCopies, likeFlagsPlan } from '../../backend/wri
 import { publishPlan, publishToFollowersPlan, storedPost } from '../../backend/write-plans/publish';
 import { isEmptyPlan } from '../../backend/write-plans/write-plan';
 import { removeCommentPlan, type StoredComment } from '../../backend/write-plans/remove-comment';
+import { ImageProvider } from '../image/image';
 import { NotificationProvider } from '../notification/notification';
-import { outboxId, type HeldLike } from '../outbox/outbox-entry';
+import { outboxId, type HeldLike, type HeldPost } from '../outbox/outbox-entry';
 import { OutboxProvider } from '../outbox/outbox';
 import { logFailure, SharedProvider } from '../shared/shared';
 import { FollowerFeeds } from './follower-feeds';
@@ -58,6 +59,7 @@ export class PostProvider {
   private readonly shared = inject(SharedProvider);
   private readonly notifications = inject(NotificationProvider);
   private readonly outbox = inject(OutboxProvider);
+  private readonly images = inject(ImageProvider);
 
   private readonly followerFeeds = inject(FollowerFeeds);
   private readonly missed = signal<ReadonlyMap<string, Undelivered>>(new Map());
@@ -71,7 +73,7 @@ export class PostProvider {
       new Map(
         this.outbox
           .entries()
-          .flatMap((entry) => (entry.kind === 'post' ? [[entry.post.key, entry.post]] : [])),
+          .flatMap((entry) => (entry.kind === 'post' ? [[entry.post.key, shownPost(entry)]] : [])),
       ),
   );
 
@@ -101,32 +103,33 @@ export class PostProvider {
     () => new Map([...this.missed()].map(([key, entry]) => [key, entry.followers])),
   );
 
-  createPost(data: Omit<PostRecord, 'key'>): Promise<string> {
-    return this.publish(storedPost({ ...data, key: this.db.pushKey() }));
+  /**
+   * `photo`, a picture taken without a network (a data URL), is uploaded once the connection is
+   * there, and the post is stored naming it.
+   */
+  createPost(data: Omit<PostRecord, 'key'>, photo?: string): Promise<string> {
+    return this.publish(storedPost({ ...data, key: this.db.pushKey() }), photo);
   }
 
   /** Publishes a post an earlier run could not, with the key it was given then. */
-  resendPost(post: PostRecord): Promise<string> {
-    return this.publish(post);
+  resendPost(post: PostRecord, photo?: string): Promise<string> {
+    return this.publish(post, photo);
   }
 
-  /** Releases a post from the outbox once the backend has answered it, whatever the answer. */
-  private async publish(record: PostRecord): Promise<string> {
-    const { key } = record;
-    const entry = {
-      kind: 'post',
-      id: outboxId.post(key),
-      owner: record.uid,
-      post: record,
-    } as const;
-    // The post counter moves in the same update as the post, which the access rules check.
-    const ownCopies = this.outbox.send(entry, () =>
-      this.db
+  private async publish(post: PostRecord, photo: string | undefined): Promise<string> {
+    const { key } = post;
+    const entry = { kind: 'post', id: outboxId.post(key), owner: post.uid, post, photo } as const;
+    let record = post;
+    const ownCopies = this.outbox.send(entry, async () => {
+      if (photo)
+        record = { ...post, featureImage: await this.uploadWhenConnected(post.uid, photo) };
+      // The post counter moves in the same update as the post, which the access rules check.
+      await this.db
         .fanOut(publishPlan(record))
         .catch((error: unknown) =>
           this.unlessStored(paths.posts.record(record.uid, key), record, error),
-        ),
-    );
+        );
+    });
     // The followers are read once the post is stored, so a post sent after a time offline still
     // reaches them.
     ownCopies
@@ -376,6 +379,20 @@ export class PostProvider {
     return missed?.length === 0;
   }
 
+  /** The file store retries for minutes only: a photo waits for the connection before it goes. */
+  private async uploadWhenConnected(uid: string, photo: string): Promise<string> {
+    await new Promise<void>((resolve) => {
+      let done = false;
+      const watch = this.db.watchConnection((connected) => {
+        if (!connected || done) return;
+        done = true;
+        resolve();
+        queueMicrotask(() => watch.cancel());
+      });
+    });
+    return this.images.storePicture(uid, 'post', photo);
+  }
+
   private forgetMissed(postkey: string): void {
     if (!this.missed().has(postkey)) return;
     this.missed.update((posts) => {
@@ -514,4 +531,9 @@ function oneValue<T>(work: () => Promise<T>): Observable<T> {
   // A failure nobody subscribed to is still not an unhandled rejection.
   result.catch(() => undefined);
   return from(result);
+}
+
+/** A waiting post as its card shows it: with the photo taken for it, before it is uploaded. */
+function shownPost(entry: HeldPost): PostRecord {
+  return entry.photo ? { ...entry.post, featureImage: entry.photo } : entry.post;
 }

@@ -66,7 +66,8 @@ export class UtilsProvider {
 
   /**
    * A dialog for work that takes a while, with how far it is and a "Cancel" button; `cancel` runs
-   * when that is tapped. The caller dismisses it when the work ends.
+   * when that is tapped or the dialog is closed another way (Back). The caller dismisses it when the
+   * work ends.
    */
   async presentProgress(title: string, cancel: () => void): Promise<ProgressDialog> {
     const alert = await this.alertController.create({
@@ -74,7 +75,12 @@ export class UtilsProvider {
       message: progressText(0),
       backdropDismiss: false,
       cssClass: 'progress-dialog',
-      buttons: [{ text: 'Cancel', role: 'cancel', handler: cancel }],
+      buttons: [{ text: 'Cancel', role: 'cancel' }],
+    });
+    // However it closes, but by the work being done (Cancel, or Back), the work is cancelled.
+    let finished = false;
+    void alert.onDidDismiss().then(() => {
+      if (!finished) cancel();
     });
     await alert.present();
     return {
@@ -82,6 +88,7 @@ export class UtilsProvider {
         alert.message = progressText(share);
       },
       dismiss: async () => {
+        finished = true;
         await alert.dismiss().catch(() => undefined);
       },
     };
