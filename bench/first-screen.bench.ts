@@ -19,12 +19,23 @@ const appDir = join(root, 'www', 'browser');
 const auditRuns = 3;
 const timingRuns = 5;
 const goals = {
-  performance: 90,
+  landingPerformance: 90,
   accessibility: 98,
   bestPractices: 100,
+  /** The signed-in feed against the minimal app of the same run: performance points ahead. */
+  firstVisitLead: 0,
+  returnVisitLead: 10,
   ratio: 1.3,
   shellToCardMs: 300,
 };
+
+/** What a page is held to: its own score, or its lead over the minimal app's. */
+interface PageGoals {
+  performance?: number;
+  lead?: number;
+  /** Total blocking time at most the minimal app's. */
+  tbtAtMostReference?: boolean;
+}
 
 export async function run(): Promise<void> {
   ensureAppBuild();
@@ -78,11 +89,13 @@ async function auditPages({ backend }: Served, peer: Served | null): Promise<voi
   const chromium = await launchDebuggableChromium();
   try {
     console.log(`Lighthouse, mobile defaults, median of ${auditRuns} runs by performance`);
-    printAudit('landing screen', await audit(`${backend.origin}/`, chromium.port, auditRuns));
-    if (peer) {
-      const reference = await audit(`${peer.backend.origin}/`, chromium.port, auditRuns);
-      printAudit('minimal two-tab app (reference, no goal)', reference, false);
-    }
+    const reference = peer
+      ? median(await audit(`${peer.backend.origin}/`, chromium.port, auditRuns))
+      : null;
+    if (reference) printAudit('minimal two-tab app (reference, no goal)', reference, null, null);
+    else console.log(`  no minimal two-tab app at ${peerSource}: no reference to compare with`);
+    const landing = median(await audit(`${backend.origin}/`, chromium.port, auditRuns));
+    printAudit('landing screen', landing, reference, { performance: goals.landingPerformance });
     const playwrightBrowser = await launchChromium();
     const reader = await seedFeed(backend, playwrightBrowser).finally(() =>
       playwrightBrowser.close(),
@@ -98,33 +111,70 @@ async function auditPages({ backend }: Served, peer: Served | null): Promise<voi
     }
     printAudit(
       `signed-in feed, ${feedPosts} posts, first visit on the device`,
-      firstVisits.sort((a, b) => a.performance - b.performance),
+      median(firstVisits.sort((a, b) => a.performance - b.performance)),
+      reference,
+      { lead: goals.firstVisitLead },
     );
-    const returns = await audit(`${backend.origin}/`, chromium.port, auditRuns);
-    printAudit(`signed-in feed, ${feedPosts} posts, return visit`, returns);
+    const returns = median(await audit(`${backend.origin}/`, chromium.port, auditRuns));
+    printAudit(`signed-in feed, ${feedPosts} posts, return visit`, returns, reference, {
+      lead: goals.returnVisitLead,
+      tbtAtMostReference: true,
+    });
     await page.close();
   } finally {
     await chromium.close();
   }
 }
 
-function printAudit(page: string, runs: AuditFigures[], withGoals = true): void {
-  const median = runs[Math.floor(runs.length / 2)];
+/** The run in the middle by performance, its spread over the runs kept beside it. */
+function median(runs: AuditFigures[]): AuditFigures & { spread: number[] } {
+  return { ...runs[Math.floor(runs.length / 2)], spread: runs.map((one) => one.performance) };
+}
+
+function printAudit(
+  page: string,
+  figures: AuditFigures & { spread: number[] },
+  reference: AuditFigures | null,
+  pageGoals: PageGoals | null,
+): void {
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   console.log(
-    `  ${page.padEnd(26)} performance ${median.performance}, accessibility ${median.accessibility}, ` +
-      `best practices ${median.bestPractices}; FCP ${seconds(median.fcpMs)}, LCP ${seconds(median.lcpMs)}, ` +
-      `TBT ${Math.round(median.tbtMs)} ms, CLS ${median.cls.toFixed(3)}, ${kib(median.bytes)}` +
-      ` (performance over the runs: ${runs.map((one) => one.performance).join(', ')}; ` +
-      `CPU benchmark index ${Math.round(median.benchmarkIndex)})`,
+    `  ${page}: performance ${figures.performance}, accessibility ${figures.accessibility}, ` +
+      `best practices ${figures.bestPractices}; FCP ${seconds(figures.fcpMs)}, LCP ${seconds(figures.lcpMs)}, ` +
+      `TBT ${Math.round(figures.tbtMs)} ms, CLS ${figures.cls.toFixed(3)}, ${kib(figures.bytes)}` +
+      ` (performance over the runs: ${figures.spread.join(', ')}; ` +
+      `CPU benchmark index ${Math.round(figures.benchmarkIndex)})`,
   );
-  if (!withGoals) return;
+  if (reference) {
+    console.log(
+      `    against the minimal app: performance ${signed(figures.performance - reference.performance)}, ` +
+        `LCP ${signed((figures.lcpMs - reference.lcpMs) / 1000, 1)} s, ` +
+        `TBT ${signed(Math.round(figures.tbtMs - reference.tbtMs))} ms`,
+    );
+  }
+  if (!pageGoals) return;
   const missed = [
-    median.performance < goals.performance && `performance below ${goals.performance}`,
-    median.accessibility < goals.accessibility && `accessibility below ${goals.accessibility}`,
-    median.bestPractices < goals.bestPractices && `best practices below ${goals.bestPractices}`,
+    pageGoals.performance !== undefined &&
+      figures.performance < pageGoals.performance &&
+      `performance below ${pageGoals.performance}`,
+    pageGoals.lead !== undefined &&
+      reference &&
+      figures.performance < reference.performance + pageGoals.lead &&
+      `performance less than ${pageGoals.lead} above the minimal app's`,
+    pageGoals.tbtAtMostReference &&
+      reference &&
+      figures.tbtMs > reference.tbtMs &&
+      `TBT above the minimal app's`,
+    figures.accessibility < goals.accessibility && `accessibility below ${goals.accessibility}`,
+    figures.bestPractices < goals.bestPractices && `best practices below ${goals.bestPractices}`,
   ].filter(Boolean);
-  if (missed.length > 0) console.log(`  ${page}: goal missed: ${missed.join(', ')}`);
+  if (missed.length > 0) console.log(`    goal missed: ${missed.join(', ')}`);
+}
+
+/** A difference with its sign: "+3", "-0.4". */
+function signed(value: number, digits = 0): string {
+  const text = value.toFixed(digits);
+  return value > 0 ? `+${text}` : text;
 }
 
 async function compareDownloads(app: Served, peer: Served | null): Promise<void> {

@@ -6,7 +6,14 @@ import type { Page } from 'playwright-core';
 import { openStand, type Person, type Stand } from './support';
 import { signOutFromNewsFeed } from './support/account-flows';
 import { createAccount } from './support/accounts';
-import { feed, feedCards, feedLoaded, feedTexts, lastVisitNote } from './support/feed-screen';
+import {
+  feed,
+  feedCards,
+  feedLoaded,
+  feedStandIn,
+  feedTexts,
+  lastVisitNote,
+} from './support/feed-screen';
 import { eventually } from './support/polling';
 import { Writer } from './support/post-seeding';
 
@@ -34,6 +41,8 @@ async function holdSignInCheck(person: Person): Promise<() => void> {
 const copyKey = 'feedOfLastVisit';
 /** The splash as `index.html` paints it from the copy, before any script of the app. */
 const firstPaintOfCopy = '.first-paint--feed';
+/** The splash painted from the feed's first page that `index.html` read itself. */
+const firstPaintOfStartPage = '.first-paint--feed.first-paint--fresh';
 const storedCopy = (page: Page) =>
   page.evaluate<string | null>(`localStorage.getItem('${copyKey}')`);
 
@@ -109,3 +118,71 @@ test('another person signing in on the same browser never sees the copy of the o
   await eventually(() => storedCopy(ana.page), null, "Ana's copy is gone");
   await anaWriter.close();
 });
+
+test('a start without a copy shows the first page read at the start, then the same cards live, once each', async () => {
+  const cy = await stand.person('Cy');
+  const writer = await Writer.signIn(stand.backend, await cy.createAccount());
+  await writer.publish('Snow on the pass', 30);
+  await writer.publish('Soup for everyone', 5);
+  await cy.seedSignedIn();
+  const release = await holdSignInCheck(cy);
+  await cy.openApp('/');
+  await cy.page.locator(feedStandIn).waitFor();
+  assert.equal(await cy.page.locator(firstPaintOfStartPage).count(), 1, 'painted before the app');
+  assert.deepEqual(await feedTexts(cy.page), ['Soup for everyone', 'Snow on the pass']);
+  assert.equal(await cy.page.locator(lastVisitNote).count(), 0, 'no copy of a last visit');
+  assert.equal(
+    await feedCards(cy.page).first().getByRole('button', { name: 'Like' }).isDisabled(),
+    true,
+    'a like waits for the page through the SDK',
+  );
+  await cy.checkAccessibility('feed read at the start');
+
+  release();
+  await feedLoaded(cy.page);
+  assert.deepEqual(await feedTexts(cy.page), ['Soup for everyone', 'Snow on the pass']);
+  assert.equal(
+    await feedCards(cy.page).first().getByRole('button', { name: 'Like' }).isDisabled(),
+    false,
+  );
+  await cy.context.unroute(/accounts:lookup/);
+  await writer.close();
+});
+
+test('a stored sign-in whose token has run out reads nothing at the start and waits for the check', async () => {
+  const dee = await stand.person('Dee');
+  const writer = await Writer.signIn(stand.backend, await dee.createAccount());
+  await writer.publish('Kept for later');
+  await dee.seedSignedIn();
+  await dee.page.evaluate(expireStoredTokenScript);
+  // The app itself reads the feed over its WebSocket only.
+  const restReads: string[] = [];
+  dee.page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/newsfeed/')) restReads.push(request.url());
+  });
+  await dee.openApp('/');
+  await feedLoaded(dee.page);
+  assert.deepEqual(await feedTexts(dee.page), ['Kept for later']);
+  assert.deepEqual(restReads, [], 'no read with a token the backend would refuse');
+  assert.equal(await dee.page.locator(firstPaintOfStartPage).count(), 0);
+  await writer.close();
+});
+
+/** Moves the expiry of the ID token the SDK keeps on this device into the past. */
+const expireStoredTokenScript = `new Promise((resolve, reject) => {
+  const request = indexedDB.open('firebaseLocalStorageDb');
+  request.onerror = () => reject(request.error);
+  request.onsuccess = () => {
+    const store = request.result
+      .transaction('firebaseLocalStorage', 'readwrite')
+      .objectStore('firebaseLocalStorage');
+    const all = store.getAll();
+    all.onsuccess = () => {
+      for (const entry of all.result) {
+        entry.value.stsTokenManager.expirationTime = Date.now() - 1000;
+        store.put(entry);
+      }
+      store.transaction.oncomplete = () => resolve(undefined);
+    };
+  };
+})`;

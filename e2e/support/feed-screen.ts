@@ -16,8 +16,8 @@ export async function openComposer(person: Person): Promise<void> {
 }
 
 /**
- * The feed has shown its first page as read now (cards or "Nothing Found"), not the copy of the
- * last visit that may stand in for it meanwhile.
+ * The feed has shown its first page as read now (cards or "Nothing Found"), not what may stand in
+ * for it meanwhile: the copy of the last visit, or the page read at the start.
  */
 export async function feedLoaded(page: Page): Promise<void> {
   await page
@@ -25,7 +25,11 @@ export async function feedLoaded(page: Page): Promise<void> {
     .first()
     .waitFor({ state: 'visible', timeout: 15_000 });
   await page.locator(lastVisitNote).waitFor({ state: 'detached', timeout: 15_000 });
+  await page.locator(feedStandIn).waitFor({ state: 'detached', timeout: 15_000 });
 }
+
+/** The feed's cards while they are what stands in for its first page (see `PostListComponent`). */
+export const feedStandIn = 'page-news-feed:not(.ion-page-hidden) .post-list__posts--stand-in';
 
 /** The note over the feed while it shows the copy of the last visit. */
 export const lastVisitNote = 'page-news-feed:not(.ion-page-hidden) .feed__last-visit';

@@ -24,7 +24,7 @@ class RecordingNavigator {
   async setRoot(page: PageName): Promise<void> {
     this.roots.push(page);
   }
-  preload(...pages: PageName[]): void {
+  async preload(...pages: PageName[]): Promise<void> {
     this.preloaded.push(...pages);
   }
 }

@@ -1,9 +1,11 @@
 import { inject, Injectable } from '@angular/core';
+import { FirstFeedPage } from '../backend/first-feed-page';
 import { AdmobFreeProvider } from '../providers/admob-free/admob-free';
 import { FeedCopyProvider } from '../providers/feed-copy/feed-copy';
 import { SessionProvider } from '../providers/session/session';
 import { DEVICE_SHELL } from './device-shell';
 import { Navigator } from './navigation/navigator';
+import { nextTask } from './next-task';
 
 /** The start-up interstitial comes three minutes after the platform is ready, once per start. */
 export const startUpInterstitialDelayMs = 180_000;
@@ -16,6 +18,7 @@ export class StartUp {
   private readonly navigator = inject(Navigator);
   private readonly ads = inject(AdmobFreeProvider);
   private readonly feedCopy = inject(FeedCopyProvider);
+  private readonly firstFeedPage = inject(FirstFeedPage);
   private started = false;
 
   async run(): Promise<void> {
@@ -41,20 +44,34 @@ export class StartUp {
   private async openFirstScreen(): Promise<void> {
     // A stored record most likely opens the feed: its code loads while the sign-in is checked.
     const storedUserId = await this.session.storedUserId();
-    if (storedUserId) this.navigator.preload('HomePage', 'NewsFeedPage');
-    // With the feed of the last visit on the device, it shows at once, marked as such; the check
-    // below still decides.
-    const openedEarly = storedUserId !== null && (await this.feedCopy.read(storedUserId)) !== null;
+    const screens = storedUserId
+      ? this.navigator.preload('HomePage', 'NewsFeedPage')
+      : Promise.resolve();
+    // With the feed of the last visit on the device, it shows at once, marked as such; so does the
+    // first page `index.html` is reading meanwhile. The check below still decides.
+    const openedEarly =
+      storedUserId !== null &&
+      ((await this.feedCopy.read(storedUserId)) !== null || (await this.firstFeedPage.asked()));
+    let shellOpened: Promise<void> = Promise.resolve();
     if (openedEarly) {
       this.session.enterAhead(storedUserId);
-      void this.navigator.setRoot('HomePage');
+      shellOpened = this.openShellOnceLoaded(screens);
     }
     const signedIn = await this.isLoggedIn().catch((error: unknown) => {
       console.error('The session check failed; starting signed out.', error);
       return false;
     });
     if (signedIn && openedEarly) return;
+    // A shell opened ahead goes before the landing screen, never after it.
+    await shellOpened;
     await this.navigator.setRoot(signedIn ? 'HomePage' : 'LeadLandingPage');
+  }
+
+  /** The screens' code runs its modules in a task of its own, before the one that renders them. */
+  private async openShellOnceLoaded(screens: Promise<void>): Promise<void> {
+    await screens;
+    await nextTask();
+    await this.navigator.setRoot('HomePage');
   }
 }
 

@@ -110,13 +110,22 @@ export const readBoundMs = { connected: 20_000, disconnected: 8_000 };
  */
 @Injectable({ providedIn: 'root' })
 export class Database {
-  private readonly db = connectedDatabase(inject(FIREBASE_APP), inject(BACKEND_ENDPOINT));
+  private readonly app = inject(FIREBASE_APP);
+  private readonly endpoint = inject(BACKEND_ENDPOINT);
+  private sdk: SdkDatabase | null = null;
   private readonly live = new Set<LiveSubscription>();
   private connected = false;
 
-  constructor() {
+  /**
+   * The SDK's client, started at the first read, write or watch rather than when a screen asks for
+   * this service: its start is a long task of its own, which a screen's first render need not wait.
+   */
+  private get db(): SdkDatabase {
+    if (this.sdk) return this.sdk;
+    this.sdk = connectedDatabase(this.app, this.endpoint);
     // Lives as long as the app: it decides how long a read may wait.
     this.watchConnection((connected) => (this.connected = connected));
+    return this.sdk;
   }
 
   /** Replaces the value at the path. */

@@ -17,8 +17,11 @@ describe('relative time under posts and comments', () => {
     ['hours', ago(23 * hour), '23 hours ago'],
     ['one day', ago(day), 'yesterday'],
     ['days', ago(3 * day), '3 days ago'],
+    ['one week', ago(8 * day), 'last week'],
     ['weeks', ago(15 * day), '2 weeks ago'],
+    ['one month', ago(31 * day), 'last month'],
     ['months', ago(75 * day), '2 months ago'],
+    ['one year', ago(400 * day), 'last year'],
     ['years', ago(800 * day), '2 years ago'],
   ])('%s', (_, value, expected) => {
     expect(formatRelativeTime(value, now)).toBe(expected);

@@ -12,18 +12,20 @@ const WEEK = 7 * DAY;
 const MONTH = 30 * DAY;
 const YEAR = 365 * DAY;
 
-/** Each unit is used from its threshold until the next larger unit takes over. */
-const steps: readonly { unit: Intl.RelativeTimeFormatUnit; size: number; from: number }[] = [
-  { unit: 'year', size: YEAR, from: YEAR },
-  { unit: 'month', size: MONTH, from: MONTH },
-  { unit: 'week', size: WEEK, from: WEEK },
-  { unit: 'day', size: DAY, from: DAY },
+/**
+ * Each unit is used from its threshold until the next larger unit takes over; `last` is how one of
+ * it reads ("yesterday" rather than "1 day ago"). Worded here, as `Intl.RelativeTimeFormat` words
+ * English: the app's texts are English throughout, and making that formatter is a task of its own
+ * on a slow phone's start.
+ */
+const steps: readonly { unit: string; size: number; from: number; last?: string }[] = [
+  { unit: 'year', size: YEAR, from: YEAR, last: 'last year' },
+  { unit: 'month', size: MONTH, from: MONTH, last: 'last month' },
+  { unit: 'week', size: WEEK, from: WEEK, last: 'last week' },
+  { unit: 'day', size: DAY, from: DAY, last: 'yesterday' },
   { unit: 'hour', size: HOUR, from: HOUR },
   { unit: 'minute', size: MINUTE, from: MINUTE },
 ];
-
-// The app's texts are English throughout, so the elapsed time is too.
-const formatter = new Intl.RelativeTimeFormat('en', { numeric: 'auto', style: 'long' });
 
 /**
  * The time elapsed since `value`, in words: "now", "5 minutes ago", "yesterday", "3 weeks ago".
@@ -35,9 +37,12 @@ export function formatRelativeTime(value: DateTimeValue, now: number = Date.now(
   if (time === null) return '';
   const elapsed = Math.max(0, now - time);
   for (const step of steps) {
-    if (elapsed >= step.from) return formatter.format(-Math.floor(elapsed / step.size), step.unit);
+    if (elapsed < step.from) continue;
+    const count = Math.floor(elapsed / step.size);
+    if (count === 1) return step.last ?? `1 ${step.unit} ago`;
+    return `${count} ${step.unit}s ago`;
   }
-  return formatter.format(0, 'second');
+  return 'now';
 }
 
 function toMillis(value: DateTimeValue): number | null {

@@ -42,8 +42,9 @@ export class Navigator {
    * Starts loading the screens' code before they are opened. A failure is left to the opening,
    * which tells the person and tries again.
    */
-  preload(...pages: PageName[]): void {
-    for (const page of pages) void this.loadScreen(page).catch(() => undefined);
+  preload(...pages: PageName[]): Promise<void> {
+    const loading = pages.map((page) => this.loadScreen(page).catch(() => undefined));
+    return Promise.all(loading).then(() => undefined);
   }
 
   /** A screen's code, for a screen that shows another inside itself (a tab of its own). */

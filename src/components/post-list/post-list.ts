@@ -24,6 +24,8 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/cor
 import { addIcons } from 'ionicons';
 import { arrowUp, cloudOfflineOutline, newspaperOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
+import { nextTask } from '../../app/next-task';
+import { FirstFeedPage } from '../../backend/first-feed-page';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { ConnectionStateProvider } from '../../providers/connection-state/connection-state';
 import { FeedCopyProvider } from '../../providers/feed-copy/feed-copy';
@@ -42,6 +44,9 @@ import { firstPaging, pagingReducer, type KeyPaging, type PagingEvent } from './
 import { OwnPostChanges, type OwnPostChange } from './own-post-changes';
 
 const SCROLL_DELAY = 1000;
+
+/** The cards that fill a phone's first screen; the rest render in a later task. */
+const FIRST_SCREEN_CARDS = 2;
 
 /** The reader's news feed, or one person's own posts (the timeline of a profile). */
 export type PostListKind = 'feed' | 'timeline';
@@ -81,6 +86,7 @@ export class PostListComponent implements OnInit {
   private readonly confirmations = inject(PostConfirmations);
   private readonly session = inject(SessionProvider);
   private readonly feedCopy = inject(FeedCopyProvider);
+  private readonly firstFeedPage = inject(FirstFeedPage);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
   private readonly shareChoice = inject(ShareChoice);
@@ -108,13 +114,18 @@ export class PostListComponent implements OnInit {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Each start gets a number; a page that arrives for an earlier one is dropped. */
   private generation = 0;
-  /** Whose copy of the last visit is shown, while one is. */
-  private lastVisitOf: string | null = null;
+  /** Whose stand-in (the copy of the last visit, or the page read at the start) is shown. */
+  private standInOf: string | null = null;
 
   protected readonly shown = computed(() => this.paging().list);
   /** What the viewer sees of them: less what they reported. */
   protected readonly visiblePosts = computed(() =>
     withoutHidden(this.shown(), this.reports.hidden()),
+  );
+  /** The list's first render is on screen: the cards past the first screen may follow. */
+  protected readonly settled = signal(false);
+  protected readonly cards = computed(() =>
+    this.settled() ? this.visiblePosts() : this.visiblePosts().slice(0, FIRST_SCREEN_CARDS),
   );
   protected readonly finished = computed(() => this.paging().finished);
   protected readonly isFeed = computed(() => this.kind() === 'feed');
@@ -123,13 +134,16 @@ export class PostListComponent implements OnInit {
   protected readonly loadFailed = signal(false);
   /** Entries newer than the newest shown one have reached the feed since it was read. */
   protected readonly newPostsWaiting = signal(false);
-  /** What is shown is the feed of the last visit, until the first page read now replaces it. */
-  protected readonly fromLastVisit = signal(false);
+  /**
+   * What stands in until the first page read now through the SDK replaces it: the feed of the last
+   * visit (marked as such), or the page `index.html` read at the start (see `FirstFeedPage`).
+   */
+  protected readonly standIn = signal<'last-visit' | 'start-page' | null>(null);
+  protected readonly fromLastVisit = computed(() => this.standIn() === 'last-visit');
   protected readonly likes = new CardLikes();
 
   constructor() {
     addIcons({ arrowUp, cloudOfflineOutline, newspaperOutline });
-    this.reports.watchHidden(this.viewer());
     this.destroyRef.onDestroy(() => {
       for (const timer of this.timers) clearTimeout(timer);
     });
@@ -141,8 +155,21 @@ export class PostListComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.isFeed()) void this.startFeed();
-    else void this.loadPage();
+    if (this.isFeed()) void this.showStandIn();
+    void this.start();
+  }
+
+  /**
+   * The rest of the list and what needs the database start in a task after the list's first
+   * render, so the start does not hold the main thread in one long task.
+   */
+  private async start(): Promise<void> {
+    await nextTask();
+    if (this.destroyRef.destroyed) return;
+    this.settled.set(true);
+    this.reports.watchHidden(this.viewer());
+    if (this.isFeed()) await this.startFeed();
+    else await this.loadPage();
   }
 
   /** Starts over from the newest post, as after the person's name or photo changed. */
@@ -252,10 +279,9 @@ export class PostListComponent implements OnInit {
 
   /** The feed may open before the sign-in check (see `StartUp`): it reads only once that is done. */
   private async startFeed(): Promise<void> {
-    void this.showLastVisit();
     const userId = await this.session.checkedPersonId();
     if (this.destroyRef.destroyed) return;
-    if (userId !== this.lastVisitOf) this.forgetLastVisit();
+    if (userId !== this.standInOf) this.forgetStandIn();
     await this.loadPage();
     this.watchForNewPosts(userId);
   }
@@ -285,24 +311,28 @@ export class PostListComponent implements OnInit {
   }
 
   /**
-   * The copy of the last visit of whoever the stored record names, while the sign-in is checked and
-   * the first page read; it never shows once a page has been read.
+   * For whoever the stored record names, while the sign-in is checked and the first page read: the
+   * copy of the last visit, or else the page read at the start. Neither shows once a page has been
+   * read.
    */
-  private async showLastVisit(): Promise<void> {
+  private async showStandIn(): Promise<void> {
     const storedUserId = await this.session.storedUserId();
-    const copy = storedUserId && (await this.feedCopy.read(storedUserId));
+    if (!storedUserId) return;
+    const copy = await this.feedCopy.read(storedUserId);
+    const startPage = copy ? null : await this.firstFeedPage.take(storedUserId);
+    const list = copy ?? startPage;
     const waiting = this.posts.pendingPosts();
     const anyRead = this.shown().some((post) => !waiting.has(post.key));
-    if (!copy || this.destroyRef.destroyed || this.loaded() || anyRead) return;
-    this.lastVisitOf = storedUserId;
-    this.paging.set({ ...firstPaging, list: copy });
-    this.fromLastVisit.set(true);
+    if (!list || this.destroyRef.destroyed || this.loaded() || anyRead) return;
+    this.standInOf = storedUserId;
+    this.paging.set(reduce(firstPaging, { type: 'newer', entries: list }));
+    this.standIn.set(copy ? 'last-visit' : 'start-page');
   }
 
-  private forgetLastVisit(): void {
-    this.lastVisitOf = null;
-    if (!this.fromLastVisit()) return;
-    this.fromLastVisit.set(false);
+  private forgetStandIn(): void {
+    this.standInOf = null;
+    if (!this.standIn()) return;
+    this.standIn.set(null);
     this.update({ type: 'reset' });
   }
 
@@ -354,10 +384,10 @@ export class PostListComponent implements OnInit {
       return;
     }
     if (this.destroyRef.destroyed || generation !== this.generation) return;
-    const firstPage = this.fromLastVisit() || cursor === undefined;
-    // The fresh first page replaces the copy of the last visit outright, removed posts and all.
-    if (this.fromLastVisit()) this.update({ type: 'reset' });
-    this.fromLastVisit.set(false);
+    const firstPage = this.standIn() !== null || cursor === undefined;
+    // The fresh first page replaces the stand-in outright, removed posts and all.
+    if (this.standIn()) this.update({ type: 'reset' });
+    this.standIn.set(null);
     this.update({ type: 'page', page });
     this.loaded.set(true);
     if (firstPage && this.isFeed()) void this.feedCopy.keep(this.viewer(), this.shown());
@@ -375,7 +405,7 @@ export class PostListComponent implements OnInit {
 
   /** A post the person published, edited or deleted elsewhere on the device shows here too. */
   private async followOwnChange(change: OwnPostChange): Promise<void> {
-    if (!this.showsOwnPosts() || this.fromLastVisit()) return;
+    if (!this.showsOwnPosts() || this.standIn()) return;
     if (change.kind === 'deleted') {
       this.update({ type: 'remove', where: (post) => post.key === change.post.key });
     } else if (change.kind === 'edited') {

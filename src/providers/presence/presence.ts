@@ -24,10 +24,17 @@ const LEAVE_WAIT_MS = 2000;
 @Injectable({ providedIn: 'root' })
 export class PresenceProvider {
   private readonly db = inject(Database);
-  /** This device's name under the person's presence, for as long as the app runs. */
-  private readonly connection = this.db.pushKey();
+  private connectionKey: string | null = null;
   private readonly hiddenState = signal<boolean | null>(null);
   private stopKeeping: (() => void) | null = null;
+
+  /**
+   * This device's name under the person's presence, for as long as the app runs; made when first
+   * needed, so that the home shell asking for this service does not start the database client.
+   */
+  private get connection(): string {
+    return (this.connectionKey ??= this.db.pushKey());
+  }
 
   /** Whether the person hides their presence; null until known. */
   readonly hidden = this.hiddenState.asReadonly();
