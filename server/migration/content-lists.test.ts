@@ -1,7 +1,12 @@
 // Filling in the people's lists of their comments and likes: a small tree of the earlier version,
 // with one of each case, planned, applied, and planned again with nothing left.
 import { describe, expect, it } from 'vitest';
-import { describeContentLists, planContentListsMigration, type ContentTree } from './content-lists';
+import {
+  describeContentLists,
+  lacksContentLists,
+  planContentListsMigration,
+  type ContentTree,
+} from './content-lists';
 
 const post = (author: string, key: string) => ({ key, uid: author, text: 'Hello' });
 const comment = (owner: string, postkey: string, commentKey: string) => ({
@@ -55,5 +60,15 @@ describe('the lists of comments and likes', () => {
       'post-comments': { p1: { c1: comment('a/b', 'p1', 'c1'), c2: comment('', 'p1', 'c2') } },
     };
     expect(planContentListsMigration(tree).steps).toEqual([]);
+  });
+
+  it.each([
+    ['comments and likes, no lists', ['post-comments', 'post-likes'], true],
+    ['likes only, no lists', ['post-likes'], true],
+    ['comments with their lists', ['post-comments', 'user-comments'], false],
+    ['likes with their lists', ['post-likes', 'user-likes'], false],
+    ['neither', ['posts'], false],
+  ])('tells a tree of the earlier version at start-up: %s', (_case, nodes, lacks) => {
+    expect(lacksContentLists((node) => nodes.includes(node))).toBe(lacks);
   });
 });

@@ -78,6 +78,18 @@ export function planContentListsMigration(tree: ContentTree): {
   return { steps, report };
 }
 
+/**
+ * Whether a tree holds comments or likes but no list of them at all, as one written before the
+ * lists were kept; `holds` says whether a node of the root is there. (A tree moved only in part is
+ * not told apart: the command is run again for it.)
+ */
+export function lacksContentLists(
+  holds: (node: (typeof contentNodes)[number]) => boolean,
+): boolean {
+  const content = holds('post-comments') || holds('post-likes');
+  return content && !holds('user-comments') && !holds('user-likes');
+}
+
 /** The report as lines to print; none when nothing moved. */
 export function describeContentLists(report: ContentListsReport): string[] {
   const lines = [

@@ -1,9 +1,10 @@
 // The start-up check: a data folder whose tree still has the earlier layout is not served as if it
-// were current, since the app would then keep private data where others read it.
+// were current, since the app would then keep private data where others read it, and account
+// deletion would miss comments and likes.
 import { join } from 'node:path';
 import { SqliteTreeStore } from '../database/tree-store';
 import { storedNamespaces } from '../database/stored-namespaces';
-import { planContentListsMigration, type ContentTree } from './content-lists';
+import { lacksContentLists } from './content-lists';
 import { holdsEarlierLayout, type TreeToMigrate } from './private-data';
 
 /** The namespaces of the data folder whose tree still needs the migration. */
@@ -11,12 +12,12 @@ export function namespacesToMigrate(dataDir: string): string[] {
   return storedNamespaces(dataDir).filter((namespace) => {
     const store = new SqliteTreeStore(join(dataDir, 'database', `${namespace}.sqlite`));
     try {
-      const tree = store.load();
-      if (typeof tree !== 'object' || tree === null) return false;
-      return (
-        holdsEarlierLayout(tree as TreeToMigrate) ||
-        planContentListsMigration(tree as ContentTree).steps.length > 0
-      );
+      // Only the nodes the migration reads: the whole tree of a large folder takes far longer.
+      const tree = {
+        users: store.read(['users']),
+        'friends-location': store.read(['friends-location']),
+      } as TreeToMigrate;
+      return holdsEarlierLayout(tree) || lacksContentLists((node) => store.has([node]));
     } finally {
       store.close();
     }
