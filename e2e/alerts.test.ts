@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import {
   banner,
   bannersShown,
+  mostBannersAtOnce,
   recordBanners,
   setTabHidden,
   systemNotifications,
@@ -104,6 +105,7 @@ test('a message on another screen shows a banner that opens the conversation; no
     'Dee’s banner',
   );
   await eventually(() => ben.page.locator('ion-toast.alert-banner').count(), 1, 'one banner');
+  assert.equal(await mostBannersAtOnce(ben.page), 1, 'never two at once');
   await banner(ben.page).getByRole('button', { name: 'Open: Dee started following you' }).click();
   assert.equal(await headerName(ben.page, publicProfile), 'Dee');
   const deeNoticeStatus = async () => {
@@ -115,6 +117,18 @@ test('a message on another screen shows a banner that opens the conversation; no
       .map((notice) => notice.status);
   };
   await eventually(deeNoticeStatus, ['read'], 'the notification is read once opened');
+
+  // Two at the same moment still show one after the other, never both.
+  await ben.page.locator(publicProfile).getByRole('button', { name: 'Back' }).click();
+  await ben.page.locator(publicProfile).waitFor({ state: 'detached' });
+  await ben.page.locator(chatScreens.box).getByRole('button', { name: 'Back' }).click();
+  await ben.page.locator(chatScreens.box).waitFor({ state: 'detached' });
+  await Promise.all([
+    adaWriter.sendMessage(benWriter.account, 'See you there'),
+    cy.sendMessage(benWriter.account, 'Me too'),
+  ]);
+  await eventually(async () => (await bannersShown(ben.page)).length, 5, 'both banners');
+  assert.equal(await mostBannersAtOnce(ben.page), 1, 'never two at once');
   await Promise.all([adaWriter.close(), benWriter.close(), cy.close(), dee.close()]);
 });
 

@@ -19,8 +19,16 @@ export const BANNER_DURATION_MS = 5000;
 export class AlertBanner {
   private readonly toasts = inject(ToastController);
   private showing: { alert: Alert; toast: HTMLIonToastElement } | null = null;
+  private turn: Promise<void> = Promise.resolve();
 
-  async show(alert: Alert, open: () => void): Promise<void> {
+  /** Shows the alert in place of the one showing; two that come together still show one by one. */
+  show(alert: Alert, open: () => void): Promise<void> {
+    const shown = this.turn.then(() => this.replace(alert, open));
+    this.turn = shown.catch(() => undefined);
+    return shown;
+  }
+
+  private async replace(alert: Alert, open: () => void): Promise<void> {
     const earlier = this.showing;
     const conversation = alert.target.kind === 'conversation';
     const name = alert.from.name || 'Someone';
