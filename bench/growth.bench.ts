@@ -11,6 +11,7 @@ import type { Json } from '../server/shared/types';
 import { SqliteTreeStore } from '../server/database/tree-store';
 import { MAX_UPDATE_PATHS } from '../server/database/paths';
 import { BackendProcess } from '../server/testing/backend-process';
+import { fanOutFromAnotherThread } from './fan-out-author';
 import { RawClient } from '../server/testing/raw-client';
 import {
   createTestClient,
@@ -70,6 +71,14 @@ function entryKey(i: number): string {
   return `-N${String(i).padStart(9, '0')}`;
 }
 
+/**
+ * The store puts the leaves of a large update in place over the turns after it (the fill's take
+ * a second or two); the figures of a node's size are taken once that is done.
+ */
+function settle() {
+  return new Promise((resolve) => setTimeout(resolve, 5_000));
+}
+
 /** A feed of `entries` written through the SDK in updates within the path cap. */
 async function fillFeed(client: TestClient, path: string, entries: number) {
   for (let from = 0; from < entries; from += MAX_UPDATE_PATHS) {
@@ -91,11 +100,17 @@ async function feedPage(backend: TestBackend) {
   };
   await fillFeed(client, 'feed/small', 10);
   await fillFeed(client, 'feed/large', 100_000);
+  const whileMoving = await pageOf('feed/large');
+  await settle();
   ratio(
     'feed page (last 10) of 100,000 entries against 10, p50',
     await pageOf('feed/large'),
     await pageOf('feed/small'),
     '≤ 2',
+  );
+  print(
+    '  the large page right after the fill, its leaves still moving',
+    `${whileMoving.toFixed(2)} ms`,
   );
   await client.close();
 }
@@ -119,6 +134,7 @@ async function newFeedEntry(backend: TestBackend) {
   };
   await fillFeed(writer, 'feed/small', 10);
   await fillFeed(writer, 'feed/large', 100_000);
+  await settle();
   ratio(
     'new feed entry into 100,000 against 10, a reader on its page, p50',
     await entryInto('feed/large'),
@@ -149,10 +165,12 @@ async function fanOut(
   }
 }
 
-/** The longest wait of another client's writes while a post goes to 50,000 followers. */
+/**
+ * The longest wait of another client's writes while a post goes to 50,000 followers; the author
+ * sends from another thread (see fan-out-author.ts).
+ */
 async function bystanderDuringFanOut(backend: TestBackend, perUpdate: number) {
   const ns = uniqueNamespace('growth');
-  const author = await RawClient.open(`http://${backend.host}:${backend.port}`, ns);
   const bystander = createTestClient(backend, ns);
   await set(ref(bystander.db, 'elsewhere/n'), 0);
   const quiet = await timed(() => set(ref(bystander.db, 'elsewhere/n'), -1));
@@ -162,14 +180,21 @@ async function bystanderDuringFanOut(backend: TestBackend, perUpdate: number) {
     for (let i = 0; running; i++)
       waits.push(await timed(() => set(ref(bystander.db, 'elsewhere/n'), i)));
   })();
-  const took = await timed(() => fanOut(author, 'post1', 50_000, perUpdate));
+  const origin = `http://${backend.host}:${backend.port}`;
+  const took = await fanOutFromAnotherThread({
+    origin,
+    ns,
+    post: 'post1',
+    followers: 50_000,
+    perUpdate,
+  });
   running = false;
   await writes;
+  const sorted = [...waits].sort((a, b) => a - b);
   print(
     `longest bystander write, 50,000-follower fan-out in updates of ${perUpdate} paths`,
-    `${Math.max(...waits).toFixed(1)} ms over ${waits.length} writes in ${Math.round(took)} ms (quiet ${quiet.toFixed(1)} ms; goal ≤ 50 ms)`,
+    `${sorted[sorted.length - 1].toFixed(1)} ms, p99 ${sorted[Math.floor(sorted.length * 0.99)].toFixed(1)} ms over ${waits.length} writes in ${Math.round(took)} ms (quiet ${quiet.toFixed(1)} ms; goal ≤ 50 ms)`,
   );
-  author.close();
   await bystander.close();
 }
 

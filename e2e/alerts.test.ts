@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import {
   banner,
   bannersShown,
+  mostBannersAtOnce,
   recordBanners,
   setTabHidden,
   systemNotifications,
@@ -21,6 +22,7 @@ import {
 } from './support/chat-screens';
 import { openFeed } from './support/feed-screen';
 import { openSettings } from './support/map-screens';
+import { headerName, publicProfile } from './support/profile-screens';
 import { eventually } from './support/polling';
 import { Writer } from './support/post-seeding';
 import { openStand, type Stand } from './support';
@@ -93,7 +95,41 @@ test('a message on another screen shows a banner that opens the conversation; no
     'Ada: Are you coming to the harbour tonight?',
     'Cy: started following you',
   ]);
-  await Promise.all([adaWriter.close(), benWriter.close(), cy.close()]);
+
+  // One at a time: a newer one takes the place of the one showing, and opens what it is about.
+  const dee = await Writer.signIn(stand.backend, await (await stand.person('Dee')).createAccount());
+  await dee.followWithNotice(benWriter.account);
+  await eventually(
+    async () => (await bannersShown(ben.page)).at(-1),
+    'Dee: started following you',
+    'Dee’s banner',
+  );
+  await eventually(() => ben.page.locator('ion-toast.alert-banner').count(), 1, 'one banner');
+  assert.equal(await mostBannersAtOnce(ben.page), 1, 'never two at once');
+  await banner(ben.page).getByRole('button', { name: 'Open: Dee started following you' }).click();
+  assert.equal(await headerName(ben.page, publicProfile), 'Dee');
+  const deeNoticeStatus = async () => {
+    const notices = await benWriter.read<Record<string, { sender?: string; status?: string }>>(
+      `/notification/${benWriter.uid}`,
+    );
+    return Object.values(notices ?? {})
+      .filter((notice) => notice.sender === dee.uid)
+      .map((notice) => notice.status);
+  };
+  await eventually(deeNoticeStatus, ['read'], 'the notification is read once opened');
+
+  // Two at the same moment still show one after the other, never both.
+  await ben.page.locator(publicProfile).getByRole('button', { name: 'Back' }).click();
+  await ben.page.locator(publicProfile).waitFor({ state: 'detached' });
+  await ben.page.locator(chatScreens.box).getByRole('button', { name: 'Back' }).click();
+  await ben.page.locator(chatScreens.box).waitFor({ state: 'detached' });
+  await Promise.all([
+    adaWriter.sendMessage(benWriter.account, 'See you there'),
+    cy.sendMessage(benWriter.account, 'Me too'),
+  ]);
+  await eventually(async () => (await bannersShown(ben.page)).length, 5, 'both banners');
+  assert.equal(await mostBannersAtOnce(ben.page), 1, 'never two at once');
+  await Promise.all([adaWriter.close(), benWriter.close(), cy.close(), dee.close()]);
 });
 
 test('while the tab is hidden a message comes as the system’s notification, once allowed, and its tap opens the conversation', async () => {

@@ -52,3 +52,22 @@ test('Back closes the comments over the feed, then goes back to the tab before',
   assert.match(page.url(), /\/home\/friend-request$/);
   await writer.close();
 });
+
+test('on the first screen, Back closes one dialog after another and never leaves the app', async () => {
+  const bo = await stand.person('Bo');
+  const writer = await Writer.signIn(stand.backend, await bo.createAccount());
+  await writer.publish('The first screen');
+  await openFeed(bo);
+  const page = bo.page;
+  const feedAddress = page.url();
+  const comments = page.locator('ion-modal page-comments');
+  for (const time of ['first', 'second', 'third']) {
+    await feedCards(page).first().getByRole('button', { name: 'Comment' }).click();
+    await comments.waitFor();
+    await page.goBack();
+    await comments.waitFor({ state: 'detached' });
+    await page.waitForURL(feedAddress);
+    assert.equal(await page.locator(selectedTab).count(), 1, `the feed, after the ${time} Back`);
+  }
+  await writer.close();
+});

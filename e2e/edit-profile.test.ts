@@ -59,11 +59,17 @@ test('a saved name and photo reach a follower’s feed and the comments; an unsa
   const nameField = screen.getByLabel('Name', { exact: true });
   const update = screen.getByRole('button', { name: 'Update', exact: true });
 
-  // Typed and closed: nothing stored, nothing shown anywhere.
+  // Typed and closed: closing asks first, Back too; once it is let go, nothing is stored or shown.
   await headerButton(page, ownProfile, 'Edit your profile').click();
   await eventually(() => nameField.inputValue(), 'Dee', 'the stored name');
   await nameField.fill('Never saved');
+  const question = page.locator('ion-alert', { hasText: 'Discard your changes?' });
+  await page.goBack();
+  await question.getByRole('button', { name: 'No', exact: true }).click();
+  await question.waitFor({ state: 'detached' });
+  assert.equal(await nameField.inputValue(), 'Never saved', 'No keeps what was typed');
   await screen.getByRole('button', { name: 'Close' }).click();
+  await question.getByRole('button', { name: 'Yes', exact: true }).click();
   await screen.waitFor({ state: 'detached' });
   assert.equal(await headerName(page, ownProfile), 'Dee');
   assert.equal((await stored())?.name, 'Dee');

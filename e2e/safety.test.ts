@@ -11,7 +11,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { ref, update } from 'firebase/database';
 import { getDownloadURL, uploadString, ref as fileRef } from 'firebase/storage';
 import { createTestClient, type TestClient } from '../server/testing/test-backend';
-import { openStand, type Account, type Person, type Stand } from './support';
+import { createAccount, openStand, type Account, type Person, type Stand } from './support';
 import { appNamespace, signedInAgain } from './support/accounts';
 import { answerAlert, openSettings } from './support/map-screens';
 import { cardWithText, chooseAction, feedTexts, openFeed, toastShows } from './support/feed-screen';
@@ -20,6 +20,9 @@ import { openByName } from './support/profile-screens';
 import { Writer } from './support/post-seeding';
 import * as paths from '../src/backend/tree-paths';
 import { chatHistoryPlan, messagePlan } from '../src/backend/write-plans/message';
+import { likePlan } from '../src/backend/write-plans/like';
+import { reportPlan } from '../src/backend/write-plans/report';
+import type { ReportRecord } from '../src/backend/records';
 
 const settings = 'ion-modal page-settings';
 
@@ -221,7 +224,7 @@ describe('safety', () => {
     const deeClient = await signedInClient(deeAccount);
     const d = deeWriter.uid;
     await update(ref(deeClient.db), {
-      [paths.postLikes.mark(evePost.key, d)]: true,
+      ...likePlan(evePost.key, eveWriter.uid, d),
       ...messagePlan({
         conversation: `${d},${eveWriter.uid}`,
         key: '-Nmessage000000001',
@@ -275,6 +278,71 @@ describe('safety', () => {
       ),
       /user-not-found|invalid-credential/,
     );
+  });
+
+  it('after a stranger deletes their account, a post shows one like fewer and their comment gone, and the report about them is closed', async () => {
+    const ivy = await stand.person('Ivy');
+    const jon = await stand.person('Jon');
+    const mod = await stand.person('Moe');
+    const ivyAccount = await ivy.createAccount();
+    const ivyWriter = await Writer.signIn(stand.backend, ivyAccount);
+    const jonAccount = await jon.createAccount();
+    const jonWriter = await Writer.signIn(stand.backend, jonAccount);
+    const kitWriter = await Writer.signIn(stand.backend, await createAccount(stand.backend, 'Kit'));
+    const modAccount = await mod.createAccount();
+    await makeModerator(modAccount.uid);
+    mod.account = await signedInAgain(stand.backend, modAccount);
+    // Jon is a stranger to Ivy: no follow, no friendship.
+    const post = await ivyWriter.publish('Fresh figs from the market', 10);
+    await jonWriter.like(post);
+    await kitWriter.like(post);
+    await jonWriter.comment(post, 'Jon wants some figs');
+    await kitWriter.comment(post, 'Kit wants some too');
+    const report: ReportRecord = {
+      key: '-Nreport0000000jon',
+      reporter: ivyWriter.uid,
+      kind: 'person',
+      reason: 'spam',
+      owner: jonWriter.uid,
+      createdAt: Date.now(),
+    };
+    await update(ref((await signedInClient(ivyAccount)).db), reportPlan(report));
+
+    await openFeed(ivy);
+    const counts = () => countsOf(ivy.page, 'Fresh figs');
+    await eventually(counts, '2 Likes 2 Comments', 'the counts before');
+
+    jon.expectLog(/status of 400 .*securetoken/);
+    await openFeed(jon);
+    await openSettings(jon);
+    await openSettingsEntry(jon, 'Delete my account', 'page-delete-account');
+    const confirm = jon.page.locator('ion-modal page-delete-account');
+    await confirm.locator('ion-input input').fill(jonAccount.password);
+    await confirm.getByRole('button', { name: 'Delete my account' }).click();
+    await jon.page.locator('page-lead-landing').waitFor({ timeout: 30_000 });
+
+    await eventually(counts, '1 Like 1 Comment', 'the counts after, on the open feed');
+    await cardWithText(ivy.page, 'Fresh figs').locator('.post-card__comments').click();
+    const comments = ivy.page.locator('ion-modal page-comments');
+    await comments.getByText('Kit wants some too').waitFor();
+    assert.equal(await comments.getByText('Jon wants some figs').count(), 0);
+
+    await openFeed(mod);
+    await openSettings(mod);
+    await openSettingsEntry(mod, 'Reports', 'page-reports');
+    const queue = mod.page.locator('ion-modal page-reports');
+    await queue
+      .getByText('1 report was closed: the account it was about has been deleted.')
+      .waitFor();
+    await mod.checkAccessibility('the reports after a deletion');
+    assert.equal(await queue.locator('.report', { hasText: 'Jon' }).count(), 0);
+
+    const tree = await wholeTree();
+    // Only Ivy's own list of whom she no longer sees still names him: it is hers.
+    const hidden = tree['hidden'] as Record<string, { people?: Record<string, true> }>;
+    assert.deepEqual(hidden[ivyWriter.uid]?.people, { [jonWriter.uid]: true });
+    delete hidden[ivyWriter.uid];
+    assert.equal(JSON.stringify(tree).includes(jonWriter.uid), false, 'nothing else names Jon');
   });
 
   it('the data download holds the person’s posts and the messages they sent and received', async () => {
@@ -334,6 +402,11 @@ describe('safety', () => {
     }
   }
 });
+
+async function countsOf(page: Person['page'], text: string): Promise<string> {
+  const counts = await cardWithText(page, text).locator('.post-card__counts').textContent();
+  return (counts ?? '').replace(/\s+/g, ' ').trim();
+}
 
 async function streamText(stream: NodeJS.ReadableStream): Promise<string> {
   let text = '';

@@ -1,9 +1,7 @@
 import { parseArgs } from 'node:util';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { demoAccount } from './demo/demo-account';
 import { emptyDataFolder, isNewDataFolder } from './demo/data-folder';
-import { seedDemoWorld } from './demo/seed-demo-world';
 import { migrationAdvice, namespacesToMigrate } from './migration/earlier-layout';
 import { startBackend } from './http/backend';
 
@@ -82,7 +80,12 @@ async function main() {
   if (firstStart && !values['no-demo']) {
     console.log('A new data folder: seeding the demo world...');
     halfSeeded = true;
+    let demoAccount: { email: string; password: string };
     try {
+      // Loaded only here: the demo world brings the SDK and the write plans, a good part of a
+      // start that does not need them.
+      const { seedDemoWorld } = await import('./demo/seed-demo-world');
+      ({ demoAccount } = await import('./demo/demo-account'));
       await seedDemoWorld(backend);
     } catch (error) {
       if (closing) return;

@@ -3,7 +3,7 @@
 // does it for a hosted project, with the service account named by GOOGLE_APPLICATION_CREDENTIALS.
 import { parseArgs } from 'node:util';
 import { APP_NAMESPACE } from './http/backend';
-import { migratePrivateData, type MigrationTarget } from './migration/migrate-private-data';
+import { migrateTree, type MigrationTarget } from './migration/migrate-tree';
 
 function targetFromArguments(): MigrationTarget {
   const { values } = parseArgs({
@@ -24,7 +24,7 @@ function targetFromArguments(): MigrationTarget {
   };
 }
 
-migratePrivateData(targetFromArguments()).then(
+migrateTree(targetFromArguments()).then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(error);

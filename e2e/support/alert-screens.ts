@@ -10,19 +10,27 @@ export function banner(page: Page): Locator {
   return page.locator(bannerSelector).last();
 }
 
-/** From now on the page notes every banner it shows, as "name: text". Call before `openApp`. */
+/**
+ * From now on the page notes every banner it shows, as "name: text", and the most it ever showed
+ * at once. Call before `openApp`.
+ */
 export async function recordBanners(person: Person): Promise<void> {
   await person.page.addInitScript((selector: string) => {
-    const shown: string[] = [];
-    (window as unknown as { bannersShown: string[] }).bannersShown = shown;
+    const record = { shown: [] as string[], mostAtOnce: 0 };
+    (window as unknown as { banners: typeof record }).banners = record;
     new MutationObserver(() => {
-      for (const toast of document.querySelectorAll<
+      const banners = document.querySelectorAll<
         HTMLElement & { header?: string; message?: unknown }
-      >(selector)) {
+      >(selector);
+      const atOnce = [...banners].filter((toast) => !toast.classList.contains('overlay-hidden'));
+      record.mostAtOnce = Math.max(record.mostAtOnce, atOnce.length);
+      for (const toast of banners) {
         if (toast.dataset['noted']) continue;
         toast.dataset['noted'] = 'yes';
         const message = toast.message as { value?: string } | string | undefined;
-        shown.push(`${toast.header}: ${typeof message === 'string' ? message : message?.value}`);
+        record.shown.push(
+          `${toast.header}: ${typeof message === 'string' ? message : message?.value}`,
+        );
       }
     }).observe(document, { childList: true, subtree: true, attributeFilter: ['class'] });
   }, bannerSelector);
@@ -30,7 +38,16 @@ export async function recordBanners(person: Person): Promise<void> {
 
 /** Every banner shown so far, oldest first. */
 export function bannersShown(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { bannersShown: string[] }).bannersShown]);
+  return page.evaluate(() => [
+    ...(window as unknown as { banners: { shown: string[] } }).banners.shown,
+  ]);
+}
+
+/** The most banners the page has shown at one moment. */
+export function mostBannersAtOnce(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { banners: { mostAtOnce: number } }).banners.mostAtOnce,
+  );
 }
 
 /**

@@ -8,6 +8,7 @@ import { createTestClient, type TestClient } from '../../server/testing/test-bac
 import { appNamespace, type Account } from './accounts';
 import * as paths from '../../src/backend/tree-paths';
 import { commentPlan } from '../../src/backend/write-plans/comment';
+import { likePlan } from '../../src/backend/write-plans/like';
 import { confirmFriendRequestPlan } from '../../src/backend/write-plans/confirm';
 import {
   followMarkPaths,
@@ -128,6 +129,11 @@ export class Writer {
       }),
     );
     return commentKey;
+  }
+
+  /** Likes the post, as the app writes a like. */
+  async like(post: { key: string; uid: string }): Promise<void> {
+    await update(this.root(), likePlan(post.key, post.uid, this.uid));
   }
 
   /**

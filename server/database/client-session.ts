@@ -49,6 +49,8 @@ export class ClientSession {
   /** Called on every accepted sign-in. */
   onSignedIn: () => void = () => undefined;
   private signedInAt = 0;
+  /** A large update under way: the disconnect writes wait for it, as they come after it. */
+  private inFlight: Promise<void> | null = null;
 
   constructor(
     private readonly db: NamespaceDatabase,
@@ -239,9 +241,22 @@ export class ClientSession {
     this.db.write([{ path, value }], this.auth, hash === undefined ? undefined : { path, hash });
   }
 
-  /** Writes every path of a multi-path update together, or none. */
-  update(writes: TreeWrite[]) {
-    this.db.write(writes, this.auth);
+  /**
+   * Writes every path of a multi-path update together, or none. A large one takes several turns
+   * (the promise); the caller sends this session's next requests only after it.
+   */
+  update(writes: TreeWrite[]): void | Promise<void> {
+    const done = this.db.update(writes, this.auth);
+    if (!done) return;
+    const settled = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inFlight = settled;
+    void settled.then(() => {
+      if (this.inFlight === settled) this.inFlight = null;
+    });
+    return done;
   }
 
   /** Keeps writes for when the connection ends; checked now rather than silently then. */
@@ -276,21 +291,25 @@ export class ClientSession {
     if (this.authTimer) clearTimeout(this.authTimer);
     for (const listen of this.listens.values()) this.db.removeListen(listen);
     this.listens.clear();
-    if (runDisconnectWrites) {
-      for (const entry of this.disconnectWrites) {
-        try {
-          this.db.write(entry.writes, entry.auth);
-        } catch (error) {
-          console.warn(
-            `database ${this.db.name}: a disconnect write was refused`,
-            (error as Error).message,
-          );
-        }
-      }
-    }
+    const writes = runDisconnectWrites ? this.disconnectWrites : [];
+    if (this.inFlight) void this.inFlight.then(() => this.runDisconnectWrites(writes));
+    else this.runDisconnectWrites(writes);
     this.disconnectWrites = [];
     this.disconnectBytes = 0;
     this.onClosed(this);
+  }
+
+  private runDisconnectWrites(writes: readonly DisconnectWrite[]) {
+    for (const entry of writes) {
+      try {
+        this.db.write(entry.writes, entry.auth);
+      } catch (error) {
+        console.warn(
+          `database ${this.db.name}: a disconnect write was refused`,
+          (error as Error).message,
+        );
+      }
+    }
   }
 }
 

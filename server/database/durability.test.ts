@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, increment, push, ref, runTransaction, set, update } from 'firebase/database';
 import { APP_NAMESPACE } from '../http/backend';
+import { MAX_UPDATE_PATHS } from './paths';
 import { BackendProcess } from '../testing/backend-process';
+import { RawClient } from '../testing/raw-client';
+import { signUpOverRest } from '../testing/rest-account';
 import { createTestClient } from '../testing/test-backend';
 
 const workDir = mkdtempSync(join(tmpdir(), 'plovera-durability-'));
@@ -70,6 +73,35 @@ describe('durability', () => {
       const stream = (await get(ref(reader.db, 'stream'))).val() ?? {};
       expect(seenBeforeKill.length).toBeGreaterThanOrEqual(100);
       for (const i of seenBeforeKill) expect(stream[i]).toEqual({ i, text: `write ${i}` });
+    } finally {
+      await reader.close();
+    }
+  }, 60_000);
+
+  it('keeps a large update acknowledged just before kill -9, and a write after it', async () => {
+    const ns = APP_NAMESPACE;
+    backend ??= await BackendProcess.start({ dataDir, rulesFile });
+    // The bare protocol, so that the kill follows the acknowledgements at once.
+    const writer = await RawClient.open(backend.origin, ns);
+    const account = await signUpOverRest(backend.origin);
+    expect((await writer.request('auth', { cred: account.idToken })).s).toBe('ok');
+    const copies: Record<string, unknown> = {};
+    for (let i = 0; i < MAX_UPDATE_PATHS; i++) copies[`large/f${i}/p1`] = { text: 'copy', n: i };
+    const r = writer.nextRequestNumber();
+    writer.sendInFrames({ t: 'd', d: { r, a: 'm', b: { p: '/', d: copies } } });
+    expect((await writer.reply(r)).s).toBe('ok');
+    expect((await writer.request('p', { p: '/elsewhere/after', d: 'written after' })).s).toBe('ok');
+    // Its leaves are still being put in place when the process dies.
+    await backend.crashAndRestart();
+    writer.close();
+    const reader = createTestClient(backend, ns);
+    try {
+      const large = (await get(ref(reader.db, 'large'))).val() as Record<string, unknown>;
+      expect(Object.keys(large)).toHaveLength(MAX_UPDATE_PATHS);
+      expect(large[`f${MAX_UPDATE_PATHS - 1}`]).toEqual({
+        p1: { text: 'copy', n: MAX_UPDATE_PATHS - 1 },
+      });
+      expect((await get(ref(reader.db, 'elsewhere/after'))).val()).toBe('written after');
     } finally {
       await reader.close();
     }

@@ -10,6 +10,8 @@ import type { TreeStore } from './tree-store';
 const WHOLE_DEPTH = 2;
 /** Leaves held in memory beyond which nodes not listened to are let go. */
 export const MAX_HELD_LEAVES = 2_000_000;
+/** Keys known to be absent, per node, before they are forgotten all at once. */
+const MAX_ABSENT_KEYS = 50_000;
 
 interface Held {
   owner: LazyChildren;
@@ -65,6 +67,12 @@ class LazyChildren {
   private readonly known = new Map<string, Json>();
   /** Every key present, once someone asked for all of them. */
   private keys: Set<string> | null = null;
+  /**
+   * Keys the store lacks, as last asked: a fan-out asks about thousands of feeds that are not
+   * there, first in its rules check and again when it is applied. Bounded, so that lookups of
+   * keys that are not there cannot fill memory.
+   */
+  private readonly absent = new Set<string>();
   readonly view: JsonObject;
 
   constructor(
@@ -76,11 +84,13 @@ class LazyChildren {
   }
 
   value(key: string): Json {
-    const childPath = [...this.path, key];
     if (this.known.has(key)) {
-      this.held.touch(childPath);
+      // Only the nodes read whole are held; the views above them stay.
+      if (this.path.length + 1 === WHOLE_DEPTH) this.held.touch([...this.path, key]);
       return this.known.get(key) ?? null;
     }
+    if (this.absent.has(key)) return null;
+    const childPath = [...this.path, key];
     let value: Json;
     if (childPath.length < WHOLE_DEPTH) {
       const kind = this.store.kindAt(childPath);
@@ -96,10 +106,14 @@ class LazyChildren {
       if (value !== null && typeof value === 'object')
         this.held.note(childPath, { owner: this, key, leaves: read.leaves });
     }
-    // Absence is asked of the store again next time: keeping it would let lookups of keys that
-    // are not there fill memory.
     if (value !== null) this.known.set(key, value);
+    else this.noteAbsent(key);
     return value;
+  }
+
+  private noteAbsent(key: string) {
+    if (this.absent.size >= MAX_ABSENT_KEYS) this.absent.clear();
+    this.absent.add(key);
   }
 
   /** Drops a child read whole; it is read again when next asked for. */
@@ -110,7 +124,10 @@ class LazyChildren {
   private exists(key: string): boolean {
     if (this.known.has(key)) return this.known.get(key) !== null;
     if (this.keys) return this.keys.has(key);
-    return this.store.has([...this.path, key]);
+    if (this.absent.has(key)) return false;
+    const there = this.store.has([...this.path, key]);
+    if (!there) this.noteAbsent(key);
+    return there;
   }
 
   private allKeys(): string[] {
@@ -127,11 +144,14 @@ class LazyChildren {
   private put(key: string, value: Json) {
     // A delete is kept as null until the store has it too; it stays cheap, one key per delete.
     this.known.set(key, value);
+    this.absent.delete(key);
     const childPath = [...this.path, key];
-    this.held.forget(childPath.join('/'));
-    // A node written whole two levels down may be let go like one that was read.
-    if (childPath.length === WHOLE_DEPTH && value !== null && typeof value === 'object')
-      this.held.note(childPath, { owner: this, key, leaves: leavesUpTo(value, MAX_COUNTED) });
+    if (childPath.length === WHOLE_DEPTH) {
+      this.held.forget(childPath.join('/'));
+      // A node written whole two levels down may be let go like one that was read.
+      if (value !== null && typeof value === 'object')
+        this.held.note(childPath, { owner: this, key, leaves: leavesUpTo(value, MAX_COUNTED) });
+    }
     if (value === null) this.keys?.delete(key);
     else this.keys?.add(key);
   }

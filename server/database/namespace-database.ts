@@ -2,17 +2,26 @@
 // clients. A write has its server values filled in, is checked by the rules and applied here, for
 // every transport alike. Writes are applied at once, committed in small batches (one per turn of
 // the event loop), and every message that is queued behind a batch goes out only once that batch
-// is on disk.
+// is on disk. A large update is checked over several turns and stored in two steps (see
+// `updateInSlices`), so that nobody waits behind it.
 import type { AuthClaims, Json, QueryParams, RulesEngine } from '../shared/types';
 import { nodeHash } from './hash';
-import { DatabaseError, pathString } from './paths';
+import { DatabaseError, pathString, SLICED_UPDATE_PATHS } from './paths';
 import { evaluateQuery } from './query';
 import { LazyTree } from './lazy-tree';
 import { ListenTree, type Concern } from './listen-tree';
 import { childChanged } from './ordered-children';
 import { applyInPlace, getIn, resolveServerValues, type TreeWrite } from './tree';
 import { overlayWrites } from './tree-overlay';
-import type { TreeStore } from './tree-store';
+import type { BatchEntry, TreeStore } from './tree-store';
+import {
+  checkInSlices,
+  pathsOf,
+  permissionDenied,
+  recordOf,
+  type CheckedUpdate,
+} from './sliced-check';
+import { WritesSince } from './writes-since';
 import type { Push } from './wire-messages';
 
 /** What a listen needs from the connection that holds it. */
@@ -40,6 +49,9 @@ export interface Listen {
   last: Json;
 }
 
+/** Checks over several turns before the last one is made in a single step. */
+const SLICED_TRIES = 2;
+
 export class NamespaceDatabase {
   private rootNode: Json;
   /** What of the stored tree is held in memory. */
@@ -47,9 +59,13 @@ export class NamespaceDatabase {
   private readonly listens = new ListenTree<Listen>();
   /** What each filtered listen was last sent, as text: the tree changes in place under its values. */
   private readonly lastResults = new WeakMap<Listen, string>();
-  private pendingWrites: TreeWrite[][] = [];
+  private pendingWrites: BatchEntry[] = [];
   private deferred: (() => void)[] = [];
   private flushScheduled = false;
+  private moveScheduled = false;
+  /** What the checks under way over several turns must know was written meanwhile. */
+  private readonly watchers = new Set<WritesSince>();
+  private closed = false;
   private readonly failureHandlers = new Set<() => void>();
 
   /** `rules` null: every read and write is open (only the backend's own tests run so). */
@@ -119,6 +135,42 @@ export class NamespaceDatabase {
     this.apply(this.check(writes, auth).writes);
   }
 
+  /** A multi-path update: applied at once when small, else as `updateInSlices` does. */
+  update(writes: TreeWrite[], auth: AuthClaims | null): void | Promise<void> {
+    if (writes.length > SLICED_UPDATE_PATHS) return this.updateInSlices(writes, auth);
+    this.write(writes, auth);
+  }
+
+  /**
+   * A large update, checked over several turns while the others' messages are answered. Until it
+   * is applied nobody sees any of it; then it is applied in one step, and its batch stores it as
+   * one record, its leaves put in place over the following turns (`TreeStore.moveSome`). A write
+   * made meanwhile that meets what the check read makes it check again; after a few tries, in one
+   * step.
+   */
+  async updateInSlices(writes: TreeWrite[], auth: AuthClaims | null): Promise<void> {
+    const since = new WritesSince();
+    this.watchers.add(since);
+    try {
+      for (let attempt = 0; attempt < SLICED_TRIES; attempt++) {
+        since.clear();
+        const checked = await checkInSlices(writes, this.rootNode, this.rules, auth, () =>
+          this.stillOpen(),
+        );
+        if (!since.meets(checked.reads, checked.paths)) return this.applyChecked(checked);
+      }
+    } finally {
+      this.watchers.delete(since);
+    }
+    this.stillOpen();
+    const resolved = this.check(writes, auth).writes;
+    this.applyChecked({ writes: resolved, record: recordOf(resolved), paths: pathsOf(resolved) });
+  }
+
+  private stillOpen() {
+    if (this.closed) throw new DatabaseError('unavailable', 'The database is closing');
+  }
+
   /** Runs `send` now when nothing is waiting for the disk, else after the pending batch commits. */
   whenDurable(send: () => void): void {
     if (this.pendingWrites.length === 0 && this.deferred.length === 0) send();
@@ -129,13 +181,20 @@ export class NamespaceDatabase {
    * Applies `writes` (already checked) to the tree in place, tells every affected listen, and queues
    * the writes for the disk.
    */
-  private apply(writes: TreeWrite[]): void {
+  private apply(writes: TreeWrite[], stored?: Omit<CheckedUpdate, 'writes' | 'reads'>): void {
     const { root, applied } = applyInPlace(this.rootNode, writes, childChanged);
     if (applied.length === 0) return;
     this.rootNode = root;
-    this.pendingWrites.push(applied);
+    for (const watcher of this.watchers) watcher.note(applied);
+    this.pendingWrites.push(
+      stored ? { writes: applied, record: stored.record, paths: stored.paths } : applied,
+    );
     this.scheduleFlush();
     for (const [listen, concern] of this.listens.concerned(applied)) this.notify(listen, concern);
+  }
+
+  private applyChecked(checked: Omit<CheckedUpdate, 'reads'>) {
+    this.apply(checked.writes, checked);
   }
 
   addListen(listen: Listen): void {
@@ -166,8 +225,8 @@ export class NamespaceDatabase {
         this.recoverFromStoreFailure();
         return;
       }
-      // Everything held is on disk now, so what nobody listens to may be let go.
-      this.tree.trim((path) => this.listens.covers(path));
+      if (this.store.moving) this.scheduleMove();
+      else this.trim();
     }
     const sends = this.deferred;
     this.deferred = [];
@@ -182,8 +241,14 @@ export class NamespaceDatabase {
   }
 
   close(): void {
+    this.closed = true;
     this.flush();
     this.store.close();
+  }
+
+  /** Once everything held is on disk, what nobody listens to may be let go. */
+  private trim() {
+    this.tree.trim((path) => this.listens.covers(path));
   }
 
   private scheduleFlush() {
@@ -192,9 +257,27 @@ export class NamespaceDatabase {
     setImmediate(() => this.flush());
   }
 
+  /** Puts the leaves of large updates in place, a slice per turn. */
+  private scheduleMove() {
+    if (this.moveScheduled) return;
+    this.moveScheduled = true;
+    setImmediate(() => {
+      this.moveScheduled = false;
+      if (this.closed) return;
+      try {
+        if (this.store.moveSome()) this.scheduleMove();
+        else if (this.pendingWrites.length === 0) this.trim();
+      } catch (error) {
+        console.error(`database ${this.name}: moving a large update into place failed`, error);
+        this.recoverFromStoreFailure();
+      }
+    });
+  }
+
   private recoverFromStoreFailure() {
     // Nothing of the failed batch was acknowledged; the clients resend it after reconnecting.
     this.deferred = [];
+    for (const watcher of this.watchers) watcher.everything();
     try {
       this.tree = new LazyTree(this.store);
       this.rootNode = this.tree.root;
@@ -241,8 +324,4 @@ export class NamespaceDatabase {
       listen.owner.post({ kind: 'merge', path: listen.pathText, changes });
     }
   }
-}
-
-function permissionDenied() {
-  return new DatabaseError('permission_denied', 'Permission denied');
 }

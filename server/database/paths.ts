@@ -8,6 +8,11 @@ export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 /** Paths of one multi-path update: larger fan-outs go in several updates, so none holds the others up. */
 export const MAX_UPDATE_PATHS = 20_000;
 /**
+ * An update of more paths than this is decoded and checked a slice per turn of the event loop,
+ * and stored in two steps, so that nobody waits behind it.
+ */
+export const SLICED_UPDATE_PATHS = 1_000;
+/**
  * How deeply a whole message may nest: the envelope, a merge's map, a value at the root 32 levels
  * deep and a priority wrapper at its leaves stay well inside it.
  */
@@ -136,6 +141,8 @@ function printable(key: string): string {
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
   if (typeof value !== 'object' || value === null) return false;
   if (limit === 0) return true;
-  for (const child of Object.values(value)) if (nestsDeeperThan(child, limit - 1)) return true;
+  // Without Object.values' array per node: a large update's message is walked at once.
+  const node = value as Record<string, unknown>;
+  for (const key in node) if (nestsDeeperThan(node[key], limit - 1)) return true;
   return false;
 }

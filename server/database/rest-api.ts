@@ -171,7 +171,7 @@ export class RestApi {
             'PATCH needs a JSON object of children to change',
           );
         }
-        session.update(updateWrites(path, data));
+        await session.update(updateWrites(path, data));
       } else if (method === 'POST') {
         const key = this.pushKeys.next();
         answer = { name: key };

@@ -15,6 +15,8 @@ interface Branch {
   written: boolean;
   value: Json;
   children: Map<string, Branch>;
+  /** Whether a delete is written here or below (only then can the node end up empty). */
+  deletes: boolean;
 }
 
 /** `root` with `writes` applied in order, as a value that must only be read, and only until `root` changes. */
@@ -23,6 +25,7 @@ export function overlayWrites(root: Json, writes: readonly TreeWrite[]): Json {
   const top = branch();
   for (const write of writes) {
     let at = top;
+    if (write.value === null) at.deletes = true;
     for (const key of write.path) {
       // Writes inside one another apply in order; they are rare enough to be copied.
       if (at.written) return applyWrites(root, writes);
@@ -32,6 +35,7 @@ export function overlayWrites(root: Json, writes: readonly TreeWrite[]): Json {
         at.children.set(key, next);
       }
       at = next;
+      if (write.value === null) at.deletes = true;
     }
     if (at.written || at.children.size > 0) return applyWrites(root, writes);
     at.written = true;
@@ -41,12 +45,15 @@ export function overlayWrites(root: Json, writes: readonly TreeWrite[]): Json {
 }
 
 function branch(): Branch {
-  return { written: false, value: null, children: new Map() };
+  return { written: false, value: null, children: new Map(), deletes: false };
 }
 
 function view(old: Json, at: Branch): Json {
   if (at.written) return at.value;
   const base = isObject(old) ? old : null;
+  // Without deletes the node is surely there, so its children's views wait until they are read:
+  // a fan-out's thousands of feeds are looked up in the store only as the rules get to them.
+  if (!at.deletes) return new Proxy({}, overlayHandler(base, lazyViews(base, at))) as JsonObject;
   const changed = new Map<string, Json>();
   let added = 0;
   let removed = 0;
@@ -66,9 +73,33 @@ function view(old: Json, at: Branch): Json {
   return new Proxy({}, overlayHandler(base, changed)) as JsonObject;
 }
 
+/** The views of `at`'s children, each made when first asked for. */
+function lazyViews(base: JsonObject | null, at: Branch): ChangedChildren {
+  const made = new Map<string, Json>();
+  return {
+    has: (key) => at.children.has(key),
+    get: (key) => {
+      if (made.has(key)) return made.get(key) ?? null;
+      const child = at.children.get(key);
+      if (!child) return null;
+      const value = view(base && hasChild(base, key) ? base[key] : null, child);
+      made.set(key, value);
+      return value;
+    },
+    keys: () => at.children.keys(),
+  };
+}
+
+/** The children a view changes: a map, or views made on demand. */
+interface ChangedChildren {
+  has(key: string): boolean;
+  get(key: string): Json | undefined;
+  keys(): Iterable<string>;
+}
+
 function overlayHandler(
   base: JsonObject | null,
-  changed: ReadonlyMap<string, Json>,
+  changed: ChangedChildren,
 ): ProxyHandler<JsonObject> {
   const valueOf = (key: string | symbol): Json => {
     if (typeof key !== 'string') return null;
@@ -85,7 +116,7 @@ function overlayHandler(
     },
     ownKeys: () => {
       const keys = base ? Object.keys(base).filter((key) => !changed.has(key)) : [];
-      for (const [key, value] of changed) if (value !== null) keys.push(key);
+      for (const key of changed.keys()) if (changed.get(key) !== null) keys.push(key);
       return keys;
     },
     set: () => false,

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import type { Json } from '../shared/types';
 import { applyInPlace, applyWrites, getIn, type TreeWrite } from './tree';
 import { SqliteTreeStore } from './tree-store';
+import { pathsOf, recordOf } from './sliced-check';
 
 const folders: string[] = [];
 
@@ -166,7 +167,7 @@ describe('tree store', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .all();
     raw.close();
-    expect(tables).toEqual([{ name: 'leaves' }]);
+    expect(tables).toEqual([{ name: 'leaves' }, { name: 'deferred' }]);
     const again = new SqliteTreeStore(file);
     expect(again.load()).toEqual({ ...expected, posts: { ...expected.posts, p3: 'new' } });
     again.close();
@@ -197,5 +198,68 @@ describe('tree store', () => {
     const large = mostPagesPerWrite(100_000);
     expect(small).toBeLessThanOrEqual(40);
     expect(large).toBeLessThanOrEqual(small + 4);
+  });
+});
+
+describe('a large update stored in two steps', () => {
+  const before: Json = { users: { u1: 'before' }, feed: { f1: { old: true } } };
+  const copies: TreeWrite[] = Array.from({ length: 3_000 }, (_, i) => ({
+    path: ['feed', `f${i}`, 'p1'],
+    value: { text: 'copy', n: i },
+  }));
+  const later: TreeWrite = { path: ['feed', 'f2999', 'p1', 'text'], value: 'written after' };
+  const after = applyWrites(applyWrites(before, copies), [later]);
+
+  /** A store holding `before`, then the copies as one deferred entry (their leaves not yet moved). */
+  function storeWithDeferred(file: string) {
+    const store = new SqliteTreeStore(file);
+    store.append([[{ path: [], value: before }]]);
+    const { applied } = applyInPlace(structuredClone(before), copies);
+    store.append([{ writes: applied, record: recordOf(copies), paths: pathsOf(copies) }]);
+    return store;
+  }
+
+  it('moves its leaves over several transactions; a later write over it lands after them', () => {
+    const file = storeFile();
+    const store = storeWithDeferred(file);
+    expect(store.moving).toBe(true);
+    expect(store.moveSome()).toBe(true);
+    store.append([[later]]);
+    expect(store.moving).toBe(false);
+    store.close();
+    const again = new SqliteTreeStore(file);
+    expect(again.load()).toEqual(after);
+    again.close();
+  });
+
+  it.each([
+    ['a node it wrote into', ['feed', 'f1'], { old: true, p1: { text: 'copy', n: 1 } }],
+    ['a path inside one of its values', ['feed', 'f2998', 'p1', 'n'], 2998],
+  ])('answers a read of %s with all of it', (_, path, expected) => {
+    const store = storeWithDeferred(storeFile());
+    expect(store.read(path)).toEqual(expected);
+    expect(store.moving).toBe(false);
+    store.close();
+  });
+
+  it('reads what it does not meet without moving it', () => {
+    const store = storeWithDeferred(storeFile());
+    expect(store.read(['users', 'u1'])).toBe('before');
+    expect(store.moving).toBe(true);
+    store.close();
+  });
+
+  it('is put in place whole when the store is opened after a crash halfway through moving', () => {
+    const file = storeFile();
+    const crashed = storeWithDeferred(file);
+    crashed.moveSome();
+    // The first connection is never closed, as when the process dies.
+    const again = new SqliteTreeStore(file);
+    expect(again.load()).toEqual(applyWrites(before, copies));
+    again.append([[later]]);
+    again.close();
+    const third = new SqliteTreeStore(file);
+    expect(third.load()).toEqual(after);
+    third.close();
   });
 });

@@ -4,10 +4,29 @@
 // that depends on it is answered.
 import Database from 'better-sqlite3';
 import type { Json } from '../shared/types';
-import { applyWrites, type AppliedWrite, type TreeWrite } from './tree';
+import type { PathSet } from './path-set';
+import { snapshotAndLogTables, snapshotAndLogTree } from './snapshot-and-log';
+import type { AppliedWrite, TreeWrite } from './tree';
 
 /** A write, with what it found in the tree when it was applied there if that is known. */
 export type StoredWrite = TreeWrite | AppliedWrite;
+
+/**
+ * A large update, stored in two steps so that no one transaction holds up the others: its batch
+ * commits it as one row (`record`, the writes as JSON `[[path segments, value], ...]`), and its
+ * leaves are moved into place afterwards, a slice per transaction (`moveSome`). Until then the
+ * store moves the rest first wherever a read or write meets its paths, and a store opened after a
+ * crash moves whatever was left.
+ */
+export interface DeferredWrites {
+  writes: readonly StoredWrite[];
+  record: string;
+  /** The paths of `writes`. */
+  paths: PathSet;
+}
+
+/** One request's writes, applied as a unit. */
+export type BatchEntry = readonly StoredWrite[] | DeferredWrites;
 
 export interface TreeStore {
   /** The whole stored tree. */
@@ -22,8 +41,12 @@ export interface TreeStore {
   has(path: readonly string[]): boolean;
   /** The keys of the children stored at `path`, without reading them. */
   childKeys(path: readonly string[]): string[];
-  /** Stores the writes of several requests in one transaction; each inner list applies as a unit. */
-  append(batch: readonly (readonly StoredWrite[])[]): void;
+  /** Stores the writes of several requests in one transaction; each entry applies as a unit. */
+  append(batch: readonly BatchEntry[]): void;
+  /** Moves the next slice of deferred leaves into place; false once none are left. */
+  moveSome(): boolean;
+  /** Whether deferred leaves wait to be moved. */
+  readonly moving: boolean;
   close(): void;
 }
 
@@ -33,6 +56,16 @@ const SEPARATOR = '/';
 const AFTER_SEPARATOR = '0';
 /** Leaves inserted by one statement: a fan-out's thousands of rows go in a few hundred steps. */
 const ROWS_PER_INSERT = 64;
+/** Leaves moved into place per transaction: well under a millisecond of work. */
+const LEAVES_PER_MOVE = 250;
+
+interface Deferred {
+  id: number;
+  writes: readonly StoredWrite[];
+  paths: PathSet;
+  /** How many of its writes are in place. */
+  moved: number;
+}
 
 interface LeafRow {
   path: string;
@@ -55,6 +88,11 @@ export class SqliteTreeStore implements TreeStore {
   private readonly rootFrom: Database.Statement<[string], LeafRow>;
   private readonly selectLeaf: Database.Statement<[string], LeafRow>;
   private readonly rootAfter: Database.Statement<[string], LeafRow>;
+  private readonly insertDeferred: Database.Statement<[string]>;
+  private readonly deleteDeferred: Database.Statement<[number]>;
+  /** Large updates whose leaves are not all in place yet, oldest first. */
+  private deferred: Deferred[] = [];
+  private leavesAdded = 0;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -63,6 +101,11 @@ export class SqliteTreeStore implements TreeStore {
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
     );
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS deferred (id INTEGER PRIMARY KEY, writes TEXT NOT NULL)',
+    );
+    this.insertDeferred = this.db.prepare('INSERT INTO deferred (writes) VALUES (?)');
+    this.deleteDeferred = this.db.prepare('DELETE FROM deferred WHERE id = ?');
     this.insertLeaf = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
     this.insertLeaves = this.db.prepare(
       `INSERT OR REPLACE INTO leaves (path, value) VALUES ${Array(ROWS_PER_INSERT).fill('(?, ?)').join(', ')}`,
@@ -90,19 +133,27 @@ export class SqliteTreeStore implements TreeStore {
       'SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT 1',
     );
     this.migrateSnapshotAndLog();
+    this.moveLeftovers();
+  }
+
+  get moving(): boolean {
+    return this.deferred.length > 0;
   }
 
   load(): Json {
+    this.settle([]);
     return this.build([], this.selectAll.iterate());
   }
 
   read(path: readonly string[]): Json {
     if (path.length === 0) return this.load();
+    this.settle(path);
     const key = path.join(SEPARATOR);
     return this.build(path, this.selectNode.iterate(key, key + SEPARATOR, key + AFTER_SEPARATOR));
   }
 
   readCounted(path: readonly string[]): { value: Json; leaves: number } {
+    this.settle(path);
     let leaves = 0;
     const key = path.join(SEPARATOR);
     const rows =
@@ -120,6 +171,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   kindAt(path: readonly string[]): 'leaf' | 'node' | null {
+    this.settle(path);
     const key = path.join(SEPARATOR);
     if (this.selectLeaf.get(key)) return 'leaf';
     const end = path.length === 0 ? null : key + AFTER_SEPARATOR;
@@ -128,6 +180,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   has(path: readonly string[]): boolean {
+    this.settle(path);
     if (path.length === 0)
       return this.db.prepare('SELECT 1 FROM leaves LIMIT 1').get() !== undefined;
     const key = path.join(SEPARATOR);
@@ -135,6 +188,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   childKeys(path: readonly string[]): string[] {
+    this.settle(path);
     // One step per child: from the first row of a child, on past the last row of its subtree.
     const prefix = path.length === 0 ? '' : path.join(SEPARATOR) + SEPARATOR;
     const end = path.length === 0 ? null : path.join(SEPARATOR) + AFTER_SEPARATOR;
@@ -161,15 +215,112 @@ export class SqliteTreeStore implements TreeStore {
     return keys;
   }
 
-  append(batch: readonly (readonly StoredWrite[])[]): void {
-    this.db.transaction(() => {
-      for (const writes of batch) for (const write of writes) this.store(write);
+  append(batch: readonly BatchEntry[]): void {
+    const added: Deferred[] = [];
+    let settled = false;
+    this.transaction(() => {
+      for (const entry of batch) {
+        if ('record' in entry) {
+          const id = Number(this.insertDeferred.run(entry.record).lastInsertRowid);
+          added.push({ id, writes: entry.writes, paths: entry.paths, moved: 0 });
+          continue;
+        }
+        for (const write of entry) {
+          if (!settled && this.meetsDeferred(write.path, added)) {
+            this.moveAll([...this.deferred, ...added]);
+            settled = true;
+          }
+          this.store(write);
+        }
+      }
       this.insertRows();
-    })();
+    });
+    if (settled) this.deferred = [];
+    else this.deferred.push(...added);
+  }
+
+  moveSome(): boolean {
+    const entry = this.deferred[0];
+    if (!entry) return false;
+    // A move need not wait for the disk: the record it moves is stored already, one lost in a
+    // crash is moved again from the record, and the log is synced in order, so any later batch
+    // that reaches the disk brings every move before it along.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.transaction(() => {
+        this.leavesAdded = 0;
+        while (entry.moved < entry.writes.length && this.leavesAdded < LEAVES_PER_MOVE)
+          this.store(entry.writes[entry.moved++]);
+        this.insertRows();
+        if (entry.moved === entry.writes.length) this.deleteDeferred.run(entry.id);
+      });
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+    if (entry.moved === entry.writes.length) this.deferred.shift();
+    return this.deferred.length > 0;
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    // Whatever is left would be moved on the next open anyway; now it costs nobody a wait.
+    while (this.moveSome());
+    this.db.close();
+  }
+
+  /** Before `path` is read, the deferred leaves that meet it are put in place. */
+  private settle(path: readonly string[]) {
+    if (!this.meetsDeferred(path, [])) return;
+    this.transaction(() => this.moveAll(this.deferred));
+    this.deferred = [];
+  }
+
+  private meetsDeferred(path: readonly string[], added: readonly Deferred[]): boolean {
+    return (
+      this.deferred.some((entry) => entry.paths.meets(path)) ||
+      added.some((entry) => entry.paths.meets(path))
+    );
+  }
+
+  /** Moves every leaf of `entries` into place, inside the caller's transaction. */
+  private moveAll(entries: readonly Deferred[]) {
+    for (const entry of entries) {
+      while (entry.moved < entry.writes.length) this.store(entry.writes[entry.moved++]);
+      this.deleteDeferred.run(entry.id);
+    }
+    this.insertRows();
+  }
+
+  /**
+   * Runs `work` as one transaction. When it fails nothing of it is stored, so the deferred updates
+   * are moved again from their start: moving a write twice leaves what moving it once does.
+   */
+  private transaction(work: () => void) {
+    try {
+      this.db.transaction(work)();
+    } catch (error) {
+      this.rows = [];
+      for (const entry of this.deferred) entry.moved = 0;
+      throw error;
+    }
+  }
+
+  /** Large updates committed before a crash, their leaves not all in place: moved now, whole. */
+  private moveLeftovers() {
+    const rows = this.db.prepare('SELECT id, writes FROM deferred ORDER BY id').all() as {
+      id: number;
+      writes: string;
+    }[];
+    if (rows.length === 0) return;
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const writes = JSON.parse(row.writes) as [string[], Json][];
+        // What each write found is not known any more, so each removes all it may replace.
+        for (const [path, value] of writes) this.store({ path, value });
+        this.insertRows();
+        this.deleteDeferred.run(row.id);
+      }
+    })();
   }
 
   /** Removes what the write replaces (only what it found, when that is known), then adds its leaves. */
@@ -199,6 +350,7 @@ export class SqliteTreeStore implements TreeStore {
   private addLeaves(key: string, value: Json) {
     if (value === null) return;
     if (typeof value !== 'object') {
+      this.leavesAdded++;
       this.rows.push(key, JSON.stringify(value));
       if (this.rows.length === 2 * ROWS_PER_INSERT) this.insertRows();
       return;
@@ -241,39 +393,12 @@ export class SqliteTreeStore implements TreeStore {
     return root;
   }
 
-  /**
-   * Stores of the earlier format kept a snapshot of the whole tree and a log of writes since; their
-   * tree moves into leaf rows once, in one transaction, and the old tables go.
-   */
+  /** A file of the earlier format: its tree moves into leaf rows once, and the old tables go. */
   private migrateSnapshotAndLog() {
-    const tables = this.db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('snapshot', 'log')",
-      )
-      .all() as { name: string }[];
-    if (tables.length === 0) return;
-    const names = new Set(tables.map((table) => table.name));
+    const tables = snapshotAndLogTables(this.db);
+    if (tables.size === 0) return;
     this.db.transaction(() => {
-      let root: Json = null;
-      if (names.has('snapshot')) {
-        const row = this.db.prepare('SELECT tree FROM snapshot WHERE id = 1').get() as
-          { tree: string } | undefined;
-        if (row) root = JSON.parse(row.tree) as Json;
-      }
-      if (names.has('log')) {
-        for (const entry of this.db
-          .prepare('SELECT writes FROM log ORDER BY seq')
-          .iterate() as Iterable<{
-          writes: string;
-        }>) {
-          const writes = JSON.parse(entry.writes) as [string[], Json][];
-          root = applyWrites(
-            root,
-            writes.map(([path, value]) => ({ path, value })),
-          );
-        }
-      }
-      this.store({ path: [], value: root });
+      this.store({ path: [], value: snapshotAndLogTree(this.db, tables) });
       this.insertRows();
       this.db.exec('DROP TABLE IF EXISTS snapshot; DROP TABLE IF EXISTS log;');
     })();

@@ -87,6 +87,17 @@ describe('writes in place and the view of a write before it is made', () => {
     expect(plain(root)).toEqual(plain(expected));
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'finds nothing at %s, a name objects inherit, until it is written',
+    (key) => {
+      const root = applyWrites(null, [{ path: ['users', 'a', 'name'], value: 'A' }]);
+      expect(getIn(root, ['users', 'a', key])).toBeNull();
+      expect(getIn(root, ['users', 'a', key, 'name'])).toBeNull();
+      const written = applyWrites(root, [{ path: ['users', 'a', key], value: 'own' }]);
+      expect(getIn(written, ['users', 'a', key])).toBe('own');
+    },
+  );
+
   it('reports only the writes that changed something', () => {
     const writes: TreeWrite[] = [
       { path: ['users', 'zz'], value: null },

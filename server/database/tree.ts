@@ -16,7 +16,7 @@ export function getIn(node: Json, path: readonly string[]): Json {
   let current = node;
   for (const key of path) {
     if (current === null || typeof current !== 'object') return null;
-    current = current[key] ?? null;
+    current = ownChild(current, key);
   }
   return current;
 }
@@ -114,7 +114,13 @@ export function applyInPlace(
       touched = true;
       changed(node, key);
     });
-    if (touched || result !== before) applied.push({ ...write, ...found });
+    if (touched || result !== before)
+      applied.push({
+        path: write.path,
+        value: write.value,
+        replaced: found.replaced,
+        throughLeaf: found.throughLeaf,
+      });
   }
   return { root: result, applied };
 }
@@ -142,7 +148,7 @@ function applyOne(root: Json, write: TreeWrite, found: Found, changed: ChildChan
   let node = top;
   for (let depth = 0; depth < path.length - 1; depth++) {
     const key = path[depth];
-    const child = hasChild(node, key) ? node[key] : null;
+    const child = ownChild(node, key);
     if (isObject(child)) {
       node = child;
     } else {
@@ -175,6 +181,16 @@ function applyOne(root: Json, write: TreeWrite, found: Found, changed: ChildChan
   if (value === null && depth === 0 && childCount(top) === 0) return null;
   for (let d = depth; d >= 0; d--) changed(chain[d], path[d]);
   return top;
+}
+
+/**
+ * The child `key` of `node`, or null. One lookup for the usual key; only names that objects
+ * inherit (`constructor`, `__proto__`, ...) need the own-property check, or a node without such a
+ * child would answer with what it inherits.
+ */
+function ownChild(node: JsonObject, key: string): Json {
+  if (key in Object.prototype) return hasChild(node, key) ? node[key] : null;
+  return node[key] ?? null;
 }
 
 /** Sets an own property, whatever the key (`__proto__` included). */

@@ -5,7 +5,7 @@ import type { ClientSession } from './client-session';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { DatabaseError, MAX_MESSAGE_DEPTH, MAX_WRITE_BYTES, nestsDeeperThan } from './paths';
 import { handshakeMessage, PONG, pushMessage, replyMessage, type Push } from './wire-messages';
-import { decodeRequest, type DatabaseRequest } from './wire-requests';
+import { decodeRequestInSlices, type DatabaseRequest } from './wire-requests';
 
 /** Carries whole protocol messages to the client. */
 export interface Transport {
@@ -19,8 +19,19 @@ export interface Transport {
  */
 export const UNAUTHENTICATED_MESSAGE_CHARS = 64 * 1024;
 
+/** What a connection may have waiting behind a large update of its own before it is closed. */
+const MAX_WAITING_CHARS = 4 * MAX_MESSAGE_CHARS;
+
+interface WaitingRequest {
+  request: Record<string, unknown>;
+  size: number;
+}
+
 export class WireConnection {
   private session: ClientSession | null = null;
+  /** Requests that came while one of this client's large updates was under way, in order. */
+  private waiting: WaitingRequest[] | null = null;
+  private waitingChars = 0;
 
   constructor(public transport: Transport) {}
 
@@ -96,10 +107,36 @@ export class WireConnection {
     this.reply(r, 'invalid_data', `Messages nest at most ${MAX_MESSAGE_DEPTH} levels`);
   }
 
+  /** A client's requests are carried out in the order they came, each after the one before. */
   private handleRequest(request: Record<string, unknown>, size: number) {
+    if (this.waiting) {
+      this.waiting.push({ request, size });
+      this.waitingChars += size;
+      // A client that keeps sending large updates cannot make the server hold them without end.
+      if (this.waitingChars > MAX_WAITING_CHARS) this.transport.close();
+      return;
+    }
+    const underWay = this.carryOut(request, size);
+    if (!underWay) return;
+    this.waiting = [];
+    void underWay.then(() => this.carryOutWaiting());
+  }
+
+  private async carryOutWaiting() {
+    for (let next = this.waiting?.shift(); next; next = this.waiting?.shift()) {
+      this.waitingChars -= next.size;
+      const underWay = this.carryOut(next.request, next.size);
+      if (underWay) await underWay;
+    }
+    this.waiting = null;
+    this.waitingChars = 0;
+  }
+
+  /** Answers one request; returns a promise while it is still under way (a large update). */
+  private carryOut(request: Record<string, unknown>, size: number): Promise<void> | undefined {
     const { r, a: action, b: body } = request;
     const session = this.session;
-    if (!session || session.isClosed) return;
+    if (!session || session.isClosed) return undefined;
     try {
       if (size > MAX_WRITE_BYTES + 1024) {
         throw new DatabaseError(
@@ -107,14 +144,30 @@ export class WireConnection {
           `Requests are limited to ${MAX_WRITE_BYTES} bytes`,
         );
       }
-      const answer = perform(session, decodeRequest(action, body), size);
+      const decoded = decodeRequestInSlices(action, body);
+      const answer =
+        decoded instanceof Promise
+          ? // A client gone meanwhile has had its disconnect writes applied; it sends this again.
+            decoded.then((typed) => (session.isClosed ? undefined : perform(session, typed, size)))
+          : perform(session, decoded, size);
+      if (answer instanceof Promise) {
+        return answer.then(
+          (value) => this.reply(r, 'ok', value),
+          (error: unknown) => this.replyError(r, action, error),
+        );
+      }
       this.reply(r, 'ok', answer);
     } catch (error) {
-      if (error instanceof DatabaseError) this.reply(r, error.status, error.message);
-      else {
-        console.error('database: request failed', action, error);
-        this.reply(r, 'internal_error', 'The request failed on the server');
-      }
+      this.replyError(r, action, error);
+    }
+    return undefined;
+  }
+
+  private replyError(r: unknown, action: unknown, error: unknown) {
+    if (error instanceof DatabaseError) this.reply(r, error.status, error.message);
+    else {
+      console.error('database: request failed', action, error);
+      this.reply(r, 'internal_error', 'The request failed on the server');
     }
   }
 }

@@ -1,7 +1,15 @@
 // The requests of the realtime protocol (v5), decoded once from the one-letter wire actions into
 // typed requests; everything past this file works with these types, never with letters.
 import type { AuthOverride, QueryParams } from '../shared/types';
-import { DatabaseError, MAX_DEPTH, MAX_UPDATE_PATHS, normalizeValue, parsePath } from './paths';
+import {
+  DatabaseError,
+  MAX_DEPTH,
+  MAX_UPDATE_PATHS,
+  normalizeValue,
+  parsePath,
+  SLICED_UPDATE_PATHS,
+} from './paths';
+import { PathSet } from './path-set';
 import { parseWireQuery } from './query';
 import type { TreeWrite } from './tree';
 
@@ -60,6 +68,24 @@ export function decodeRequest(action: unknown, body: unknown): DatabaseRequest {
   return decode(isRecord(body) ? body : {});
 }
 
+/**
+ * The same; a large update is decoded a slice per turn of the event loop (the promise), so that
+ * other clients' messages are answered in between.
+ */
+export function decodeRequestInSlices(
+  action: unknown,
+  body: unknown,
+): DatabaseRequest | Promise<DatabaseRequest> {
+  const data = isRecord(body) && action === 'm' ? body.d : undefined;
+  const relatives = isRecord(data) ? Object.keys(data) : [];
+  if (!isRecord(body) || !isRecord(data) || relatives.length <= SLICED_UPDATE_PATHS)
+    return decodeRequest(action, body);
+  return updateWritesInSlices(parsePath(body.p), data, relatives).then((writes) => ({
+    kind: 'update',
+    writes,
+  }));
+}
+
 function signIn(body: Body): DatabaseRequest {
   const credential = typeof body.cred === 'string' ? body.cred : null;
   if (body.noauth === true) return { kind: 'signIn', credential, override: { kind: 'nobody' } };
@@ -104,30 +130,68 @@ export function valueWrite(path: string[], value: unknown): TreeWrite {
 
 /** The writes of a multi-path update: `data` maps paths relative to `base` to their values. */
 export function updateWrites(base: string[], data: unknown): TreeWrite[] {
+  const { object, relatives } = updateEntries(data);
+  const writes = relatives.map((relative) => updateWrite(base, relative, object[relative]));
+  checkNoOverlap(writes);
+  return writes;
+}
+
+/** The same, decoded a slice of paths per turn of the event loop, from the next turn on. */
+async function updateWritesInSlices(
+  base: string[],
+  data: Record<string, unknown>,
+  relatives: string[],
+): Promise<TreeWrite[]> {
+  checkPathCount(relatives);
+  const writes: TreeWrite[] = [];
+  const paths = new PathSet();
+  for (let from = 0; from < relatives.length; from += SLICED_UPDATE_PATHS) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const relative of relatives.slice(from, from + SLICED_UPDATE_PATHS)) {
+      const write = updateWrite(base, relative, data[relative]);
+      if (paths.meets(write.path)) throw overlapping();
+      paths.add(write.path);
+      writes.push(write);
+    }
+  }
+  return writes;
+}
+
+function updateEntries(data: unknown) {
   if (!isRecord(data)) throw new DatabaseError('invalid_data', 'Update data must be an object');
   const relatives = Object.keys(data);
+  checkPathCount(relatives);
+  return { object: data, relatives };
+}
+
+function checkPathCount(relatives: readonly string[]) {
   if (relatives.length > MAX_UPDATE_PATHS) {
     throw new DatabaseError(
       'write_too_big',
       `An update holds at most ${MAX_UPDATE_PATHS} paths (this one ${relatives.length}): send it in parts`,
     );
   }
-  const writes: TreeWrite[] = [];
-  for (const relative of relatives) {
-    const path = [...base, ...parsePath(relative)];
-    if (path.length > MAX_DEPTH)
-      throw new DatabaseError('invalid_path', `Path deeper than ${MAX_DEPTH} levels`);
-    writes.push({ path, value: normalizeValue(data[relative], path.length) });
-  }
+}
+
+function updateWrite(base: string[], relative: string, value: unknown): TreeWrite {
+  const path = [...base, ...parsePath(relative)];
+  if (path.length > MAX_DEPTH)
+    throw new DatabaseError('invalid_path', `Path deeper than ${MAX_DEPTH} levels`);
+  return { path, value: normalizeValue(value, path.length) };
+}
+
+function overlapping() {
+  return new DatabaseError('invalid_data', 'Paths of one update must not overlap');
+}
+
+function checkNoOverlap(writes: readonly TreeWrite[]) {
   // Joined with a separator below every key character, an ancestor sorts right before its descendants.
   const keys = writes.map((write) => write.path.join('\u0000')).sort();
   for (let i = 1; i < keys.length; i++) {
     const previous = keys[i - 1];
-    if (keys[i] === previous || previous === '' || keys[i].startsWith(previous + '\u0000')) {
-      throw new DatabaseError('invalid_data', 'Paths of one update must not overlap');
-    }
+    if (keys[i] === previous || previous === '' || keys[i].startsWith(previous + '\u0000'))
+      throw overlapping();
   }
-  return writes;
 }
 
 function numericTag(tag: unknown): number | undefined {

@@ -212,7 +212,7 @@ export class DemoPerson {
   /** The like mark, then `isLike` in the liker's own existing copies and the author's notification. */
   async like(post: PublishedPost): Promise<void> {
     this.clock.tick();
-    await this.fanOut(likePlan(post.key, this.uid, true));
+    await this.fanOut(likePlan(post.key, post.uid, this.uid));
     const copies = likeFlagCopies(post.key, post.uid, this.uid);
     const present = await Promise.all(
       copies.map(async (copy) => (await get(this.ref(copy))).exists()),

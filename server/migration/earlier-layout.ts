@@ -1,8 +1,10 @@
 // The start-up check: a data folder whose tree still has the earlier layout is not served as if it
-// were current, since the app would then keep private data where others read it.
+// were current, since the app would then keep private data where others read it, and account
+// deletion would miss comments and likes.
 import { join } from 'node:path';
 import { SqliteTreeStore } from '../database/tree-store';
 import { storedNamespaces } from '../database/stored-namespaces';
+import { lacksContentLists } from './content-lists';
 import { holdsEarlierLayout, type TreeToMigrate } from './private-data';
 
 /** The namespaces of the data folder whose tree still needs the migration. */
@@ -10,8 +12,12 @@ export function namespacesToMigrate(dataDir: string): string[] {
   return storedNamespaces(dataDir).filter((namespace) => {
     const store = new SqliteTreeStore(join(dataDir, 'database', `${namespace}.sqlite`));
     try {
-      const tree = store.load();
-      return typeof tree === 'object' && tree !== null && holdsEarlierLayout(tree as TreeToMigrate);
+      // Only the nodes the migration reads: the whole tree of a large folder takes far longer.
+      const tree = {
+        users: store.read(['users']),
+        'friends-location': store.read(['friends-location']),
+      } as TreeToMigrate;
+      return holdsEarlierLayout(tree) || lacksContentLists((node) => store.has([node]));
     } finally {
       store.close();
     }
@@ -21,9 +27,9 @@ export function namespacesToMigrate(dataDir: string): string[] {
 /** What to do about it, as the backend says it. */
 export function migrationAdvice(dataDir: string, namespaces: string[], port: string): string {
   return [
-    `The data in ${dataDir} (${namespaces.join(', ')}) was written by an earlier version: e-mail`,
-    'addresses and positions are still in records everyone reads. Move it to the current layout',
-    'first, then start as usual:',
+    `The data in ${dataDir} (${namespaces.join(', ')}) was written by an earlier version: private`,
+    'data may still be in records everyone reads, or comments and likes missing from the lists',
+    'that account deletion reads. Move it to the current layout first, then start as usual:',
     `  npm run backend -- --data ${dataDir} --port ${port} --emulator-clients`,
     `  npm run migrate -- --emulator 127.0.0.1:${port}`,
   ].join('\n');

@@ -22,6 +22,7 @@ import { APP_NAMESPACE } from '../http/backend';
 import type { Json } from '../shared/types';
 import { BackendProcess } from '../testing/backend-process';
 import { projectRulesFile } from '../testing/test-backend';
+import type { ContentTree } from './content-lists';
 import { holdsEarlierLayout, planPrivateDataMigration, type TreeToMigrate } from './private-data';
 
 /** The parts of a tree the test reads, as the earlier and the current layout store them. */
@@ -30,8 +31,10 @@ interface StoredTree {
   'user-private': Record<string, PrivateUserRecord>;
   'user-location': Record<string, LocationValue>;
   'friends-location': Record<string, Record<string, FriendLocationEntry>>;
+  'user-comments': unknown;
+  'user-likes': unknown;
 }
-type EarlierTree = Pick<StoredTree, 'users' | 'friends-location'>;
+type EarlierTree = Pick<StoredTree, 'users' | 'friends-location'> & ContentTree;
 
 const root = resolve(__dirname, '../..');
 const fixture = JSON.parse(
@@ -51,8 +54,21 @@ function earlierTree() {
   for (const viewer of Object.keys(tree.users[maya].friends!)) {
     tree['friends-location'][viewer][maya].isShareLocation = false;
   }
+  // Amara's comment and Maya's like on Inês's post, stored before anyone's lists of them were kept.
+  tree.posts = {
+    [ines]: { [POST]: { key: POST, uid: ines, text: 'Tiles', createdDate: 'today' } },
+  };
+  tree['post-comments'] = {
+    [POST]: {
+      [COMMENT]: { commentKey: COMMENT, commentOwner: amara, postkey: POST, text: 'Lovely' },
+    },
+  };
+  tree['post-likes'] = { [POST]: { [maya]: true } };
   return tree;
 }
+
+const POST = '-Npost000000000001';
+const COMMENT = '-Ncomment000000001';
 
 describe('what the migration plans', () => {
   it('finds the earlier layout, and nothing to move once its plan is applied', () => {
@@ -121,6 +137,8 @@ describe('the migration command on a data folder of the earlier version', () => 
       '8 user records: creation time stamped',
       '2 friend-map entries of ended friendships: removed',
       '2 friend-map entries of people who no longer share: position removed',
+      '1 comment: entered in its writer’s list',
+      '1 like: entered in its liker’s list',
     ]);
 
     const db = getDatabaseWithUrl(`https://${APP_NAMESPACE}.firebaseio.com`, admin);
@@ -138,6 +156,8 @@ describe('the migration command on a data folder of the earlier version', () => 
       expect(record.image).toBe(before.image);
     }
     const [ines, amara, maya] = [byName('Inês'), byName('Amara'), byName('Maya')];
+    expect(tree['user-comments']).toEqual({ [amara]: { [POST]: { [COMMENT]: true } } });
+    expect(tree['user-likes']).toEqual({ [maya]: { [POST]: ines } });
     expect(tree['friends-location'][ines][amara]).toBeUndefined();
     expect(tree['friends-location'][amara]).toBeUndefined();
     for (const viewer of Object.keys(fixture.users[maya].friends!)) {

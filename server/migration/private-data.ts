@@ -70,7 +70,7 @@ export function holdsEarlierLayout(tree: TreeToMigrate): boolean {
   return planPrivateDataMigration(tree, () => 0).steps.length > 0;
 }
 
-/** The report as lines to print. */
+/** The report as lines to print; none when nothing moved. */
 export function describeMigration(report: MigrationReport): string[] {
   const lines = [
     [
@@ -85,8 +85,7 @@ export function describeMigration(report: MigrationReport): string[] {
       'friend-map entries of people who no longer share: position removed',
     ],
   ] as const;
-  const moved = lines.filter(([count]) => count > 0).map(([count, what]) => `${count} ${what}`);
-  return moved.length > 0 ? moved : ['Nothing left to move: the tree has the current layout.'];
+  return lines.filter(([count]) => count > 0).map(([count, what]) => `${count} ${what}`);
 }
 
 function userRecordStep(

@@ -64,8 +64,8 @@ function canWrite(
     auth: base.auth,
     now: base.now,
     root: base.root,
-    data: new RuleSnapshot(root, prefix, data),
-    newData: new RuleSnapshot(newRoot, prefix, newData),
+    data: new RuleSnapshot(root, prefix, data, request.onRead),
+    newData: new RuleSnapshot(newRoot, prefix, newData, request.onRead),
     vars,
   });
 
@@ -186,7 +186,11 @@ interface BaseContext {
 }
 
 function baseContext(root: Json, request: RulesRequest): BaseContext {
-  return { auth: request.auth, now: request.now, root: new RuleSnapshot(root, []) };
+  return {
+    auth: request.auth,
+    now: request.now,
+    root: new RuleSnapshot(root, [], undefined, request.onRead),
+  };
 }
 
 function splitPath(path: string): string[] {

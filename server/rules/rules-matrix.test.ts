@@ -262,6 +262,26 @@ const postWrite = (author: string, record: ReturnType<typeof postRecord> | null)
     [`/users/${author}/totalPost`]: increment(record ? 1 : -1),
   },
 });
+/** A comment by `owner` on POST with the writer's entry for it, as the app writes one. */
+const commentWrite = (owner: string, value = comment(owner)): Operation => ({
+  update: '/',
+  value: {
+    [`/post-comments/${POST}/${COMMENT}`]: value,
+    [`/user-comments/${owner}/${POST}/${COMMENT}`]: true,
+  },
+});
+/** A like of `author`'s post POST with the liker's entry for it, as the app writes one. */
+const likeWrite = (
+  liker: string,
+  author: string,
+  postkey = POST,
+): { update: string; value: Record<string, unknown> } => ({
+  update: '/',
+  value: {
+    [`/post-likes/${postkey}/${liker}`]: true,
+    [`/user-likes/${liker}/${postkey}`]: author,
+  },
+});
 /** A notification with the receiver's counter step and the sender's mark naming it. */
 const notificationWrite = (
   receiver: string,
@@ -343,11 +363,10 @@ const follows = (a: Person, b: Person): Step[] => [
   [a, (i) => followingMark(i[a], i[b], true)],
   [a, (i) => followerMark(i[b], i[a], true)],
 ];
-/** a writes a comment on the partner's post POST. */
-const ownComment = (a: Person): Step => [
-  a,
-  (i) => ({ set: `/post-comments/${POST}/${COMMENT}`, value: comment(i[a]) }),
-];
+/** a writes a comment on the partner's post POST, with a's entry for it. */
+const ownComment = (a: Person): Step => [a, (i) => commentWrite(i[a])];
+/** a likes `author`'s post POST, with a's entry for it. */
+const likes = (a: Person, author: Person): Step => [a, (i) => likeWrite(i[a], i[author])];
 /** a blocks b. */
 const blocks = (a: Person, b: Person): Step => [
   a,
@@ -880,26 +899,35 @@ const rows: Row[] = [
   {
     family: 'like mark',
     action: 'read the likes of a post',
-    given: [['owner', (i) => ({ set: `/post-likes/${POST}/${i.owner}`, value: true })]],
+    given: [...ownPost('partner'), likes('owner', 'partner')],
     attempt: () => ({ get: `/post-likes/${POST}` }),
     expected: everyone,
   },
   {
     family: 'like mark',
     action: 'create my own',
-    attempt: (_i, me) => ({ set: `/post-likes/${POST}/${me}`, value: true }),
+    given: ownPost('partner'),
+    attempt: (i, me) => likeWrite(me, i.partner),
     expected: everyone,
   },
   {
     family: 'like mark',
+    action: 'create my own without my entry for it',
+    given: ownPost('partner'),
+    attempt: (_i, me) => ({ set: `/post-likes/${POST}/${me}`, value: true }),
+    expected: nobody,
+  },
+  {
+    family: 'like mark',
     action: 'create the owner’s',
-    attempt: (i) => ({ set: `/post-likes/${POST}/${i.owner}`, value: true }),
+    given: ownPost('partner'),
+    attempt: (i) => likeWrite(i.owner, i.partner),
     expected: ownerOnly,
   },
   {
     family: 'like mark',
-    action: 'delete the owner’s',
-    given: [['owner', (i) => ({ set: `/post-likes/${POST}/${i.owner}`, value: true })]],
+    action: 'delete the owner’s (on their own post)',
+    given: [...ownPost('owner'), likes('owner', 'owner')],
     attempt: (i) => ({ remove: `/post-likes/${POST}/${i.owner}` }),
     expected: ownerOnly,
   },
@@ -925,44 +953,45 @@ const rows: Row[] = [
     family: 'comment',
     action: 'create my own',
     given: ownPost('partner'),
+    attempt: (_i, me) => commentWrite(me),
+    expected: everyone,
+  },
+  {
+    family: 'comment',
+    action: 'create my own without my entry for it',
+    given: ownPost('partner'),
     attempt: (_i, me) => ({
       update: '/',
       value: { [`/post-comments/${POST}/${COMMENT}`]: comment(me) },
     }),
-    expected: everyone,
+    expected: nobody,
   },
   {
     family: 'comment',
     action: 'create in the owner’s name',
     given: ownPost('partner'),
-    attempt: (i) => ({
-      update: '/',
-      value: { [`/post-comments/${POST}/${COMMENT}`]: comment(i.owner) },
-    }),
+    attempt: (i) => commentWrite(i.owner),
     expected: ownerOnly,
   },
   {
     family: 'comment',
     action: 'create on a post that does not exist',
     given: [ownRecord('partner')],
-    attempt: (_i, me) => ({ set: `/post-comments/${POST}/${COMMENT}`, value: comment(me) }),
+    attempt: (_i, me) => commentWrite(me),
     expected: nobody,
   },
   {
     family: 'comment',
     action: 'create naming someone else as the post’s author',
     given: ownPost('partner'),
-    attempt: (i, me) => ({
-      set: `/post-comments/${POST}/${COMMENT}`,
-      value: comment(me, i.stranger),
-    }),
+    attempt: (i, me) => commentWrite(me, comment(me, i.stranger)),
     expected: nobody,
   },
   {
     family: 'comment',
     action: 'create on the post of someone who blocked me',
     given: [...ownPost('partner'), blocks('partner', 'stranger')],
-    attempt: (_i, me) => ({ set: `/post-comments/${POST}/${COMMENT}`, value: comment(me) }),
+    attempt: (_i, me) => commentWrite(me),
     expected: { owner: true, partner: true, stranger: false },
   },
   {
@@ -978,6 +1007,88 @@ const rows: Row[] = [
     given: [...ownPost('partner'), ownComment('owner')],
     attempt: () => ({ remove: `/post-comments/${POST}/${COMMENT}` }),
     expected: { owner: true, partner: true, stranger: false, moderator: true, signedOut: false },
+  },
+
+  // /user-comments/{uid}/{postkey}/{commentKey}: the owner's comment on the partner's post.
+  {
+    family: 'comment entry',
+    action: 'read the owner’s list',
+    given: [...ownPost('partner'), ownComment('owner')],
+    attempt: (i) => ({ get: `/user-comments/${i.owner}` }),
+    expected: { ...ownerOnly, moderator: false },
+  },
+  {
+    family: 'comment entry',
+    action: 'create one without its comment',
+    given: ownPost('partner'),
+    attempt: (_i, me) => ({ set: `/user-comments/${me}/${POST}/${COMMENT}`, value: true }),
+    expected: nobody,
+  },
+  {
+    family: 'comment entry',
+    action: 'create one for the owner’s comment in my list',
+    given: [...ownPost('partner'), ownComment('owner')],
+    attempt: (_i, me) => ({ set: `/user-comments/${me}/${POST}/${COMMENT}`, value: true }),
+    expected: ownerOnly,
+  },
+  {
+    family: 'comment entry',
+    action: 'remove the owner’s while the comment stands',
+    given: [...ownPost('partner'), ownComment('owner')],
+    attempt: (i) => ({ remove: `/user-comments/${i.owner}/${POST}/${COMMENT}` }),
+    expected: { ...nobody, moderator: false },
+  },
+  {
+    family: 'comment entry',
+    action: 'remove the owner’s once the comment is gone',
+    given: [
+      ...ownPost('partner'),
+      ownComment('owner'),
+      ['partner', () => ({ remove: `/post-comments/${POST}/${COMMENT}` })],
+    ],
+    attempt: (i) => ({ remove: `/user-comments/${i.owner}/${POST}/${COMMENT}` }),
+    expected: { ...everyone, moderator: true },
+  },
+
+  // /user-likes/{uid}/{postkey}: the owner's like of the partner's post, naming its author.
+  {
+    family: 'like entry',
+    action: 'read the owner’s list',
+    given: [...ownPost('partner'), likes('owner', 'partner')],
+    attempt: (i) => ({ get: `/user-likes/${i.owner}` }),
+    expected: { ...ownerOnly, moderator: false },
+  },
+  {
+    family: 'like entry',
+    action: 'create mine naming someone else as the post’s author',
+    given: [...ownPost('partner'), ownRecord('stranger')],
+    attempt: (i, me) => likeWrite(me, i.stranger),
+    expected: nobody,
+  },
+  {
+    family: 'like entry',
+    action: 'create mine naming an author that is not one key',
+    given: ownPost('partner'),
+    attempt: (i, me) => likeWrite(me, `${i.partner}/${POST}/..`),
+    expected: nobody,
+  },
+  {
+    family: 'like entry',
+    action: 'remove the owner’s while the like stands',
+    given: [...ownPost('partner'), likes('owner', 'partner')],
+    attempt: (i) => ({ remove: `/user-likes/${i.owner}/${POST}` }),
+    expected: { ...nobody, moderator: false },
+  },
+  {
+    family: 'like entry',
+    action: 'remove the owner’s once the like is gone',
+    given: [
+      ...ownPost('partner'),
+      likes('owner', 'partner'),
+      ['owner', (i) => ({ remove: `/post-likes/${POST}/${i.owner}` })],
+    ],
+    attempt: (i) => ({ remove: `/user-likes/${i.owner}/${POST}` }),
+    expected: { ...everyone, moderator: true },
   },
 
   // /following/{owner}/{partner}: the owner follows the partner.
@@ -1227,11 +1338,7 @@ const rows: Row[] = [
   {
     family: 'notification',
     action: 'create "like" on the owner’s post, with my like mark',
-    given: [
-      ...ownPost('owner'),
-      ['partner', (i) => ({ set: `/post-likes/${POST}/${i.partner}`, value: true })],
-      ['stranger', (i) => ({ set: `/post-likes/${POST}/${i.stranger}`, value: true })],
-    ],
+    given: [...ownPost('owner'), likes('partner', 'owner'), likes('stranger', 'owner')],
     attempt: (i, me) => ({
       update: '/',
       value: {
@@ -1281,11 +1388,26 @@ const rows: Row[] = [
   {
     family: 'notification',
     action: 'create "like" with an empty post key, beside a like mark on a key named after me',
-    given: ownPost('owner'),
+    given: [
+      ...ownPost('owner'),
+      ...(['partner', 'stranger'] as const).flatMap((who): Step[] => [
+        ownRecord(who),
+        [
+          who,
+          (i) => ({
+            update: '/',
+            value: {
+              [`/posts/${i[who]}/${i[who]}`]: postRecord(i[who], i[who]),
+              [`/users/${i[who]}/totalPost`]: increment(1),
+            },
+          }),
+        ],
+      ]),
+    ],
     attempt: (i, me) => ({
       update: '/',
       value: {
-        [`/post-likes/${me}/${me}`]: true,
+        ...likeWrite(me, me, me).value,
         [`/notification/${i.owner}/total`]: increment(1),
         [`/notification-sent/${i.owner}/${me}`]: NOTE,
         [`/notification/${i.owner}/${NOTE}`]: {
@@ -2112,7 +2234,7 @@ const rows: Row[] = [
   {
     family: 'reported post',
     action: 'remove a like mark of it',
-    given: [['partner', (i) => ({ set: `/post-likes/${POST}/${i.partner}`, value: true })]],
+    given: [...ownPost('partner'), likes('partner', 'partner')],
     attempt: (i) => ({ remove: `/post-likes/${POST}/${i.partner}` }),
     expected: { owner: false, partner: true, stranger: false, moderator: true },
   },
@@ -2247,13 +2369,7 @@ describe('free text', () => {
       'a comment',
       2000,
       ownPost('partner'),
-      (text) => [
-        'partner',
-        () => ({
-          set: `/post-comments/${POST}/${COMMENT}`,
-          value: { ...comment(p()), text },
-        }),
-      ],
+      (text) => ['partner', () => commentWrite(p(), { ...comment(p()), text })],
     ],
     [
       'a chat message',

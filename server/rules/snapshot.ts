@@ -1,5 +1,8 @@
 import type { Json } from '../shared/types';
 
+/** Told the path of every value a rule reads. */
+export type ReadRecorder = (segments: readonly string[]) => void;
+
 /** Raised while evaluating a rule; the rule then counts as false, as in the hosted service. */
 export class RuleEvaluationError extends Error {}
 
@@ -12,11 +15,18 @@ export class RuleSnapshot {
     private readonly tree: Json,
     private readonly segments: readonly string[],
     value?: Json,
+    private readonly onRead?: ReadRecorder,
   ) {
     this.value = value;
   }
 
   val(): Json {
+    this.onRead?.(this.segments);
+    return this.lookedUp();
+  }
+
+  /** The value without counting it as read: finding a child is not reading the parent. */
+  private lookedUp(): Json {
     if (this.value === undefined) this.value = lookUp(this.tree, this.segments);
     return this.value;
   }
@@ -37,13 +47,14 @@ export class RuleSnapshot {
     return new RuleSnapshot(
       this.tree,
       [...this.segments, ...segments],
-      lookUp(this.val(), segments),
+      lookUp(this.lookedUp(), segments),
+      this.onRead,
     );
   }
 
   parent(): RuleSnapshot {
     if (this.segments.length === 0) throw new RuleEvaluationError('The root has no parent');
-    return new RuleSnapshot(this.tree, this.segments.slice(0, -1));
+    return new RuleSnapshot(this.tree, this.segments.slice(0, -1), undefined, this.onRead);
   }
 
   exists(): boolean {

@@ -49,6 +49,11 @@ export interface QueryParams {
 export interface RulesRequest {
   auth: AuthClaims | null;
   now: number;
+  /**
+   * Told the path (as segments) of every value a rule reads, so that a check made over several
+   * turns can tell whether a write made meanwhile could have changed its verdict.
+   */
+  onRead?: (segments: readonly string[]) => void;
 }
 
 /** One write of a multi-path update, path as '/a/b/c' (root is '/'). */

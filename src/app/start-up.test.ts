@@ -1,10 +1,4 @@
-import {
-  createEnvironmentInjector,
-  Injector,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-  type EnvironmentInjector,
-  type Provider,
-} from '@angular/core';
+import type { Provider } from '@angular/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startTestBackend,
@@ -21,6 +15,7 @@ import { DEVICE_SHELL, type DeviceShell } from './device-shell';
 import { Navigator } from './navigation/navigator';
 import type { PageName } from './navigation/page-name';
 import { StartUp, startUpInterstitialDelayMs } from './start-up';
+import { rootInjector } from '../testing/root-injector';
 
 /** Records the roots start-up sets; the screens themselves need a browser. */
 class RecordingNavigator {
@@ -76,21 +71,17 @@ describe('the start-up interstitial', () => {
     const ads = recordingAdSdk();
     const navigator = new RecordingNavigator();
     let ready!: () => void;
-    const injector = createEnvironmentInjector(
-      [
-        { provide: INJECTOR_SCOPE, useValue: 'root' },
-        ...deviceProviders(new MemoryKeyValueStore(), navigator, ads),
-        {
-          provide: DEVICE_SHELL,
-          useValue: {
-            ...readyShell,
-            ready: () => new Promise<void>((resolve) => (ready = resolve)),
-          },
+    const injector = rootInjector([
+      ...deviceProviders(new MemoryKeyValueStore(), navigator, ads),
+      {
+        provide: DEVICE_SHELL,
+        useValue: {
+          ...readyShell,
+          ready: () => new Promise<void>((resolve) => (ready = resolve)),
         },
-        { provide: AuthBackend, useValue: { whenRestored: async () => null } },
-      ],
-      Injector.NULL as EnvironmentInjector,
-    );
+      },
+      { provide: AuthBackend, useValue: { whenRestored: async () => null } },
+    ]);
     const running = injector.get(StartUp).run();
     await vi.advanceTimersByTimeAsync(startUpInterstitialDelayMs);
     expect(ads.calls).not.toContain('prepareInterstitial');

@@ -107,6 +107,19 @@ export const postComments = {
     path<CommentRecord>('post-comments', postkey, commentKey),
 };
 
+/** Where each person commented: `user-comments/{uid}/{postkey}/{commentKey}`, beside each comment. */
+export const userComments = {
+  of: (uid: string) => path<Children<Children<true>>>('user-comments', uid),
+  entry: (uid: string, postkey: string, commentKey: string) =>
+    path<true>('user-comments', uid, postkey, commentKey),
+};
+
+/** What each person liked: `user-likes/{uid}/{postkey}` holds the post's author, beside the mark. */
+export const userLikes = {
+  of: (uid: string) => path<Children<string>>('user-likes', uid),
+  entry: (uid: string, postkey: string) => path<string>('user-likes', uid, postkey),
+};
+
 export const following = {
   of: (uid: string) => path<Children<true>>('following', uid),
   mark: (uid: string, target: string) => path<true>('following', uid, target),

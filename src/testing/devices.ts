@@ -1,10 +1,6 @@
 // Test people: each one a fresh account with an SDK app and services of their own, on a test backend.
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
-  createEnvironmentInjector,
-  Injector,
-  provideZonelessChangeDetection,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
   type EnvironmentInjector,
   type EnvironmentProviders,
   type Provider,
@@ -16,6 +12,7 @@ import { Database } from '../backend/database';
 import { BACKEND_ENDPOINT } from '../backend/provide-backend';
 import type { UserRecord } from '../backend/records';
 import { signUpPlan } from '../backend/write-plans/sign-up';
+import { rootInjector } from './root-injector';
 
 export interface Endpoint {
   host: string;
@@ -31,19 +28,15 @@ export class Device {
     namespace: string,
     providers: Array<Provider | EnvironmentProviders> = [],
   ) {
-    this.injector = createEnvironmentInjector(
+    this.injector = rootInjector(
       [
-        // Services declared for the root injector live in this one, one set per device.
-        { provide: INJECTOR_SCOPE, useValue: 'root' },
         {
           provide: BACKEND_ENDPOINT,
           useValue: { host: endpoint.host, port: endpoint.port, namespace },
         },
-        provideZonelessChangeDetection(),
         provideHttpClient(withFetch()),
         ...providers,
       ],
-      Injector.NULL as EnvironmentInjector,
       'test-device',
     );
   }

@@ -10,8 +10,8 @@ export const BANNER_DURATION_MS = 5000;
 
 /**
  * The in-app banner for an alert: the sender's name and the first words, at the foot of the screen
- * in front, above its tab bar or writing box (the app's own toasts stand below the header, and the
- * header's buttons stay free). One at a time: a newer alert takes the place of the one showing, since
+ * in front, above its tab bar, writing box or ad banner (the app's own toasts stand below the
+ * header, and the header's buttons stay free). One at a time: a newer alert takes the place of the one showing, since
  * the newest is what the person wants to see. A tap opens what it is about; the close button or a
  * swipe sends it away, and it goes by itself after a few seconds.
  */
@@ -19,8 +19,16 @@ export const BANNER_DURATION_MS = 5000;
 export class AlertBanner {
   private readonly toasts = inject(ToastController);
   private showing: { alert: Alert; toast: HTMLIonToastElement } | null = null;
+  private turn: Promise<void> = Promise.resolve();
 
-  async show(alert: Alert, open: () => void): Promise<void> {
+  /** Shows the alert in place of the one showing; two that come together still show one by one. */
+  show(alert: Alert, open: () => void): Promise<void> {
+    const shown = this.turn.then(() => this.replace(alert, open));
+    this.turn = shown.catch(() => undefined);
+    return shown;
+  }
+
+  private async replace(alert: Alert, open: () => void): Promise<void> {
     const earlier = this.showing;
     const conversation = alert.target.kind === 'conversation';
     const name = alert.from.name || 'Someone';
@@ -77,25 +85,33 @@ export class AlertBanner {
 }
 
 /**
- * Above the bottom bar of the screen in front (the top dialog's, else the shown page's), or above a
- * toast of the app's standing at the foot of the screen.
+ * Above whatever stands at the foot of the screen in front: its tab bar or writing box (the top
+ * dialog's, else the shown page's), the ad banner, or a toast of the app's.
  */
 function bannerAnchor(): HTMLElement | undefined {
-  const appToasts = [
-    ...document.querySelectorAll<HTMLIonToastElement>('ion-toast:not(.alert-banner)'),
-  ];
-  const lowToast = appToasts.find(
-    (toast) => toast.position === 'bottom' && !toast.classList.contains('overlay-hidden'),
-  );
-  const lowWrapper = lowToast?.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
-  if (lowWrapper) return lowWrapper;
   const modals = document.querySelectorAll('ion-modal:not(.overlay-hidden)');
   const front = modals.length > 0 ? modals[modals.length - 1] : document;
   const bars = front.querySelectorAll<HTMLElement>(
     '.ion-page:not(.ion-page-hidden) ion-footer, .ion-page:not(.ion-page-hidden) ion-tab-bar',
   );
-  for (let index = bars.length - 1; index >= 0; index--) {
-    if (bars[index].offsetParent !== null) return bars[index];
-  }
-  return undefined;
+  const ads = document.querySelectorAll<HTMLElement>('.local-ad-banner:not(.local-ad-banner-top)');
+  const toasts = [
+    ...document.querySelectorAll<HTMLIonToastElement>('ion-toast:not(.alert-banner)'),
+  ].filter((toast) => toast.position === 'bottom' && !toast.classList.contains('overlay-hidden'));
+  const candidates = [
+    ...bars,
+    ...ads,
+    ...toasts.map((toast) => toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper')),
+  ].filter((element): element is HTMLElement => !!element && isAtTheFoot(element));
+  return candidates.sort((a, b) => top(a) - top(b))[0];
+}
+
+function top(element: HTMLElement): number {
+  return element.getBoundingClientRect().top;
+}
+
+/** Shown, in the lower half of the screen. */
+function isAtTheFoot(element: HTMLElement): boolean {
+  const box = element.getBoundingClientRect();
+  return box.height > 0 && box.top > window.innerHeight / 2;
 }

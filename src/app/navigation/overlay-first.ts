@@ -1,4 +1,4 @@
-import { DOCUMENT } from '@angular/common';
+import { DOCUMENT, Location } from '@angular/common';
 import { inject } from '@angular/core';
 import { Router, type CanDeactivateFn } from '@angular/router';
 
@@ -20,8 +20,18 @@ export const overlayFirst: CanDeactivateFn<unknown> = () => {
   const top = topOverlay(inject(DOCUMENT));
   if (!top) return true;
   void top.dismiss(undefined, 'back');
+  // Back from the first screen lands on the entry the page was opened at, which the router never
+  // wrote and so cannot step forward from: step forward here, or the next Back would leave the app
+  // (on Android, close it over whatever dialog is open).
+  const location = inject(Location);
+  if (!wroteByRouter(location.getState())) location.forward();
   return false;
 };
+
+/** Whether a history entry's state is one the router wrote (it always notes its navigation). */
+function wroteByRouter(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && 'navigationId' in state;
+}
 
 /** The dialog presented last: the toolkit appends each one as it is presented. */
 function topOverlay(document: Document): Overlay | undefined {

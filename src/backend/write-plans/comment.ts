@@ -1,5 +1,6 @@
 // A comment is created once under its post and never changed. It names the post's author, so the
-// rules can check that the post exists and that its author has not blocked the commenter.
+// rules can check that the post exists and that its author has not blocked the commenter, and the
+// commenter's own list of where they commented gets its entry in the same update.
 import type { CommentRecord } from '../records';
 import * as paths from '../tree-paths';
 import type { WritePlan } from './write-plan';
@@ -30,5 +31,6 @@ export function commentRecord(comment: NewComment): CommentRecord {
 export function commentPlan(comment: NewComment): WritePlan {
   return {
     [paths.postComments.record(comment.postkey, comment.commentKey)]: commentRecord(comment),
+    [paths.userComments.entry(comment.owner, comment.postkey, comment.commentKey)]: true,
   };
 }

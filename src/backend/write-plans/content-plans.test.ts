@@ -17,7 +17,7 @@ import { commentPlan } from './comment';
 import { deleteFromFollowersPlan, deletePlan, dropFeedEntriesPlan } from './delete';
 import { editFollowersPlan, editPlan } from './edit';
 import { friendLocationPlan } from './friend-location';
-import { likeFlagCopies, likeFlagsPlan, likePlan } from './like';
+import { likeFlagCopies, likeFlagsPlan, likePlan, unlikePlan } from './like';
 import { chatHistoryPlan, lastMessageLine, messagePlan } from './message';
 import { notificationPlan } from './notification';
 import { publishToFollowersPlan } from './publish';
@@ -102,7 +102,10 @@ describe('likes', () => {
     const record = await publish(ann, [ben]);
     const liker = ownPost ? ann : ben;
     for (const likes of [true, false]) {
-      await send(liker, likePlan(record.key, liker.uid, likes));
+      await send(
+        liker,
+        likes ? likePlan(record.key, ann.uid, liker.uid) : unlikePlan(record.key, liker.uid),
+      );
       const copies = likeFlagCopies(record.key, record.uid, liker.uid);
       await send(liker, likeFlagsPlan(copies, likes));
       expect(await liker.read(paths.postLikes.mark(record.key, liker.uid))).toBe(likes || null);
@@ -119,7 +122,7 @@ describe('notifications and messages', () => {
   it('takes each kind of notification once what it reports is stored, with its counter', async () => {
     const [ann, ben] = await people('Ann', 'Ben');
     const record = await publish(ann);
-    await send(ben, likePlan(record.key, ben.uid, true));
+    await send(ben, likePlan(record.key, ann.uid, ben.uid));
     await follow(ben, ann);
     const note = (type: 'like' | 'comment' | 'following', postkey?: string) =>
       notificationPlan({

@@ -1,11 +1,19 @@
-// Deleting an account, in one update: the person leaves everyone else (every relation ended on both
-// sides with the other people's counters moved; their comments, likes, messages, the notifications
-// they sent and their entries in other people's lists removed), and what is theirs goes: posts with
-// every copy, their own lists and their record. The rules let the marks of their own lists and their
+// Deleting an account. First their comments and likes go, and other people's on their posts, each
+// with its writer's entry for it: there may be many, so they go in bounded updates, none of which
+// the rules need together. Then one update: the person leaves everyone else (every relation ended
+// on both sides with the other people's counters moved; their messages, the notifications they sent
+// and their entries in other people's lists removed), and what is theirs goes: posts with every
+// copy, their own lists and their record. The rules let the marks of their own lists and their
 // posts go without their counters only together with the record.
 import * as paths from '../tree-paths';
+import { boundedUpdates } from './bounded-updates';
+import { likeRemovalPlan } from './like';
+import { removeCommentPlan, type StoredComment } from './remove-comment';
 import { unfollowPlan } from './unfollow';
 import { combinePlans, type WritePlan } from './write-plan';
+
+/** The largest update of the comments and likes, as for any fan-out. */
+export const ACCOUNT_UPDATE_BYTES = 1024 * 1024;
 
 /** Everything stored about a person that deletion removes, as read before planning. */
 export interface Footprint {
@@ -20,8 +28,10 @@ export interface Footprint {
   friends: string[];
   requestsSent: string[];
   requestsReceived: string[];
-  /** Their comments anywhere, and other people's comments on their posts. */
-  comments: { postkey: string; commentKey: string }[];
+  /** Their comments anywhere, and other people's comments on their posts, as stored. */
+  comments: StoredComment[];
+  /** Their list of where they commented, entries of comments since removed among them. */
+  ownCommentEntries: { postkey: string; commentKey: string }[];
   /** Posts they like, and the like marks of others on their posts. */
   likedPosts: string[];
   likesOnOwnPosts: { postkey: string; uid: string }[];
@@ -49,7 +59,32 @@ export interface Footprint {
   blocked: string[];
 }
 
-/** Everything of the person, removed in one update. */
+/** The updates that remove everything of the person, to be sent in order. */
+export function deleteAccountUpdates(
+  footprint: Footprint,
+  maxBytes = ACCOUNT_UPDATE_BYTES,
+): WritePlan[] {
+  return [...boundedUpdates(removeContentPlan(footprint), maxBytes), deleteAccountPlan(footprint)];
+}
+
+/**
+ * The comments and likes, each entry after the comment or mark it names: cut anywhere, an entry
+ * goes in the update of its comment or a later one, where the rules take it.
+ */
+export function removeContentPlan(footprint: Footprint): WritePlan {
+  const me = footprint.uid;
+  const entries: WritePlan = {};
+  for (const { postkey, commentKey } of footprint.ownCommentEntries)
+    entries[paths.userComments.entry(me, postkey, commentKey)] = null;
+  return combinePlans(
+    ...footprint.comments.map((comment) => removeCommentPlan(comment)),
+    ...footprint.likedPosts.map((postkey) => likeRemovalPlan(postkey, me)),
+    ...footprint.likesOnOwnPosts.map(({ postkey, uid }) => likeRemovalPlan(postkey, uid)),
+    entries,
+  );
+}
+
+/** The rest of the person, once their comments and likes are gone: one update. */
 export function deleteAccountPlan(footprint: Footprint): WritePlan {
   return combinePlans(leaveEveryonePlan(footprint), removeOwnDataPlan(footprint));
 }
@@ -90,11 +125,6 @@ export function leaveEveryonePlan(footprint: Footprint): WritePlan {
     plan[paths.friendRequests.received(me, sender)] = null;
     plan[paths.friendRequests.sent(sender, me)] = null;
   }
-  for (const { postkey, commentKey } of footprint.comments)
-    plan[paths.postComments.record(postkey, commentKey)] = null;
-  for (const postkey of footprint.likedPosts) plan[paths.postLikes.mark(postkey, me)] = null;
-  for (const { postkey, uid } of footprint.likesOnOwnPosts)
-    plan[paths.postLikes.mark(postkey, uid)] = null;
   for (const { conversation, messageKey } of footprint.sentMessages)
     plan[paths.chats.message(conversation, messageKey)] = null;
   for (const partner of footprint.chatPartners) {

@@ -1,13 +1,42 @@
-// A like is a mark under the post; the liker's own copies then carry `isLike`, written only into
-// copies read as present, since a flag alone would create a partial entry.
+// A like is a mark under the post, with the liker's own entry for it naming the post's author (so
+// that deleting their account finds it); the liker's own copies then carry `isLike`, written only
+// into copies read as present, since a flag alone would create a partial entry.
 import type { PostRecord } from '../records';
 import * as paths from '../tree-paths';
 import type { TreePath } from '../tree-paths';
 import type { WritePlan } from './write-plan';
 
-/** `liker` likes (or no longer likes) the post. */
-export function likePlan(postkey: string, liker: string, likes: boolean): WritePlan {
-  return { [paths.postLikes.mark(postkey, liker)]: likes || null };
+/** `liker` likes the post of `author`. */
+export function likePlan(postkey: string, author: string, liker: string): WritePlan {
+  return {
+    [paths.postLikes.mark(postkey, liker)]: true,
+    [paths.userLikes.entry(liker, postkey)]: author,
+  };
+}
+
+/** `liker` no longer likes the post. */
+export function unlikePlan(postkey: string, liker: string): WritePlan {
+  return likeRemovalPlan(postkey, liker);
+}
+
+/** The mark as the liker left it: a like names the post's author (null only for an unlike). */
+export function likeChoicePlan(
+  postkey: string,
+  author: string | null,
+  liker: string,
+  likes: boolean,
+): WritePlan {
+  if (!likes) return unlikePlan(postkey, liker);
+  if (author === null) throw new Error('A like needs the post’s author.');
+  return likePlan(postkey, author, liker);
+}
+
+/** A like mark removed with its liker's entry, by the liker or by whoever removes the post. */
+export function likeRemovalPlan(postkey: string, liker: string): WritePlan {
+  return {
+    [paths.postLikes.mark(postkey, liker)]: null,
+    [paths.userLikes.entry(liker, postkey)]: null,
+  };
 }
 
 /**

@@ -3,7 +3,8 @@
 // what it is about, in the same update.
 import type { ReportRecord } from '../records';
 import * as paths from '../tree-paths';
-import { removeCommentPlan } from './remove-comment';
+import { likeRemovalPlan } from './like';
+import { removeCommentPlan, type StoredComment } from './remove-comment';
 import { combinePlans, counterStep, type WritePlan } from './write-plan';
 
 /** The report and the reporter's hidden mark for what it is about. */
@@ -30,13 +31,22 @@ export function dismissReportPlan(reportKey: string): WritePlan {
   return { [paths.reports.record(reportKey)]: null };
 }
 
+/**
+ * Reports about accounts since deleted leave the queue together: what they were about went with
+ * the account, so nothing is left to moderate.
+ */
+export function closeReportsPlan(reportKeys: readonly string[]): WritePlan {
+  return combinePlans(...reportKeys.map(dismissReportPlan));
+}
+
 /** What is stored of a reported post, as the moderator reads it before removing it. */
 export interface StoredPost {
   exists: boolean;
   /** Readers whose feeds hold a copy: the author and their followers. */
   feedReaders: string[];
   likers: string[];
-  commentKeys: string[];
+  /** Its comments, each with its writer. */
+  comments: { commentKey: string; owner: string }[];
 }
 
 /** The reported post goes with its counter step, its copies, likes and comments, and the report. */
@@ -52,17 +62,16 @@ export function removeReportedPostPlan(
     plan[paths.users.field(author, 'totalPost')] = counterStep(-1);
   }
   for (const reader of stored.feedReaders) plan[paths.newsfeed.entry(reader, postkey)] = null;
-  for (const liker of stored.likers) plan[paths.postLikes.mark(postkey, liker)] = null;
-  for (const commentKey of stored.commentKeys)
-    plan[paths.postComments.record(postkey, commentKey)] = null;
-  return plan;
+  return combinePlans(
+    plan,
+    ...stored.likers.map((liker) => likeRemovalPlan(postkey, liker)),
+    ...stored.comments.map(({ commentKey, owner }) =>
+      removeCommentPlan({ postkey, commentKey, owner }),
+    ),
+  );
 }
 
 /** The reported comment goes, and the report with it. */
-export function removeReportedCommentPlan(
-  reportKey: string,
-  postkey: string,
-  commentKey: string,
-): WritePlan {
-  return combinePlans(dismissReportPlan(reportKey), removeCommentPlan(postkey, commentKey));
+export function removeReportedCommentPlan(reportKey: string, comment: StoredComment): WritePlan {
+  return combinePlans(dismissReportPlan(reportKey), removeCommentPlan(comment));
 }

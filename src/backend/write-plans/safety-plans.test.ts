@@ -5,16 +5,18 @@ import { describe, expect, it } from 'vitest';
 import { friendshipMarks } from '../../testing/relations';
 import { useTestTree, type Person } from '../../testing/people';
 import { readStoredPerson } from '../../providers/account/footprint';
-import type { PostRecord, ReportRecord, UserRecord } from '../records';
+import type { CommentRecord, PostRecord, ReportRecord, UserRecord } from '../records';
 import * as paths from '../tree-paths';
 import { readPairState } from '../../providers/block/pair-state';
 import { blockPlan, unblockPlan, type PairState } from './block';
 import { commentPlan } from './comment';
 import { confirmFriendRequestPlan } from './confirm';
-import { deleteAccountPlan } from './delete-account';
+import { deleteAccountUpdates, type Footprint } from './delete-account';
 import { followPlan } from './follow';
 import { friendRequestPlan } from './friend-request';
 import { chatHistoryPlan, messagePlan } from './message';
+import { likePlan, unlikePlan } from './like';
+import { notificationPlan } from './notification';
 import { hidePresencePlan, onlinePlan } from './presence';
 import { publishPlan, publishToFollowersPlan } from './publish';
 import { removeCommentPlan } from './remove-comment';
@@ -83,6 +85,13 @@ function comment(writer: Person, post: PostRecord, text = 'Nice') {
 /** What the blocker reads before blocking, as the block service reads it. */
 function pairState(blocker: Person, blocked: Person): Promise<PairState> {
   return readPairState(blocker.db, blocker.uid, blocked.uid);
+}
+
+/** Deletes the person's data as the app does: every update in order, as they send them. */
+async function deleteAccount(who: Person, maxBytes?: number): Promise<Footprint> {
+  const stored = await readStoredPerson(who.db, who.uid);
+  for (const update of deleteAccountUpdates(stored, maxBytes)) await send(who, update);
+  return stored;
 }
 
 async function counters(reader: Person, uid: string) {
@@ -181,7 +190,7 @@ describe('reports and comments', () => {
       (await ann.read<Record<string, unknown>>(paths.postComments.ofPost(post.key))) ?? {},
     )[0];
     const by = { ann, ben, cal }[remover]!;
-    const removal = send(by, removeCommentPlan(post.key, commentKey));
+    const removal = send(by, removeCommentPlan({ postkey: post.key, commentKey, owner: ben.uid }));
     if (allowed) {
       await removal;
       expect(await ann.read(paths.postComments.ofPost(post.key))).toBeNull();
@@ -192,7 +201,7 @@ describe('reports and comments', () => {
 });
 
 describe('account deletion', () => {
-  it('removes the person everywhere in one update, the counters of the people around them moved', async () => {
+  it('removes the person everywhere, the counters of the people around them moved', async () => {
     const [ann, ben, cal] = await people('Ann', 'Ben', 'Cal');
     await befriend(ann, ben);
     await follow(cal, ann);
@@ -201,8 +210,8 @@ describe('account deletion', () => {
     const calPost = await publish(cal, [ann]);
     await send(ben, comment(ben, annPost, 'From Ben'));
     await send(ann, comment(ann, calPost, 'From Ann'));
-    await ann.db.set(paths.postLikes.mark(calPost.key, ann.uid), true);
-    await ben.db.set(paths.postLikes.mark(annPost.key, ben.uid), true);
+    await send(ann, likePlan(calPost.key, cal.uid, ann.uid));
+    await send(ben, likePlan(annPost.key, ann.uid, ben.uid));
     for (const [from, to] of [
       [ben, ann],
       [ann, ben],
@@ -222,8 +231,7 @@ describe('account deletion', () => {
     await send(ann, hidePresencePlan(ann.uid));
     await send(ann, onlinePlan(ann.uid, 'ann-laptop'));
 
-    const stored = await readStoredPerson(ann.db, ann.uid);
-    await send(ann, deleteAccountPlan(stored));
+    await deleteAccount(ann);
 
     expect(await ben.read(paths.users.record(ann.uid))).toBeNull();
     expect(await ben.read(paths.posts.ofAuthor(ann.uid))).toBeNull();
@@ -233,6 +241,8 @@ describe('account deletion', () => {
     expect(await cal.read(paths.postComments.ofPost(annPost.key))).toBeNull();
     expect(await cal.read(paths.postLikes.ofPost(calPost.key))).toBeNull();
     expect(await cal.read(paths.postLikes.ofPost(annPost.key))).toBeNull();
+    expect(await ben.read(paths.userLikes.of(ben.uid))).toBeNull();
+    expect(await ben.read(paths.userComments.of(ben.uid))).toBeNull();
     expect(await cal.read(paths.followers.of(cal.uid))).toBeNull();
     expect(await cal.read(paths.following.mark(cal.uid, ann.uid))).toBeNull();
     expect(await ben.read(paths.users.friends(ben.uid))).toBeNull();
@@ -245,4 +255,125 @@ describe('account deletion', () => {
     expect(await counters(ben, ben.uid)).toEqual([0, 0]);
     expect(await counters(cal, cal.uid)).toEqual([0, 0]);
   });
+
+  it('removes their comments and likes on the posts of friends and strangers alike, and the notices of them', async () => {
+    const [ann, ben, dan] = await people('Ann', 'Ben', 'Dan');
+    await befriend(ann, ben);
+    const friendPost = await publish(ben, [ann]);
+    const strangerPost = await publish(dan);
+    for (const [author, post] of [
+      [ben, friendPost],
+      [dan, strangerPost],
+    ] as const) {
+      await send(ann, comment(ann, post, 'From Ann'));
+      await send(ann, likePlan(post.key, author.uid, ann.uid));
+      await send(ann, notice(ann, author, 'like', post));
+      await send(ann, notice(ann, author, 'comment', post));
+      await send(author, comment(author, post, 'From the author'));
+      await send(author, likePlan(post.key, author.uid, author.uid));
+    }
+
+    await deleteAccount(ann);
+
+    for (const [author, post] of [
+      [ben, friendPost],
+      [dan, strangerPost],
+    ] as const) {
+      const comments = await author.read<Record<string, CommentRecord>>(
+        paths.postComments.ofPost(post.key),
+      );
+      expect(Object.values(comments ?? {}).map((c) => c.text)).toEqual(['From the author']);
+      const likes = await author.read<Record<string, true>>(paths.postLikes.ofPost(post.key));
+      expect(Object.keys(likes ?? {})).toEqual([author.uid]);
+      const notes = await author.read<Record<string, unknown>>(paths.notifications.of(author.uid));
+      expect(JSON.stringify(notes ?? {})).not.toContain(ann.uid);
+    }
+    expect(await ann.read(paths.userComments.of(ann.uid))).toBeNull();
+    expect(await ann.read(paths.userLikes.of(ann.uid))).toBeNull();
+  });
+
+  it('sends many comments and likes in bounded updates, wherever a cut falls between a comment and its entry', async () => {
+    const [ann, dan] = await people('Ann', 'Dan');
+    const posts: PostRecord[] = [];
+    for (let n = 0; n < 4; n++) posts.push(await publish(dan));
+    for (const post of posts) {
+      await send(ann, comment(ann, post, 'one'));
+      await send(ann, comment(ann, post, 'two'));
+      await send(ann, likePlan(post.key, dan.uid, ann.uid));
+    }
+    const stored = await readStoredPerson(ann.db, ann.uid);
+    // Each write alone: every entry lands in a later update than its comment or mark.
+    const updates = deleteAccountUpdates(stored, 1);
+    expect(updates.length).toBe(4 * (2 * 2 + 2) + 1);
+    for (const update of updates) await send(ann, update);
+    for (const post of posts) {
+      expect(await dan.read(paths.postComments.ofPost(post.key))).toBeNull();
+      expect(await dan.read(paths.postLikes.ofPost(post.key))).toBeNull();
+    }
+  });
+
+  it('gets past an entry whose comment the post’s author removed without it', async () => {
+    const [ann, dan] = await people('Ann', 'Dan');
+    const post = await publish(dan);
+    await send(ann, comment(ann, post, 'Gone soon'));
+    const [commentKey] = Object.keys(
+      (await dan.read<Record<string, unknown>>(paths.postComments.ofPost(post.key))) ?? {},
+    );
+    await dan.db.remove(paths.postComments.record(post.key, commentKey!));
+    await deleteAccount(ann);
+    expect(await dan.read(paths.users.record(ann.uid))).toBeNull();
+  });
 });
+
+describe('the lists of where a person commented and what they liked', () => {
+  it.each([
+    ['its writer', 'ann', true],
+    ['anyone else', 'cal', false],
+  ])('let %s remove a like', async (_who, remover, allowed) => {
+    const [ann, ben, cal] = await people('Ann', 'Ben', 'Cal');
+    const post = await publish(ben);
+    await send(ann, likePlan(post.key, ben.uid, ann.uid));
+    const removal = send({ ann, cal }[remover]!, unlikePlan(post.key, ann.uid));
+    if (allowed) await removal;
+    else await refused(removal);
+  });
+
+  it('refuses a comment or a like without its entry, and an entry without them', async () => {
+    const [ann, ben] = await people('Ann', 'Ben');
+    const post = await publish(ben);
+    const plan = comment(ann, post);
+    const [commentPath, entryPath] = Object.keys(plan);
+    await refused(send(ann, { [commentPath!]: plan[commentPath!] }));
+    await refused(send(ann, { [entryPath!]: true }));
+    await refused(send(ann, { [paths.postLikes.mark(post.key, ann.uid)]: true }));
+    await refused(send(ann, { [paths.userLikes.entry(ann.uid, post.key)]: ben.uid }));
+    // The entry names the post's real author.
+    await refused(send(ann, likePlan(post.key, ann.uid, ann.uid)));
+  });
+
+  it('keeps an entry while its comment or like stands, against its owner and anyone else', async () => {
+    const [ann, ben, cal] = await people('Ann', 'Ben', 'Cal');
+    const post = await publish(ben);
+    const plan = comment(ann, post);
+    await send(ann, plan);
+    await send(ann, likePlan(post.key, ben.uid, ann.uid));
+    const [, commentEntry] = Object.keys(plan);
+    for (const remover of [ann, ben, cal]) {
+      await refused(send(remover, { [commentEntry!]: null }));
+      await refused(send(remover, { [paths.userLikes.entry(ann.uid, post.key)]: null }));
+    }
+    await refused(cal.db.get(paths.userComments.of(ann.uid)));
+    await refused(ben.db.get(paths.userLikes.of(ann.uid)));
+  });
+});
+
+function notice(sender: Person, receiver: Person, type: 'like' | 'comment', post: PostRecord) {
+  return notificationPlan({
+    key: sender.db.pushKey(),
+    sender: sender.uid,
+    receiver: receiver.uid,
+    type,
+    time: Date.now(),
+    postkey: post.key,
+  });
+}

@@ -236,7 +236,11 @@ export class CommentsPage implements OnInit {
 
   private async removeComment(comment: Comment): Promise<void> {
     try {
-      await this.posts.removeComment(comment.postkey, comment.commentKey);
+      await this.posts.removeComment({
+        postkey: comment.postkey,
+        commentKey: comment.commentKey,
+        owner: comment.commentOwner,
+      });
     } catch (error) {
       console.error('Could not remove the comment', error);
       this.utils.presentToast('The comment could not be removed', 3000, 'top');

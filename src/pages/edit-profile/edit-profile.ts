@@ -1,7 +1,9 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   type OnInit,
+  afterNextRender,
   computed,
   inject,
   input,
@@ -113,6 +115,7 @@ export class EditProfilePage implements OnInit {
   private readonly session = inject(SessionProvider);
   private readonly utils = inject(UtilsProvider);
   private readonly navigator = inject(Navigator);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The record as the opening screen holds it; absent when it had none yet. */
   readonly userInfo = input<Partial<UserRecord> | null | undefined>(undefined);
@@ -143,16 +146,50 @@ export class EditProfilePage implements OnInit {
     () => this.loaded() && !this.saving() && !this.nameMissing(),
   );
 
+  /** The form differs from what is stored: closing would lose it. */
+  private readonly edited = computed(() => {
+    const stored = this.stored();
+    if (!stored) return false;
+    return (
+      this.newPhotoUrl() !== null ||
+      this.name() !== (stored.name ?? '') ||
+      this.birthday() !== birthdayDate(stored.birthday) ||
+      (['bio', 'phone', 'website'] as const).some(
+        (field) => this[field]() !== (stored[field] ?? ''),
+      )
+    );
+  });
+
   constructor() {
     addIcons({ close, pencil });
+    afterNextRender(() => this.guardClosing());
   }
 
   ngOnInit(): void {
     void this.load();
   }
 
-  protected close(): void {
-    void this.navigator.closeModal();
+  /** Closing with changes not stored asks first, so nothing typed is lost by a slip. */
+  protected async close(): Promise<void> {
+    if (await this.mayLeave()) void this.navigator.closeModal();
+  }
+
+  /** Back and the swipe down close the screen too; they ask the same question first. */
+  private guardClosing(): void {
+    const modal = this.host.nativeElement.closest('ion-modal');
+    if (!modal) return;
+    // The screen's own close has no role and has asked already.
+    modal.canDismiss = (_data?: unknown, role?: string) =>
+      role === undefined ? Promise.resolve(true) : this.mayLeave();
+  }
+
+  /** A save under way keeps what was typed, so only changes not being saved are asked about. */
+  private async mayLeave(): Promise<boolean> {
+    if (this.saving() || !this.edited()) return true;
+    return this.utils.confirmOrNot(
+      'Discard your changes?',
+      'Your changes to your profile will not be saved.',
+    );
   }
 
   protected valueOf(field: TextField): string {

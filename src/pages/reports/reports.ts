@@ -52,6 +52,8 @@ export class ReportsPage {
   protected readonly open = signal<OpenReport[] | null>(null);
   protected readonly busy = signal<string | null>(null);
   protected readonly failed = signal(false);
+  /** Reports closed on reading the queue, as the accounts they were about were deleted. */
+  protected readonly closedAsGone = signal(0);
 
   constructor() {
     addIcons({ close, flagOutline, refreshOutline });
@@ -60,6 +62,12 @@ export class ReportsPage {
 
   protected close(): void {
     void this.navigator.closeModal();
+  }
+
+  protected closedText(count: number): string {
+    return count === 1
+      ? '1 report was closed: the account it was about has been deleted.'
+      : `${count} reports were closed: the accounts they were about have been deleted.`;
   }
 
   protected kindTitle(report: ReportRecord): string {
@@ -121,9 +129,9 @@ export class ReportsPage {
   private async load(): Promise<void> {
     this.failed.set(false);
     try {
-      const reports = await this.reports.openReports();
-      const items = await Promise.all(reports.map((report) => this.reports.reportedItem(report)));
-      this.open.set(reports.map((report, i) => ({ report, item: items[i] })));
+      const queue = await this.reports.reportQueue();
+      this.closedAsGone.set(queue.closedAsGone);
+      this.open.set(queue.open);
     } catch (error) {
       console.error('The reports could not be read', error);
       this.failed.set(true);

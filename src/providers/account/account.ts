@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { AuthBackend, NotSignedInError } from '../../backend/auth-backend';
 import { Database } from '../../backend/database';
 import { FileStore } from '../../backend/file-store';
-import { deleteAccountPlan } from '../../backend/write-plans/delete-account';
+import { deleteAccountUpdates } from '../../backend/write-plans/delete-account';
 import { FACEBOOK_LOGIN } from '../../platform/facebook-login/choose-facebook-login';
 import { AuthenticationProvider } from '../authentication/authentication';
 import { readStoredPerson } from './footprint';
@@ -36,7 +36,8 @@ export class AccountProvider {
     for (const path of await this.files.filesUnder(account.uid)) await this.files.delete(path);
     // This device leaves by the sign-out below; its live data would see the records go first.
     this.db.cancelAll();
-    await this.db.fanOut(deleteAccountPlan(stored));
+    // In order, each once stored: the last one removes the record, which the rules want last.
+    for (const update of deleteAccountUpdates(stored)) await this.db.fanOut(update);
     await this.auth.deleteCurrentAccount();
     this.authentication.logout();
   }

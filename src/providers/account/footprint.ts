@@ -1,7 +1,6 @@
 // Everything stored about one person, read as that person may read it: the input of account
-// deletion and of the data download. Comments and likes have no index by person, so they are looked
-// for under every post the person could have seen: their own, their feed's, and the timelines of the
-// people they follow or are friends with.
+// deletion and of the data download. Their comments and likes anywhere are found through their own
+// lists of them (`user-comments`, `user-likes`), other people's on their posts under those posts.
 import { childKeys, queried, type Database } from '../../backend/database';
 import type {
   ChatMessage,
@@ -58,45 +57,7 @@ export async function readStoredPerson(db: Database, uid: string): Promise<Store
   ]);
 
   const people = unique([...following, ...followers, ...friends]).filter((id) => id !== uid);
-  const timelines = await Promise.all(
-    unique([...following, ...friends])
-      .filter((id) => id !== uid)
-      .map(async (author) =>
-        (await keys(paths.posts.ofAuthor(author))).map((key) => ({ author, key })),
-      ),
-  );
-  const seen = new Map<string, string>();
-  for (const entry of feed.children)
-    seen.set(entry.key, (entry.value as { uid?: string }).uid ?? '');
-  for (const { author, key } of timelines.flat()) seen.set(key, author);
-  for (const key of posts) seen.set(key, uid);
-
-  const comments: Footprint['comments'] = [];
-  const commentRecords: CommentRecord[] = [];
-  const likedPosts: string[] = [];
-  const likesOnOwnPosts: Footprint['likesOnOwnPosts'] = [];
-  await Promise.all(
-    [...seen.keys()].map(async (postkey) => {
-      const own = posts.includes(postkey);
-      const [postComments, likes] = await Promise.all([
-        db.get(paths.postComments.ofPost(postkey)),
-        own ? db.get(paths.postLikes.ofPost(postkey)) : null,
-      ]);
-      for (const entry of postComments.children) {
-        const comment = entry.value;
-        if (comment.commentOwner === uid) commentRecords.push(comment);
-        if (own || comment.commentOwner === uid) comments.push({ postkey, commentKey: entry.key });
-      }
-      if (likes) {
-        for (const mark of likes.children) {
-          if (mark.key === uid) likedPosts.push(postkey);
-          else likesOnOwnPosts.push({ postkey, uid: mark.key });
-        }
-      } else if (await exists(paths.postLikes.mark(postkey, uid))) {
-        likedPosts.push(postkey);
-      }
-    }),
-  );
+  const content = await readContent(db, uid, posts);
 
   const [
     chatHistoryNode,
@@ -131,8 +92,8 @@ export async function readStoredPerson(db: Database, uid: string): Promise<Store
       .map(([messageKey]) => ({ conversation: conversation.key, messageKey })),
   );
 
-  const receivers = unique([...people, ...chatPartners, ...seen.values()]).filter(
-    (id) => id !== '' && id !== uid,
+  const receivers = unique([...people, ...chatPartners, ...content.postAuthors]).filter(
+    (id) => id !== uid,
   );
   const sentNotifications = (
     await Promise.all(
@@ -172,9 +133,10 @@ export async function readStoredPerson(db: Database, uid: string): Promise<Store
     friends,
     requestsSent,
     requestsReceived,
-    comments,
-    likedPosts,
-    likesOnOwnPosts,
+    comments: content.comments,
+    ownCommentEntries: content.ownCommentEntries,
+    likedPosts: content.likedPosts,
+    likesOnOwnPosts: content.likesOnOwnPosts,
     sentMessages,
     chatPartners,
     sentNotifications,
@@ -194,12 +156,76 @@ export async function readStoredPerson(db: Database, uid: string): Promise<Store
     privateRecord,
     location,
     postRecords: postsNode ?? {},
-    commentRecords,
+    commentRecords: content.commentRecords,
     conversations,
     notifications: notificationsNode ?? {},
     chatHistory: chatHistoryNode ?? {},
     friendsLocation: friendsLocationNode ?? {},
     hidden,
+  };
+}
+
+/** The person's comments and likes, and other people's on the person's posts. */
+interface StoredContent {
+  comments: Footprint['comments'];
+  ownCommentEntries: Footprint['ownCommentEntries'];
+  commentRecords: CommentRecord[];
+  likedPosts: string[];
+  likesOnOwnPosts: Footprint['likesOnOwnPosts'];
+  /** The authors of the posts they liked or commented on, who may hold a notification of it. */
+  postAuthors: string[];
+}
+
+async function readContent(db: Database, uid: string, posts: string[]): Promise<StoredContent> {
+  const [commentList, likeList] = await Promise.all([
+    db.get(paths.userComments.of(uid)),
+    db.get(paths.userLikes.of(uid)),
+  ]);
+  const ownCommentEntries = commentList.children.flatMap((post) =>
+    Object.keys(post.value).map((commentKey) => ({ postkey: post.key, commentKey })),
+  );
+  // An entry may outlive its comment (a post's author removed it); only stored comments go.
+  const stored = await Promise.all(
+    ownCommentEntries.map(
+      async ({ postkey, commentKey }) =>
+        (await db.get(paths.postComments.record(postkey, commentKey))).value,
+    ),
+  );
+  const commentRecords = stored.filter(
+    (comment): comment is CommentRecord => comment?.commentOwner === uid,
+  );
+  const comments: Footprint['comments'] = commentRecords.map((comment) => ({
+    postkey: comment.postkey,
+    commentKey: comment.commentKey,
+    owner: uid,
+  }));
+  const likedPosts = likeList.children.map((entry) => entry.key);
+  const likesOnOwnPosts: Footprint['likesOnOwnPosts'] = [];
+  await Promise.all(
+    posts.map(async (postkey) => {
+      const [postComments, likes] = await Promise.all([
+        db.get(paths.postComments.ofPost(postkey)),
+        db.get(paths.postLikes.ofPost(postkey)),
+      ]);
+      for (const { key, value } of postComments.children)
+        if (value.commentOwner !== uid)
+          comments.push({ postkey, commentKey: key, owner: value.commentOwner });
+      for (const { key } of likes.children)
+        if (key === uid) likedPosts.push(postkey);
+        else likesOnOwnPosts.push({ postkey, uid: key });
+    }),
+  );
+  const postAuthors = [
+    ...likeList.children.map((entry) => entry.value),
+    ...commentRecords.flatMap((comment) => (comment.postOwner ? [comment.postOwner] : [])),
+  ];
+  return {
+    comments,
+    ownCommentEntries,
+    commentRecords,
+    likedPosts: unique(likedPosts),
+    likesOnOwnPosts,
+    postAuthors: unique(postAuthors),
   };
 }
 

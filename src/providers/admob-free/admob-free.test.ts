@@ -1,14 +1,9 @@
-import {
-  createEnvironmentInjector,
-  Injector,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-  type EnvironmentInjector,
-} from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdmobConfig } from '../../config/admob';
 import type { AdSdk, BannerConfig, InterstitialConfig } from '../../platform/ads/ad-sdk';
 import { AD_SDK } from '../../platform/ads/choose-ad-sdk';
 import { AdmobFreeProvider, androidBannerSizes, iosBannerSizes } from './admob-free';
+import { rootInjector } from '../../testing/root-injector';
 
 interface Recorded {
   banners: BannerConfig[];
@@ -42,13 +37,7 @@ function recordingSdk(failing: string[] = []): AdSdk & Recorded {
 }
 
 function adsOver(sdk: AdSdk | null): AdmobFreeProvider {
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: AD_SDK, useValue: sdk },
-    ],
-    Injector.NULL as EnvironmentInjector,
-  );
+  const injector = rootInjector([{ provide: AD_SDK, useValue: sdk }]);
   return injector.get(AdmobFreeProvider);
 }
 

@@ -1,25 +1,14 @@
-import {
-  createEnvironmentInjector,
-  Injector,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-  type EnvironmentInjector,
-} from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store/choose-key-value-store';
 import { MemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
 import type { Post } from '../post/post';
 import { SessionProvider } from '../session/session';
 import { FeedCopyProvider, feedCopySize } from './feed-copy';
+import { rootInjector } from '../../testing/root-injector';
 
 function device() {
   const store = new MemoryKeyValueStore();
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: KEY_VALUE_STORE, useValue: store },
-    ],
-    Injector.NULL as EnvironmentInjector,
-  );
+  const injector = rootInjector([{ provide: KEY_VALUE_STORE, useValue: store }]);
   return {
     store,
     session: injector.get(SessionProvider),

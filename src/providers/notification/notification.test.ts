@@ -64,7 +64,7 @@ async function likedPost(owner: Person, liker: Person): Promise<string> {
       createdDate: new Date().toISOString(),
     }),
   );
-  await liker.get(Database).fanOut(likePlan(postkey, liker.uid, true));
+  await liker.get(Database).fanOut(likePlan(postkey, owner.uid, liker.uid));
   return postkey;
 }
 

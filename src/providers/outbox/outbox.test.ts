@@ -214,7 +214,7 @@ describe('the outbox at the next start', () => {
     const post = postEntry(ada, 'Like me not');
     await ada.db.fanOut(publishPlan(post.post));
     // Liked and stored, then unliked without a network: the unlike replaces the waiting like.
-    await ada.db.fanOut(likePlan(post.post.key, ada.uid, true));
+    await ada.db.fanOut(likePlan(post.post.key, ada.uid, ada.uid));
     const outbox = ada.get(OutboxProvider);
     const unanswered = () => new Promise<never>(() => undefined);
     void outbox.send(unstamped(likeEntry(ada, post.post, true)), unanswered);

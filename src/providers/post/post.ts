@@ -11,10 +11,10 @@ import {
   dropFeedEntriesPlan,
 } from '../../backend/write-plans/delete';
 import { editFollowersPlan, editPlan } from '../../backend/write-plans/edit';
-import { likeFlagCopies, likeFlagsPlan, likePlan } from '../../backend/write-plans/like';
+import { likeChoicePlan, likeFlagCopies, likeFlagsPlan } from '../../backend/write-plans/like';
 import { publishPlan, publishToFollowersPlan, storedPost } from '../../backend/write-plans/publish';
 import { isEmptyPlan } from '../../backend/write-plans/write-plan';
-import { removeCommentPlan } from '../../backend/write-plans/remove-comment';
+import { removeCommentPlan, type StoredComment } from '../../backend/write-plans/remove-comment';
 import { ImageProvider } from '../image/image';
 import { NotificationProvider } from '../notification/notification';
 import { outboxId, type HeldLike, type HeldPost } from '../outbox/outbox-entry';
@@ -271,7 +271,9 @@ export class PostProvider {
       postOwner,
       likes,
     } as const;
-    await this.outbox.send(entry, () => this.db.fanOut(likePlan(postkey, uid, likes)));
+    await this.outbox.send(entry, () =>
+      this.db.fanOut(likeChoicePlan(postkey, postOwner, uid, likes)),
+    );
     this.setOwnLikeFlags(postkey, postOwner, uid, likes).catch(logFailure);
     if (likes && postOwner !== null && uid !== postOwner) {
       void this.notifications.createNotification(uid, postOwner, 'like', postkey);
@@ -328,8 +330,8 @@ export class PostProvider {
   }
 
   /** Removes a comment (its writer or the post's author may); the live comment count follows. */
-  async removeComment(postkey: string, commentKey: string): Promise<string> {
-    await this.db.fanOut(removeCommentPlan(postkey, commentKey));
+  async removeComment(comment: StoredComment): Promise<string> {
+    await this.db.fanOut(removeCommentPlan(comment));
     return 'success';
   }
 

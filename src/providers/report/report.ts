@@ -6,6 +6,7 @@ import { SessionProvider } from '../session/session';
 import type { ReportReason, ReportRecord } from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
 import {
+  closeReportsPlan,
   dismissReportPlan,
   removeReportedCommentPlan,
   removeReportedPostPlan,
@@ -33,6 +34,14 @@ export interface ReportedItem {
   ownerName: string | null;
   text: string | null;
   exists: boolean;
+  /** The account it is about (the person, or the post's or comment's author) was deleted. */
+  ownerGone: boolean;
+}
+
+/** The open reports with their items, and how many were closed as their accounts had gone. */
+export interface ReportQueue {
+  open: { report: ReportRecord; item: ReportedItem }[];
+  closedAsGone: number;
 }
 
 interface HiddenNode {
@@ -109,23 +118,41 @@ export class ReportProvider {
   }
 
   /** The open reports, oldest first (moderators only). */
-  async openReports(): Promise<ReportRecord[]> {
+  private async openReports(): Promise<ReportRecord[]> {
     const queue = await this.db.get(paths.reports.queue());
     return queue.children.map((entry) => entry.value);
   }
 
+  /**
+   * The queue as a moderator works it: each open report with its item. Reports about an account
+   * since deleted are closed on the way, since its posts and comments went with it.
+   */
+  async reportQueue(): Promise<ReportQueue> {
+    const reports = await this.openReports();
+    const items = await Promise.all(reports.map((report) => this.reportedItem(report)));
+    const gone = reports.filter((_, i) => items[i]!.ownerGone && !items[i]!.exists);
+    if (gone.length > 0) await this.db.fanOut(closeReportsPlan(gone.map((report) => report.key)));
+    return {
+      open: reports
+        .map((report, i) => ({ report, item: items[i]! }))
+        .filter((entry) => !gone.includes(entry.report)),
+      closedAsGone: gone.length,
+    };
+  }
+
   /** What a moderator sees of the reported item: its text, or null when it is gone. */
-  async reportedItem(report: ReportRecord): Promise<ReportedItem> {
+  private async reportedItem(report: ReportRecord): Promise<ReportedItem> {
     const owner = await this.db.get(paths.users.record(report.owner));
     const ownerName = owner.value?.name ?? null;
+    const ownerGone = !owner.exists;
     if (report.kind === 'person')
-      return { ownerName, text: owner.value?.bio ?? null, exists: owner.exists };
+      return { ownerName, text: owner.value?.bio ?? null, exists: owner.exists, ownerGone };
     const path =
       report.kind === 'post'
         ? paths.posts.record(report.owner, report.postkey!)
         : paths.postComments.record(report.postkey!, report.commentKey!);
     const item = await this.db.get<{ text?: string }>(path);
-    return { ownerName, text: item.value?.text ?? null, exists: item.exists };
+    return { ownerName, text: item.value?.text ?? null, exists: item.exists, ownerGone };
   }
 
   async dismiss(report: ReportRecord): Promise<void> {
@@ -136,7 +163,11 @@ export class ReportProvider {
   async removeReportedItem(report: ReportRecord): Promise<void> {
     if (report.kind === 'comment') {
       await this.db.fanOut(
-        removeReportedCommentPlan(report.key, report.postkey!, report.commentKey!),
+        removeReportedCommentPlan(report.key, {
+          postkey: report.postkey!,
+          commentKey: report.commentKey!,
+          owner: report.owner,
+        }),
       );
       return;
     }
@@ -146,14 +177,17 @@ export class ReportProvider {
       this.db.get(paths.posts.record(report.owner, postkey)),
       this.db.get(paths.followers.of(report.owner)).then(childKeys),
       this.db.get(paths.postLikes.ofPost(postkey)).then(childKeys),
-      this.db.get(paths.postComments.ofPost(postkey)).then(childKeys),
+      this.db.get(paths.postComments.ofPost(postkey)),
     ]);
     await this.db.fanOut(
       removeReportedPostPlan(report.key, report.owner, postkey, {
         exists: post.exists,
         feedReaders: [report.owner, ...(followers ?? [])],
         likers: likes ?? [],
-        commentKeys: comments ?? [],
+        comments: comments.children.map((entry) => ({
+          commentKey: entry.key,
+          owner: entry.value.commentOwner,
+        })),
       }),
     );
   }

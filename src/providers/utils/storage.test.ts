@@ -1,23 +1,12 @@
-import {
-  createEnvironmentInjector,
-  Injector,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-  type EnvironmentInjector,
-} from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store/choose-key-value-store';
 import { MemoryKeyValueStore } from '../../platform/key-value-store/memory-key-value-store';
 import { StorageProvider } from './storage';
+import { rootInjector } from '../../testing/root-injector';
 
 function storageOver(store: KeyValueStore): StorageProvider {
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: KEY_VALUE_STORE, useValue: store },
-    ],
-    Injector.NULL as EnvironmentInjector,
-  );
+  const injector = rootInjector([{ provide: KEY_VALUE_STORE, useValue: store }]);
   return injector.get(StorageProvider);
 }
 

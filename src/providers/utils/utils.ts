@@ -161,7 +161,7 @@ export class UtilsProvider {
   /**
    * Toasts show one at a time, in the order asked for: two at once cover each other. A message
    * already waiting is not queued twice. A toast at the top sits below the header of the screen in
-   * front, clear of its back and close buttons.
+   * front, clear of its back and close buttons; one at the foot stands above an alert banner there.
    */
   presentToast(message: DialogText, duration: number, position: 'top' | 'bottom'): void {
     const html = dialogHtml(message);
@@ -174,7 +174,7 @@ export class UtilsProvider {
           message: new IonicSafeString(html),
           duration,
           position,
-          positionAnchor: position === 'top' ? frontHeader() : undefined,
+          positionAnchor: position === 'top' ? frontHeader() : alertBannerShown(),
         });
         const dismissed = toast.onDidDismiss().then(() => console.log('Dismissed toast'));
         await toast.present();
@@ -206,6 +206,12 @@ export class UtilsProvider {
     });
     await alert.present();
   }
+}
+
+/** An alert banner standing at the foot of the screen, which a toast there goes above. */
+function alertBannerShown(): HTMLElement | undefined {
+  const banner = document.querySelector('ion-toast.alert-banner:not(.overlay-hidden)');
+  return banner?.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper') ?? undefined;
 }
 
 /** The header of the screen in front: the top modal's, else the shown page's. */

@@ -1,9 +1,15 @@
-// The migration through the Admin SDK: it reads the user records, the accounts' creation times and
-// the friend maps, writes what moves, record by record, and prints what it moved. Run again, it
-// finds nothing to move.
+// The migration through the Admin SDK: it reads the user records, the accounts' creation times, the
+// friend maps, the posts with their comments and likes and the people's lists of them, writes what
+// moves, record by record, and prints what it moved. Run again, it finds nothing to move.
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type Database } from 'firebase-admin/database';
+import {
+  contentNodes,
+  describeContentLists,
+  planContentListsMigration,
+  type ContentTree,
+} from './content-lists';
 import {
   describeMigration,
   planPrivateDataMigration,
@@ -20,7 +26,7 @@ export interface MigrationTarget {
 }
 
 /** Migrates the tree of the project the Admin SDK reaches; resolves with the lines it printed. */
-export async function migratePrivateData(
+export async function migrateTree(
   target: MigrationTarget,
   print: (line: string) => void = console.log,
 ): Promise<string[]> {
@@ -28,15 +34,23 @@ export async function migratePrivateData(
   const printed: string[] = [];
   try {
     const db = getDatabase(app);
-    const [users, friendMaps, created] = await Promise.all([
-      db.ref('users').get(),
-      db.ref('friends-location').get(),
+    const nodes = ['users', 'friends-location', ...contentNodes];
+    const [created, ...values] = await Promise.all([
       creationTimes(app),
+      ...nodes.map(async (node) => (await db.ref(node).get()).val() as unknown),
     ]);
-    const tree: TreeToMigrate = { users: users.val(), 'friends-location': friendMaps.val() };
-    const { steps, report } = planPrivateDataMigration(tree, (uid) => created.get(uid));
-    await apply(db, steps);
-    for (const line of describeMigration(report)) {
+    const tree = Object.fromEntries(nodes.map((node, i) => [node, values[i]])) as TreeToMigrate &
+      ContentTree;
+    const privateData = planPrivateDataMigration(tree, (uid) => created.get(uid));
+    const contentLists = planContentListsMigration(tree);
+    await apply(db, [...privateData.steps, ...contentLists.steps]);
+    const moved = [
+      ...describeMigration(privateData.report),
+      ...describeContentLists(contentLists.report),
+    ];
+    const lines =
+      moved.length > 0 ? moved : ['Nothing left to move: the tree has the current layout.'];
+    for (const line of lines) {
       printed.push(line);
       print(line);
     }
