@@ -94,6 +94,14 @@ test('two friends chat live, with the unread counts rising for the reader and re
   await ben.page.keyboard.type('Saturday works');
   await eventually(() => benSend.isDisabled(), false, 'Ben’s conversation is open');
   await ben.page.keyboard.press('Enter');
+  // Ada answers what she has read: messages from two devices within a tenth of a second of each
+  // other have no order to keep, as each device dates its keys by its own reckoning of the
+  // backend's clock.
+  await eventually(
+    () => shownMessages(ada.page),
+    ['me: Hello Ben', 'them: Hi Ada\nSaturday works'],
+    'Ada reads Ben’s reply',
+  );
   await adaBox.fill('Great, see you then');
   await adaSend.click();
   const conversation = ['Hello Ben', 'Hi Ada\nSaturday works', 'Great, see you then'];
