@@ -97,30 +97,22 @@ export async function readStoredPerson(db: Database, uid: string): Promise<Store
   );
   const sentNotifications = (
     await Promise.all(
-      receivers.map(async (receiver) => {
-        const sent = await db.get(
-          queried(paths.notifications.of(receiver), {
-            orderBy: 'child',
-            child: 'sender',
-            equalTo: uid,
-          }),
-        );
-        return sent.children.map((entry) => ({ receiver, key: entry.key }));
-      }),
+      receivers.map(async (receiver) =>
+        (await keysNaming(db, paths.notifications.of(receiver), 'sender', uid)).map((key) => ({
+          receiver,
+          key,
+        })),
+      ),
     )
   ).flat();
   const postCopies = (
     await Promise.all(
-      people.map(async (reader) => {
-        const copies = await db.get(
-          queried(paths.newsfeed.ofReader(reader), {
-            orderBy: 'child',
-            child: 'uid',
-            equalTo: uid,
-          }),
-        );
-        return copies.children.map((entry) => ({ reader, postkey: entry.key }));
-      }),
+      people.map(async (reader) =>
+        (await keysNaming(db, paths.newsfeed.ofReader(reader), 'uid', uid)).map((postkey) => ({
+          reader,
+          postkey,
+        })),
+      ),
     )
   ).flat();
 
@@ -249,4 +241,15 @@ async function filter(ids: string[], keep: (id: string) => Promise<boolean>): Pr
 
 function unique(ids: string[]): string[] {
   return [...new Set(ids)];
+}
+
+/** The keys of the children of `path` whose `child` names `uid`. */
+async function keysNaming<T>(
+  db: Database,
+  path: TreePath<T>,
+  child: string,
+  uid: string,
+): Promise<string[]> {
+  const found = await db.get(queried(path, { orderBy: 'child', child, equalTo: uid }));
+  return found.children.map((entry) => entry.key);
 }
