@@ -1,33 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  projectRulesFile,
-  startTestBackend,
-  uniqueNamespace,
-  type TestBackend,
-} from '../../../server/testing/test-backend';
+import { describe, expect, it } from 'vitest';
 import { Database } from '../../backend/database';
 import type { UserRecord } from '../../backend/records';
 import * as paths from '../../backend/tree-paths';
-import { registeredPerson, type Person } from '../../testing/devices';
+import { deviceWorld } from '../../testing/device-world';
+import type { Person } from '../../testing/devices';
 import { eventually } from '../../testing/polling';
 import { makeFriends } from '../../testing/relations';
 import { FriendsLocationMapProvider } from '../../providers/friends-location-map/friends-location-map';
 import { UtilsProvider } from '../../providers/utils/utils';
 import { LocationStatusSwitch, locationChangedMessage } from './location-status-switch';
 
-let backend: TestBackend;
-let namespace: string;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend({ rulesFile: projectRulesFile });
-  namespace = uniqueNamespace('location-status');
-});
-
-afterAll(async () => {
-  people.forEach((person) => person.close());
-  await backend?.dispose();
-});
+const world = deviceWorld('location-status');
 
 /** The dialogs as a person answers them: every question asked, answered with `answer`. */
 class AnsweringDialogs {
@@ -47,10 +30,7 @@ class AnsweringDialogs {
 
 async function person(name: string, fields: Partial<UserRecord> = {}) {
   const dialogs = new AnsweringDialogs();
-  const created = await registeredPerson(backend, namespace, name, fields, [
-    { provide: UtilsProvider, useValue: dialogs },
-  ]);
-  people.push(created);
+  const created = await world.person(name, fields, [{ provide: UtilsProvider, useValue: dialogs }]);
   return Object.assign(created, { dialogs, statusSwitch: created.get(LocationStatusSwitch) });
 }
 

@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { firstValueFrom, type Observable } from 'rxjs';
-import {
-  projectRulesFile,
-  startTestBackend,
-  uniqueNamespace,
-  type TestBackend,
-} from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
-import { registeredPerson, type Person } from '../../testing/devices';
+import { deviceWorld } from '../../testing/device-world';
+import type { Person } from '../../testing/devices';
 import { eventually } from '../../testing/polling';
 import { makeFriends } from '../../testing/relations';
 import { ChatProvider } from '../chat/chat';
@@ -17,26 +12,9 @@ import { PostProvider } from '../post/post';
 import { publishPlan } from '../../backend/write-plans/publish';
 import { AlertsProvider, type Alert } from './alerts';
 
-let backend: TestBackend;
-let namespace: string;
-const people: Person[] = [];
+const world = deviceWorld('alerts');
+const person = (name: string) => world.person(name);
 const image = 'https://example.com/default.png';
-
-beforeAll(async () => {
-  backend = await startTestBackend({ rulesFile: projectRulesFile });
-  namespace = uniqueNamespace('alerts');
-});
-
-afterAll(async () => {
-  people.forEach((person) => person.close());
-  await backend?.dispose();
-});
-
-async function person(name: string): Promise<Person> {
-  const created = await registeredPerson(backend, namespace, name);
-  people.push(created);
-  return created;
-}
 
 /**
  * The person's alerts from now on. Resolves once the watch holds what was there before: a second

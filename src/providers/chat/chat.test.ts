@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  projectRulesFile,
-  startTestBackend,
-  uniqueNamespace,
-  type TestBackend,
-} from '../../../server/testing/test-backend';
+import { describe, expect, it, vi } from 'vitest';
 import { Database } from '../../backend/database';
-import { registeredPerson, signedInPerson, type Person } from '../../testing/devices';
+import { deviceWorld } from '../../testing/device-world';
+import { signedInPerson, type Person } from '../../testing/devices';
 import { eventually } from '../../testing/polling';
 import { makeFriends } from '../../testing/relations';
 import { firstValueFrom, skipWhile } from 'rxjs';
@@ -15,25 +10,8 @@ import * as paths from '../../backend/tree-paths';
 import type { TreePath } from '../../backend/tree-paths';
 import { messagePlan } from '../../backend/write-plans/message';
 
-let backend: TestBackend;
-let namespace: string;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend({ rulesFile: projectRulesFile });
-  namespace = uniqueNamespace('chat');
-});
-
-afterAll(async () => {
-  people.forEach((person) => person.close());
-  await backend?.dispose();
-});
-
-async function person(name: string): Promise<Person> {
-  const created = await registeredPerson(backend, namespace, name);
-  people.push(created);
-  return created;
-}
+const world = deviceWorld('chat');
+const person = (name: string) => world.person(name);
 
 const friends = makeFriends;
 
@@ -307,8 +285,7 @@ describe('sending and following a conversation', () => {
 describe('a partner without a user record', () => {
   it('keeps the conversation in the list, with the uid only and flagged', async () => {
     const uma = await person('Uma');
-    const ghost = await signedInPerson(backend, namespace, 'Ghost');
-    people.push(ghost);
+    const ghost = world.keep(await signedInPerson(world.backend, world.namespace, 'Ghost'));
     // Opening a conversation stamps both histories, whether or not the partner has a record.
     await ghost.get(ChatProvider).getChatRef(ghost.uid, uma.uid);
     await eventually(

@@ -2,15 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  projectRulesFile,
-  startTestBackend,
-  uniqueNamespace,
-  type TestBackend,
-} from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
 import type { LocationValue, UserRecord } from '../../backend/records';
-import { registeredPerson, type Person } from '../../testing/devices';
+import { deviceWorld } from '../../testing/device-world';
+import type { Person } from '../../testing/devices';
 import { eventually } from '../../testing/polling';
 import { endFriendship, makeFriends } from '../../testing/relations';
 import {
@@ -27,25 +22,12 @@ const lisbon: LocationValue = { latitude: 38.7223, longitude: -9.1393, address: 
 const porto: LocationValue = { latitude: 41.1579, longitude: -8.6291, address: 'Porto' };
 const madrid: LocationValue = { latitude: 40.4168, longitude: -3.7038, address: 'Madrid' };
 
-let backend: TestBackend;
-let namespace: string;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend({
-    rulesFile: projectRulesFile,
-    standIns: {
-      latitude: 51.5007,
-      longitude: -0.1246,
-      address: 'Westminster, London SW1A 0AA, UK',
-    },
-  });
-  namespace = uniqueNamespace('location');
-});
-
-afterAll(async () => {
-  people.forEach((person) => person.close());
-  await backend?.dispose();
+const world = deviceWorld('location', {
+  standIns: {
+    latitude: 51.5007,
+    longitude: -0.1246,
+    address: 'Westminster, London SW1A 0AA, UK',
+  },
 });
 
 async function person(
@@ -58,9 +40,7 @@ async function person(
     ...(endpoints ? [{ provide: LOCATION_ENDPOINTS, useValue: endpoints }] : []),
     { provide: LOCATION_REQUEST_TIMEOUT_MS, useValue: requestTimeoutMs },
   ];
-  const created = await registeredPerson(backend, namespace, name, fields, providers);
-  people.push(created);
-  return created;
+  return world.person(name, fields, providers);
 }
 
 async function befriend(a: Person, b: Person) {
@@ -285,7 +265,7 @@ describe('the current position', () => {
   });
 
   it('the local stand-ins give the configured position and its address', async () => {
-    const origin = `http://${backend.host}:${backend.port}`;
+    const origin = `http://${world.backend.host}:${world.backend.port}`;
     const pat = await person('Pat', {}, { geolocation: origin, geocoding: origin });
     expect(await firstValueFrom(pat.get(FriendsLocationMapProvider).getCurrentLocation())).toEqual({
       latitude: 51.5007,

@@ -1,38 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Observable } from 'rxjs';
-import {
-  projectRulesFile,
-  startTestBackend,
-  uniqueNamespace,
-  type TestBackend,
-} from '../../../server/testing/test-backend';
 import { Database } from '../../backend/database';
 import * as paths from '../../backend/tree-paths';
-import { registeredPerson, secondDevice, type Person } from '../../testing/devices';
+import { deviceWorld } from '../../testing/device-world';
+import { secondDevice, type Person } from '../../testing/devices';
 import { eventually } from '../../testing/polling';
 import { makeFriends } from '../../testing/relations';
 import { PresenceProvider, type Presence } from './presence';
 import { TypingProvider } from './typing';
 
-let backend: TestBackend;
-let namespace: string;
-const devices: Person[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend({ rulesFile: projectRulesFile });
-  namespace = uniqueNamespace('presence');
-});
-
-afterAll(async () => {
-  devices.forEach((device) => device.close());
-  await backend?.dispose();
-});
-
-async function person(name: string): Promise<Person> {
-  const created = await registeredPerson(backend, namespace, name);
-  devices.push(created);
-  return created;
-}
+const world = deviceWorld('presence');
+const person = (name: string) => world.person(name);
 
 /** The latest value of a stream, read as it is now. */
 function latest<T>(stream: Observable<T>): () => T | undefined {
@@ -50,7 +28,7 @@ describe('presence', () => {
   it('is online while any device is connected; the last one going leaves the server’s time of it', async () => {
     const [ada, ben] = [await person('Ada'), await person('Ben')];
     await makeFriends(ada, ben);
-    const adaPhone = await secondDevice(backend, namespace, ada);
+    const adaPhone = await secondDevice(world.backend, world.namespace, ada);
     ben.get(PresenceProvider).keepOnline(ben.uid);
     ada.get(PresenceProvider).keepOnline(ada.uid);
     adaPhone.get(PresenceProvider).keepOnline(ada.uid);
@@ -82,7 +60,7 @@ describe('typing', () => {
     const eveTyping = latest(fin.get(TypingProvider).watchTyping(eve.uid, fin.uid));
     eve.get(TypingProvider).typed(eve.uid, fin.uid);
     await eventually(() => expect(eveTyping()).toBe(true));
-    devices.splice(devices.indexOf(eve), 1);
+    world.forget(eve);
     eve.close();
     await eventually(() => expect(eveTyping()).toBe(false));
   });
