@@ -141,9 +141,11 @@ test('a start without a copy shows the first page read at the start, then the sa
   release();
   await feedLoaded(cy.page);
   assert.deepEqual(await feedTexts(cy.page), ['Soup for everyone', 'Snow on the pass']);
-  assert.equal(
-    await feedCards(cy.page).first().getByRole('button', { name: 'Like' }).isDisabled(),
+  // The toolkit's button takes its new state in its own next render.
+  await eventually(
+    () => feedCards(cy.page).first().getByRole('button', { name: 'Like' }).isDisabled(),
     false,
+    'a like once the cards are live',
   );
   await cy.context.unroute(/accounts:lookup/);
   await writer.close();
