@@ -121,7 +121,12 @@ test('confirming a request withdrawn meanwhile keeps the row and says it failed'
   await row.getByRole('button', { name: 'Confirm' }).click();
   await toastShows(hal.page, 'Could not confirm the request from Gil. Please try again.');
   assert.deepEqual(await rowButtons(row), ['Confirm', 'Remove']);
-  assert.equal(await row.getByRole('button', { name: 'Confirm' }).isDisabled(), false);
+  // The toolkit's button takes its new state in its own next render.
+  await eventually(
+    () => row.getByRole('button', { name: 'Confirm' }).isDisabled(),
+    false,
+    'Confirm offered again',
+  );
   assert.equal(await halWriter.read(paths.users.friends(halWriter.uid)), null);
   assert.equal(await halWriter.read(paths.users.field(halWriter.uid, 'totalFollowing')), null);
 
