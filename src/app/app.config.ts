@@ -3,6 +3,7 @@ import {
   ErrorHandler,
   inject,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
   type ApplicationConfig,
@@ -21,6 +22,7 @@ import { Capacitor } from '@capacitor/core';
 import { offlineShellEnabled } from '../config/offline-shell';
 import { routes } from './app.routes';
 import { LoggingErrorHandler } from './error-handler';
+import { nextTask } from './next-task';
 import { ScreenLoadFailure } from './navigation/screen-load-failure';
 import { SCREEN_LOADERS } from './navigation/screen-loaders';
 import { screenLoaders } from './navigation/screen-registry';
@@ -49,6 +51,8 @@ export const appConfig: ApplicationConfig = {
     // Dialog texts carry sanitised markup (see providers/utils/rich-text.ts).
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(withFetch()),
+    // The root component renders in a task after the providers start, not in the same long one.
+    provideAppInitializer(() => nextTask()),
     provideServiceWorker('ngsw-worker.js', {
       enabled: offlineShellEnabled && !isDevMode() && !Capacitor.isNativePlatform(),
       // Late, so that its copy of every file does not compete with what the first screen fetches.

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { buildTarget } from '../config/build-target';
@@ -6,6 +6,7 @@ import { ConnectionStateProvider } from '../providers/connection-state/connectio
 import { OutboxProvider } from '../providers/outbox/outbox';
 import { DialogRootGuard } from './navigation/dialog-root-guard';
 import { Navigator } from './navigation/navigator';
+import { nextTask } from './next-task';
 import { OutboxReplay } from './outbox-replay';
 import { SessionExit } from './session-exit';
 import { StartUp } from './start-up';
@@ -41,10 +42,14 @@ export class MyApp {
   constructor() {
     // Local builds let browser journeys open a screen by its registry name, as a notification does.
     if (buildTarget === 'local') Object.assign(globalThis, { ploveraNavigator: inject(Navigator) });
-    inject(DialogRootGuard).start();
-    inject(SessionExit).start();
-    inject(OutboxReplay).start();
     void this.startUp.run();
+    // What no first screen needs starts in a task after the root's first render.
+    const injector = inject(Injector);
+    void nextTask().then(() => {
+      injector.get(DialogRootGuard).start();
+      injector.get(SessionExit).start();
+      injector.get(OutboxReplay).start();
+    });
   }
 
   isLoggedIn(): Promise<boolean> {

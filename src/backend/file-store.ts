@@ -26,7 +26,15 @@ export interface Upload {
 /** The file-store calls: upload a data URL to a path, then get its download URL. */
 @Injectable({ providedIn: 'root' })
 export class FileStore {
-  private readonly storage = connectedStorage(inject(FIREBASE_APP), inject(BACKEND_ENDPOINT));
+  private readonly app = inject(FIREBASE_APP);
+  private readonly endpoint = inject(BACKEND_ENDPOINT);
+  private client: FirebaseStorage | null = null;
+
+  /** The SDK's client, started at the first call: screens that only show photos never need it. */
+  private get storage(): FirebaseStorage {
+    this.client ??= connectedStorage(this.app, this.endpoint);
+    return this.client;
+  }
 
   /** Uploads a data URL ("data:image/jpeg;base64,…"); the file keeps the URL's media type. */
   async uploadDataUrl(path: string, dataUrl: string): Promise<void> {

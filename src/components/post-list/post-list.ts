@@ -24,7 +24,7 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/cor
 import { addIcons } from 'ionicons';
 import { arrowUp, cloudOfflineOutline, newspaperOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
-import { nextTask } from '../../app/next-task';
+import { nextTask, trueFromNextTask } from '../../app/next-task';
 import { FirstFeedPage } from '../../backend/first-feed-page';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { ConnectionStateProvider } from '../../providers/connection-state/connection-state';
@@ -44,9 +44,6 @@ import { firstPaging, pagingReducer, type KeyPaging, type PagingEvent } from './
 import { OwnPostChanges, type OwnPostChange } from './own-post-changes';
 
 const SCROLL_DELAY = 1000;
-
-/** The cards that fill a phone's first screen; the rest render in a later task. */
-const FIRST_SCREEN_CARDS = 2;
 
 /** The reader's news feed, or one person's own posts (the timeline of a profile). */
 export type PostListKind = 'feed' | 'timeline';
@@ -79,6 +76,8 @@ const reduce = pagingReducer<Post>({
     PostCardComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // `index.html` keeps the card it painted at the start until this class is on.
+  host: { '[class.post-list--first-screen]': 'firstScreenShown()' },
 })
 export class PostListComponent implements OnInit {
   private readonly posts = inject(PostProvider);
@@ -122,11 +121,25 @@ export class PostListComponent implements OnInit {
   protected readonly visiblePosts = computed(() =>
     withoutHidden(this.shown(), this.reports.hidden()),
   );
-  /** The list's first render is on screen: the cards past the first screen may follow. */
+  /** The scrolling area renders in the task after the hosting screen's. */
+  protected readonly framed = trueFromNextTask();
+  /** The list's first render is on screen: what needs the database may start. */
   protected readonly settled = signal(false);
-  protected readonly cards = computed(() =>
-    this.settled() ? this.visiblePosts() : this.visiblePosts().slice(0, FIRST_SCREEN_CARDS),
+  /**
+   * How many cards are rendered: one more in each task after the list's own first render, so that
+   * a page of cards never renders in one long task (each card is several of the toolkit's elements).
+   */
+  private readonly rendered = signal(0);
+  private renderingNext = false;
+  protected readonly cards = computed(() => this.visiblePosts().slice(0, this.rendered()));
+  /** The first card is rendered, or the list knows it shows none for now. */
+  protected readonly firstScreenShown = computed(
+    () =>
+      this.cards().length > 0 ||
+      (this.visiblePosts().length === 0 &&
+        (this.standInChecked() || this.loaded() || this.loadFailed())),
   );
+  private readonly standInChecked = signal(false);
   protected readonly finished = computed(() => this.paging().finished);
   protected readonly isFeed = computed(() => this.kind() === 'feed');
   protected readonly loaded = signal(false);
@@ -151,12 +164,25 @@ export class PostListComponent implements OnInit {
       .pipe(takeUntilDestroyed())
       .subscribe((change) => void this.followOwnChange(change));
     effect(() => this.showWaitingPosts());
+    effect(() => {
+      if (this.visiblePosts().length > this.rendered()) untracked(() => this.renderNextCard());
+    });
     this.refreshWhenBackOnline();
   }
 
   ngOnInit(): void {
-    if (this.isFeed()) void this.showStandIn();
+    if (this.isFeed()) void this.showStandIn().finally(() => this.standInChecked.set(true));
+    else this.standInChecked.set(true);
     void this.start();
+  }
+
+  private renderNextCard(): void {
+    if (this.renderingNext) return;
+    this.renderingNext = true;
+    void nextTask().then(() => {
+      this.renderingNext = false;
+      if (!this.destroyRef.destroyed) this.rendered.update((count) => count + 1);
+    });
   }
 
   /**

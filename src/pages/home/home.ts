@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  Injector,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { home, locate, notifications, people, person } from 'ionicons/icons';
 import { AlertPresenter } from '../../app/alerts/alert-presenter';
 import { screenPlaces } from '../../app/navigation/page-name';
+import { nextTask } from '../../app/next-task';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { NotificationProvider } from '../../providers/notification/notification';
 import { SessionProvider } from '../../providers/session/session';
@@ -37,13 +45,9 @@ const notificationTab = screenPlaces.NotificationPage.segment;
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonBadge],
 })
 export class HomePage {
-  private readonly notifications = inject(NotificationProvider);
   private readonly session = inject(SessionProvider);
-  private readonly presence = inject(PresenceProvider);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly users = inject(UserProvider);
-  private readonly auth = inject(AuthenticationProvider);
-  private readonly alerts = inject(AlertPresenter);
+  private readonly injector = inject(Injector);
   private selectedTab: string | null = null;
 
   protected readonly tabs: readonly HomeTab[] = [
@@ -82,7 +86,14 @@ export class HomePage {
       this.resetUnreadNotifications();
   }
 
+  // The services behind the badges, the presence and the alerts are made at their first use, in a
+  // task after the shell's first render rather than with it.
+  private get notifications(): NotificationProvider {
+    return this.injector.get(NotificationProvider);
+  }
+
   private async followBadges(): Promise<void> {
+    await nextTask();
     const userId = await this.session.checkedPersonId();
     if (this.destroyRef.destroyed) return;
     this.notifications
@@ -102,8 +113,8 @@ export class HomePage {
       });
     if (this.selectedTab === notificationTab) this.resetUnreadNotifications();
     this.signOutWhenDeleted(userId);
-    this.presence.keepOnline(userId);
-    const alerts = this.alerts.start(userId);
+    this.injector.get(PresenceProvider).keepOnline(userId);
+    const alerts = this.injector.get(AlertPresenter).start(userId);
     this.destroyRef.onDestroy(() => alerts.unsubscribe());
   }
 
@@ -113,13 +124,14 @@ export class HomePage {
    */
   private signOutWhenDeleted(userId: string): void {
     let seen = false;
-    this.users
+    this.injector
+      .get(UserProvider)
       .watchUserRecord(userId)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (record) => {
           if (record) seen = true;
-          else if (seen) this.auth.logout();
+          else if (seen) this.injector.get(AuthenticationProvider).logout();
         },
         error: (error: unknown) => console.warn('The account is no longer watched', error),
       });

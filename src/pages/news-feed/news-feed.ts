@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, logOutOutline, mailOutline, refreshOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
+import { trueFromNextTask } from '../../app/next-task';
 import { PostListComponent } from '../../components/post-list/post-list';
 import { SignOutQuestion } from '../../components/sign-out/sign-out-question';
 import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
@@ -59,6 +60,9 @@ export class NewsFeedPage {
     ),
     { initialValue: 0 },
   );
+
+  /** The screen renders in the task after the home shell's, so the two are not one long task. */
+  protected readonly shown = trueFromNextTask();
 
   constructor() {
     addIcons({ add, logOutOutline, mailOutline, refreshOutline });
