@@ -34,21 +34,21 @@ import { StartUp } from './start-up';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp {
-  private readonly startUp = inject(StartUp);
+  private readonly injector = inject(Injector);
   protected readonly offline = inject(ConnectionStateProvider).offline;
   /** What the backend has not stored yet: kept on the device, and sent once the network is back. */
   protected readonly waiting = inject(OutboxProvider).waiting;
 
   constructor() {
-    // Local builds let browser journeys open a screen by its registry name, as a notification does.
-    if (buildTarget === 'local') Object.assign(globalThis, { ploveraNavigator: inject(Navigator) });
-    void this.startUp.run();
-    // What no first screen needs starts in a task after the root's first render.
-    const injector = inject(Injector);
+    // The start, and then what no first screen needs, run in tasks after the root's first render.
+    void nextTask().then(() => this.startUp.run());
     void nextTask().then(() => {
-      injector.get(DialogRootGuard).start();
-      injector.get(SessionExit).start();
-      injector.get(OutboxReplay).start();
+      this.injector.get(DialogRootGuard).start();
+      this.injector.get(SessionExit).start();
+      this.injector.get(OutboxReplay).start();
+      // Local builds let browser journeys open a screen by its registry name, as a notification does.
+      if (buildTarget === 'local')
+        Object.assign(globalThis, { ploveraNavigator: this.injector.get(Navigator) });
     });
   }
 
@@ -58,5 +58,9 @@ export class MyApp {
 
   prepareInterstitial(): void {
     this.startUp.prepareInterstitial();
+  }
+
+  private get startUp(): StartUp {
+    return this.injector.get(StartUp);
   }
 }

@@ -14,6 +14,7 @@ import {
   thumbsUp,
   thumbsUpOutline,
 } from 'ionicons/icons';
+import { RenderSteps } from '../../app/render-steps';
 import { countWords } from '../../pipes/count-words';
 import { RelativeTimePipe } from '../../pipes/relative-time.pipe';
 import { PhotoViewerComponent } from '../photo-viewer/photo-viewer';
@@ -50,8 +51,14 @@ export class PostCardComponent {
   readonly comment = output<void>();
   readonly options = output<void>();
 
+  /**
+   * The three actions render in a step after the rest of the card (their row keeps its height
+   * meanwhile): a whole card of the toolkit's elements is one long task on a slow phone.
+   */
+  readonly whole = inject(RenderSteps).step();
   /** The photo is open whole, over everything. */
   protected readonly viewingPhoto = signal(false);
+  protected readonly photoDialogMade = signal(false);
   private readonly posts = inject(PostProvider);
   private readonly viewer = inject(SessionProvider).personId;
   private readonly utils = inject(UtilsProvider);
@@ -150,6 +157,11 @@ export class PostCardComponent {
     } finally {
       this.retrying.set(false);
     }
+  }
+
+  protected openPhoto(): void {
+    this.photoDialogMade.set(true);
+    this.viewingPhoto.set(true);
   }
 
   protected toggleLike(): void {

@@ -10,6 +10,7 @@ import {
   signal,
   untracked,
   viewChild,
+  viewChildren,
   type OnInit,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -24,7 +25,8 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/cor
 import { addIcons } from 'ionicons';
 import { arrowUp, cloudOfflineOutline, newspaperOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
-import { nextTask, trueFromNextTask } from '../../app/next-task';
+import { nextTask } from '../../app/next-task';
+import { RenderSteps } from '../../app/render-steps';
 import { FirstFeedPage } from '../../backend/first-feed-page';
 import { DateFilterPipe } from '../../pipes/date-filter.pipe';
 import { ConnectionStateProvider } from '../../providers/connection-state/connection-state';
@@ -122,7 +124,8 @@ export class PostListComponent implements OnInit {
     withoutHidden(this.shown(), this.reports.hidden()),
   );
   /** The scrolling area renders in the task after the hosting screen's. */
-  protected readonly framed = trueFromNextTask();
+  private readonly renderSteps = inject(RenderSteps);
+  protected readonly framed = this.renderSteps.step();
   /** The list's first render is on screen: what needs the database may start. */
   protected readonly settled = signal(false);
   /**
@@ -132,13 +135,9 @@ export class PostListComponent implements OnInit {
   private readonly rendered = signal(0);
   private renderingNext = false;
   protected readonly cards = computed(() => this.visiblePosts().slice(0, this.rendered()));
-  /** The first card is rendered, or the list knows it shows none for now. */
-  protected readonly firstScreenShown = computed(
-    () =>
-      this.cards().length > 0 ||
-      (this.visiblePosts().length === 0 &&
-        (this.standInChecked() || this.loaded() || this.loadFailed())),
-  );
+  private readonly cardViews = viewChildren(PostCardComponent);
+  /** The first card is whole on screen, or the list knows it shows none for now; then for good. */
+  protected readonly firstScreenShown = signal(false);
   private readonly standInChecked = signal(false);
   protected readonly finished = computed(() => this.paging().finished);
   protected readonly isFeed = computed(() => this.kind() === 'feed');
@@ -165,7 +164,11 @@ export class PostListComponent implements OnInit {
       .subscribe((change) => void this.followOwnChange(change));
     effect(() => this.showWaitingPosts());
     effect(() => {
-      if (this.visiblePosts().length > this.rendered()) untracked(() => this.renderNextCard());
+      if (this.firstCardWhole() || this.showsNothingYet()) this.firstScreenShown.set(true);
+    });
+    effect(() => {
+      if (this.framed() && this.visiblePosts().length > this.rendered())
+        untracked(() => this.renderNextCard());
     });
     this.refreshWhenBackOnline();
   }
@@ -176,10 +179,19 @@ export class PostListComponent implements OnInit {
     void this.start();
   }
 
+  private firstCardWhole(): boolean {
+    return this.cardViews()[0]?.whole() ?? false;
+  }
+
+  private showsNothingYet(): boolean {
+    const settled = this.standInChecked() || this.loaded() || this.loadFailed();
+    return settled && this.visiblePosts().length === 0;
+  }
+
   private renderNextCard(): void {
     if (this.renderingNext) return;
     this.renderingNext = true;
-    void nextTask().then(() => {
+    this.renderSteps.then(() => {
       this.renderingNext = false;
       if (!this.destroyRef.destroyed) this.rendered.update((count) => count + 1);
     });

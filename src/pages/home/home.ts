@@ -17,6 +17,7 @@ import { home, locate, notifications, people, person } from 'ionicons/icons';
 import { AlertPresenter } from '../../app/alerts/alert-presenter';
 import { screenPlaces } from '../../app/navigation/page-name';
 import { nextTask } from '../../app/next-task';
+import { RenderSteps } from '../../app/render-steps';
 import { AuthenticationProvider } from '../../providers/authentication/authentication';
 import { NotificationProvider } from '../../providers/notification/notification';
 import { SessionProvider } from '../../providers/session/session';
@@ -48,7 +49,10 @@ export class HomePage {
   private readonly session = inject(SessionProvider);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
-  private selectedTab: string | null = null;
+  /** The tab shown; the tab bar, made after the shell's first render, starts with it selected. */
+  protected readonly selectedTab = signal<string | null>(null);
+  /** The tab bar renders in a task after the shell, so the two are not one long task. */
+  protected readonly tabBarShown = inject(RenderSteps).step();
 
   protected readonly tabs: readonly HomeTab[] = [
     { segment: screenPlaces.NewsFeedPage.segment, icon: 'home', label: 'News feed' },
@@ -76,13 +80,13 @@ export class HomePage {
   }
 
   protected tabSelected(event: { tab: string }): void {
-    this.selectedTab = event.tab;
+    this.selectedTab.set(event.tab);
     if (event.tab === notificationTab) this.resetUnreadNotifications();
   }
 
   /** Tapping the notification tab while it is already showing resets the counter too. */
   protected tabTapped(segment: string): void {
-    if (segment === notificationTab && this.selectedTab === notificationTab)
+    if (segment === notificationTab && this.selectedTab() === notificationTab)
       this.resetUnreadNotifications();
   }
 
@@ -111,7 +115,7 @@ export class HomePage {
         next: (total) => this.unreadNotificationCount.set(total),
         error: (error: unknown) => console.warn('Unread notification count stopped', error),
       });
-    if (this.selectedTab === notificationTab) this.resetUnreadNotifications();
+    if (this.selectedTab() === notificationTab) this.resetUnreadNotifications();
     this.signOutWhenDeleted(userId);
     this.injector.get(PresenceProvider).keepOnline(userId);
     const alerts = this.injector.get(AlertPresenter).start(userId);

@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, logOutOutline, mailOutline, refreshOutline } from 'ionicons/icons';
 import { Navigator } from '../../app/navigation/navigator';
-import { trueFromNextTask } from '../../app/next-task';
+import { RenderSteps } from '../../app/render-steps';
 import { PostListComponent } from '../../components/post-list/post-list';
 import { SignOutQuestion } from '../../components/sign-out/sign-out-question';
 import { AdmobFreeProvider } from '../../providers/admob-free/admob-free';
@@ -61,8 +61,11 @@ export class NewsFeedPage {
     { initialValue: 0 },
   );
 
-  /** The screen renders in the task after the home shell's, so the two are not one long task. */
-  protected readonly shown = trueFromNextTask();
+  // The screen renders in steps after the home shell's (see `RenderSteps`): its header, then the
+  // buttons at the header's end, then the list.
+  private readonly renderSteps = inject(RenderSteps);
+  protected readonly shown = this.renderSteps.step();
+  protected readonly endButtonsShown = this.renderSteps.step();
 
   constructor() {
     addIcons({ add, logOutOutline, mailOutline, refreshOutline });
