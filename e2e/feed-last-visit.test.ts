@@ -93,6 +93,55 @@ test('the next start shows the last first page at once, then the fresh one; the 
   await writer.close();
 });
 
+/**
+ * Records, at every frame from the page's first on, whether the card `index.html` painted still
+ * covers the app and whether the feed's own first card stands whole (its actions rendered).
+ */
+const frameRecorder = () => {
+  const frames: string[] = [];
+  (globalThis as { coverFrames?: string[] }).coverFrames = frames;
+  const record = () => {
+    const cover = document.querySelector('.first-paint');
+    if (!cover) {
+      requestAnimationFrame(record);
+      return;
+    }
+    const covering = getComputedStyle(cover).display !== 'none';
+    const whole = document.querySelector('page-news-feed post-card .post-card__actions ion-button');
+    const frame = `${covering ? 'cover' : 'app'}:${whole ? 'card' : 'none'}`;
+    if (frames[frames.length - 1] !== frame) frames.push(frame);
+    if (frames.length < 50) requestAnimationFrame(record);
+  };
+  requestAnimationFrame(record);
+};
+
+test("the painted card gives way only to the feed's own whole first card, and never comes back", async () => {
+  const eve = await stand.person('Eve');
+  const writer = await Writer.signIn(stand.backend, await eve.createAccount());
+  await writer.publish('Frost on the fence', 15);
+  await eve.seedSignedIn();
+  await eve.openApp('/');
+  await feedLoaded(eve.page);
+  await eventually(() => feedTexts(eve.page), ['Frost on the fence'], 'first visit');
+
+  await eve.page.addInitScript(frameRecorder);
+  await eve.openApp('/');
+  await feedLoaded(eve.page);
+  await eventually(
+    () => eve.page.evaluate(() => (globalThis as { coverFrames?: string[] }).coverFrames?.at(-1)),
+    'app:card',
+    'the feed in front',
+  );
+  const frames = await eve.page.evaluate(
+    () => (globalThis as { coverFrames?: string[] }).coverFrames,
+  );
+  assert.equal(frames?.[0], 'cover:none', 'painted before the app');
+  // The first frame without the painted card already shows the feed's whole card; it stays so.
+  const firstUncovered = frames?.findIndex((frame) => frame.startsWith('app')) ?? -1;
+  assert.deepEqual(frames?.slice(firstUncovered), ['app:card'], frames?.join(' → '));
+  await writer.close();
+});
+
 test('another person signing in on the same browser never sees the copy of the one before', async () => {
   const ana = await stand.person('Ana B');
   const anaWriter = await Writer.signIn(stand.backend, await ana.createAccount());
