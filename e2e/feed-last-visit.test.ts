@@ -97,23 +97,20 @@ test('the next start shows the last first page at once, then the fresh one; the 
  * Records, at every frame from the page's first on, whether the card `index.html` painted still
  * covers the app and whether the feed's own first card stands whole (its actions rendered).
  */
-const frameRecorder = () => {
-  const frames: string[] = [];
-  (globalThis as { coverFrames?: string[] }).coverFrames = frames;
+const frameRecorder = `(() => {
+  const frames = [];
+  globalThis.coverFrames = frames;
   const record = () => {
     const cover = document.querySelector('.first-paint');
-    if (!cover) {
-      requestAnimationFrame(record);
-      return;
-    }
+    if (!cover) return requestAnimationFrame(record);
     const covering = getComputedStyle(cover).display !== 'none';
     const whole = document.querySelector('page-news-feed post-card .post-card__actions ion-button');
-    const frame = `${covering ? 'cover' : 'app'}:${whole ? 'card' : 'none'}`;
+    const frame = (covering ? 'cover' : 'app') + ':' + (whole ? 'card' : 'none');
     if (frames[frames.length - 1] !== frame) frames.push(frame);
     if (frames.length < 50) requestAnimationFrame(record);
   };
   requestAnimationFrame(record);
-};
+})()`;
 
 test("the painted card gives way only to the feed's own whole first card, and never comes back", async () => {
   const eve = await stand.person('Eve');
