@@ -16,8 +16,8 @@ export async function openComposer(person: Person): Promise<void> {
 }
 
 /**
- * The feed has shown its first page as read now (cards or "Nothing Found"), not what may stand in
- * for it meanwhile: the copy of the last visit, or the page read at the start.
+ * The feed has shown its first page as read now (every card of it, or "Nothing Found"), not what
+ * may stand in for it meanwhile: the copy of the last visit, or the page read at the start.
  */
 export async function feedLoaded(page: Page): Promise<void> {
   await page
@@ -26,6 +26,10 @@ export async function feedLoaded(page: Page): Promise<void> {
     .waitFor({ state: 'visible', timeout: 15_000 });
   await page.locator(lastVisitNote).waitFor({ state: 'detached', timeout: 15_000 });
   await page.locator(feedStandIn).waitFor({ state: 'detached', timeout: 15_000 });
+  // Its cards render one by one; the list is busy until the last of them has.
+  await page
+    .locator(`${feed} .post-list__posts[aria-busy="true"]`)
+    .waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 /** The feed's cards while they are what stands in for its first page (see `PostListComponent`). */
