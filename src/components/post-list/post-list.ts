@@ -123,7 +123,7 @@ export class PostListComponent implements OnInit {
   protected readonly visiblePosts = computed(() =>
     withoutHidden(this.shown(), this.reports.hidden()),
   );
-  /** The scrolling area renders in a step of its own (see `RenderSteps`), after the hosting screen's. */
+  /** The scrolling area renders in a step of its own (`RenderSteps`), after the host screen's. */
   private readonly renderSteps = inject(RenderSteps);
   protected readonly framed = this.renderSteps.step();
   /** The list's first render is on screen: what needs the database may start. */

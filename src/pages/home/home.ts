@@ -51,7 +51,7 @@ export class HomePage {
   private readonly injector = inject(Injector);
   /** The tab shown; the tab bar, made after the shell's first render, starts with it selected. */
   protected readonly selectedTab = signal<string | null>(null);
-  /** The tab bar renders in a step after the shell (see `RenderSteps`), not in one long task with it. */
+  /** The tab bar renders in a step after the shell (`RenderSteps`), not in one task with it. */
   protected readonly tabBarShown = inject(RenderSteps).step();
 
   protected readonly tabs: readonly HomeTab[] = [
